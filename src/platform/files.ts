@@ -1,0 +1,19 @@
+export type BaseDirectory = 'appSupport' | 'temporary';
+
+/**
+ * A small file system: paths are relative to one of two base directories and
+ * use "/" between segments. Missing files fail with PlatformError "not-found".
+ */
+export interface FilesPort {
+  readText(dir: BaseDirectory, path: string): Promise<string>;
+  writeText(dir: BaseDirectory, path: string, text: string): Promise<void>;
+  readBytes(dir: BaseDirectory, path: string): Promise<Uint8Array>;
+  writeBytes(dir: BaseDirectory, path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces `to` with `from` in one step, so a reader never sees half a file. */
+  rename(dir: BaseDirectory, from: string, to: string): Promise<void>;
+  delete(dir: BaseDirectory, path: string): Promise<void>;
+  exists(dir: BaseDirectory, path: string): Promise<boolean>;
+  /** Names directly inside a folder; empty when it does not exist. */
+  list(dir: BaseDirectory, path: string): Promise<string[]>;
+  size(dir: BaseDirectory, path: string): Promise<number>;
+}

@@ -1,0 +1,65 @@
+import type { AnalyticsPort } from './analytics';
+import type { AuthPort } from './auth';
+import type { Clock } from './clock';
+import type { CrashReportingPort } from './crash_reporting';
+import type { DocumentDatabasePort } from './documents';
+import type { FilesPort } from './files';
+import type { FunctionsPort } from './functions';
+import type { GoogleSignInPort } from './google_sign_in';
+import type { HttpPort } from './http';
+import type { AppLinksPort, LifecyclePort } from './lifecycle';
+import type { MessagingPort } from './messaging';
+import type { AppSettings } from './settings';
+import type { PreferencesPort, SecureStoragePort } from './storage';
+
+/** What the backend adapters (local or firebase) provide. */
+export interface BackendPorts {
+  readonly auth: AuthPort;
+  readonly db: DocumentDatabasePort;
+  readonly functions: FunctionsPort;
+  readonly messaging: MessagingPort;
+  readonly analytics: AnalyticsPort;
+  readonly crash: CrashReportingPort;
+  readonly googleSignIn: GoogleSignInPort;
+}
+
+/** What the device provides, the same for every backend. */
+export interface DevicePorts {
+  readonly http: HttpPort;
+  readonly preferences: PreferencesPort;
+  readonly secureStorage: SecureStoragePort;
+  readonly files: FilesPort;
+  readonly lifecycle: LifecyclePort;
+  readonly appLinks: AppLinksPort;
+  readonly clock: Clock;
+}
+
+export type Platform = BackendPorts & DevicePorts;
+
+let current: Platform | null = null;
+
+/** The installed platform. App code reaches every platform interface through this. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not initialised yet');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
+/** Installs a platform (start-up, or a test's own). Answers the previous one. */
+export function installPlatform(p: Platform | null): Platform | null {
+  const previous = current;
+  current = p;
+  return previous;
+}
+
+/** Builds the platform the settings choose; the firebase adapter is loaded only when chosen. */
+export async function createPlatform(settings: AppSettings, device: DevicePorts): Promise<Platform> {
+  const backend: BackendPorts =
+    settings.backend === 'firebase'
+      ? await (await import('./firebase/index')).createFirebaseBackend(settings, device)
+      : (await import('./local/index')).createLocalBackend(settings, device);
+  return { ...device, ...backend };
+}

@@ -1,0 +1,61 @@
+/**
+ * Build-time settings, from VITE_* variables (an `.env.local` file or the
+ * environment of `npm run build`). Secrets and project options are never
+ * committed: unset ones stay empty.
+ */
+export type BackendKind = 'local' | 'firebase';
+
+export interface FirebaseOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly databaseURL: string;
+  readonly storageBucket: string;
+  readonly authDomain: string;
+  readonly measurementId: string;
+  /** The web push certificate key for messaging in a browser. */
+  readonly vapidKey: string;
+}
+
+export interface AppSettings {
+  readonly backend: BackendKind;
+  /** Base address of the local backend; empty means the page's own origin. */
+  readonly localBackendUrl: string;
+  readonly firebase: FirebaseOptions;
+  readonly functionsRegion: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+export function loadSettings(env: Env = readEnv()): AppSettings {
+  const s = (key: string): string => {
+    const v = env[key];
+    return typeof v === 'string' ? v.trim() : '';
+  };
+  const backend = s('VITE_LUMORA_BACKEND') === 'firebase' ? 'firebase' : 'local';
+  return {
+    backend,
+    localBackendUrl: s('VITE_LUMORA_LOCAL_BACKEND_URL'),
+    functionsRegion: 'us-central1',
+    firebase: {
+      apiKey: s('VITE_FIREBASE_API_KEY'),
+      appId: s('VITE_FIREBASE_APP_ID'),
+      messagingSenderId: s('VITE_FIREBASE_MESSAGING_SENDER_ID'),
+      projectId: s('VITE_FIREBASE_PROJECT_ID'),
+      databaseURL: s('VITE_FIREBASE_DATABASE_URL'),
+      storageBucket: s('VITE_FIREBASE_STORAGE_BUCKET'),
+      authDomain: s('VITE_FIREBASE_AUTH_DOMAIN'),
+      measurementId: s('VITE_FIREBASE_MEASUREMENT_ID'),
+      vapidKey: s('VITE_FIREBASE_VAPID_KEY'),
+    },
+  };
+}

@@ -1,0 +1,2 @@
+/** Stops a subscription; safe to call more than once. */
+export type Unsubscribe = () => void;
