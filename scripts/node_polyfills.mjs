@@ -1,0 +1,16 @@
+// Node 20 lacks Map.groupBy and Object.groupBy, which the test runner's reporter calls.
+if (typeof Map.groupBy !== 'function') {
+  Map.groupBy = (items, key) => {
+    const out = new Map();
+    let i = 0;
+    for (const item of items) {
+      const k = key(item, i++);
+      if (!out.has(k)) out.set(k, []);
+      out.get(k).push(item);
+    }
+    return out;
+  };
+}
+if (typeof Object.groupBy !== 'function') {
+  Object.groupBy = (items, key) => Object.fromEntries(Map.groupBy(items, key));
+}

@@ -1,0 +1,59 @@
+import { observer } from 'mobx-react-lite';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import type { NavRoute, Navigator } from './navigator';
+
+const CurrentRoute = createContext<NavRoute | null>(null);
+
+/** The route a view was built for (its page, dialog or sheet). */
+export function useCurrentRoute(): NavRoute | null {
+  return useContext(CurrentRoute);
+}
+
+function Overlay({ navigator, route, children }: { navigator: Navigator; route: NavRoute; children: ReactNode }) {
+  const isTop = navigator.top?.key === route.key;
+
+  useEffect(() => {
+    if (!isTop || !route.dismissible) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') navigator.back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isTop, navigator, route]);
+
+  return (
+    <div
+      className={route.kind === 'bottomSheet' ? 'lm-overlay lm-overlay-sheet' : 'lm-overlay lm-overlay-dialog'}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && route.dismissible && isTop) navigator.back();
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Draws the stack: every page stays mounted (keeping its state, as on the
+ * phone) but only the top page shows; dialogs and sheets sit above their page.
+ */
+export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const current = navigator.currentPage;
+  return (
+    <>
+      {navigator.stack.map((route) => (
+        <CurrentRoute.Provider key={route.key} value={route}>
+          {route.kind === 'page' ? (
+            <div className="lm-page" hidden={route !== current} data-route={route.name}>
+              {route.content}
+            </div>
+          ) : (
+            <Overlay navigator={navigator} route={route}>
+              {route.content}
+            </Overlay>
+          )}
+        </CurrentRoute.Provider>
+      ))}
+    </>
+  );
+});

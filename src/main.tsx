@@ -1,0 +1,289 @@
+import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AuthSessionManager } from './commons/auth_session_manager';
+import { makeACall } from './commons/call_center';
+import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
+import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
+import { Navigator, type HistoryLike } from './commons/navigation/navigator';
+import { NavigatorView } from './commons/navigation/navigator_view';
+import { RouteTable, type RouteDefinition } from './commons/navigation/route_table';
+import { handleNotificationData, initializeFirebaseMessaging } from './commons/notifications';
+import { getParameters, getRouteName } from './commons/route_helpers';
+import { SnackBarView } from './commons/snack_bar_view';
+import { showSuccessSnackBar } from './commons/snack_bars';
+import { Carousel2Controller } from './controllers/carousel2_controller';
+import { ChatController } from './controllers/chat_controller';
+import { FilterController } from './controllers/filter_controller';
+import { LMSnackBarController } from './controllers/lm_snack_bar_controller';
+import { MiscController } from './controllers/misc_controller';
+import { ProductController } from './controllers/product_controller';
+import { find, registry } from './controllers/registry';
+import { UserController } from './controllers/user_controller';
+import { createPlatform, hasPlatform, installPlatform, platform } from './platform';
+import { createDevicePorts } from './platform/device';
+import type { PushMessage } from './platform/messaging';
+import { loadSettings } from './platform/settings';
+import type { Unsubscribe } from './platform/types';
+import { Account } from './screens/account/account';
+import { AddressList } from './screens/account/address_list';
+import { Banks } from './screens/account/banks';
+import { BuildACar } from './screens/account/build_a_car';
+import { Cards } from './screens/account/cards';
+import { RadizEdi } from './screens/account/radiz_edi';
+import { Cart } from './screens/cart/cart';
+import { Chat } from './screens/chat/chat';
+import { History } from './screens/history/history';
+import { Home } from './screens/home/home';
+import { Products } from './screens/products/all_products';
+import { LinkedProductSearch } from './screens/products/linked_product_search';
+import { ProductLink } from './screens/products/product_link_handler';
+import { SignIn } from './screens/sign_in';
+import { SignUp } from './screens/sign_up';
+import { WishList } from './screens/wish_list/wish_list';
+import { ProductCatalogService } from './services/product_catalog_service';
+import { applyThemeToDocument } from './commons/theme';
+import './commons/app_shell.css';
+
+export const APP_TITLE = 'Lumora';
+export const INITIAL_ROUTE = '/Home';
+
+/** The data of the last push message that reached the background handler; `loadWithApp` hands it on. */
+let pendingNotificationData: PushMessage['data'] | null = null;
+
+export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  pendingNotificationData = message.data;
+}
+
+/** Run once by the misc controller when it becomes ready. */
+export async function loadWithApp(): Promise<void> {
+  void initializeFirebaseMessaging().catch(() => {});
+  if (pendingNotificationData !== null) {
+    const data = pendingNotificationData;
+    pendingNotificationData = null;
+    void handleNotificationData(data).catch(() => {});
+  }
+}
+
+const products = () => <Products fromInside={false} sentProducts={[]} openFilter={false} searchText="" brand="" category="" sort="relevance" />;
+const callThenAccount = () => {
+  void makeACall(false).catch(() => {});
+  return <Account />;
+};
+
+export const ROUTES: readonly RouteDefinition[] = [
+  { name: '/SignIn', build: () => <SignIn fromInside={false} openReset={false} /> },
+  { name: '/ResetPassword', build: () => <SignIn fromInside={false} openReset={true} /> },
+  { name: '/SignUp', build: () => <SignUp fromInside={false} /> },
+  { name: '/Home', build: () => <Home /> },
+  { name: '/Products', build: products },
+  { name: '/product', build: products },
+  { name: '/Search', build: () => <LinkedProductSearch /> },
+  { name: '/search', build: () => <LinkedProductSearch /> },
+  { name: '/manyProducts', build: () => <ProductLink /> },
+  { name: '/brandCategory', build: () => <ProductLink /> },
+  { name: '/brand', build: () => <ProductLink /> },
+  { name: '/category', build: () => <ProductLink /> },
+  { name: '/ProductDetails', build: products },
+  { name: '/BuildACar', build: () => <BuildACar /> },
+  { name: '/Account', build: () => <Account /> },
+  { name: '/Cart', build: () => <Cart /> },
+  { name: '/Card', build: () => <Cards /> },
+  { name: '/Banks', build: () => <Banks /> },
+  { name: '/History', build: () => <History /> },
+  { name: '/HistoryDetails', build: () => <History /> },
+  { name: '/WishList', build: () => <WishList /> },
+  { name: '/RadizEdi', build: () => <RadizEdi /> },
+  { name: '/Chat', build: () => <Chat /> },
+  { name: '/chat', build: () => <Chat /> },
+  { name: '/viewMyWishList', build: () => <WishList /> },
+  { name: '/AddressList', build: () => <AddressList /> },
+  { name: '/', build: () => <Home /> },
+  { name: '/call', build: callThenAccount },
+  { name: '/Call', build: callThenAccount },
+];
+
+/** Registers the seven long-lived controllers, in their order. */
+export function registerControllers(): void {
+  registry.put(new LMSnackBarController());
+  registry.put(new UserController());
+  registry.put(new FilterController());
+  registry.put(new MiscController(() => void loadWithApp()));
+  registry.put(new ProductController());
+  registry.put(new Carousel2Controller());
+  registry.put(new ChatController());
+}
+
+/** The root view's state: the navigator, the route-change hook, link handling and the session restore. */
+export class RootState {
+  readonly navigator = new Navigator(new RouteTable(ROUTES));
+  bootstrapStarted = false;
+  readonly redeemingCodes = new Set<string>();
+  linkSubscription: Unsubscribe | null = null;
+  private readonly disposers: Unsubscribe[] = [];
+
+  constructor(private readonly browser: { history: HistoryLike; location: Location; window: Window } | null) {
+    setAppNavigator(this.navigator);
+    this.disposers.push(this.navigator.onRouteChange(() => this.onRouteChanged()));
+  }
+
+  start(): void {
+    const b = this.browser;
+    this.navigator.start(INITIAL_ROUTE, b?.history ?? null, b?.location ?? null);
+    if (b) {
+      const onPop = (e: PopStateEvent) => this.navigator.handlePopState(e.state, b.location);
+      b.window.addEventListener('popstate', onPop);
+      this.disposers.push(() => b.window.removeEventListener('popstate', onPop));
+    }
+    if (hasPlatform()) {
+      this.disposers.push(
+        platform().lifecycle.onStateChange((state) => {
+          if (state !== 'resumed') return;
+          try {
+            find(UserController).refreshSessionIfNeeded();
+          } catch {
+            // A failed refresh leaves the session as it was.
+          }
+        }),
+      );
+    }
+  }
+
+  dispose(): void {
+    this.linkSubscription?.();
+    this.linkSubscription = null;
+    for (const d of this.disposers.splice(0)) d();
+  }
+
+  /** After every push, pop, replacement or removal, dialogs included. */
+  onRouteChanged(): void {
+    const parameters = getParameters();
+    runInAction(() => {
+      find(MiscController).routeParameters = parameters;
+    });
+    const referCode = parameters['referCode'] ?? '';
+    const transferCode = this.readSignupTransferCode(parameters);
+    if (referCode.trim() !== '') {
+      void refererCodesResultHandler.call({ refererCode: referCode }).catch(() => {});
+    }
+    if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch(() => {});
+
+    const routeName = getRouteName();
+    const message = (parameters['message'] ?? '').trim();
+    if ((routeName === 'Chat' || routeName === 'chat') && message !== '') {
+      find(ChatController).setPendingPrefilledMessage(message);
+    }
+    if ((routeName === 'SignUp' || routeName === 'SignIn') && hasPlatform() && firebaseAuth.currentUser) {
+      showSuccessSnackBar('Logged in', 'You are already signed in');
+      platform().clock.setTimeout(() => void appNavigator().push(<Home />, { name: '/Home' }), 100);
+    }
+  }
+
+  /** The trimmed sign-up transfer code of the given parameters, the current route, or the page's own address. */
+  readSignupTransferCode(parameters?: Record<string, string>): string {
+    const fromRoute = (parameters?.['signupTransferCode'] ?? getParameters()['signupTransferCode'] ?? '').trim();
+    if (fromRoute !== '') return fromRoute;
+    try {
+      const search = this.browser?.location.search ?? '';
+      return (new URLSearchParams(search).get('signupTransferCode') ?? '').trim();
+    } catch {
+      return '';
+    }
+  }
+
+  /** Redeems a sign-up transfer code; the exchange and sign-in come with the session work. */
+  async redeemSignupTransferCode(code: string): Promise<void> {
+    const trimmed = code.trim();
+    if (trimmed === '' || this.redeemingCodes.has(trimmed)) return;
+    this.redeemingCodes.add(trimmed);
+    this.redeemingCodes.delete(trimmed);
+  }
+
+  /** Once per root state, after the first frame. */
+  async bootstrapSessionRestore(): Promise<void> {
+    if (this.bootstrapStarted) return;
+    this.bootstrapStarted = true;
+    try {
+      const code = this.readSignupTransferCode();
+      if (code !== '') {
+        await this.redeemSignupTransferCode(code);
+        return;
+      }
+      if (!firebaseAuth.currentUser) await AuthSessionManager.tryAutoLogin();
+    } catch {
+      // The customer stays signed out and can sign in by hand.
+    }
+  }
+
+  /** What the root app runs after its first frame: the session restore, then the controllers' ready hooks. */
+  afterFirstFrame(): void {
+    void this.bootstrapSessionRestore();
+    registry.readyAll();
+  }
+}
+
+/** The root view. */
+export const MyApp = observer(function MyApp({ state }: { state: RootState }) {
+  useState(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    return true;
+  });
+
+  useEffect(() => {
+    state.start();
+    const frame = requestAnimationFrame(() => state.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <div className="lm-app">
+      <NavigatorView navigator={state.navigator} />
+      <SnackBarView />
+    </div>
+  );
+});
+
+/** Sends uncaught errors and unhandled rejections to crash reporting as fatal. */
+function routeErrorsToCrashReporting(): void {
+  try {
+    window.addEventListener('error', (e) => {
+      void platform().crash.recordError(e.error ?? e.message, e.error?.stack ?? null, { fatal: true, reason: 'uncaught error' }).catch(() => {});
+    });
+    window.addEventListener('unhandledrejection', (e) => {
+      const reason = e.reason as { stack?: string } | undefined;
+      void platform().crash.recordError(e.reason, reason?.stack ?? null, { fatal: true, reason: 'unhandled rejection' }).catch(() => {});
+      e.preventDefault();
+    });
+  } catch {
+    // Start-up goes on without the hooks.
+  }
+}
+
+export async function main(): Promise<void> {
+  const device = createDevicePorts();
+  try {
+    installPlatform(await createPlatform(loadSettings(), device));
+  } catch {
+    // Start-up goes on: later backend calls fail where they are made.
+  }
+  void ProductCatalogService.loadBootstrap()
+    .then(() => ProductCatalogService.prefetchCatalog())
+    .catch(() => {});
+  try {
+    platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  } catch {
+    // No push messages without a messaging client.
+  }
+  routeErrorsToCrashReporting();
+  applyThemeToDocument();
+  registerControllers();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element');
+  const state = new RootState({ history: window.history, location: window.location, window });
+  createRoot(container).render(<MyApp state={state} />);
+}

@@ -1,0 +1,33 @@
+/** The share sheet. Answers false when nothing could be shared. */
+export interface SharePort {
+  share(options: { text: string; subject?: string; url?: string }): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string | null>;
+}
+
+/** Opening addresses: an in-app web view, another application, or `tel:` links. */
+export interface BrowserPort {
+  /** Answers whether the address was opened. */
+  openInApp(url: string): Promise<boolean>;
+  openExternal(url: string): Promise<boolean>;
+}
+
+/** The store's in-app review; a browser has none. */
+export interface InAppReviewPort {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export interface HapticsPort {
+  lightImpact(): Promise<void>;
+  selectionClick(): Promise<void>;
+}
+
+/** Keeps the screen on while a long upload runs. */
+export interface WakeLockPort {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
