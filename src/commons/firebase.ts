@@ -18,21 +18,19 @@ import type { MessagingPort } from '../platform/messaging';
 import type { Unsubscribe } from '../platform/types';
 
 /**
- * A handle that is made on its first use and kept for the whole run. The
- * platform is installed at start-up, after this module is loaded, so each
- * handle reaches its port only when first used.
+ * A handle that reaches its port on use. The platform is installed at
+ * start-up, after this module is loaded, and the adapters create their
+ * clients on first use, so reading a handle never fails.
  */
 function lazyPort<T extends object>(get: () => T): T {
-  let target: T | null = null;
-  const resolve = () => (target ??= get());
   return new Proxy({} as T, {
     get(_, prop) {
-      const t = resolve();
+      const t = get();
       const value = Reflect.get(t, prop, t);
       return typeof value === 'function' ? value.bind(t) : value;
     },
     has(_, prop) {
-      return Reflect.has(resolve(), prop);
+      return Reflect.has(get(), prop);
     },
   });
 }

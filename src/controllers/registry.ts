@@ -83,7 +83,16 @@ export class ControllerRegistry {
 
   /** Runs every controller's ready hook in registration order. */
   readyAll(): void {
-    for (const c of this.controllers.values()) c.onReady();
+    for (const c of this.controllers.values()) {
+      try {
+        c.onReady();
+      } catch (e) {
+        // One failing hook must not keep the later controllers from becoming ready.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   }
 
   delete(cls: ControllerClass<Controller>): void {
