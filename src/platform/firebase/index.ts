@@ -1,0 +1,56 @@
+import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions as SdkOptions } from 'firebase/app';
+import { PlatformError } from '../errors';
+import type { BackendPorts, DevicePorts } from '../index';
+import type { AppSettings, FirebaseOptions } from '../settings';
+import { createFirebaseAnalytics } from './analytics';
+import { createFirebaseAuth } from './auth';
+import { createFirebaseCrashReporting } from './crash_reporting';
+import { createFirebaseDocuments } from './documents';
+import { createFirebaseFunctions } from './functions';
+import { createFirebaseGoogleSignIn } from './google_sign_in';
+import { createFirebaseMessaging } from './messaging';
+
+const DEFAULT_APP_NAME = '[DEFAULT]';
+
+function sdkOptions(o: FirebaseOptions): SdkOptions {
+  const entries = Object.entries({
+    apiKey: o.apiKey,
+    appId: o.appId,
+    messagingSenderId: o.messagingSenderId,
+    projectId: o.projectId,
+    databaseURL: o.databaseURL,
+    storageBucket: o.storageBucket,
+    authDomain: o.authDomain,
+    measurementId: o.measurementId,
+  }).filter(([, v]) => v !== '');
+  return Object.fromEntries(entries) as SdkOptions;
+}
+
+/**
+ * The default app: an existing one is reused when it serves the same project
+ * (same API key, database and bucket); one made for another project is an error.
+ */
+export function defaultApp(options: FirebaseOptions): FirebaseApp {
+  const existing = getApps().find((a) => a.name === DEFAULT_APP_NAME);
+  if (!existing) return initializeApp(sdkOptions(options));
+  const o = existing.options;
+  const same =
+    (o.apiKey ?? '') === options.apiKey && (o.databaseURL ?? '') === options.databaseURL && (o.storageBucket ?? '') === options.storageBucket;
+  if (!same) throw new PlatformError('duplicate-app', 'A default app with other options already exists');
+  return existing;
+}
+
+/** The backend ports over Firebase. Each SDK client is made on first use, most of them loaded then too. */
+export async function createFirebaseBackend(settings: AppSettings, device: DevicePorts): Promise<BackendPorts> {
+  const app = defaultApp(settings.firebase);
+  const analytics = createFirebaseAnalytics(app);
+  return {
+    auth: createFirebaseAuth(app),
+    db: createFirebaseDocuments(app),
+    functions: createFirebaseFunctions(app, settings.functionsRegion),
+    messaging: createFirebaseMessaging(app, { vapidKey: settings.firebase.vapidKey, lifecycle: device.lifecycle, clock: device.clock }),
+    analytics,
+    crash: createFirebaseCrashReporting({ analytics, development: import.meta.env.DEV }),
+    googleSignIn: createFirebaseGoogleSignIn(app),
+  };
+}
