@@ -17,3 +17,8 @@ export interface FilesPort {
   list(dir: BaseDirectory, path: string): Promise<string[]>;
   size(dir: BaseDirectory, path: string): Promise<number>;
 }
+
+/** One text naming a file of a base directory, "<dir>/<path>": the form an HTTP body read from a file takes. */
+export function fileLocation(dir: BaseDirectory, path: string): string {
+  return `${dir}/${path}`;
+}

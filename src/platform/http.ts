@@ -12,6 +12,7 @@ export interface HttpGetOptions {
   readonly timeoutMs?: number;
 }
 
+/** `filePath` names a file through the files port, as `fileLocation(dir, path)` writes it. */
 export type HttpBody = Uint8Array | Blob | { readonly filePath: string };
 
 export interface HttpPutOptions extends HttpGetOptions {

@@ -1,0 +1,25 @@
+import { SystemClock } from '../clock';
+import type { DevicePorts } from '../index';
+import { createAppLinks } from './app_links';
+import { createFiles } from './files';
+import { createHttp } from './http';
+import { createLifecycle } from './lifecycle';
+import { createPreferences } from './preferences';
+import { createSecureStorage } from './secure_storage';
+
+export { deliverLink } from './app_links';
+
+/** The device's ports, for the phone or the browser the app runs in. */
+export function createDevicePorts(): DevicePorts {
+  const clock = new SystemClock();
+  const files = createFiles();
+  return {
+    clock,
+    files,
+    http: createHttp({ files, clock }),
+    preferences: createPreferences(),
+    secureStorage: createSecureStorage(),
+    lifecycle: createLifecycle(),
+    appLinks: createAppLinks(),
+  };
+}
