@@ -43,6 +43,7 @@ import { SignIn } from './screens/sign_in';
 import { SignUp } from './screens/sign_up';
 import { WishList } from './screens/wish_list/wish_list';
 import { ProductCatalogService } from './services/product_catalog_service';
+import { configureModels } from './models/model_settings';
 import { applyThemeToDocument } from './commons/theme';
 import './commons/app_shell.css';
 
@@ -266,8 +267,10 @@ function routeErrorsToCrashReporting(): void {
 
 export async function main(): Promise<void> {
   const device = createDevicePorts();
+  const settings = loadSettings();
   try {
-    installPlatform(await createPlatform(loadSettings(), device));
+    installPlatform(await createPlatform(settings, device));
+    configureModels({ metaEvents: platform().meta, publicWebBaseUrl: settings.publicWebBaseUrl });
   } catch {
     // Start-up goes on: later backend calls fail where they are made.
   }

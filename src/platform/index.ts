@@ -2,6 +2,7 @@ import type { AnalyticsPort } from './analytics';
 import type { AuthPort } from './auth';
 import type { Clock } from './clock';
 import type { CrashReportingPort } from './crash_reporting';
+import type { BrowserPort } from './device_features';
 import type { DocumentDatabasePort } from './documents';
 import type { FilesPort } from './files';
 import type { FunctionsPort } from './functions';
@@ -9,6 +10,7 @@ import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
 import type { AppLinksPort, LifecyclePort } from './lifecycle';
 import type { MessagingPort } from './messaging';
+import type { MetaEventsPort } from './meta_events';
 import type { AppSettings } from './settings';
 import type { PreferencesPort, SecureStoragePort } from './storage';
 
@@ -21,6 +23,7 @@ export interface BackendPorts {
   readonly analytics: AnalyticsPort;
   readonly crash: CrashReportingPort;
   readonly googleSignIn: GoogleSignInPort;
+  readonly meta: MetaEventsPort;
 }
 
 /** What the device provides, the same for every backend. */
@@ -32,6 +35,8 @@ export interface DevicePorts {
   readonly lifecycle: LifecyclePort;
   readonly appLinks: AppLinksPort;
   readonly clock: Clock;
+  /** Opening web addresses; absent where the device offers no way to. */
+  readonly browser?: BrowserPort;
 }
 
 export type Platform = BackendPorts & DevicePorts;

@@ -22,6 +22,10 @@ export interface AppSettings {
   readonly backend: BackendKind;
   /** Base address of the local backend; empty means the page's own origin. */
   readonly localBackendUrl: string;
+  /** The public web site (product share links, legal pages). */
+  readonly publicWebBaseUrl: string;
+  /** The product catalogue's directory of JSON files; empty means the local backend's own. */
+  readonly catalogBaseUrl: string;
   readonly firebase: FirebaseOptions;
   readonly functionsRegion: string;
 }
@@ -45,6 +49,8 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
   return {
     backend,
     localBackendUrl: s('VITE_LUMORA_LOCAL_BACKEND_URL'),
+    publicWebBaseUrl: s('VITE_LUMORA_WEB_BASE_URL'),
+    catalogBaseUrl: s('VITE_LUMORA_CATALOG_BASE_URL'),
     functionsRegion: 'us-central1',
     firebase: {
       apiKey: s('VITE_FIREBASE_API_KEY'),

@@ -1,3 +1,4 @@
+import { createLocalMetaEvents } from '../local/meta_events';
 import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions as SdkOptions } from 'firebase/app';
 import { PlatformError } from '../errors';
 import type { BackendPorts, DevicePorts } from '../index';
@@ -52,5 +53,7 @@ export async function createFirebaseBackend(settings: AppSettings, device: Devic
     analytics,
     crash: createFirebaseCrashReporting({ analytics, development: import.meta.env.DEV }),
     googleSignIn: createFirebaseGoogleSignIn(app),
+    // Meta's app-events SDK has no web client: events are kept on the device.
+    meta: createLocalMetaEvents({ clock: device.clock }),
   };
 }

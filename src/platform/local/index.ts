@@ -7,6 +7,7 @@ import { createLocalDocuments } from './documents';
 import { createLocalFunctions } from './functions';
 import { createLocalGoogleSignIn } from './google_sign_in';
 import { createLocalMessaging } from './messaging';
+import { createLocalMetaEvents } from './meta_events';
 
 /** The ports served by our own local backend. */
 export function createLocalBackend(settings: AppSettings, device: DevicePorts): BackendPorts {
@@ -20,5 +21,6 @@ export function createLocalBackend(settings: AppSettings, device: DevicePorts): 
     analytics: createLocalAnalytics({ baseUrl, clock: device.clock }),
     crash: createLocalCrashReporting({ baseUrl, clock: device.clock }),
     googleSignIn: createLocalGoogleSignIn({ baseUrl }),
+    meta: createLocalMetaEvents({ clock: device.clock }),
   };
 }
