@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireRecentLogin } from './auth_service';
+import { signJwt } from './jwt';
+import { startTestServer, type TestServer } from './test_support';
+
+let t: TestServer;
+let n = 0;
+const freshEmail = () => `customer${++n}@example.com`;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+async function signUp(email = freshEmail(), password = 'secret-1') {
+  const a = await t.post('/auth/signUp', { email, password });
+  expect(a.status).toBe(200);
+  return { email, password, ...(a.body as { idToken: string; refreshToken: string; user: { uid: string } }) };
+}
+
+const accountCount = () => (t.server.ctx.sqlite.prepare('SELECT COUNT(*) AS c FROM auth_accounts').get() as { c: number }).c;
+
+describe('sign-up and sign-in', () => {
+  it('signs up, lower-casing the address, and the ID token names the account', async () => {
+    const a = await t.post('/auth/signUp', { email: '  New.Customer@Example.COM ', password: 'secret-1' });
+    expect(a.status).toBe(200);
+    expect(a.body).toMatchObject({ isNewUser: true, expiresIn: 3600, user: { email: 'new.customer@example.com', emailVerified: false, providerIds: ['password'] } });
+    const verified = await t.server.auth.verifyIdToken(a.body.idToken as string);
+    expect(verified).toMatchObject({ uid: (a.body.user as { uid: string }).uid, email: 'new.customer@example.com', signInProvider: 'password' });
+
+    const again = await t.post('/auth/signInWithPassword', { email: 'new.customer@example.com', password: 'secret-1' });
+    expect(again.body).toMatchObject({ isNewUser: false, user: { uid: (a.body.user as { uid: string }).uid } });
+  });
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address', password: 'secret-1' }, 'invalid-email'],
+    ['no password', { email: 'someone@example.com', password: '' }, 'missing-password'],
+    ['a five-character password', { email: 'someone@example.com', password: '12345' }, 'weak-password'],
+  ])('refuses sign-up with %s and creates nothing', async (_, body, code) => {
+    const before = accountCount();
+    const a = await t.post('/auth/signUp', body);
+    expect(a).toMatchObject({ status: 400, body: { error: { code } } });
+    expect(accountCount()).toBe(before);
+  });
+
+  it('refuses a second account for the same address, whatever its case', async () => {
+    const { email } = await signUp();
+    const before = accountCount();
+    const a = await t.post('/auth/signUp', { email: email.toUpperCase(), password: 'other-password' });
+    expect(a.body.error?.code).toBe('email-already-in-use');
+    expect(accountCount()).toBe(before);
+  });
+
+  it('answers a wrong password and an unknown address alike, so sign-in does not reveal accounts', async () => {
+    const { email } = await signUp();
+    const wrong = await t.post('/auth/signInWithPassword', { email, password: 'not-it' });
+    const unknown = await t.post('/auth/signInWithPassword', { email: 'nobody@example.com', password: 'whatever' });
+    expect(wrong).toMatchObject({ status: 400, body: { error: { code: 'invalid-credential' } } });
+    expect(unknown).toMatchObject({ status: 400, body: { error: { code: 'invalid-credential' } } });
+  });
+
+  it('locks an account after five failed sign-ins, even for the right password, until the window passes', async () => {
+    const { email, password } = await signUp();
+    for (let i = 0; i < 5; i++) await t.post('/auth/signInWithPassword', { email, password: `wrong-${i}` });
+    expect((await t.post('/auth/signInWithPassword', { email, password })).body.error?.code).toBe('too-many-requests');
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await t.post('/auth/signInWithPassword', { email, password })).status).toBe(200);
+  });
+
+  it('refuses a disabled account and stops its live tokens', async () => {
+    const a = await signUp();
+    t.server.auth.setDisabled(a.user.uid, true);
+    expect((await t.post('/auth/signInWithPassword', { email: a.email, password: a.password })).body.error?.code).toBe('user-disabled');
+    await expect(t.server.auth.verifyIdToken(a.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('answers a body that is not JSON with an error of the same form', async () => {
+    const a = await t.post('/auth/signInWithPassword', '{"email": ');
+    expect(a).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
+  });
+});
+
+describe('tokens', () => {
+  it('expires the ID token after an hour; the refresh token gives a new one', async () => {
+    const a = await signUp();
+    t.clock.advance(60 * 60_000);
+    await expect(t.server.auth.verifyIdToken(a.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+    const r = await t.post('/auth/token', { refreshToken: a.refreshToken });
+    expect(r.status).toBe(200);
+    expect((await t.server.auth.verifyIdToken(r.body.idToken as string)).uid).toBe(a.user.uid);
+  });
+
+  it.each([
+    [
+      'a changed subject',
+      (token: string) => {
+        const [h, p, s] = token.split('.');
+        const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+        return [h, Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url'), s].join('.');
+      },
+    ],
+    [
+      'the "none" algorithm',
+      (token: string) => {
+        const [, p] = token.split('.');
+        return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
+      },
+    ],
+    ['another key', (token: string) => signJwt(JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()), Buffer.alloc(32, 7))],
+    ['a custom token', () => t.server.auth.createCustomToken('uid-1')],
+    ['a Google credential', () => t.server.auth.createGoogleCredential({ email: 'g@example.com', name: 'G' })],
+    ['garbage', () => 'not.a.token'],
+  ])('refuses an ID token made with %s', async (_, forge) => {
+    const a = await signUp();
+    await expect(t.server.auth.verifyIdToken(forge(a.idToken))).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('sign-out ends the session: its ID token and refresh token stop working', async () => {
+    const a = await signUp();
+    expect((await t.post('/auth/signOut', { refreshToken: a.refreshToken })).status).toBe(200);
+    await expect(t.server.auth.verifyIdToken(a.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await t.post('/auth/lookup', {}, a.idToken)).toMatchObject({ status: 401, body: { error: { code: 'user-token-expired' } } });
+    expect(await t.post('/auth/token', { refreshToken: a.refreshToken })).toMatchObject({ status: 401, body: { error: { code: 'user-token-expired' } } });
+  });
+
+  it('signs in once with a custom token the backend made, creating the account for a new uid', async () => {
+    const token = t.server.auth.createCustomToken('transfer-uid-1');
+    const first = await t.post('/auth/signInWithCustomToken', { token });
+    expect(first.body).toMatchObject({ isNewUser: true, user: { uid: 'transfer-uid-1', providerIds: ['custom'] } });
+    expect((await t.post('/auth/signInWithCustomToken', { token })).body.error?.code).toBe('invalid-custom-token');
+
+    const late = t.server.auth.createCustomToken('transfer-uid-1');
+    t.clock.advance(11 * 60_000);
+    expect((await t.post('/auth/signInWithCustomToken', { token: late })).body.error?.code).toBe('invalid-custom-token');
+  });
+
+  it('re-authentication renews the sign-in time that sensitive actions check', async () => {
+    const a = await signUp();
+    t.clock.advance(6 * 60_000);
+    const stale = await t.server.auth.verifyIdToken(a.idToken);
+    expect(() => requireRecentLogin(stale, t.clock.now)).toThrow(expect.objectContaining({ code: 'requires-recent-login' }));
+
+    const r = await t.post('/auth/reauthenticate', { email: a.email, password: a.password }, a.idToken);
+    expect(r.status).toBe(200);
+    expect(() => requireRecentLogin(t.server.auth.verifyIdTokenSync(r.body.idToken as string), t.clock.now)).not.toThrow();
+
+    const other = await signUp();
+    const mismatch = await t.post('/auth/reauthenticate', { email: other.email, password: other.password }, a.idToken);
+    expect(mismatch.body.error?.code).toBe('user-mismatch');
+  });
+});
+
+describe('mails', () => {
+  const lastMail = () => t.server.outbox.list(1)[0];
+  const codeOf = (link: string | null) => new URL(link!, t.url).searchParams.get('oobCode');
+
+  it('a reset link works once, changes the password and ends every session', async () => {
+    const a = await signUp();
+    expect((await t.post('/auth/sendPasswordReset', { email: a.email })).status).toBe(200);
+    const mail = lastMail();
+    expect(mail).toMatchObject({ to: a.email, kind: 'resetPassword' });
+    expect(mail.link?.startsWith(`${t.url}/auth/action?mode=resetPassword&oobCode=`)).toBe(true);
+
+    const page = await fetch(mail.link!);
+    expect(await page.text()).toContain(a.email);
+
+    const oobCode = codeOf(mail.link);
+    expect((await t.post('/auth/resetPassword', { oobCode, newPassword: '123' })).body.error?.code).toBe('weak-password');
+    expect((await t.post('/auth/resetPassword', { oobCode, newPassword: 'brand-new-1' })).status).toBe(200);
+    expect((await t.post('/auth/resetPassword', { oobCode, newPassword: 'brand-new-2' })).body.error?.code).toBe('invalid-action-code');
+
+    expect((await t.post('/auth/signInWithPassword', { email: a.email, password: a.password })).body.error?.code).toBe('invalid-credential');
+    expect((await t.post('/auth/signInWithPassword', { email: a.email, password: 'brand-new-1' })).status).toBe(200);
+    await expect(t.server.auth.verifyIdToken(a.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('answers a reset for an unknown address like a success and writes no mail', async () => {
+    const before = t.server.outbox.list().length;
+    expect((await t.post('/auth/sendPasswordReset', { email: 'nobody-here@example.com' })).status).toBe(200);
+    expect(t.server.outbox.list()).toHaveLength(before);
+    expect((await t.post('/auth/sendPasswordReset', { email: 'nonsense' })).body.error?.code).toBe('invalid-email');
+  });
+
+  it('an expired reset link is refused', async () => {
+    const a = await signUp();
+    await t.post('/auth/sendPasswordReset', { email: a.email });
+    const oobCode = codeOf(lastMail().link);
+    t.clock.advance(61 * 60_000);
+    expect((await t.post('/auth/resetPassword', { oobCode, newPassword: 'brand-new-1' })).body.error?.code).toBe('invalid-action-code');
+  });
+
+  it('the verification link marks the address verified', async () => {
+    const a = await signUp();
+    expect((await t.post('/auth/sendEmailVerification', {}, a.idToken)).status).toBe(200);
+    expect((await t.post('/auth/verifyEmail', { oobCode: codeOf(lastMail().link) })).status).toBe(200);
+    expect((await t.post('/auth/lookup', {}, a.idToken)).body).toMatchObject({ user: { emailVerified: true } });
+  });
+
+  it('limits reset mails per address', async () => {
+    const a = await signUp();
+    for (let i = 0; i < 5; i++) await t.post('/auth/sendPasswordReset', { email: a.email });
+    expect((await t.post('/auth/sendPasswordReset', { email: a.email })).body.error?.code).toBe('too-many-requests');
+  });
+});

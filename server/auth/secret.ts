@@ -1,0 +1,34 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDataDir } from '../db';
+
+export const SIGNING_SECRET_FILE = 'auth_signing_secret';
+
+/**
+ * The server's token-signing secret: made once with a strong random source and
+ * kept in the data folder, readable by the owner only. Without a folder (tests)
+ * it lives in memory for the process.
+ */
+export function loadSigningSecret(dataDir: string | null): Buffer {
+  if (dataDir === null) return randomBytes(32);
+  const file = join(ensureDataDir(dataDir), SIGNING_SECRET_FILE);
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    const secret = Buffer.from(text, 'base64url');
+    if (secret.length >= 32) {
+      chmodSync(file, 0o600);
+      return secret;
+    }
+    throw new Error(`The signing secret in ${file} is unreadable; delete the file to make a new one (every session ends).`);
+  }
+  const secret = randomBytes(32);
+  try {
+    // "wx" fails if another process made the file meanwhile, rather than replacing its secret.
+    writeFileSync(file, `${secret.toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return loadSigningSecret(dataDir);
+    throw e;
+  }
+  return secret;
+}

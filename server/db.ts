@@ -1,0 +1,43 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATA_DIR = join(REPO_ROOT, '.data');
+export const DATABASE_FILE = 'lumora.sqlite';
+
+export interface OpenDatabaseOptions {
+  /** Folder of the database file; created when missing. */
+  readonly dataDir?: string;
+  /** A private database that lives only as long as the process. */
+  readonly inMemory?: boolean;
+}
+
+/** Creates the data folder readable by its owner only: it holds the signing secret too. */
+export function ensureDataDir(dataDir: string): string {
+  const dir = resolve(dataDir);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+export function openDatabase(options: OpenDatabaseOptions = {}): Database.Database {
+  const db = options.inMemory
+    ? new Database(':memory:')
+    : new Database(join(ensureDataDir(options.dataDir ?? DEFAULT_DATA_DIR), DATABASE_FILE));
+  if (!options.inMemory) db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // Readers and the writer of another process (a second `npm start`) wait instead of failing at once.
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS server_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  return db;
+}
+
+export function readMeta(db: Database.Database, key: string): string | null {
+  const row = db.prepare('SELECT value FROM server_meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+export function writeMeta(db: Database.Database, key: string, value: string): void {
+  db.prepare('INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}

@@ -1,0 +1,79 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AuthService } from '../auth/auth_service';
+import type { AdminDocuments, AdminWrite } from '../context';
+import { ensureDataDir, readMeta, writeMeta } from '../db';
+import {
+  carousel2Document,
+  carouselImageDocuments,
+  DEMO_EMAIL,
+  DEMO_PRODUCTS,
+  demoUserDocument,
+  DYNAMIC_DATA,
+  filterDocuments,
+  productDocument,
+} from './demo_data';
+
+export { DEMO_EMAIL };
+export const DEMO_PASSWORD_FILE = 'demo_password.txt';
+const LOADED_KEY = 'demo_loaded_at';
+
+/** A password that is easy to type from the file yet long enough to guess at no rate. */
+export function generateDemoPassword(): string {
+  return `lumora-${randomBytes(9).toString('base64url')}`;
+}
+
+/** The demo customer's password kept in the data folder, made on first use (owner-readable only). */
+export function readOrCreateDemoPassword(dataDir: string): { password: string; file: string } {
+  const file = join(ensureDataDir(dataDir), DEMO_PASSWORD_FILE);
+  if (existsSync(file)) {
+    const saved = readFileSync(file, 'utf8').trim();
+    if (saved.length >= 6) return { password: saved, file };
+  }
+  const password = generateDemoPassword();
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  return { password, file };
+}
+
+export interface DemoDeps {
+  readonly sqlite: Database.Database;
+  readonly documents: AdminDocuments;
+  readonly auth: AuthService;
+  readonly now: () => number;
+}
+
+/**
+ * Loads the demo catalogue, settings and customer once per database. The demo
+ * account always takes the given password, so the setting holds even after
+ * it changes; a demo account deleted since is made again with its profile.
+ */
+export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ loaded: boolean; uid: string }> {
+  const existing = deps.auth.getUserByEmail(DEMO_EMAIL);
+  const account =
+    existing ??
+    (await deps.auth.createAccount({ email: DEMO_EMAIL, password, displayName: 'Ada Demo', phoneNumber: '+2348012345678', emailVerified: true }));
+  if (existing && !(await deps.auth.checkPassword(existing.uid, password))) await deps.auth.setPassword(existing.uid, password);
+
+  const at = deps.now();
+  const profile: AdminWrite = { op: 'set', path: `users/${account.uid}`, data: demoUserDocument(account.uid, at) };
+  if (readMeta(deps.sqlite, LOADED_KEY) !== null) {
+    if (!existing) deps.documents.commit([profile]);
+    return { loaded: false, uid: account.uid };
+  }
+
+  const filters = filterDocuments();
+  deps.documents.commit([
+    ...DEMO_PRODUCTS.map((p): AdminWrite => ({ op: 'set', path: `products/${p.id}`, data: productDocument(p, at) })),
+    { op: 'set', path: 'filters/brands', data: filters.brands },
+    { op: 'set', path: 'filters/categories', data: filters.categories },
+    ...Object.entries(DYNAMIC_DATA).map(([id, data]): AdminWrite => ({ op: 'set', path: `dynamicData/${id}`, data })),
+    ...carouselImageDocuments().map(({ id, data }): AdminWrite => ({ op: 'set', path: `carouselImagesLink/${id}`, data })),
+    { op: 'set', path: 'carousel2/data', data: carousel2Document() },
+    profile,
+  ]);
+  // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
+  writeMeta(deps.sqlite, LOADED_KEY, String(at));
+  return { loaded: true, uid: account.uid };
+}

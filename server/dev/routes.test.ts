@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../auth/test_support';
+import { DEV_LOG_CAPACITY } from './routes';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+describe('dev routes', () => {
+  it('keep the newest analytics events up to their capacity', async () => {
+    const events = Array.from({ length: DEV_LOG_CAPACITY + 5 }, (_, i) => ({ name: 'view_item', params: { i }, at: i }));
+    for (let i = 0; i < events.length; i += 500) expect((await t.post('/dev/analytics', { events: events.slice(i, i + 500) })).status).toBe(200);
+    const kept = (await (await fetch(`${t.url}/dev/analytics`)).json()) as { events: { params: { i: number } }[] };
+    expect(kept.events).toHaveLength(DEV_LOG_CAPACITY);
+    expect(kept.events[0].params.i).toBe(5);
+    expect(kept.events.at(-1)?.params.i).toBe(DEV_LOG_CAPACITY + 4);
+  });
+
+  it.each([
+    ['/dev/analytics', { events: [{ name: '', params: {}, at: 1 }] }],
+    ['/dev/analytics', { events: 'view_item' }],
+    ['/dev/crashes', { reports: [{ message: 'boom', at: 1 }] }],
+  ])('refuse a malformed batch to %s and keep nothing of it', async (path, body) => {
+    const before = ((await (await fetch(`${t.url}${path}`)).json()) as Record<string, unknown[]>);
+    expect((await t.post(path, body)).status).toBe(400);
+    expect(await (await fetch(`${t.url}${path}`)).json()).toEqual(before);
+  });
+
+  it('keep crash reports', async () => {
+    await t.post('/dev/crashes', { reports: [{ message: 'TypeError: x is undefined', stack: 'at y', fatal: true, reason: null, at: 5 }] });
+    expect(((await (await fetch(`${t.url}/dev/crashes`)).json()) as { reports: unknown[] }).reports).toContainEqual({
+      message: 'TypeError: x is undefined',
+      stack: 'at y',
+      fatal: true,
+      reason: null,
+      at: 5,
+    });
+  });
+
+  it('list the outbox, as JSON and as a page with the links', async () => {
+    await t.post('/auth/signUp', { email: 'mailme@example.com', password: 'secret-1' });
+    await t.post('/auth/sendPasswordReset', { email: 'mailme@example.com' });
+    const { mails } = (await (await fetch(`${t.url}/dev/outbox`)).json()) as { mails: { to: string; link: string }[] };
+    expect(mails[0].to).toBe('mailme@example.com');
+    const page = await (await fetch(`${t.url}/dev`)).text();
+    expect(page).toContain(mails[0].link.replace(/&/g, '&amp;'));
+  });
+
+  it('are not served to other machines', async () => {
+    const a = await t.server.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '192.168.1.20' });
+    expect(a.statusCode).toBe(404);
+    const b = await t.server.app.inject({ method: 'GET', url: '/dev/outbox', remoteAddress: '127.0.0.1' });
+    expect(b.statusCode).toBe(200);
+  });
+});

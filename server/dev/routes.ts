@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { escapeHtml, htmlPage } from './html';
+import { isLoopbackAddress } from './loopback';
+import type { Outbox } from './outbox';
+
+export const DEV_LOG_CAPACITY = 1000;
+const MAX_BATCH = 500;
+
+/** The newest records up to a fixed number, oldest first. */
+export class RecentLog<T> {
+  private items: T[] = [];
+
+  constructor(private readonly capacity = DEV_LOG_CAPACITY) {}
+
+  add(list: readonly T[]): void {
+    this.items.push(...list);
+    if (this.items.length > this.capacity) this.items = this.items.slice(this.items.length - this.capacity);
+  }
+
+  list(): T[] {
+    return [...this.items];
+  }
+}
+
+export interface AnalyticsRecord {
+  readonly name: string;
+  readonly params: Record<string, unknown>;
+  readonly at: number;
+}
+
+export interface CrashRecord {
+  readonly message: string;
+  readonly stack: string | null;
+  readonly fatal: boolean;
+  readonly reason: string | null;
+  readonly at: number;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown, max: number): string | null => (typeof v === 'string' ? v.slice(0, max) : null);
+
+function readEvent(v: unknown): AnalyticsRecord | null {
+  if (!isMap(v) || typeof v.name !== 'string' || v.name === '' || v.name.length > 100 || typeof v.at !== 'number') return null;
+  return { name: v.name, params: isMap(v.params) ? v.params : {}, at: v.at };
+}
+
+function readCrash(v: unknown): CrashRecord | null {
+  if (!isMap(v) || typeof v.message !== 'string' || typeof v.fatal !== 'boolean' || typeof v.at !== 'number') return null;
+  return { message: v.message.slice(0, 10_000), stack: text(v.stack, 50_000), fatal: v.fatal, reason: text(v.reason, 2_000), at: v.at };
+}
+
+function batch<T>(body: unknown, key: string, read: (v: unknown) => T | null): T[] | null {
+  if (!isMap(body) || !Array.isArray(body[key]) || body[key].length > MAX_BATCH) return null;
+  const items = (body[key] as unknown[]).map(read);
+  return items.every((i) => i !== null) ? (items as T[]) : null;
+}
+
+const refuse = (reply: FastifyReply, message: string) => reply.code(400).send({ error: { code: 'invalid-argument', message } });
+
+export interface DevRoutes {
+  readonly analytics: RecentLog<AnalyticsRecord>;
+  readonly crashes: RecentLog<CrashRecord>;
+}
+
+/**
+ * Pages for the developer: the mail outbox, and the analytics events and crash
+ * reports the app posts. Answered to callers on this machine only; they read
+ * records and never touch accounts.
+ */
+export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox }): DevRoutes {
+  const analytics = new RecentLog<AnalyticsRecord>();
+  const crashes = new RecentLog<CrashRecord>();
+
+  void app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    });
+
+    scope.get('/dev/outbox', async () => ({ mails: deps.outbox.list() }));
+
+    scope.get('/dev', async (_request, reply) => {
+      const rows = deps.outbox
+        .list()
+        .map(
+          (m) => `<tr><td>${escapeHtml(new Date(m.createdAt).toISOString().replace('T', ' ').slice(0, 19))}</td>
+          <td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.subject)}</td>
+          <td>${m.link ? `<a href="${escapeHtml(m.link)}">Open link</a>` : ''}</td></tr>`,
+        )
+        .join('');
+      const page = htmlPage(
+        'Lumora dev',
+        `<h1>Outbox</h1>
+        <div class="card">${rows ? `<table><tr><th>Time (UTC)</th><th>To</th><th>Subject</th><th></th></tr>${rows}</table>` : '<p class="muted">No mails yet.</p>'}</div>
+        <p class="muted">JSON: <a href="/dev/outbox">/dev/outbox</a> · <a href="/dev/analytics">/dev/analytics</a> · <a href="/dev/crashes">/dev/crashes</a></p>`,
+      );
+      return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(page);
+    });
+
+    scope.post('/dev/analytics', async (request, reply) => {
+      const events = batch(request.body, 'events', readEvent);
+      if (!events) return refuse(reply, 'Expected {"events": [{"name", "params", "at"}]}.');
+      analytics.add(events);
+      return { received: events.length };
+    });
+    scope.get('/dev/analytics', async () => ({ events: analytics.list() }));
+
+    scope.post('/dev/crashes', async (request, reply) => {
+      const reports = batch(request.body, 'reports', readCrash);
+      if (!reports) return refuse(reply, 'Expected {"reports": [{"message", "stack", "fatal", "reason", "at"}]}.');
+      crashes.add(reports);
+      return { received: reports.length };
+    });
+    scope.get('/dev/crashes', async () => ({ reports: crashes.list() }));
+  });
+
+  return { analytics, crashes };
+}

@@ -1,0 +1,184 @@
+import Database from 'better-sqlite3';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, type DocumentData } from '../../src/platform/documents';
+import { Timestamp } from '../../src/platform/timestamp';
+import { DocumentStore, type StoreChange } from './store';
+
+const T0 = Date.UTC(2024, 0, 5, 10, 0, 0);
+
+function openStore(now = () => T0) {
+  const db = new Database(':memory:');
+  const store = new DocumentStore(db, { now });
+  const changes: StoreChange[][] = [];
+  store.onCommit((c) => changes.push([...c]));
+  return { db, store, changes };
+}
+
+describe('DocumentStore writes', () => {
+  let store: DocumentStore;
+  let changes: StoreChange[][];
+  beforeEach(() => ({ store, changes } = openStore()));
+
+  it.each<[string, DocumentData, () => DocumentData, DocumentData]>([
+    [
+      'arrayUnion adds what is missing, matching maps whatever their key order',
+      { list: [{ a: 1, b: { c: 2, d: 3 } }, 'x'] },
+      () => ({ list: arrayUnion({ b: { d: 3, c: 2 }, a: 1 }, 'y', 'y') }),
+      { list: [{ a: 1, b: { c: 2, d: 3 } }, 'x', 'y'] },
+    ],
+    [
+      'arrayRemove drops every deep-equal element',
+      { list: [{ id: 1, tags: ['t'] }, 2, { tags: ['t'], id: 1 }, 3] },
+      () => ({ list: arrayRemove({ tags: ['t'], id: 1 }, 3) }),
+      { list: [2] },
+    ],
+    ['arrayUnion on a field that is no list sets the elements', { list: 'text' }, () => ({ list: arrayUnion(1, 1, 2) }), { list: [1, 2] }],
+    ['arrayRemove on a missing field leaves an empty list', {}, () => ({ list: arrayRemove(1) }), { list: [] }],
+    ['increment adds to a number', { n: 1.5 }, () => ({ n: increment(2) }), { n: 3.5 }],
+    ['increment on a non-number sets the operand', { n: 'x' }, () => ({ n: increment(-4) }), { n: -4 }],
+    ['deleteField removes a nested field by path', { a: { b: 1, c: 2 }, z: 0 }, () => ({ 'a.b': deleteField() }), { a: { c: 2 }, z: 0 }],
+    ['a dotted key sets a nested field and keeps its siblings', { a: { b: 1, c: 2 } }, () => ({ 'a.b': 9 }), { a: { b: 9, c: 2 } }],
+    ['a map value replaces the whole field', { a: { b: 1, c: 2 } }, () => ({ a: { b: 9 } }), { a: { b: 9 } }],
+    ['a path through a non-map replaces it with a map', { a: 5 }, () => ({ 'a.b': 1 }), { a: { b: 1 } }],
+  ])('update: %s', (_name, initial, change, expected) => {
+    store.set('c/d', initial);
+    store.update('c/d', change());
+    expect(store.get('c/d')?.data).toEqual(expected);
+  });
+
+  it('serverTimestamp is the commit time, the same for every field and the update time', () => {
+    store.set('c/d', { at: serverTimestamp(), nested: { at: serverTimestamp() } });
+    const doc = store.get('c/d')!;
+    expect(doc.data.at).toEqual(Timestamp.fromMillis(T0));
+    expect(doc.data.nested).toEqual({ at: doc.data.at });
+    expect(doc.updateTime).toEqual(doc.data.at);
+  });
+
+  it('set with merge deep-merges maps, and an empty map replaces', () => {
+    store.set('c/d', { a: { b: 1, c: { d: 2, e: 3 } }, f: { g: 1 }, keep: true });
+    store.set('c/d', { a: { c: { d: 20 }, x: deleteField() }, f: {}, n: increment(1) }, { merge: true });
+    expect(store.get('c/d')?.data).toEqual({ a: { b: 1, c: { d: 20, e: 3 } }, f: {}, keep: true, n: 1 });
+  });
+
+  it('set without merge replaces the document but keeps its create time', () => {
+    let now = T0;
+    const { store: s } = openStore(() => now);
+    s.set('c/d', { a: 1, b: 2 });
+    now += 5000;
+    s.set('c/d', { c: 3 });
+    const doc = s.get('c/d')!;
+    expect(doc.data).toEqual({ c: 3 });
+    expect(doc.createTime.toMillis()).toBe(T0);
+    expect(doc.updateTime.toMillis()).toBe(T0 + 5000);
+  });
+
+  it('keeps update times strictly increasing when the clock stands still', () => {
+    store.set('c/a', { n: 1 });
+    store.set('c/b', { n: 1 });
+    store.update('c/a', { n: 2 });
+    const [a, b] = [store.get('c/a')!, store.get('c/b')!];
+    expect(b.updateTime.compareTo(a.createTime)).toBeGreaterThan(0);
+    expect(a.updateTime.compareTo(b.updateTime)).toBeGreaterThan(0);
+  });
+
+  it('update of a missing document fails "not-found" and writes nothing', () => {
+    expect(() => store.update('c/none', { a: 1 })).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(store.get('c/none')).toBeNull();
+    expect(changes).toEqual([]);
+  });
+
+  it('a batch with a failing write leaves nothing written and tells no listener', () => {
+    store.set('c/kept', { v: 1 });
+    changes.length = 0;
+    expect(() =>
+      store.commit([
+        { op: 'set', path: 'c/new', data: { v: 1 } },
+        { op: 'update', path: 'c/kept', data: { v: 2 } },
+        { op: 'update', path: 'c/missing', data: { v: 3 } },
+      ]),
+    ).toThrow(expect.objectContaining({ code: 'not-found' }));
+    expect(store.get('c/new')).toBeNull();
+    expect(store.get('c/kept')?.data).toEqual({ v: 1 });
+    expect(changes).toEqual([]);
+  });
+
+  it('reports one change per document and commit, with the state before and after', () => {
+    store.set('c/a', { v: 1 });
+    changes.length = 0;
+    store.commit([
+      { op: 'update', path: 'c/a', data: { v: 2 } },
+      { op: 'update', path: 'c/a', data: { v: 3 } },
+      { op: 'set', path: 'c/b', data: { v: 1 } },
+      { op: 'delete', path: 'c/b' },
+      { op: 'delete', path: 'c/never' },
+    ]);
+    expect(changes).toHaveLength(1);
+    expect(changes[0].map((c) => [c.path, c.before?.data ?? null, c.after?.data ?? null])).toEqual([['c/a', { v: 1 }, { v: 3 }]]);
+  });
+
+  it('runs nested transactions as one commit, undoing an inner failure that is caught', () => {
+    store.transaction((tx) => {
+      tx.set('c/a', { v: 1 });
+      expect(() =>
+        tx.transaction((inner) => {
+          inner.set('c/b', { v: 1 });
+          inner.update('c/none', { v: 1 });
+        }),
+      ).toThrow();
+      tx.update('c/a', { w: tx.get('c/a')!.data.v });
+    });
+    expect(store.get('c/a')?.data).toEqual({ v: 1, w: 1 });
+    expect(store.get('c/b')).toBeNull();
+    expect(changes).toHaveLength(1);
+    expect(changes[0].map((c) => c.path)).toEqual(['c/a']);
+  });
+
+  it.each([
+    ['exists: false on an existing document', { exists: false }],
+    ['exists: true on a missing document', { exists: true }, 'c/other'],
+    ['an update time that is not the stored one', { updateTime: new Timestamp(1, 0) }],
+  ])('a precondition fails "failed-precondition": %s', (_name, precondition, path = 'c/d') => {
+    store.set('c/d', { v: 1 });
+    expect(() => store.commit([{ op: 'set', path, data: { v: 2 }, precondition }])).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    expect(store.get('c/d')?.data).toEqual({ v: 1 });
+  });
+
+  it('a matching update time passes, for a write and for a verify', () => {
+    store.set('c/d', { v: 1 });
+    store.set('c/e', { v: 1 });
+    const [d, e] = [store.get('c/d')!, store.get('c/e')!];
+    store.commit([
+      { op: 'update', path: 'c/d', data: { v: 2 }, precondition: { updateTime: d.updateTime } },
+      { op: 'verify', path: 'c/e', precondition: { updateTime: e.updateTime } },
+    ]);
+    expect(store.get('c/d')?.data).toEqual({ v: 2 });
+  });
+
+  it.each<[string, () => void]>([
+    ['undefined', () => store.set('c/d', { a: undefined })],
+    ['a nested array', () => store.set('c/d', { a: [[1]] })],
+    ['deleteField in a plain set', () => store.set('c/d', { a: deleteField() })],
+    ['a field value inside an array', () => store.set('c/d', { a: [serverTimestamp()] })],
+    ['a class instance', () => store.set('c/d', { a: new Map() })],
+    ['an odd path', () => store.set('c/d/e', { a: 1 })],
+    ['a reserved id', () => store.set('c/__x__', { a: 1 })],
+    ['an update writing a field and its parent', () => store.update('c/d', { a: 1, 'a.b': 2 })],
+    ['a document over 1 MiB', () => store.set('c/d', { a: 'x'.repeat(1024 * 1024) })],
+  ])('refuses %s with "invalid-argument"', (_name, write) => {
+    store.set('c/d', { a: 0 });
+    expect(write).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(store.get('c/d')?.data).toEqual({ a: 0 });
+  });
+
+  it('stores what JSON cannot hold and keys that look like tags', () => {
+    const data = { ts: new Timestamp(-5, 123456789), nan: NaN, inf: -Infinity, $ts: { $num: 'x', $map: [1] }, list: [{ $fv: 1 }] };
+    store.set('c/d', data);
+    const back = store.get('c/d')!.data;
+    expect(back).toEqual(data);
+    expect(back.ts).toBeInstanceOf(Timestamp);
+  });
+
+  it('keeps a transaction synchronous', () => {
+    expect(() => store.transaction(async () => undefined)).toThrow();
+  });
+});

@@ -1,0 +1,265 @@
+import type Database from 'better-sqlite3';
+import type { DocumentData, QuerySpec } from '../../src/platform/documents';
+import { PlatformError } from '../../src/platform/errors';
+import {
+  applyWrite,
+  checkDocumentPath,
+  decodeData,
+  encodeData,
+  MAX_DOCUMENT_BYTES,
+  MAX_WRITES_PER_COMMIT,
+  newDocumentId,
+  parentOf,
+  idOf,
+  type DocumentWrite,
+  type Precondition,
+} from '../../src/platform/local/wire';
+import { Timestamp } from '../../src/platform/timestamp';
+import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
+import { evaluateQuery, narrowQuery, prepareQuery, type QueryOutcome } from './query';
+
+/** One document as a commit changed it; `before` or `after` is null where it did not exist. */
+export interface StoreChange {
+  readonly path: string;
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+}
+
+export type CommitListener = (changes: readonly StoreChange[]) => void;
+
+/** A write about to be applied, for a caller that vets it (the access rules). */
+export interface WriteCheck {
+  readonly write: DocumentWrite;
+  readonly before: StoredDoc | null;
+  /** The fields after the write; null when it leaves no document. */
+  readonly after: DocumentData | null;
+}
+
+export interface CommitOptions {
+  /** Throws to refuse a write; the whole commit is then undone. */
+  readonly authorize?: (check: WriteCheck) => void;
+}
+
+export interface CommitOutcome {
+  readonly commitTime: Timestamp;
+  /** For each write in order: the document as it now stands, or null (deleted, absent or a verify). */
+  readonly results: readonly (StoredDoc | null)[];
+}
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  create_us: number;
+  update_us: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  create_us INTEGER NOT NULL,
+  update_us INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+`;
+
+// Times are kept in whole microseconds: exact in a double and fine enough to order every commit.
+const toTimestamp = (us: number) => new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
+const toMicros = (t: Timestamp) => t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000);
+
+function rowToDoc(row: Row): StoredDoc {
+  return { path: row.path, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: toTimestamp(row.create_us), updateTime: toTimestamp(row.update_us) };
+}
+
+function checkPrecondition(path: string, before: StoredDoc | null, p: Precondition): void {
+  if ('exists' in p) {
+    if (p.exists && before === null) throw new PlatformError('failed-precondition', `${path} does not exist`);
+    if (!p.exists && before !== null) throw new PlatformError('failed-precondition', `${path} already exists`);
+    return;
+  }
+  if (before === null || !before.updateTime.isEqual(p.updateTime)) {
+    throw new PlatformError('failed-precondition', `${path} changed since it was read`);
+  }
+}
+
+/**
+ * The document database on SQLite: one row per document, every commit in one
+ * SQLite transaction, field values resolved at commit time, and a change feed
+ * for live listeners. No access rules apply here.
+ */
+export class DocumentStore implements AdminDocuments {
+  private readonly db: Database.Database;
+  private readonly now: () => number;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly stmt: {
+    get: Database.Statement<[string], Row>;
+    byParent: Database.Statement<[string], Row>;
+    upsert: Database.Statement<[string, string, string, string, number, number]>;
+    remove: Database.Statement<[string]>;
+  };
+  private readonly runInTransaction: <T>(fn: () => T) => T;
+  private depth = 0;
+  private pending: StoreChange[] = [];
+  private commitMicros: number | null = null;
+  private lastMicros: number;
+
+  constructor(db: Database.Database, options: { now: () => number }) {
+    this.db = db;
+    this.now = options.now;
+    db.exec(SCHEMA);
+    this.stmt = {
+      get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE path = ?'),
+      byParent: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ?'),
+      upsert: db.prepare(
+        `INSERT INTO documents (path, parent, id, data, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+    };
+    const tx = db.transaction((fn: () => unknown) => fn());
+    this.runInTransaction = <T>(fn: () => T) => tx(fn) as T;
+    // Another process may have written the same file: never hand out an older update time.
+    const last = db.prepare('SELECT MAX(update_us) AS m FROM documents').get() as { m: number | null };
+    this.lastMicros = last.m ?? 0;
+  }
+
+  get(path: string): StoredDoc | null {
+    checkDocumentPath(path);
+    const row = this.stmt.get.get(path);
+    return row ? rowToDoc(row) : null;
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    return this.queryOutcome(spec).result;
+  }
+
+  /** The answer together with every document that passed the filters, for the access check of a query. */
+  queryOutcome(spec: QuerySpec): QueryOutcome {
+    const q = prepareQuery(spec);
+    const n = narrowQuery(q);
+    let rows: Row[];
+    if (n.paths !== null) {
+      if (n.paths.length === 0) return { matched: [], result: [] };
+      const sql = `SELECT path, id, data, create_us, update_us FROM documents WHERE path IN (${n.paths.map(() => '?').join(', ')})`;
+      rows = this.db.prepare<unknown[], Row>(sql).all(...n.paths);
+    } else if (n.where.length === 0) {
+      rows = this.stmt.byParent.all(q.collection);
+    } else {
+      const sql = `SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND ${n.where.join(' AND ')}`;
+      rows = this.db.prepare<unknown[], Row>(sql).all(q.collection, ...n.params);
+    }
+    return evaluateQuery(q, rows.map(rowToDoc));
+  }
+
+  set(path: string, data: DocumentData, options?: { merge?: boolean }): void {
+    this.commit([{ op: 'set', path, data, merge: options?.merge === true }]);
+  }
+
+  update(path: string, data: DocumentData): void {
+    this.commit([{ op: 'update', path, data }]);
+  }
+
+  delete(path: string): void {
+    this.commit([{ op: 'delete', path }]);
+  }
+
+  /** All writes in one SQLite transaction, or none; a refused or failing write undoes the whole commit. */
+  commit(writes: readonly (AdminWrite | DocumentWrite)[], options: CommitOptions = {}): CommitOutcome {
+    if (writes.length > MAX_WRITES_PER_COMMIT) throw new PlatformError('invalid-argument', `A commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
+    return this.transaction(() => {
+      const commitTime = toTimestamp(this.commitTimeMicros());
+      const results = writes.map((w) => this.applyOne(w, commitTime, options));
+      return { commitTime, results };
+    });
+  }
+
+  transaction<T>(fn: (tx: DocumentStore) => T): T {
+    const outermost = this.depth === 0;
+    const mark = this.pending.length;
+    this.depth++;
+    let result: T;
+    try {
+      result = this.runInTransaction(() => fn(this));
+    } catch (e) {
+      this.pending.length = mark;
+      throw e;
+    } finally {
+      this.depth--;
+      if (outermost) this.commitMicros = null;
+    }
+    if (outermost && this.pending.length > 0) {
+      const changes = coalesce(this.pending);
+      this.pending = [];
+      this.emit(changes);
+    }
+    return result;
+  }
+
+  newId(): string {
+    return newDocumentId();
+  }
+
+  /** Listens to every commit, after it is stored. Answers the way to stop. */
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** One time for a whole outermost transaction, later than every earlier commit. */
+  private commitTimeMicros(): number {
+    if (this.commitMicros === null) {
+      this.commitMicros = Math.max(Math.floor(this.now() * 1000), this.lastMicros + 1);
+      this.lastMicros = this.commitMicros;
+    }
+    return this.commitMicros;
+  }
+
+  private applyOne(w: AdminWrite | DocumentWrite, commitTime: Timestamp, options: CommitOptions): StoredDoc | null {
+    checkDocumentPath(w.path);
+    const before = this.get(w.path);
+    if ('precondition' in w && w.precondition) checkPrecondition(w.path, before, w.precondition);
+    const after = applyWrite(before?.data ?? null, w, commitTime);
+    options.authorize?.({ write: w, before, after });
+    if (w.op === 'verify') return null;
+    if (after === null) {
+      if (before === null) return null;
+      this.stmt.remove.run(w.path);
+      this.pending.push({ path: w.path, before, after: null });
+      return null;
+    }
+    const json = JSON.stringify(encodeData(after));
+    if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      throw new PlatformError('invalid-argument', `${w.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
+    }
+    const us = toMicros(commitTime);
+    const createUs = before ? toMicros(before.createTime) : us;
+    this.stmt.upsert.run(w.path, parentOf(w.path), idOf(w.path), json, createUs, us);
+    const stored = rowToDoc({ path: w.path, id: idOf(w.path), data: json, create_us: createUs, update_us: us });
+    this.pending.push({ path: w.path, before, after: stored });
+    return stored;
+  }
+
+  private emit(changes: readonly StoreChange[]): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(changes);
+      } catch (e) {
+        // The commit is stored already; a failing listener must not undo or hide it from the others.
+        console.error('Document change listener failed:', e instanceof Error ? e.message : e);
+      }
+    }
+  }
+}
+
+/** One change per document: its state before the commit and after it. */
+function coalesce(changes: readonly StoreChange[]): StoreChange[] {
+  const byPath = new Map<string, StoreChange>();
+  for (const c of changes) {
+    const first = byPath.get(c.path);
+    byPath.set(c.path, first ? { path: c.path, before: first.before, after: c.after } : c);
+  }
+  return [...byPath.values()].filter((c) => c.before !== null || c.after !== null);
+}
