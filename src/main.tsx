@@ -12,6 +12,7 @@ import { RouteTable, type RouteDefinition } from './commons/navigation/route_tab
 import { handleNotificationData, initializeFirebaseMessaging } from './commons/notifications';
 import { getParameters, getRouteName } from './commons/route_helpers';
 import { SnackBarView } from './commons/snack_bar_view';
+import { LoadingOverlay } from './commons/wrap_with_loading';
 import { showSuccessSnackBar } from './commons/snack_bars';
 import { Carousel2Controller } from './controllers/carousel2_controller';
 import { ChatController } from './controllers/chat_controller';
@@ -244,6 +245,7 @@ export const MyApp = observer(function MyApp({ state }: { state: RootState }) {
   return (
     <div className="lm-app">
       <NavigatorView navigator={state.navigator} />
+      <LoadingOverlay />
       <SnackBarView />
     </div>
   );

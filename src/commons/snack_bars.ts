@@ -1,28 +1,21 @@
-import { runInAction } from 'mobx';
-import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
+import { LMSnackBarController, type SnackBarEntry } from '../controllers/lm_snack_bar_controller';
 import { find } from '../controllers/registry';
 import { platform } from '../platform';
 
-let nextId = 1;
-const SHOWN_MS = 4000;
+/** A snack bar stays this long, whatever happens meanwhile; its close control can remove it sooner. */
+export const SNACK_BAR_MS = 4000;
 
-function show(kind: 'error' | 'success', title: string, message: string): void {
+function _showSnackBarMessage(isError: boolean, title: string, message: string): void {
   const controller = find(LMSnackBarController);
-  const entry = { id: nextId++, kind, title, message };
-  runInAction(() => {
-    controller.snackBars = [...controller.snackBars, entry];
-  });
-  platform().clock.setTimeout(() => {
-    runInAction(() => {
-      controller.snackBars = controller.snackBars.filter((s) => s.id !== entry.id);
-    });
-  }, SHOWN_MS);
+  const entry: SnackBarEntry = [isError, title, message];
+  controller.add(entry);
+  platform().clock.setTimeout(() => controller.remove(entry), SNACK_BAR_MS);
 }
 
 export function showErrorSnackBar(title: string, message: string): void {
-  show('error', title, message);
+  _showSnackBarMessage(true, title, message);
 }
 
 export function showSuccessSnackBar(title: string, message: string): void {
-  show('success', title, message);
+  _showSnackBarMessage(false, title, message);
 }

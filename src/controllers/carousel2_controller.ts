@@ -1,4 +1,4 @@
-import { makeObservable, observable, observableShallow } from 'mobx';
+import { makeObservable, observableShallow } from 'mobx';
 import { Controller } from './registry';
 
 /** The home page's featured sections; reads nothing until the home page asks. */

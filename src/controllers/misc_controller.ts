@@ -1,19 +1,143 @@
-import { makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+import { createElement } from 'react';
+import { DocumentHandle, getFieldFromSnapshot } from '../commons/firebase';
+import { appNavigator, hasAppNavigator } from '../commons/navigation/app_navigator';
+import { UpdateAppPage } from '../commons/update_app_page';
+import { platform } from '../platform';
+import { getBool } from '../platform/storage';
+import type { Unsubscribe } from '../platform/types';
 import { Controller } from './registry';
 
-/** App-wide extras: the current route's parameters among them. */
+/** The app's own version, compared as a number with the one the backend asks for. */
+export const APP_VERSION = '3.42';
+
+export const REFERRAL_AD_IMAGE_URL_PREFERENCE = 'referral_ad_image_url';
+export const SEEN_PREFERENCE = 'seen';
+
+/** One picture of the home carousel; the values are as stored, unchecked. */
+export interface CarouselImage {
+  readonly url: unknown;
+  readonly id: string;
+  readonly actionType: unknown;
+  readonly actionLink: unknown;
+}
+
+const referralAdImageDocument = new DocumentHandle('dynamicData/referralAdImage');
+const appVersionDocument = new DocumentHandle('dynamicData/appVersion');
+
+/** App-wide extras: carousel pictures, the current route's parameters, the referral advert and the social links. */
 export class MiscController extends Controller {
+  carouselImages: CarouselImage[] = [];
+  carouselSubscription: Unsubscribe | null = null;
   routeParameters: Record<string, string> = {};
+  referralAdImageUrl = '';
+  /** The address of the advert picture on show; views keep the old picture up until a new one has loaded. */
+  referralAdImage: string | null = null;
+  facebookLink: string | null = null;
+  instagramLink: string | null = null;
+  whatsappLink: string | null = null;
+
   /** Runs when the controller becomes ready; the root app supplies it. */
   private readonly readyWork: () => void;
 
   constructor(readyWork: () => void = () => {}) {
     super();
     this.readyWork = readyWork;
-    makeObservable(this, { routeParameters: observableRef });
+    makeObservable<MiscController, '_setReferralAdImage'>(this, {
+      carouselImages: observableShallow,
+      routeParameters: observableRef,
+      referralAdImageUrl: observableRef,
+      referralAdImage: observableRef,
+      facebookLink: observableRef,
+      instagramLink: observableRef,
+      whatsappLink: observableRef,
+      setCarouselImages: action,
+      _setReferralAdImage: action,
+    });
   }
 
   override onReady(): void {
-    this.readyWork();
+    try {
+      this.readyWork();
+    } catch (e) {
+      reportFailure(e, 'app start-up work');
+    }
+    void this._loadCachedReferralAd().catch((e) => reportFailure(e, 'cached referral advert'));
+    const clock = platform().clock;
+    const later = clock.setTimeout(() => {
+      void this._refreshReferralAdFromServer().catch((e) => reportFailure(e, 'referral advert refresh'));
+      void this.checkForAppUpdate();
+    }, 2000);
+    this.addDisposer(() => clock.clearTimeout(later));
+    void this._openOnboardingOnFirstLaunch().catch(() => {});
+  }
+
+  override onClose(): void {
+    this.carouselSubscription?.();
+    this.carouselSubscription = null;
+    super.onClose();
+  }
+
+  setCarouselImages(images: CarouselImage[]): void {
+    this.carouselImages = images;
+  }
+
+  /** Brings up the update page when the backend asks for a newer app; any failure means no page. */
+  async checkForAppUpdate(): Promise<void> {
+    try {
+      const stored = getFieldFromSnapshot(await appVersionDocument.get(), 'version');
+      const version = stored ?? 0;
+      if (typeof version !== 'number') return;
+      // Compared as numbers, not by parts: 3.5 is newer than 3.42, 3.100 older.
+      if (version > Number(APP_VERSION) && hasAppNavigator()) {
+        void appNavigator().push(createElement(UpdateAppPage), { name: '/UpdateAppPage' });
+      }
+    } catch {
+      // No connection or a bad value: the customer carries on with this version.
+    }
+  }
+
+  private async _loadCachedReferralAd(): Promise<void> {
+    const cached = (await platform().preferences.get(REFERRAL_AD_IMAGE_URL_PREFERENCE)) ?? '';
+    if (cached.trim() !== '') this._setReferralAdImage(cached);
+  }
+
+  private async _refreshReferralAdFromServer(): Promise<void> {
+    const stored = getFieldFromSnapshot(await referralAdImageDocument.get(), 'image') ?? '';
+    if (typeof stored !== 'string') throw new TypeError('dynamicData/referralAdImage "image" is not a text');
+    // An empty address keeps the cached advert.
+    if (stored.trim() === '') return;
+    if (stored !== this.referralAdImageUrl) this._setReferralAdImage(stored);
+    await platform().preferences.set(REFERRAL_AD_IMAGE_URL_PREFERENCE, stored);
+  }
+
+  private _setReferralAdImage(address: string): void {
+    if (address.trim() === '') return;
+    this.referralAdImage = address;
+    this.referralAdImageUrl = address;
+  }
+
+  private async _openOnboardingOnFirstLaunch(): Promise<void> {
+    if ((await getBool(platform().preferences, SEEN_PREFERENCE)) === true) return;
+    await new Promise<void>((resolve) => {
+      const clock = platform().clock;
+      const timer = clock.setTimeout(resolve, 1000);
+      this.addDisposer(() => clock.clearTimeout(timer));
+    });
+    await this.showWelcomeScreen();
+  }
+
+  /** Opens the first-launch onboarding, which decides itself whether to show and records "seen". */
+  protected async showWelcomeScreen(): Promise<void> {}
+}
+
+function reportFailure(error: unknown, reason: string): void {
+  try {
+    const stack = error instanceof Error ? (error.stack ?? null) : null;
+    void platform()
+      .crash.recordError(error, stack, { fatal: false, reason })
+      .catch(() => {});
+  } catch {
+    // Nothing left to tell.
   }
 }

@@ -1,0 +1,75 @@
+import type { ReactNode, SVGProps } from 'react';
+
+type IconProps = { size?: number } & Omit<SVGProps<SVGSVGElement>, 'children'>;
+
+/** A stroked 24×24 icon in the current text colour; decorative, so hidden from screen readers. */
+function icon(paths: ReactNode) {
+  return function Icon({ size = 20, ...rest }: IconProps) {
+    return (
+      <svg
+        viewBox="0 0 24 24"
+        width={size}
+        height={size}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        focusable="false"
+        {...rest}
+      >
+        {paths}
+      </svg>
+    );
+  };
+}
+
+export const CloseIcon = icon(<path d="M6 6l12 12M18 6L6 18" />);
+
+export const InfoOutlineIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 11v5M12 8h.01" />
+  </>,
+);
+
+export const ErrorOutlineIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 7.5v5.5M12 16.5h.01" />
+  </>,
+);
+
+export const CheckCircleOutlineIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M8 12.5l2.8 2.8L16.5 9.5" />
+  </>,
+);
+
+export const CheckIcon = icon(<path d="M5 12.5l4.5 4.5L19 7.5" />);
+
+export const QrCodeIcon = icon(
+  <>
+    <rect x="4" y="4" width="6" height="6" rx="1" />
+    <rect x="14" y="4" width="6" height="6" rx="1" />
+    <rect x="4" y="14" width="6" height="6" rx="1" />
+    <path d="M14 14h2v2h-2zM18 18h2v2h-2zM14 20h2M20 14v2" />
+  </>,
+);
+
+export const TicketIcon = icon(<path d="M4 7h16v3a2 2 0 0 0 0 4v3H4v-3a2 2 0 0 0 0-4zM14 7v10" />);
+
+export const UmbrellaIcon = icon(<path d="M3 12a9 9 0 0 1 18 0zM12 12v6a2 2 0 0 0 4 0M12 3v0" />);
+
+export const ArrowBackIcon = icon(<path d="M19 12H5M11 6l-6 6 6 6" />);
+
+export const ArrowDropDownIcon = icon(<path d="M7 10l5 5 5-5" />);
+
+export const UpdateIcon = icon(
+  <>
+    <path d="M20 12a8 8 0 1 1-2.34-5.66" />
+    <path d="M20 4v4h-4M12 8v4l3 2" />
+  </>,
+);

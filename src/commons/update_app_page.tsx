@@ -1,0 +1,23 @@
+import { BasicLMTextButton } from './buttons';
+import { openLinkExternally } from './link_opening';
+import { UpdateIcon } from './lm_icons';
+import './update_app_page.css';
+
+/** The app's store listing. */
+export const appStoreListingUrl = 'https://play.google.com/store/apps/details?id=com.tavro.lumora&hl=en&gl=US';
+
+/** Shown over the current screen when the backend asks for a newer app; back still works. */
+export function UpdateAppPage() {
+  return (
+    <main className="lm-update-page" aria-labelledby="lm-update-title">
+      <div className="lm-update-column">
+        <span className="lm-update-icon" aria-hidden="true">
+          <UpdateIcon size={96} strokeWidth={1.5} />
+        </span>
+        <h1 id="lm-update-title">Update Required</h1>
+        <p>{'A new version of the app is available.\nPlease update to continue using the app.'}</p>
+        <BasicLMTextButton label="Update Now" onPressed={() => void openLinkExternally(appStoreListingUrl)} />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,32 @@
+import { carouselImagesCollections, firestore, getFieldFromSnapshot } from '../commons/firebase';
+import { MiscController, type CarouselImage } from '../controllers/misc_controller';
+import { find } from '../controllers/registry';
+
+export class MiscServices {
+  /** Keeps `MiscController.carouselImages` live, in display order; later calls find the subscription already made. */
+  static async readCarouselImages(): Promise<void> {
+    const controller = find(MiscController);
+    if (controller.carouselSubscription) return;
+    try {
+      controller.carouselSubscription = firestore.onQuerySnapshot(
+        carouselImagesCollections.query().orderBy('index', 'asc'),
+        (snapshot) => {
+          controller.setCarouselImages(
+            snapshot.docs.map(
+              (doc): CarouselImage => ({
+                url: getFieldFromSnapshot(doc, 'url'),
+                id: doc.id,
+                actionType: getFieldFromSnapshot(doc, 'actionType'),
+                actionLink: getFieldFromSnapshot(doc, 'actionLink'),
+              }),
+            ),
+          );
+        },
+        // A failing snapshot keeps the last list.
+        () => {},
+      );
+    } catch {
+      // Without a subscription the carousel stays as it is.
+    }
+  }
+}
