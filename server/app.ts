@@ -10,7 +10,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { loadSigningSecret } from './auth/secret';
 import type { ServerContext } from './context';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
-import { generateDemoPassword, loadDemoData, readOrCreateDemoPassword } from './demo/index';
+import { generateDemoPassword, loadDemoData, readOrCreateDemoPassword, seedDemoReferralCodes } from './demo/index';
 import { registerDemoImages } from './demo/images';
 import { isLoopbackOrigin } from './dev/loopback';
 import { Outbox } from './dev/outbox';
@@ -149,11 +149,12 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const store = new DocumentStore(sqlite, { now });
     const outbox = new Outbox(sqlite, now);
     const auth = new AuthService(sqlite, { secret: loadSigningSecret(dataDir), now, outbox, publicUrl: () => baseUrl });
-    const functions = createFunctions({ sqlite, auth });
+    const functions = createFunctions({ sqlite, auth, now });
     let demoPassword: string | null = null;
     if (options.demo !== false) {
       demoPassword = options.demoPassword ?? (dataDir === null ? generateDemoPassword() : readOrCreateDemoPassword(dataDir).password);
       await loadDemoData({ sqlite, documents: store, auth, now }, demoPassword);
+      seedDemoReferralCodes(functions.referrals);
     }
     parts = { store, outbox, auth, functions, demoPassword };
   } catch (e) {

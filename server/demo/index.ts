@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments, AdminWrite } from '../context';
 import { ensureDataDir, readMeta, writeMeta } from '../db';
+import type { ReferralCodes } from '../functions/referrals';
 import {
   carousel2Document,
   carouselImageDocuments,
@@ -76,4 +77,14 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
   writeMeta(deps.sqlite, LOADED_KEY, String(at));
   return { loaded: true, uid: account.uid };
+}
+
+/** Referral codes a tester can type at checkout: an agent's and a customer's, with their discounts. */
+export const DEMO_REFERRAL_CODES: readonly { code: string; discount: number; kind: 'agent' | 'customer' }[] = [
+  { code: 'LUMORA5', discount: 5, kind: 'agent' },
+  { code: 'FRIEND3', discount: 3, kind: 'customer' },
+];
+
+export function seedDemoReferralCodes(referrals: ReferralCodes): void {
+  for (const r of DEMO_REFERRAL_CODES) if (!referrals.find(r.code)) referrals.add(r.code, r.discount, { kind: r.kind });
 }

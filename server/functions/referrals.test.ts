@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../auth/test_support';
+
+let t: TestServer;
+let alice: { uid: string; idToken: string };
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const a = await t.post('/auth/signUp', { email: 'alice@example.com', password: 'secret-1' });
+  alice = { uid: (a.body.user as { uid: string }).uid, idToken: a.body.idToken as string };
+  t.server.functions.referrals.add('SAVE7', 7, { kind: 'agent' });
+  t.server.functions.referrals.add('ALICE1', 2, { ownerUid: alice.uid });
+});
+afterAll(() => t.close());
+
+const call = (name: string, data: unknown, idToken?: string) => t.post(`/functions/${name}`, { data }, idToken);
+
+describe('refererCodesResultHandler', () => {
+  it('records the code against the caller, or against nobody when signed out', async () => {
+    expect((await call('refererCodesResultHandler', { refererCode: ' FRIEND ' }, alice.idToken)).status).toBe(200);
+    expect((await call('refererCodesResultHandler', { refererCode: 'OTHER' })).status).toBe(200);
+    expect(t.server.functions.referrals.reports().map(({ code, uid }) => ({ code, uid }))).toEqual([
+      { code: 'FRIEND', uid: alice.uid },
+      { code: 'OTHER', uid: null },
+    ]);
+  });
+
+  it.each([[''], ['   '], [42], ['x'.repeat(65)]])('refuses the code %j and records nothing', async (code) => {
+    const before = t.server.functions.referrals.reports().length;
+    const a = await call('refererCodesResultHandler', { refererCode: code });
+    expect(a.body.error?.status).toBe('INVALID_ARGUMENT');
+    expect(t.server.functions.referrals.reports()).toHaveLength(before);
+  });
+});
+
+describe('checkReferralCode', () => {
+  it.each([
+    ['a known code, in any letter case', ' save7 ', true, '7'],
+    ['an unknown code', 'NOPE', false, undefined],
+    ['an empty code', '', false, undefined],
+    ["the caller's own code", 'ALICE1', false, undefined],
+  ])('answers %s', async (_, code, accepted, digit) => {
+    const a = await call('checkReferralCode', { referralCode: code, agentCode: true }, alice.idToken);
+    const result = a.body.result as unknown[];
+    expect(result).toHaveLength(4);
+    expect(result[0]).toBe(accepted);
+    expect((result[3] as string)[20]).toBe(digit);
+  });
+
+  it('needs a signed-in caller', async () => {
+    expect((await call('checkReferralCode', { referralCode: 'SAVE7' })).body.error?.status).toBe('UNAUTHENTICATED');
+  });
+});

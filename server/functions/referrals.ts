@@ -1,0 +1,81 @@
+import type Database from 'better-sqlite3';
+import { PlatformError } from '../../src/platform/errors';
+import { argumentsOf, type FunctionRegistry } from './registry';
+
+const MAX_CODE_LENGTH = 64;
+
+/**
+ * Referral codes with their discount (a whole percent from 0 to 9), kept
+ * outside the documents so no client can list or change them.
+ */
+export class ReferralCodes {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS referral_codes (
+      code TEXT PRIMARY KEY COLLATE NOCASE,
+      discount INTEGER NOT NULL CHECK (discount BETWEEN 0 AND 9),
+      owner_uid TEXT,
+      kind TEXT NOT NULL DEFAULT 'customer'
+    );
+    CREATE TABLE IF NOT EXISTS referral_code_reports (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      code TEXT NOT NULL,
+      uid TEXT,
+      at INTEGER NOT NULL
+    )`);
+  }
+
+  add(code: string, discount: number, options: { ownerUid?: string; kind?: 'customer' | 'agent' } = {}): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO referral_codes (code, discount, owner_uid, kind) VALUES (?, ?, ?, ?)')
+      .run(code, discount, options.ownerUid ?? null, options.kind ?? 'customer');
+  }
+
+  find(code: string): { code: string; discount: number; ownerUid: string | null; kind: string } | null {
+    const row = this.db.prepare('SELECT code, discount, owner_uid, kind FROM referral_codes WHERE code = ?').get(code) as
+      | { code: string; discount: number; owner_uid: string | null; kind: string }
+      | undefined;
+    return row ? { code: row.code, discount: row.discount, ownerUid: row.owner_uid, kind: row.kind } : null;
+  }
+
+  /** Notes that a link carrying `code` was opened, by whom when known. */
+  report(code: string, uid: string | null): void {
+    this.db.prepare('INSERT INTO referral_code_reports (code, uid, at) VALUES (?, ?, ?)').run(code, uid, this.now());
+  }
+
+  reports(): { code: string; uid: string | null; at: number }[] {
+    return this.db.prepare('SELECT code, uid, at FROM referral_code_reports ORDER BY id').all() as { code: string; uid: string | null; at: number }[];
+  }
+}
+
+function codeArgument(value: unknown, name: string, allowEmpty: boolean): string {
+  if (typeof value !== 'string' || value.length > MAX_CODE_LENGTH) {
+    throw new PlatformError('invalid-argument', `"${name}" must be a text of at most ${MAX_CODE_LENGTH} characters.`);
+  }
+  const code = value.trim();
+  if (!allowEmpty && code === '') throw new PlatformError('invalid-argument', `"${name}" must not be empty.`);
+  return code;
+}
+
+/** The app reads the discount digit at index 20 of the result's fourth element. */
+function discountText(discount: number): string {
+  return `Discount percentage:${discount}%`;
+}
+
+export function registerReferralFunctions(registry: FunctionRegistry, deps: { referrals: ReferralCodes }): void {
+  registry.implement('refererCodesResultHandler', (request) => {
+    const code = codeArgument(argumentsOf(request).refererCode, 'refererCode', false);
+    deps.referrals.report(code, request.uid);
+    return { status: 'success' };
+  });
+
+  // The result is the four-element referral list the app keeps on purchases unchanged.
+  registry.implement('checkReferralCode', (request) => {
+    const code = codeArgument(argumentsOf(request).referralCode, 'referralCode', true);
+    const found = code === '' ? null : deps.referrals.find(code);
+    if (!found || found.ownerUid === request.uid) return [false, code, '', ''];
+    return [true, found.code, found.kind, discountText(found.discount)];
+  });
+}
