@@ -1,0 +1,52 @@
+import { WebSocket } from 'ws';
+import { createServer, type LumoraServer } from '../../server/app';
+import { createPlatform, installPlatform, type Platform } from '../platform';
+import type { FakeClock } from '../platform/clock';
+import { createMemoryDevicePorts, type MemoryDevicePorts } from '../platform/memory';
+import { loadSettings } from '../platform/settings';
+
+/** The app's platform over a real local backend in memory, with device doubles and a fake clock. */
+export interface TestApp {
+  readonly server: LumoraServer;
+  readonly baseUrl: string;
+  readonly device: MemoryDevicePorts<FakeClock>;
+  readonly platform: Platform;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: { demo?: boolean } = {}): Promise<TestApp> {
+  // Node 20 has no WebSocket of its own.
+  const g = globalThis as { WebSocket?: unknown };
+  g.WebSocket ??= WebSocket;
+  const server = await createServer({ inMemory: true, demo: options.demo ?? false });
+  const baseUrl = await server.listen(0, '127.0.0.1');
+  const device = createMemoryDevicePorts();
+  const platform = await createPlatform({ ...loadSettings({}), localBackendUrl: baseUrl }, device);
+  installPlatform(platform);
+  return {
+    server,
+    baseUrl,
+    device,
+    platform,
+    async close() {
+      await platform.auth.signOut().catch(() => {});
+      (platform.db as { close?: () => void }).close?.();
+      installPlatform(null);
+      await server.close();
+    },
+  };
+}
+
+/** Waits in real time until `check` passes: the backend answers over real sockets. */
+export async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
