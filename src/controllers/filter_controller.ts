@@ -5,8 +5,13 @@ import { Controller } from './registry';
 export class FilterController extends Controller {
   brands: string[] = [];
   categories: string[] = [];
+  /** Empty means every brand. */
   selectedBrands: string[] = [];
+  /** Empty means every category. */
   selectedCategories: string[] = [];
+  /** "dateUpdated", "dateAdded", "price" or "popularity"; "brand" and "category" are understood too. */
+  sortBy = 'dateUpdated';
+  descending = true;
 
   constructor() {
     super();
@@ -15,6 +20,8 @@ export class FilterController extends Controller {
       categories: observableShallow,
       selectedBrands: observableShallow,
       selectedCategories: observableShallow,
+      sortBy: observable,
+      descending: observable,
     });
   }
 }

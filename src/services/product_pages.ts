@@ -1,0 +1,208 @@
+import { runInAction } from 'mobx';
+import { firestore, productsCollection } from '../commons/firebase';
+import { FilterController } from '../controllers/filter_controller';
+import { ProductController } from '../controllers/product_controller';
+import { find } from '../controllers/registry';
+import { ProductModel } from '../models/product_model';
+import type { Timestamp } from '../platform/timestamp';
+import { ProductCatalogService, type ProductCatalogSnapshot } from './product_catalog_service';
+
+const DEFAULT_PAGE_SIZE = 20;
+
+export interface ProductPageOptions {
+  /** Take the page from the small bootstrap and fetch the full catalogue behind it (the home grid's first page). */
+  readonly preferBootstrap?: boolean;
+}
+
+/** What the sort reads of the filter controller. */
+export interface ProductOrder {
+  readonly sortBy: string;
+  readonly descending: boolean;
+}
+
+/** Products per page for a screen of the given logical size: about one per 16667 square pixels. */
+export function pageSizeFor(width: number, height: number): number {
+  const v = (height * width * 3) / 50000;
+  return v > 1 ? Math.ceil(v) : DEFAULT_PAGE_SIZE;
+}
+
+function screenPageSize(): number {
+  if (typeof window === 'undefined') return DEFAULT_PAGE_SIZE;
+  return pageSizeFor(window.innerWidth, window.innerHeight);
+}
+
+function ensurePageSize(products: ProductController): number {
+  if (products.pageSize === 0) products.pageSize = screenPageSize();
+  return products.pageSize;
+}
+
+function pageNumber(page: number): number {
+  return Number.isFinite(page) ? Math.max(1, Math.floor(page)) : 1;
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareNumbers(a: number, b: number): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function millis(t: Timestamp | null): number {
+  return t ? t.toMillis() : 0;
+}
+
+/** The catalogue's order: the sort field, then `productID`; descending reverses both. */
+export function compareCatalogProducts(a: ProductModel, b: ProductModel, order: ProductOrder): number {
+  let c: number;
+  switch (order.sortBy) {
+    case 'price':
+      c = compareNumbers(a.price, b.price);
+      break;
+    case 'brand':
+      c = compareCodeUnits(a.brand.toLowerCase(), b.brand.toLowerCase());
+      break;
+    case 'category':
+      c = compareCodeUnits(a.category.toLowerCase(), b.category.toLowerCase());
+      break;
+    case 'dateAdded':
+      c = compareNumbers(millis(a.dateAdded), millis(b.dateAdded));
+      break;
+    case 'popularity':
+      c = compareNumbers(a.popularity, b.popularity);
+      break;
+    default:
+      c = compareNumbers(millis(a.dateUpdated), millis(b.dateUpdated));
+  }
+  if (c === 0) c = compareCodeUnits(a.productID, b.productID);
+  return order.descending ? -c : c;
+}
+
+function appendNew(all: ProductModel[], page: readonly ProductModel[]): void {
+  const held = new Set(all.map((p) => p.productID));
+  for (const p of page) {
+    if (held.has(p.productID)) continue;
+    held.add(p.productID);
+    all.push(p);
+  }
+}
+
+/** Filters, sorts and slices a snapshot into one page and shows it in the product controller. */
+export function applyCatalogPage(snapshot: ProductCatalogSnapshot, page: number, fromBootstrap: boolean): ProductModel[] {
+  const filters = find(FilterController);
+  const products = find(ProductController);
+  return runInAction(() => {
+    const size = ensurePageSize(products);
+    const categories = new Set(filters.selectedCategories);
+    const brands = new Set(filters.selectedBrands);
+    const order: ProductOrder = { sortBy: filters.sortBy, descending: filters.descending };
+    const matching = snapshot.products
+      .filter((p) => p.activeInSale && (categories.size === 0 || categories.has(p.category)) && (brands.size === 0 || brands.has(p.brand)))
+      .sort((a, b) => compareCatalogProducts(a, b, order));
+    const p = pageNumber(page);
+    const list = matching.slice((p - 1) * size, p * size);
+    products.noProducts = p === 1 && list.length === 0;
+    products.isBootstrapSource = fromBootstrap;
+    products.pageProducts = list;
+    if (p !== 1) {
+      appendNew(products.allProducts, list);
+    } else {
+      products.page = 1;
+      products.lastDocument = null;
+      products.allProducts = [...list];
+    }
+    products.isLoading = false;
+    return list;
+  });
+}
+
+function startWithoutWaiting(work: () => unknown): void {
+  try {
+    void Promise.resolve(work()).catch(() => {});
+  } catch {
+    // Background work never reaches the page.
+  }
+}
+
+async function readCatalogPage(page: number, preferBootstrap: boolean): Promise<ProductModel[]> {
+  const snapshot = preferBootstrap ? await ProductCatalogService.loadBootstrap() : await ProductCatalogService.loadCatalog();
+  const list = applyCatalogPage(snapshot, page, preferBootstrap);
+  if (preferBootstrap) startWithoutWaiting(() => ProductCatalogService.prefetchCatalog());
+  if (page <= 1) {
+    startWithoutWaiting(async () => {
+      const fresh = preferBootstrap ? await ProductCatalogService.refreshBootstrap() : await ProductCatalogService.refreshCatalog();
+      // A bootstrap refresh must not replace a grid that switched to the full catalogue meanwhile.
+      if (fresh.version !== snapshot.version && find(ProductController).isBootstrapSource === preferBootstrap) {
+        applyCatalogPage(fresh, page, preferBootstrap);
+      }
+    });
+  }
+  return list;
+}
+
+/** One page through the product documents, for when no catalogue snapshot can be had. */
+export async function readDocumentPage(page: number): Promise<ProductModel[]> {
+  const filters = find(FilterController);
+  const products = find(ProductController);
+  const n = pageNumber(page);
+  const size = runInAction(() => {
+    products.noProducts = false;
+    return ensurePageSize(products);
+  });
+  try {
+    let query = productsCollection.where('activeInSale', '==', true);
+    const { sortBy, descending } = filters;
+    const categories = [...filters.selectedCategories];
+    const brands = [...filters.selectedBrands];
+    // The database cannot order by a field that an equality or "in" condition fixes, so the sort wins.
+    if (categories.length > 0 && sortBy !== 'category') {
+      query = categories.length > 1 ? query.whereIn('category', categories) : query.where('category', '==', categories[0]);
+    }
+    if (brands.length > 0 && sortBy !== 'brand') {
+      query = brands.length > 1 ? query.whereIn('brand', brands) : query.where('brand', '==', brands[0]);
+    }
+    query = query.orderBy(sortBy, descending ? 'desc' : 'asc');
+
+    let list: ProductModel[];
+    const cursor = products.lastDocument;
+    if (cursor === null) {
+      const docs = (await firestore.getDocs(query.limit(n * size))).docs;
+      const read = docs.map((d) => ProductModel.fromSnapshot(d));
+      list = read.slice((n - 1) * size);
+      runInAction(() => {
+        if (docs.length > 0) products.lastDocument = docs[docs.length - 1];
+        else if (n === 1) products.noProducts = true;
+      });
+    } else {
+      const docs = (await firestore.getDocs(query.startAfter(cursor).limit(size))).docs;
+      list = docs.map((d) => ProductModel.fromSnapshot(d));
+      if (docs.length > 0) products.lastDocument = docs[docs.length - 1];
+    }
+
+    runInAction(() => {
+      products.pageProducts = list;
+      products.isBootstrapSource = false;
+      if (n > 1) {
+        appendNew(products.allProducts, list);
+      } else {
+        products.page = 1;
+        products.allProducts = [...list];
+      }
+    });
+    return list;
+  } finally {
+    runInAction(() => {
+      products.isLoading = false;
+    });
+  }
+}
+
+/** One page of the products in sale, filtered and sorted as the filter controller says; shown in the product controller. */
+export async function readProductInPage(page: number, options: ProductPageOptions = {}): Promise<ProductModel[]> {
+  const preferBootstrap = options.preferBootstrap ?? false;
+  try {
+    return await readCatalogPage(page, preferBootstrap);
+  } catch {
+    return readDocumentPage(page);
+  }
+}
