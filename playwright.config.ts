@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 
 // Debian's chromium (or LUMORA_CHROMIUM): no browser is downloaded.
 function chromiumPath(): string {
@@ -12,6 +13,8 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.LUMORA_E2E_PORT ?? 8799);
+// The flows act as the back office through this token; the test workers inherit it.
+process.env.LUMORA_BACK_OFFICE_TOKEN ??= randomBytes(24).toString('hex');
 
 export default defineConfig({
   testDir: 'e2e',
@@ -37,6 +40,7 @@ export default defineConfig({
     command: `npx tsx server/main.ts --memory --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
+    env: { LUMORA_BACK_OFFICE_TOKEN: process.env.LUMORA_BACK_OFFICE_TOKEN },
     timeout: 120_000,
     stdout: 'pipe',
   },

@@ -14,6 +14,7 @@ import { generateDemoPassword, loadDemoData, readOrCreateDemoPassword, seedDemoR
 import { registerDemoImages } from './demo/images';
 import { isLoopbackOrigin } from './dev/loopback';
 import { Outbox } from './dev/outbox';
+import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerDevRoutes, type DevRoutes } from './dev/routes';
 import { registerDocumentRoutes } from './documents/routes';
 import { DocumentStore } from './documents/store';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   readonly demoPassword?: string;
   /** A built app to serve, with `index.html` for every other page path. */
   readonly staticDir?: string;
+  /** Turns on the back-office routes under /dev/back-office/ for callers that present this token. */
+  readonly backOfficeToken?: string | null;
   /** Logs warnings and failures (never request bodies or query strings) to stdout; default off. */
   readonly logger?: boolean;
 }
@@ -183,6 +186,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerFunctionRoutes(app, ctx, functions.registry);
   const documentSocket = registerDocumentRoutes(app, ctx, store);
   const dev = registerDevRoutes(app, { outbox });
+  registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
   registerDemoImages(app);
   registerCatalogueRoutes(app, ctx);
   registerStorageRoutes(app, ctx);

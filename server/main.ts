@@ -14,7 +14,8 @@ const USAGE = `Usage: npm start -- [--dev] [--reset] [--memory] [--no-demo] [--p
   --port N    port to listen on (LUMORA_PORT, default 8787)
   --host A    address to listen on (LUMORA_HOST, default 127.0.0.1)
 
-Data folder: LUMORA_DATA_DIR (default .data). Demo password: LUMORA_DEMO_PASSWORD.`;
+Data folder: LUMORA_DATA_DIR (default .data). Demo password: LUMORA_DEMO_PASSWORD.
+Back-office routes for tests: LUMORA_BACK_OFFICE_TOKEN (off when unset).`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -56,6 +57,7 @@ function readSettings() {
     reset: parsed.reset,
     memory: parsed.memory,
     demo: !parsed['no-demo'],
+    backOfficeToken: env.LUMORA_BACK_OFFICE_TOKEN?.trim() || null,
   };
 }
 
@@ -93,6 +95,7 @@ async function main(): Promise<void> {
     demo: settings.demo,
     demoPassword,
     staticDir,
+    backOfficeToken: settings.backOfficeToken,
     logger: true,
   });
   if (settings.demo && settings.memory && !settings.demoPassword) {

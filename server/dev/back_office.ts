@@ -1,0 +1,59 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { docPath, isDocumentPath, pathSegments, type DocumentData } from '../../src/platform/documents';
+import { isPlatformError } from '../../src/platform/errors';
+import type { AdminDocuments } from '../context';
+import { isLoopbackAddress } from './loopback';
+
+const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * What the back office does to documents (a product's price, a remote
+ * setting), for tests and demos. Off unless a token is set; callers on this
+ * machine only, with the token as a bearer credential.
+ */
+export function registerBackOfficeRoutes(app: FastifyInstance, deps: { documents: AdminDocuments; token: string | null }): void {
+  const token = deps.token;
+  if (!token) return;
+
+  void app.register(async (scope) => {
+    scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+      const auth = request.headers.authorization ?? '';
+      if (!isLoopbackAddress(request.socket.remoteAddress) || !auth.startsWith('Bearer ') || !sameToken(auth.slice(7), token)) {
+        return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+      }
+    });
+
+    const pathOf = (request: FastifyRequest): string => {
+      const raw = (request.params as { '*': string })['*'];
+      const path = docPath(...pathSegments(decodeURIComponent(raw)));
+      if (!isDocumentPath(path)) throw new Error(`"${path}" is not a document`);
+      return path;
+    };
+
+    const answer = (reply: FastifyReply, work: () => void) => {
+      try {
+        work();
+        return reply.send({ ok: true });
+      } catch (e) {
+        const code = isPlatformError(e) ? e.code : 'invalid-argument';
+        return reply.code(400).send({ error: { code, message: (e as Error).message } });
+      }
+    };
+
+    scope.put('/dev/back-office/documents/*', async (request, reply) => {
+      const body = request.body as { data?: unknown; merge?: unknown } | undefined;
+      if (!isMap(body) || !isMap(body.data)) return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Send {data: {...}}' } });
+      const data = body.data;
+      return answer(reply, () => deps.documents.set(pathOf(request), data, { merge: body.merge === true }));
+    });
+
+    scope.delete('/dev/back-office/documents/*', async (request, reply) => answer(reply, () => deps.documents.delete(pathOf(request))));
+  });
+}
