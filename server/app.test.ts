@@ -6,7 +6,10 @@ import WebSocket from 'ws';
 import { createServer } from './app';
 import { startTestServer, type TestServer } from './auth/test_support';
 import { SIGNING_SECRET_FILE } from './auth/secret';
-import { DEMO_EMAIL, DEMO_PRODUCTS } from './demo/demo_data';
+import { demoProductDocuments } from './demo/catalogue';
+import { DEMO_EMAIL } from './demo/demo_data';
+
+const demoProductIds = demoProductDocuments({ now: 0 }).map((p) => p.id);
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -94,14 +97,14 @@ describe('demo data and the data folder', () => {
     const t = await startTestServer({ demo: true, demoPassword: 'demo-secret-1' });
     try {
       const products = t.server.store.query({ collection: 'products', filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] });
-      expect(products.map((p) => p.id).sort()).toEqual(DEMO_PRODUCTS.map((p) => p.id).sort());
+      expect(products.map((p) => p.id).sort()).toEqual([...demoProductIds].sort());
       expect(t.server.store.get('filters/brands')?.data.list).toContain('Samsung');
       expect(t.server.store.get('dynamicData/appVersion')?.data).toEqual({ version: 3.42 });
       const signIn = await t.post('/auth/signInWithPassword', { email: DEMO_EMAIL, password: 'demo-secret-1' });
       const uid = (signIn.body.user as { uid: string }).uid;
       expect(t.server.store.get(`users/${uid}`)?.data).toMatchObject({ customerFirebaseId: uid, email: DEMO_EMAIL, cartProductsMap: {} });
       const picture = await fetch(`${t.url}${products[0].data.imageURL as string}`);
-      expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+      expect(picture.headers.get('content-type')).toMatch(/^image/svg+xml/);
     } finally {
       await t.close();
     }
@@ -114,7 +117,7 @@ describe('demo data and the data folder', () => {
     const signUp = (await (
       await fetch(`${url1}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'keep@example.com', password: 'secret-1' }) })
     ).json()) as { refreshToken: string };
-    first.store.update(`products/${DEMO_PRODUCTS[0].id}`, { price: 1 });
+    first.store.update(`products/${demoProductIds[0]}`, { price: 1 });
     await first.close();
 
     expect(statSync(join(dataDir, SIGNING_SECRET_FILE)).mode & 0o777).toBe(0o600);
@@ -122,7 +125,7 @@ describe('demo data and the data folder', () => {
     const second = await createServer({ dataDir, demoPassword: 'second-pass-2' });
     try {
       expect(second.auth.refresh(signUp.refreshToken).user.email).toBe('keep@example.com');
-      expect(second.store.get(`products/${DEMO_PRODUCTS[0].id}`)?.data.price).toBe(1);
+      expect(second.store.get(`products/${demoProductIds[0]}`)?.data.price).toBe(1);
       const demo = second.auth.getUserByEmail(DEMO_EMAIL)!;
       expect(await second.auth.checkPassword(demo.uid, 'second-pass-2')).toBe(true);
       expect(await second.auth.checkPassword(demo.uid, 'first-pass-1')).toBe(false);

@@ -12,6 +12,8 @@ import type { ServerContext } from './context';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { generateDemoPassword, loadDemoData, readOrCreateDemoPassword, seedDemoReferralCodes } from './demo/index';
 import { registerDemoImages } from './demo/images';
+import { registerDemoPictureRoutes } from './demo/catalogue';
+import { registerCatalogueRoutes } from './catalogue/routes';
 import { isLoopbackOrigin } from './dev/loopback';
 import { Outbox } from './dev/outbox';
 import { registerBackOfficeRoutes } from './dev/back_office';
@@ -60,7 +62,7 @@ export interface LumoraServer {
 }
 
 /** First path segments the backend answers itself; the app's page paths are everything else. */
-const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'objects', 'uploads']);
+const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads']);
 
 function isBackendPath(path: string): boolean {
   return BACKEND_ROOTS.has(path.split('/')[1] ?? '');
@@ -135,8 +137,6 @@ function registerCors(app: FastifyInstance): void {
   });
 }
 
-function registerCatalogueRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
-
 function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
 
 /** Builds the local backend: one database, one fastify instance, every route. */
@@ -188,7 +188,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const dev = registerDevRoutes(app, { outbox });
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
   registerDemoImages(app);
-  registerCatalogueRoutes(app, ctx);
+  registerDemoPictureRoutes(app);
+  registerCatalogueRoutes(app, ctx, store);
   registerStorageRoutes(app, ctx);
 
   let appMiddleware: Middleware | null = null;

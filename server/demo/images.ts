@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml } from '../dev/html';
-import { DEMO_PRODUCTS } from './demo_data';
 
 const BANNERS: Readonly<Record<string, { title: string; colour: string; width: number; height: number }>> = {
   'banner-1': { title: 'New phones, small small payments', colour: '#F87A1B', width: 1200, height: 500 },
@@ -18,17 +17,13 @@ function svg(title: string, colour: string, width: number, height: number, subti
 </svg>`;
 }
 
-/** The demo pictures: a coloured card per product picture and banner, drawn on request. */
+/** The demo banners: coloured cards drawn on request. */
 export function registerDemoImages(app: FastifyInstance): void {
   app.get<{ Params: { name: string } }>('/demo/images/:name', async (request, reply) => {
     const name = request.params.name.replace(/\.svg$/, '');
     const banner = BANNERS[name];
-    const match = /^(.+)-([12])$/.exec(name);
-    const product = match ? DEMO_PRODUCTS.find((p) => p.id === match[1]) : undefined;
-    if (!banner && !product) return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture' } });
-    const body = banner
-      ? svg(banner.title, banner.colour, banner.width, banner.height)
-      : svg(product!.name, product!.colour, 800, 800, match![2] === '1' ? product!.brand : product!.category);
+    if (!banner) return reply.code(404).send({ error: { code: 'not-found', message: 'No such picture' } });
+    const body = svg(banner.title, banner.colour, banner.width, banner.height);
     return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=86400').send(body);
   });
 }

@@ -6,16 +6,8 @@ import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments, AdminWrite } from '../context';
 import { ensureDataDir, readMeta, writeMeta } from '../db';
 import type { ReferralCodes } from '../functions/referrals';
-import {
-  carousel2Document,
-  carouselImageDocuments,
-  DEMO_EMAIL,
-  DEMO_PRODUCTS,
-  demoUserDocument,
-  DYNAMIC_DATA,
-  filterDocuments,
-  productDocument,
-} from './demo_data';
+import { writeDemoCatalogue } from './catalogue';
+import { carousel2Document, carouselImageDocuments, DEMO_EMAIL, demoUserDocument, DYNAMIC_DATA } from './demo_data';
 
 export { DEMO_EMAIL };
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
@@ -64,14 +56,11 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     return { loaded: false, uid: account.uid };
   }
 
-  const filters = filterDocuments();
+  const { productIds } = writeDemoCatalogue(deps.documents, { now: at });
   deps.documents.commit([
-    ...DEMO_PRODUCTS.map((p): AdminWrite => ({ op: 'set', path: `products/${p.id}`, data: productDocument(p, at) })),
-    { op: 'set', path: 'filters/brands', data: filters.brands },
-    { op: 'set', path: 'filters/categories', data: filters.categories },
     ...Object.entries(DYNAMIC_DATA).map(([id, data]): AdminWrite => ({ op: 'set', path: `dynamicData/${id}`, data })),
-    ...carouselImageDocuments().map(({ id, data }): AdminWrite => ({ op: 'set', path: `carouselImagesLink/${id}`, data })),
-    { op: 'set', path: 'carousel2/data', data: carousel2Document() },
+    ...carouselImageDocuments(productIds).map(({ id, data }): AdminWrite => ({ op: 'set', path: `carouselImagesLink/${id}`, data })),
+    { op: 'set', path: 'carousel2/data', data: carousel2Document(productIds) },
     profile,
   ]);
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
