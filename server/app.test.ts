@@ -104,7 +104,7 @@ describe('demo data and the data folder', () => {
       const uid = (signIn.body.user as { uid: string }).uid;
       expect(t.server.store.get(`users/${uid}`)?.data).toMatchObject({ customerFirebaseId: uid, email: DEMO_EMAIL, cartProductsMap: {} });
       const picture = await fetch(`${t.url}${products[0].data.imageURL as string}`);
-      expect(picture.headers.get('content-type')).toMatch(/^image/svg+xml/);
+      expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     } finally {
       await t.close();
     }
