@@ -9,6 +9,13 @@ export interface FilesPort {
   writeText(dir: BaseDirectory, path: string, text: string): Promise<void>;
   readBytes(dir: BaseDirectory, path: string): Promise<Uint8Array>;
   writeBytes(dir: BaseDirectory, path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * The file's bytes as a Blob, to hand on (to a worker, to an upload) without
+   * copying them through the page; whatever the file was written with.
+   */
+  readBlob(dir: BaseDirectory, path: string): Promise<Blob>;
+  /** Writes the Blob's bytes; the file reads back the same through every read. */
+  writeBlob(dir: BaseDirectory, path: string, blob: Blob): Promise<void>;
   /** Replaces `to` with `from` in one step, so a reader never sees half a file. */
   rename(dir: BaseDirectory, from: string, to: string): Promise<void>;
   delete(dir: BaseDirectory, path: string): Promise<void>;

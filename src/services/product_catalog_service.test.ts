@@ -35,7 +35,7 @@ function storedProduct(id: string, price = 100000): Record<string, unknown> {
 interface Crafted {
   status?: number;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
   /** Held until the test lets it go. */
   hold?: Promise<void>;
 }
@@ -237,6 +237,30 @@ describe('saving downloads', () => {
     await service._cacheWritesSettled();
     expect((await cached('catalog_v1'))?.length ?? 0).toBe(saved ? length : 0);
   });
+
+  // The body is read as a browser reads text: without its byte-order mark, bad bytes replaced.
+  const odd = (pad: string) => artifact('v9', [summary('A')], { pad });
+  const withBom = (pad: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(odd(pad))]);
+  const withBadByte = (pad: string) => {
+    const bytes = Buffer.from(odd(`${pad}~`));
+    bytes[bytes.indexOf('~')] = 0xff;
+    return bytes;
+  };
+  const large = 'x'.repeat(200000);
+
+  it.each<[string, Buffer, string]>([
+    ['a byte-order mark', withBom('x'), odd('x')],
+    ['a byte-order mark, in a large body', withBom(large), odd(large)],
+    ['a byte that is not UTF-8', withBadByte('x'), odd('x\ufffd')],
+    ['a byte that is not UTF-8, in a large body', withBadByte(large), odd(`${large}\ufffd`)],
+  ])('a body with %s is used and saved as the text it was read as', async (_case, body, read) => {
+    crafted.set('odd/catalog.json', { headers: JSON_TYPE, body });
+    const service = await startApp(fixtureBase());
+    await expect(service._downloadArtifact('catalog', 'catalog_v1', 'v9', 26214400, 'odd/catalog.json')).resolves.toMatchObject({ version: 'v9' });
+    await service._cacheWritesSettled();
+    expect(await cached('catalog_v1')).toBe(read);
+    expect(events.at(-1)?.params['bytes']).toBe(Buffer.byteLength(read));
+  });
 });
 
 describe('the manifest and its entity tag', () => {
@@ -359,6 +383,17 @@ describe('loading and freshness against the local backend', () => {
     await service.refreshCatalog();
     expect(requests('manifest.json')).toHaveLength(2);
     expect(requests('catalog.json')).toHaveLength(2);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+    ['bytes that are not UTF-8, in a large copy', Buffer.concat([Buffer.from(artifact('v1', [], { pad: 'x'.repeat(200000) })), Buffer.from([0xc3])])],
+    ['no text', new Uint8Array(0)],
+  ])('takes a disk copy of %s for no copy: no event, the next source loads', async (_case, bytes) => {
+    await device.files.writeBytes('appSupport', 'lumora_product_catalog/catalog_v1.json', bytes);
+    const service = await startApp();
+    await expect(service.loadCatalog()).resolves.toMatchObject({ totalProductCount: 3 });
+    expect(events.filter((e) => e.params['source'] === 'disk')).toEqual([]);
   });
 
   it('skips a disk copy that does not decode and loads the next source', async () => {

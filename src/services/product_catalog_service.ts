@@ -4,15 +4,18 @@ import { ProductModel } from '../models/product_model';
 import { platform } from '../platform';
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Clock, TimerHandle } from '../platform/clock';
-import type { HttpPort, HttpResponse } from '../platform/http';
+import type { HttpAnswer, HttpPort } from '../platform/http';
 import { loadSettings } from '../platform/settings';
 import { createCatalogCacheStore, type CatalogCacheStore } from './catalog_cache/catalog_cache_store';
 import {
   _decodeCatalogJson,
   CatalogFormatError,
   DecodedCatalogAssembler,
+  decodeSource,
+  readSource,
   utf8ByteLength,
   type DecodedCatalogJson,
+  type DecodedSource,
   type DecodeReply,
   type DecodeRequest,
 } from './catalog_json_worker';
@@ -35,7 +38,7 @@ export class CatalogRequestError extends Error {
 export const CATALOG_PATH = '/api/product-catalog/v1/';
 export const MANIFEST_CACHE_KEY = 'manifest_v1';
 export const MANIFEST_ETAG_CACHE_KEY = 'manifest_etag_v1';
-/** Texts longer than this are parsed on a background worker. */
+/** Texts longer than this (and Blobs of more bytes) are parsed on a background worker. */
 export const MAIN_THREAD_JSON_LIMIT = 100000;
 const REQUEST_TIMEOUT_MS = 8000;
 const FRESHNESS_MS = 30000;
@@ -125,18 +128,10 @@ function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-interface MeasuredJson {
-  readonly map: DecodedCatalogJson;
-  /** The text's size in UTF-8 bytes. */
-  readonly bytes: number;
-  /** The bytes themselves, when asked for and made off the page. */
-  readonly utf8: Uint8Array | null;
-}
-
 interface PendingDecode {
-  readonly text: string;
+  readonly request: Omit<DecodeRequest, 'id'>;
   readonly assembler: DecodedCatalogAssembler;
-  resolve(result: MeasuredJson): void;
+  resolve(result: DecodedSource | null): void;
   reject(error: unknown): void;
 }
 
@@ -146,16 +141,17 @@ class CatalogJsonWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, PendingDecode>();
 
-  decode(text: string, encode: boolean): Promise<MeasuredJson> {
+  /** Null only for a strict request whose source is unreadable. */
+  decode(request: Omit<DecodeRequest, 'id'>): Promise<DecodedSource | null> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { text, assembler: new DecodedCatalogAssembler(), resolve, reject });
+      this.pending.set(id, { request, assembler: new DecodedCatalogAssembler(), resolve, reject });
       try {
-        const request: DecodeRequest = { id, text, encode };
-        this.start().postMessage(request);
+        const message: DecodeRequest = { ...request, id };
+        this.start().postMessage(message);
       } catch {
         this.pending.delete(id);
-        decodeHere(text).then(resolve, reject);
+        decodeHere(request).then(resolve, reject);
       }
     });
   }
@@ -176,10 +172,9 @@ class CatalogJsonWorkerClient {
     const entry = this.pending.get(reply.id);
     if (!entry) return;
     try {
-      const map = entry.assembler.take(reply);
-      if (map === null) return;
+      if (!entry.assembler.take(reply)) return;
       this.pending.delete(reply.id);
-      entry.resolve({ map, bytes: entry.assembler.bytes, utf8: entry.assembler.utf8 });
+      entry.resolve(entry.assembler.result);
     } catch (e) {
       this.pending.delete(reply.id);
       entry.reject(e);
@@ -192,13 +187,14 @@ class CatalogJsonWorkerClient {
     if (this.worker === worker) this.worker = null;
     const entries = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of entries) decodeHere(entry.text).then(entry.resolve, entry.reject);
+    for (const entry of entries) decodeHere(entry.request).then(entry.resolve, entry.reject);
   }
 }
 
-async function decodeHere(text: string): Promise<MeasuredJson> {
+async function decodeHere(request: Omit<DecodeRequest, 'id'>): Promise<DecodedSource | null> {
   await yieldToEventLoop();
-  return { map: _decodeCatalogJson(text), bytes: utf8ByteLength(text), utf8: null };
+  const source = await readSource(request.source, request.strict);
+  return source && decodeSource(source);
 }
 
 interface KindState {
@@ -415,11 +411,15 @@ export class ProductCatalogService {
 
   static async _readCachedSnapshot(cacheKey: string, kind: CatalogKind): Promise<ProductCatalogSnapshot | null> {
     const started = this._now();
-    const text = await this._cacheRead(cacheKey);
-    if (!text) return null;
+    const saved = await this._cacheReadBlob(cacheKey);
+    if (!saved) return null;
+    let decoded: DecodedSource | null;
     let snapshot: ProductCatalogSnapshot;
     try {
-      snapshot = await this._decodeSnapshot(text);
+      // Strict: a copy that is no text counts as no copy at all.
+      decoded = await this._decodeBlob(saved, true);
+      if (!decoded) return null;
+      snapshot = await this._buildSnapshot(decoded.map);
     } catch {
       // The bad copy stays until a download overwrites it.
       this._recordTelemetry('product_catalog_load', 'disk', { kind, result: 'invalid', latencyMs: this._now() - started, oncePerSession: true });
@@ -429,7 +429,7 @@ export class ProductCatalogService {
       kind,
       version: snapshot.version,
       latencyMs: this._now() - started,
-      bytes: text.length,
+      bytes: decoded.chars,
       count: snapshot.products.length,
       oncePerSession: true,
     });
@@ -576,13 +576,13 @@ export class ProductCatalogService {
     checkVersion: (version: string) => void,
   ): Promise<ProductCatalogSnapshot> {
     const started = this._now();
-    const response = await this._httpClient().get(url, { timeoutMs: REQUEST_TIMEOUT_MS });
+    // The body stays a Blob: read, decoded and saved without its text ever being made on the page.
+    const response = await this._httpClient().get(url, { timeoutMs: REQUEST_TIMEOUT_MS, responseType: 'blob' });
     this._validateJsonResponse(response, `Product catalogue ${kind}`);
-    const savable = response.text.length <= largestSavedChars;
-    const { map, bytes, utf8 } = await this._decodeMeasured(response.text, savable);
+    const { map, bytes, chars, utf8 } = await this._decodeBlob(response.blob);
     const snapshot = await this._buildSnapshot(map);
     checkVersion(snapshot.version);
-    if (savable) void this._writeCacheSafely(cacheKey, response.text, utf8);
+    if (utf8 && chars <= largestSavedChars) void this._writeCacheSafely(cacheKey, utf8);
     this._recordTelemetry('product_catalog_load', source, {
       kind,
       version: snapshot.version,
@@ -593,7 +593,7 @@ export class ProductCatalogService {
     return snapshot;
   }
 
-  static _validateJsonResponse(response: HttpResponse, label: string): void {
+  static _validateJsonResponse(response: HttpAnswer, label: string): void {
     if (response.status !== 200) throw new CatalogRequestError(`${label} request failed (${response.status})`, response.status);
     const contentType = (response.header('content-type') ?? '').toLowerCase();
     if (contentType.includes('application/json')) return;
@@ -604,18 +604,30 @@ export class ProductCatalogService {
     return (await this._decodeMeasured(text)).map;
   }
 
-  private static _decodeMeasured(text: string, encode = false): Promise<MeasuredJson> {
-    if (text.length > MAIN_THREAD_JSON_LIMIT) return this._decodeInBackground(text, encode);
-    try {
-      return Promise.resolve({ map: _decodeCatalogJson(text), bytes: utf8ByteLength(text), utf8: null });
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  private static async _decodeMeasured(text: string): Promise<DecodedSource> {
+    if (text.length > MAIN_THREAD_JSON_LIMIT) return this._decodeInBackground(text);
+    return decodeSource({ text, utf8: null });
+  }
+
+  /**
+   * Decodes a body or a saved copy kept as a Blob. Strict, a Blob that holds
+   * no UTF-8 text answers null; otherwise it is read as a download's body is.
+   */
+  static _decodeBlob(blob: Blob): Promise<DecodedSource>;
+  static _decodeBlob(blob: Blob, strict: boolean): Promise<DecodedSource | null>;
+  static async _decodeBlob(blob: Blob, strict = false): Promise<DecodedSource | null> {
+    // A text never has more characters than bytes, so a Blob this small is a text the page may decode itself.
+    if (blob.size > MAIN_THREAD_JSON_LIMIT) return this._decodeInBackground(blob, strict);
+    const source = await readSource(blob, strict);
+    return source && decodeSource(source);
   }
 
   /** The background decode; where the runtime has no workers (tests under Node) it runs here after a yield. */
-  static _decodeInBackground(text: string, encode = false): Promise<MeasuredJson> {
-    return typeof Worker === 'function' ? this._worker.decode(text, encode) : decodeHere(text);
+  static _decodeInBackground(source: string | Blob): Promise<DecodedSource>;
+  static _decodeInBackground(source: Blob, strict: boolean): Promise<DecodedSource | null>;
+  static _decodeInBackground(source: string | Blob, strict = false): Promise<DecodedSource | null> {
+    const request = { source, strict };
+    return typeof Worker === 'function' ? this._worker.decode(request) : decodeHere(request);
   }
 
   static async _decodeSnapshot(text: string): Promise<ProductCatalogSnapshot> {
@@ -653,13 +665,21 @@ export class ProductCatalogService {
     }
   }
 
-  /** Saves a text under a key; never fails, and callers do not wait for it. */
-  static _writeCacheSafely(key: string, text: string, utf8?: Uint8Array | null): Promise<void> {
+  private static async _cacheReadBlob(key: string): Promise<Blob | null> {
+    try {
+      return await this._cache().readBlob(key);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Saves a text (or its UTF-8 bytes as a Blob) under a key; never fails, and callers do not wait for it. */
+  static _writeCacheSafely(key: string, content: string | Blob): Promise<void> {
     const write = (async () => {
       try {
         // A task of its own: a large copy's write should not lengthen the caller's.
         await yieldToEventLoop();
-        await this._cache().write(key, text, utf8);
+        await this._cache().write(key, content);
       } catch {
         // A copy that cannot be saved is simply downloaded again next time.
       }

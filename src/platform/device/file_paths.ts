@@ -58,6 +58,11 @@ export function encodeText(text: string): Uint8Array<ArrayBuffer> {
   return utf8.encode(text);
 }
 
+/** A Blob holding a copy of the bytes. */
+export function blobOfBytes(bytes: Uint8Array): Blob {
+  return new Blob([bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes)]);
+}
+
 export function decodeText(bytes: Uint8Array, dir: BaseDirectory, path: string): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);

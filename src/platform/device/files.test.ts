@@ -89,6 +89,8 @@ describe.each(adapters)('%s', (_name, make, traits) => {
         failure(files.writeBytes('appSupport', bad, new Uint8Array([1]))),
         failure(files.readText('appSupport', bad)),
         failure(files.readBytes('appSupport', bad)),
+        failure(files.writeBlob('appSupport', bad, new Blob(['x']))),
+        failure(files.readBlob('appSupport', bad)),
         failure(files.exists('appSupport', bad)),
         failure(files.size('appSupport', bad)),
         failure(files.delete('appSupport', bad)),
@@ -117,6 +119,36 @@ describe.each(adapters)('%s', (_name, make, traits) => {
     expect(await files.exists('appSupport', 'p.png')).toBe(false);
   });
 
+  it('keeps a Blob\'s bytes, read back the same by every read, and gives any file as a Blob', async () => {
+    const files = await make();
+    const bytes = new Uint8Array([0xe2, 0x82, 0xa6, 0, 255]);
+    await files.writeBlob('appSupport', 'b/blob.bin', new Blob([bytes]));
+    await files.writeBlob('temporary', 'empty.json', new Blob([]));
+    await files.writeText('appSupport', 'b/text.json', '₦1');
+
+    expect([...new Uint8Array(await (await files.readBlob('appSupport', 'b/blob.bin')).arrayBuffer())]).toEqual([...bytes]);
+    expect([...(await files.readBytes('appSupport', 'b/blob.bin'))]).toEqual([...bytes]);
+    expect(await files.size('appSupport', 'b/blob.bin')).toBe(5);
+    expect(await files.readText('temporary', 'empty.json')).toBe('');
+    expect((await files.readBlob('temporary', 'empty.json')).size).toBe(0);
+    expect(await (await files.readBlob('appSupport', 'b/text.json')).text()).toBe('₦1');
+    expect(await files.list('appSupport', 'b')).toEqual(['blob.bin', 'text.json']);
+  });
+
+  it('replaces a file written as text with a Blob by renaming, and the other way round', async () => {
+    const files = await make();
+    await files.writeText('appSupport', 'k.json', 'old text');
+    await files.writeBlob('appSupport', 'k.json.tmp', new Blob(['new ₦']));
+    await files.rename('appSupport', 'k.json.tmp', 'k.json');
+    expect(await files.readText('appSupport', 'k.json')).toBe('new ₦');
+    expect(await files.size('appSupport', 'k.json')).toBe(7);
+    expect(await files.exists('appSupport', 'k.json.tmp')).toBe(false);
+
+    await files.writeText('appSupport', 'k.json.tmp', 'text again');
+    await files.rename('appSupport', 'k.json.tmp', 'k.json');
+    expect(await (await files.readBlob('appSupport', 'k.json')).text()).toBe('text again');
+  });
+
   it('overwrites a file completely', async () => {
     const files = await make();
     await files.writeText('appSupport', 'a.json', 'a long first version');
@@ -129,6 +161,7 @@ describe.each(adapters)('%s', (_name, make, traits) => {
     await files.writeText('appSupport', 'there.json', '1');
     expect(await failure(files.readText('appSupport', 'nope.json'))).toBe('not-found');
     expect(await failure(files.readBytes('appSupport', 'nope.json'))).toBe('not-found');
+    expect(await failure(files.readBlob('appSupport', 'nope.json'))).toBe('not-found');
     expect(await failure(files.size('appSupport', 'nope.json'))).toBe('not-found');
     expect(await failure(files.delete('appSupport', 'nope.json'))).toBe('not-found');
     expect(await failure(files.rename('appSupport', 'nope.json', 'there.json'))).toBe('not-found');
@@ -187,6 +220,54 @@ describe('IndexedDbFiles', () => {
     const factory = new IDBFactory();
     await new IndexedDbFiles(factory).writeText('appSupport', 'a.json', 'kept');
     expect(await new IndexedDbFiles(factory).readText('appSupport', 'a.json')).toBe('kept');
+  });
+
+  /** The raw values of the store, as another version of the app would find them. */
+  function storeOf(factory: IDBFactory) {
+    const open = () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open('lumora_files', 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>) => {
+      const db = await open();
+      const request = body(db.transaction('files', mode).objectStore('files'));
+      const result = await new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return result;
+    };
+    return {
+      get: (key: string) => run<unknown>('readonly', (s) => s.get(key)),
+      put: (key: string, value: unknown) => run('readwrite', (s) => s.put(value, key)),
+    };
+  }
+
+  it('keeps every file as a Blob, so a rename moves a reference rather than the bytes', async () => {
+    const factory = new IDBFactory();
+    const files = new IndexedDbFiles(factory);
+    await files.writeBytes('appSupport', 'a.bin', new Uint8Array([1, 2]));
+    await files.writeText('appSupport', 'b.json', 'b');
+    await files.writeBlob('appSupport', 'c.json.tmp', new Blob(['c']));
+    await files.rename('appSupport', 'c.json.tmp', 'c.json');
+    const raw = storeOf(factory);
+    for (const key of ['appSupport/a.bin', 'appSupport/b.json', 'appSupport/c.json']) expect(await raw.get(key)).toBeInstanceOf(Blob);
+  });
+
+  it('still reads, sizes and renames a file stored as a byte array by an earlier version', async () => {
+    const factory = new IDBFactory();
+    const files = new IndexedDbFiles(factory);
+    await files.writeText('appSupport', 'seed.json', 'x');
+    await storeOf(factory).put('appSupport/old.json', new TextEncoder().encode('{"v":"₦"}'));
+
+    expect(await files.readText('appSupport', 'old.json')).toBe('{"v":"₦"}');
+    expect(await files.size('appSupport', 'old.json')).toBe(11);
+    expect(await (await files.readBlob('appSupport', 'old.json')).text()).toBe('{"v":"₦"}');
+    await files.rename('appSupport', 'old.json', 'moved.json');
+    expect([...(await files.readBytes('appSupport', 'moved.json'))]).toEqual([...new TextEncoder().encode('{"v":"₦"}')]);
   });
 
   it('fails with unavailable where the browser has no IndexedDB', async () => {

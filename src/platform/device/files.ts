@@ -3,7 +3,7 @@ import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacit
 import { PlatformError } from '../errors';
 import type { BaseDirectory, FilesPort } from '../files';
 import { defaultIndexedDb, IdbConnection } from './idb';
-import { checkBaseDirectory, checkFilePath, childNames, decodeText, encodeText, fileKey, folderPrefix, notFound } from './file_paths';
+import { blobOfBytes, checkBaseDirectory, checkFilePath, childNames, decodeText, fileKey, folderPrefix, notFound } from './file_paths';
 
 export interface FilesOptions {
   /** The phone's file system; when absent, the Capacitor plugin on a native platform. */
@@ -24,6 +24,10 @@ const STORE = 'files';
 /**
  * Files in a browser: one object store whose keys are the base directory and
  * the path. Folders are implied by the paths of the files inside them.
+ *
+ * Each file is kept as a Blob: the browser stores and hands back a Blob by
+ * reference, where a byte array is copied through the page on every put and
+ * get, which holds the page for tens of milliseconds on a large file.
  */
 export class IndexedDbFiles implements FilesPort {
   private readonly connection: IdbConnection;
@@ -37,27 +41,36 @@ export class IndexedDbFiles implements FilesPort {
   }
 
   async writeText(dir: BaseDirectory, path: string, text: string): Promise<void> {
-    await this.put(fileKey(dir, path), encodeText(text));
+    await this.put(fileKey(dir, path), new Blob([text]));
   }
 
   async readBytes(dir: BaseDirectory, path: string): Promise<Uint8Array> {
-    const value = await this.get(fileKey(dir, path));
-    if (!value) throw notFound(dir, path);
-    return value;
+    return bytesOf(await this.stored(dir, path));
   }
 
   async writeBytes(dir: BaseDirectory, path: string, bytes: Uint8Array): Promise<void> {
-    await this.put(fileKey(dir, path), bytes);
+    // The Blob holds a copy, so later changes to the caller's array cannot reach the stored file.
+    await this.put(fileKey(dir, path), blobOfBytes(bytes));
+  }
+
+  async readBlob(dir: BaseDirectory, path: string): Promise<Blob> {
+    const value = await this.stored(dir, path);
+    return value instanceof Blob ? value : blobOfBytes(value);
+  }
+
+  async writeBlob(dir: BaseDirectory, path: string, blob: Blob): Promise<void> {
+    await this.put(fileKey(dir, path), blob);
   }
 
   async rename(dir: BaseDirectory, from: string, to: string): Promise<void> {
     const source = fileKey(dir, from);
     const target = fileKey(dir, to);
+    // One transaction: a reader sees the old file or the new one. A Blob moves as a reference, its bytes stay where they are.
     await this.connection.transact([STORE], 'readwrite', (tx, fail) => {
       const store = tx.objectStore(STORE);
       const read = store.get(source);
       read.onsuccess = () => {
-        if (!isBytes(read.result)) return fail(notFound(dir, from));
+        if (!isStored(read.result)) return fail(notFound(dir, from));
         if (source === target) return;
         store.put(read.result, target);
         store.delete(source);
@@ -103,28 +116,37 @@ export class IndexedDbFiles implements FilesPort {
   }
 
   async size(dir: BaseDirectory, path: string): Promise<number> {
-    return (await this.readBytes(dir, path)).byteLength;
+    const value = await this.stored(dir, path);
+    return value instanceof Blob ? value.size : value.byteLength;
   }
 
-  private put(key: string, bytes: Uint8Array): Promise<void> {
-    // A copy, so later changes to the caller's array cannot reach the stored file.
-    const copy = new Uint8Array(bytes);
+  private put(key: string, blob: Blob): Promise<void> {
     return this.connection.transact([STORE], 'readwrite', (tx) => {
-      tx.objectStore(STORE).put(copy, key);
+      tx.objectStore(STORE).put(blob, key);
       return () => undefined;
     });
   }
 
-  private get(key: string): Promise<Uint8Array | null> {
-    return this.connection.transact([STORE], 'readonly', (tx) => {
+  private async stored(dir: BaseDirectory, path: string): Promise<StoredFile> {
+    const key = fileKey(dir, path);
+    const value = await this.connection.transact([STORE], 'readonly', (tx) => {
       const read = tx.objectStore(STORE).get(key);
-      return () => (isBytes(read.result) ? new Uint8Array(read.result) : null);
+      return () => (isStored(read.result) ? read.result : null);
     });
+    if (!value) throw notFound(dir, path);
+    return value;
   }
 }
 
-function isBytes(value: unknown): value is Uint8Array {
-  return ArrayBuffer.isView(value) && value instanceof Uint8Array;
+/** Byte arrays are what files were kept as before they were kept as Blobs; both still read. */
+type StoredFile = Blob | Uint8Array;
+
+function isStored(value: unknown): value is StoredFile {
+  return value instanceof Blob || (ArrayBuffer.isView(value) && value instanceof Uint8Array);
+}
+
+async function bytesOf(value: StoredFile): Promise<Uint8Array> {
+  return value instanceof Blob ? new Uint8Array(await value.arrayBuffer()) : new Uint8Array(value);
 }
 
 const DIRECTORIES: Record<BaseDirectory, Directory> = {
@@ -172,6 +194,17 @@ export class NativeFiles implements FilesPort {
         recursive: true,
       }),
     );
+  }
+
+  async readBlob(dir: BaseDirectory, path: string): Promise<Blob> {
+    return blobOfBytes(await this.readBytes(dir, path));
+  }
+
+  async writeBlob(dir: BaseDirectory, path: string, blob: Blob): Promise<void> {
+    // The plugin takes bytes in base64 on a phone, so the Blob is read first.
+    checkBaseDirectory(dir);
+    checkFilePath(path);
+    await this.writeBytes(dir, path, new Uint8Array(await blob.arrayBuffer()));
   }
 
   async rename(dir: BaseDirectory, from: string, to: string): Promise<void> {

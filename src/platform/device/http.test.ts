@@ -73,14 +73,30 @@ describe('GET', () => {
   it.each([
     ['/not-modified', 304, ''],
     ['/denied', 403, '{"got":null,"text":"Olá ₦"}'],
-  ])('answers %s with its status %i rather than failing', async (path, status, text) => {
+  ])('answers %s with its status %i rather than failing, as text or as a Blob', async (path, status, text) => {
     const res = await createHttp().get(`${base}${path}`);
     expect([res.status, res.text]).toEqual([status, text]);
+    const asBlob = await createHttp().get(`${base}${path}`, { responseType: 'blob' });
+    expect([asBlob.status, await asBlob.blob.text()]).toEqual([status, text]);
   });
 
-  it.each(['/slow-headers', '/slow-body'])('fails %s with deadline-exceeded when the whole answer is late', async (path) => {
+  it('answers the body as a Blob of its very bytes, with the headers, when asked', async () => {
+    const res = await createHttp().get(`${base}/manifest.json`, { headers: { 'If-None-Match': '"v2"' }, responseType: 'blob' });
+    const body = Buffer.from(JSON.stringify({ got: '"v2"', text: 'Olá ₦' }));
+    expect(res.status).toBe(200);
+    expect(res.blob.size).toBe(body.length);
+    expect(Buffer.from(await res.blob.arrayBuffer()).equals(body)).toBe(true);
+    expect(res.header('ETag')).toBe('"v1"');
+    expect('text' in res).toBe(false);
+  });
+
+  it.each<[string, 'text' | 'blob']>([
+    ['/slow-headers', 'text'],
+    ['/slow-body', 'text'],
+    ['/slow-body', 'blob'],
+  ])('fails %s read as %s with deadline-exceeded when the whole answer is late', async (path, responseType) => {
     const started = Date.now();
-    const { code } = await failure(createHttp().get(`${base}${path}`, { timeoutMs: 150 }));
+    const { code } = await failure(createHttp().get(`${base}${path}`, { timeoutMs: 150, responseType }));
     expect(code).toBe('deadline-exceeded');
     expect(Date.now() - started).toBeLessThan(1200);
   });

@@ -1,7 +1,7 @@
 import { SystemClock, type Clock, type TimerHandle } from '../clock';
 import { PlatformError } from '../errors';
 import type { BaseDirectory, FilesPort } from '../files';
-import type { HttpBody, HttpGetOptions, HttpPort, HttpPutOptions, HttpResponse } from '../http';
+import type { HttpBlobResponse, HttpBody, HttpGetOptions, HttpPort, HttpPutOptions, HttpResponse } from '../http';
 
 export interface HttpOptions {
   /** Reads bodies given as `{ filePath }`. */
@@ -108,6 +108,26 @@ class FetchedResponse implements HttpResponse {
   }
 }
 
+class FetchedBlobResponse implements HttpBlobResponse {
+  constructor(
+    readonly status: number,
+    private readonly headers: Headers,
+    readonly blob: Blob,
+  ) {}
+
+  header(name: string): string | null {
+    return this.headers.get(name);
+  }
+}
+
+async function asText(response: Response): Promise<HttpResponse> {
+  return new FetchedResponse(response.status, response.headers, await response.text());
+}
+
+async function asBlob(response: Response): Promise<HttpBlobResponse> {
+  return new FetchedBlobResponse(response.status, response.headers, await response.blob());
+}
+
 class DeviceHttp implements HttpPort {
   constructor(
     private readonly files: FilesPort | null,
@@ -115,8 +135,13 @@ class DeviceHttp implements HttpPort {
     private readonly transport: 'auto' | 'fetch' | 'xhr',
   ) {}
 
-  get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
-    return this.viaFetch('GET', url, requestHeaders(options.headers), undefined, options.timeoutMs);
+  get(url: string, options?: HttpGetOptions & { readonly responseType?: 'text' }): Promise<HttpResponse>;
+  get(url: string, options: HttpGetOptions & { readonly responseType: 'blob' }): Promise<HttpBlobResponse>;
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse | HttpBlobResponse>;
+  get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse | HttpBlobResponse> {
+    const headers = requestHeaders(options.headers);
+    if (options.responseType === 'blob') return this.viaFetch('GET', url, headers, undefined, options.timeoutMs, asBlob);
+    return this.viaFetch('GET', url, headers, undefined, options.timeoutMs, asText);
   }
 
   async put(url: string, options: HttpPutOptions): Promise<HttpResponse> {
@@ -125,7 +150,7 @@ class DeviceHttp implements HttpPort {
     const total = body instanceof Blob ? body.size : body.byteLength;
     const useXhr = this.transport === 'xhr' || (this.transport === 'auto' && typeof XMLHttpRequest !== 'undefined');
     if (useXhr) return this.viaXhr(url, headers, body, total, options);
-    const response = await this.viaFetch('PUT', url, headers, body, options.timeoutMs);
+    const response = await this.viaFetch('PUT', url, headers, body, options.timeoutMs, asText);
     // fetch cannot watch the bytes leave; by the answer they all have.
     options.onProgress?.(total, total);
     return response;
@@ -141,26 +166,25 @@ class DeviceHttp implements HttpPort {
       if (slash < 0 || (dir !== 'appSupport' && dir !== 'temporary')) {
         throw new PlatformError('invalid-argument', `Invalid body file "${body.filePath}"`);
       }
-      const bytes = await this.files.readBytes(dir, body.filePath.slice(slash + 1));
-      return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+      // A Blob, so a large file goes out without its bytes passing through the page.
+      return this.files.readBlob(dir, body.filePath.slice(slash + 1));
     }
     throw new PlatformError('invalid-argument', 'Unsupported request body');
   }
 
-  private async viaFetch(
+  /** `read` takes the body in the form the caller asked for; the time limit covers it too. */
+  private async viaFetch<T>(
     method: 'GET' | 'PUT',
     url: string,
     headers: Headers,
     body: Blob | Uint8Array<ArrayBuffer> | undefined,
     timeoutMs: number | undefined,
-  ): Promise<HttpResponse> {
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     const abort = new AbortController();
     const deadline = new Deadline(this.clock, timeoutMs, () => abort.abort());
     try {
-      const response = await fetch(url, { method, headers, body, signal: abort.signal });
-      // The limit covers the whole answer, body included.
-      const text = await response.text();
-      return new FetchedResponse(response.status, response.headers, text);
+      return await read(await fetch(url, { method, headers, body, signal: abort.signal }));
     } catch (e) {
       if (deadline.expired) throw deadline.error(url);
       throw networkError(url, e);

@@ -6,9 +6,13 @@ describe('CatalogCacheStore', () => {
   it('gives null for a key never written, and back exactly what was written, an empty text included', async () => {
     const store = createCatalogCacheStore(new MemoryFiles());
     expect(await store.read('catalog_v1')).toBeNull();
+    expect(await store.readBlob('catalog_v1')).toBeNull();
     for (const text of ['{"version":"v1","products":[]}', '', 'naira ₦ 😀']) {
-      await store.write('catalog_v1', text);
-      expect(await store.read('catalog_v1')).toBe(text);
+      for (const content of [text, new Blob([text])]) {
+        await store.write('catalog_v1', content);
+        expect(await store.read('catalog_v1')).toBe(text);
+        expect(await (await store.readBlob('catalog_v1'))?.text()).toBe(text);
+      }
     }
   });
 
@@ -31,7 +35,7 @@ describe('CatalogCacheStore', () => {
     expect(await store.read('bootstrap_v1')).toBe('short');
 
     files.failNext('rename');
-    await expect(store.write('bootstrap_v1', 'never in place')).rejects.toThrow('Injected rename failure');
+    await expect(store.write('bootstrap_v1', new Blob(['never in place']))).rejects.toThrow('Injected rename failure');
     expect(await store.read('bootstrap_v1')).toBe('short');
     // The next write goes over the temporary file left behind.
     await store.write('bootstrap_v1', 'third');
@@ -45,5 +49,8 @@ describe('CatalogCacheStore', () => {
     await store.write('catalog_v1', 'x');
     files.failNext('read');
     expect(await store.read('catalog_v1')).toBeNull();
+    files.failNext('read');
+    expect(await store.readBlob('catalog_v1')).toBeNull();
+    expect(await store.read('catalog_v1')).toBe('x');
   });
 });

@@ -5,12 +5,14 @@ import type { FilesPort } from '../../platform/files';
 export interface CatalogCacheStore {
   /** The key's whole text; null when nothing is saved or on any error. */
   read(key: string): Promise<string | null>;
+  /** The key's saved UTF-8 bytes, for a large copy decoded off the page; null as for `read`. */
+  readBlob(key: string): Promise<Blob | null>;
   /**
-   * Completes when the text is in place; fails with the file system's error.
-   * A caller that holds the text's UTF-8 bytes already passes them, so a large
-   * copy is not encoded a second time on the page.
+   * Completes when the copy is in place; fails with the file system's error.
+   * A large copy comes as a Blob of its UTF-8 bytes, so it is stored without
+   * passing through the page.
    */
-  write(key: string, text: string, utf8?: Uint8Array | null): Promise<void>;
+  write(key: string, content: string | Blob): Promise<void>;
 }
 
 export const CATALOG_CACHE_DIRECTORY = 'lumora_product_catalog';
@@ -35,11 +37,19 @@ export class _IoCatalogCacheStore implements CatalogCacheStore {
     }
   }
 
-  async write(key: string, text: string, utf8?: Uint8Array | null): Promise<void> {
+  async readBlob(key: string): Promise<Blob | null> {
+    try {
+      return await this.files.readBlob('appSupport', this.pathOf(key));
+    } catch {
+      return null;
+    }
+  }
+
+  async write(key: string, content: string | Blob): Promise<void> {
     const path = this.pathOf(key);
     const temporary = `${path}.tmp`;
-    if (utf8) await this.files.writeBytes('appSupport', temporary, utf8);
-    else await this.files.writeText('appSupport', temporary, text);
+    if (typeof content === 'string') await this.files.writeText('appSupport', temporary, content);
+    else await this.files.writeBlob('appSupport', temporary, content);
     // The port's rename replaces the old file in one step, so a reader never meets a half-written copy.
     await this.files.rename('appSupport', temporary, path);
   }
