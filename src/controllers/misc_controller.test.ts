@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { when } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServer, type LumoraServer } from '../../server/app';
 import { setAppNavigator } from '../commons/navigation/app_navigator';
 import { Navigator } from '../commons/navigation/navigator';
 import { RouteTable } from '../commons/navigation/route_table';
 import { installPlatform, type Platform } from '../platform';
-import type { FakeClock } from '../platform/clock';
+import { flushMicrotasks, type FakeClock } from '../platform/clock';
 import { createLocalDocuments, type LocalDocuments } from '../platform/local/documents';
 import { createMemoryDevicePorts, type MemoryDevicePorts } from '../platform/memory';
 import { MiscServices } from '../services/misc_services';
@@ -57,18 +58,13 @@ afterEach(() => {
   installPlatform(null);
 });
 
-/** Waits, in real time, until `check` holds: the backend answers over a real socket. */
-async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
+/**
+ * Waits for the reads the app has started over the real socket, and for what it does with their
+ * answers. No deadline of its own: the client's request time-out bounds each read.
+ */
+async function settled(reads: MockInstance): Promise<void> {
+  await Promise.allSettled(reads.mock.results.map((r) => r.value as unknown));
+  await flushMicrotasks();
 }
 
 class ProbedMiscController extends MiscController {
@@ -105,12 +101,14 @@ describe('checkForAppUpdate', () => {
 
   it('runs 2 s after ready, not before', async () => {
     server.store.set('dynamicData/appVersion', { version: 4 });
+    const reads = vi.spyOn(db, 'getDoc');
     ready();
     await clock.advance(1999);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(navigator.currentRoute).toBe('/Home');
+    expect(reads).not.toHaveBeenCalled();
     await clock.advance(1);
-    await eventually(() => expect(navigator.currentRoute).toBe('/UpdateAppPage'));
+    await settled(reads);
+    expect(reads).toHaveBeenCalledWith('dynamicData/appVersion', undefined);
+    expect(navigator.currentRoute).toBe('/UpdateAppPage');
   });
 });
 
@@ -141,12 +139,14 @@ describe('the referral advert', () => {
   it('shows the cached advert at once and the backend\'s new one 2 s later, which it keeps', async () => {
     await device.preferences.set(REFERRAL_AD_IMAGE_URL_PREFERENCE, 'https://cdn.example/old.png');
     server.store.set('dynamicData/referralAdImage', { image: 'https://cdn.example/new.png' });
+    const reads = vi.spyOn(db, 'getDoc');
     const controller = ready();
     await clock.advance(0);
     expect(controller.referralAdImageUrl).toBe('https://cdn.example/old.png');
     expect(controller.referralAdImage).toBe('https://cdn.example/old.png');
     await clock.advance(2000);
-    await eventually(() => expect(device.preferences.entries()[REFERRAL_AD_IMAGE_URL_PREFERENCE]).toBe('https://cdn.example/new.png'));
+    await settled(reads);
+    expect(device.preferences.entries()[REFERRAL_AD_IMAGE_URL_PREFERENCE]).toBe('https://cdn.example/new.png');
     expect(controller.referralAdImageUrl).toBe('https://cdn.example/new.png');
     expect(controller.referralAdImage).toBe('https://cdn.example/new.png');
   });
@@ -155,9 +155,11 @@ describe('the referral advert', () => {
     await device.preferences.set(REFERRAL_AD_IMAGE_URL_PREFERENCE, 'https://cdn.example/same.png');
     server.store.set('dynamicData/referralAdImage', { image: 'https://cdn.example/same.png' });
     const stored = vi.spyOn(device.preferences, 'set');
+    const reads = vi.spyOn(db, 'getDoc');
     ready();
     await clock.advance(2000);
-    await eventually(() => expect(stored).toHaveBeenCalledWith(REFERRAL_AD_IMAGE_URL_PREFERENCE, 'https://cdn.example/same.png'));
+    await settled(reads);
+    expect(stored).toHaveBeenCalledWith(REFERRAL_AD_IMAGE_URL_PREFERENCE, 'https://cdn.example/same.png');
   });
 
   it.each([
@@ -166,11 +168,11 @@ describe('the referral advert', () => {
   ])('with %s from the backend keeps the cached advert and its preference', async (_, data) => {
     await device.preferences.set(REFERRAL_AD_IMAGE_URL_PREFERENCE, 'https://cdn.example/old.png');
     server.store.set('dynamicData/referralAdImage', data);
-    const read = vi.spyOn(db, 'getDoc');
+    const reads = vi.spyOn(db, 'getDoc');
     const controller = ready();
     await clock.advance(2000);
-    await eventually(() => expect(read).toHaveBeenCalledWith('dynamicData/referralAdImage', undefined));
-    await new Promise((r) => setTimeout(r, 100));
+    await settled(reads);
+    expect(reads).toHaveBeenCalledWith('dynamicData/referralAdImage', undefined);
     expect(controller.referralAdImageUrl).toBe('https://cdn.example/old.png');
     expect(device.preferences.entries()[REFERRAL_AD_IMAGE_URL_PREFERENCE]).toBe('https://cdn.example/old.png');
   });
@@ -178,9 +180,11 @@ describe('the referral advert', () => {
   it('reports an advert of the wrong type and keeps the cached one', async () => {
     await device.preferences.set(REFERRAL_AD_IMAGE_URL_PREFERENCE, 'https://cdn.example/old.png');
     server.store.set('dynamicData/referralAdImage', { image: 42 });
+    const reads = vi.spyOn(db, 'getDoc');
     const controller = ready();
     await clock.advance(2000);
-    await eventually(() => expect(crash.recordError).toHaveBeenCalledWith(expect.any(TypeError), expect.anything(), { fatal: false, reason: 'referral advert refresh' }));
+    await settled(reads);
+    expect(crash.recordError).toHaveBeenCalledWith(expect.any(TypeError), expect.anything(), { fatal: false, reason: 'referral advert refresh' });
     expect(controller.referralAdImageUrl).toBe('https://cdn.example/old.png');
   });
 });
@@ -195,13 +199,14 @@ describe('MiscServices.readCarouselImages', () => {
     await MiscServices.readCarouselImages();
     expect(subscribe).toHaveBeenCalledTimes(1);
     const controller = find(MiscController);
-    await eventually(() =>
-      expect(controller.carouselImages).toEqual([
-        { url: 'https://cdn.example/a.png', id: 'a', actionType: null, actionLink: 'x' },
-        { url: 'https://cdn.example/b.png', id: 'b', actionType: 'brand', actionLink: 'Tecno' },
-      ]),
-    );
+    // Snapshots come over the socket: the waits end when the listener has delivered them.
+    await when(() => controller.carouselImages.length === 2);
+    expect(controller.carouselImages).toEqual([
+      { url: 'https://cdn.example/a.png', id: 'a', actionType: null, actionLink: 'x' },
+      { url: 'https://cdn.example/b.png', id: 'b', actionType: 'brand', actionLink: 'Tecno' },
+    ]);
     server.store.set('carouselImagesLink/c', { url: 'https://cdn.example/c.png', actionType: 'product', actionLink: 'p1', index: 0 });
-    await eventually(() => expect(controller.carouselImages.map((e) => e.id)).toEqual(['c', 'a', 'b']));
+    await when(() => controller.carouselImages.length === 3);
+    expect(controller.carouselImages.map((e) => e.id)).toEqual(['c', 'a', 'b']);
   });
 });

@@ -178,6 +178,36 @@ describe('local documents against the local backend', () => {
     expect((await db.getDoc('products/p1')).get('name')).toBe('Phone');
   });
 
+  it.each<[string, (db: LocalDocuments) => Promise<unknown>]>([
+    ['a listener', (db) => new Promise((resolve) => db.onDocSnapshot('users/u1', (s) => resolve(s.get('firstName'))))],
+    ['a read', (db) => db.getDoc('users/u1').then((s) => s.get('firstName'))],
+  ])('sends %s queued while the token was fetched on the socket that replaces a dropped one', async (_name, start) => {
+    // The token fetch is held until the replacement socket exists and is still connecting.
+    let releaseToken = () => {};
+    let held: Promise<void> = Promise.resolve();
+    const tokens = new TestTokens('u1');
+    const getIdToken = tokens.getIdToken.bind(tokens);
+    tokens.getIdToken = async () => {
+      await held;
+      return getIdToken();
+    };
+    let created = 0;
+    class CountedSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        if (++created === 2) releaseToken();
+      }
+    }
+    const db = createLocalDocuments({ baseUrl: server.baseUrl, tokens, WebSocketImpl: CountedSocket as unknown as typeof globalThis.WebSocket, requestTimeoutMs: 5000 });
+    opened.push(db);
+    await db.getDoc('products/p1');
+    held = new Promise((resolve) => (releaseToken = resolve));
+    const name = start(db);
+    server.dropConnections();
+    expect(await name).toBe('Ada');
+    expect(created).toBe(2);
+  });
+
   it('fails requests "unavailable" when the backend cannot be reached', async () => {
     const gone = await startDocumentServer();
     await gone.close();

@@ -508,7 +508,7 @@ class LocalDocumentDatabase implements LocalDocuments {
   }
 
   private sendListen(sub: Subscription): void {
-    if (!this.subscriptions.has(sub.id) || this.socket === null || sub.sentOn === this.socket) return;
+    if (!this.subscriptions.has(sub.id) || this.socket?.readyState !== OPEN || sub.sentOn === this.socket) return;
     sub.sentOn = this.socket;
     this.transmit({ t: 'listen', id: sub.id, target: sub.kind === 'doc' ? { doc: sub.path } : { query: sub.query } });
   }
@@ -563,7 +563,6 @@ class LocalDocumentDatabase implements LocalDocuments {
       this.ensureConnecting();
       this.enqueue(() => {
         if (!this.requests.has(id)) return;
-        if (this.socket?.readyState !== OPEN) return this.settle(id, unavailable('The connection was lost'));
         this.sent.add(id);
         this.transmit(message);
       });
@@ -582,33 +581,42 @@ class LocalDocumentDatabase implements LocalDocuments {
     else r.resolve(result);
   }
 
-  /** Runs socket work in call order, each step after the socket is ready and signed in as the current user. */
+  /** Runs socket work in call order, each step on an open, ready socket signed in as the current user. */
   private enqueue(task: () => void): void {
     this.chain = this.chain
       .then(async () => {
-        await this.whenReady();
-        await this.syncAuth();
+        // The socket may drop while the token is fetched; the step then waits for the one replacing it.
+        do {
+          await this.whenReady();
+          await this.syncAuth();
+        } while (!this.usable());
         task();
       })
       .catch(() => undefined);
   }
 
+  private usable(): boolean {
+    return this.ready && this.socket?.readyState === OPEN;
+  }
+
   private whenReady(): Promise<void> {
     if (this.closed) return Promise.reject(unavailable('The document database is closed'));
-    if (this.ready) return Promise.resolve();
+    if (this.usable()) return Promise.resolve();
     this.ensureConnecting();
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
   /** Sends the current ID token when it differs from the one this socket was signed in with. */
   private async syncAuth(): Promise<void> {
+    const socket = this.socket;
     let token: string | null;
     try {
       token = await this.tokens.getIdToken();
     } catch {
       return;
     }
-    if (token === this.sentToken || this.socket?.readyState !== OPEN) return;
+    // A socket that replaced this one meanwhile signs itself in as it opens.
+    if (socket !== this.socket || socket?.readyState !== OPEN || token === this.sentToken) return;
     this.sentToken = token;
     // The server answers requests in order, so what follows runs as this user; a refused token leaves the socket signed out.
     this.transmit({ t: 'auth', id: this.nextId++, token });
