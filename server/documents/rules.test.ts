@@ -9,7 +9,14 @@ import { DocumentStore } from './store';
 const SEED: Record<string, DocumentData> = {
   'products/p1': { name: 'Phone' },
   'dynamicData/appVersion': { version: '3.42' },
-  'users/u1': { firstName: 'Ada', creditScore: 5 },
+  'users/u1': {
+    firstName: 'Ada',
+    creditScore: 5,
+    addressList: [
+      { id: 'a1', address: '1 Marina', verified: true },
+      { id: 'a2', address: '2 Broad St' },
+    ],
+  },
   'users/u1/productSuggestions/s1': { suggestedProductId: 'p1' },
   'buys/b1': { userId: 'u1', amountPaid: 100, statusMessage: 'x' },
   'buys/b9': { userId: 'u2', amountPaid: 1 },
@@ -63,6 +70,22 @@ describe('access rules', () => {
     ['owner', 'updates the cart', update('users/u1', { cartProductsMap: { p1: 2 }, cartProductsList: [] }), ALLOWED],
     ['owner', 'adds to the wish list by merge', set('users/u1', { wishedProductsList: arrayUnion('p1') }, true), ALLOWED],
     ['owner', 'raises their credit score', update('users/u1', { creditScore: 900 }), DENIED],
+    [
+      'owner',
+      'adds an address and edits one, keeping the verdicts',
+      update('users/u1', {
+        addressList: [
+          { id: 'a1', address: '1 Marina Road', verified: true },
+          { id: 'a2', address: '2 Broad St' },
+          { id: 'a3', address: '3 Allen Ave' },
+        ],
+      }),
+      ALLOWED,
+    ],
+    ['owner', 'verifies their own address', update('users/u1', { addressList: [{ id: 'a1', verified: true }, { id: 'a2', verified: true }] }), DENIED],
+    ['owner', 'clears a verdict', update('users/u1', { addressList: [{ id: 'a1', address: '1 Marina' }, { id: 'a2' }] }), DENIED],
+    ['owner', 'adds an address marked verified', update('users/u1', { addressList: arrayUnion({ id: 'a9', verified: true }) }), DENIED],
+    ['owner', 'adds an address marked not invalid', update('users/u1', { addressList: arrayUnion({ id: 'a9', invalid: false }) }), DENIED],
     ['owner', 'replaces their user whole', set('users/u1', { firstName: 'Ada' }), DENIED],
     ['other', 'updates a user', update('users/u1', { cartProductsMap: {} }), DENIED],
     ['other', 'creates their own user', set('users/u2', { firstName: 'Bo' }), DENIED],

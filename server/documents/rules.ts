@@ -84,6 +84,26 @@ const all =
   (c) =>
     rules.every((r) => r(c));
 
+const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * An address's `verified` and `invalid` flags are the backend's verdict: a
+ * client's address list must carry each stored entry's flags unchanged (by the
+ * entry's `id`), and a new entry carries none.
+ */
+const ADDRESS_VERDICT_KEYS = ['verified', 'invalid'];
+const addressVerdictsUnchanged: Rule = (c) => {
+  if (!c.changedKeys.includes('addressList')) return true;
+  const next = c.request?.addressList;
+  if (!Array.isArray(next)) return true;
+  const stored = Array.isArray(c.resource?.addressList) ? (c.resource.addressList as unknown[]).filter(isMap) : [];
+  return next.filter(isMap).every((entry) => {
+    const before = stored.find((s) => s.id !== undefined && sameValue(s.id, entry.id));
+    return ADDRESS_VERDICT_KEYS.every((k) => (before ? sameValue(entry[k], before[k]) : entry[k] === undefined));
+  });
+};
+
 const ownsBuy = (data: DocumentData | null, uid: string | null) => uid !== null && data !== null && data.userId === uid;
 const inConversation = (data: DocumentData | null, uid: string | null) =>
   uid !== null && data !== null && (data.sender === uid || (Array.isArray(data.receiver) && data.receiver.includes(uid)));
@@ -97,7 +117,7 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   {
     match: 'users/{uid}',
     read: isOwner('uid'),
-    update: all(isOwner('uid'), onlyKeys(USER_CLIENT_WRITABLE_KEYS)),
+    update: all(isOwner('uid'), onlyKeys(USER_CLIENT_WRITABLE_KEYS), addressVerdictsUnchanged),
   },
   // The app dismisses a suggestion by deleting it.
   { match: 'users/{uid}/productSuggestions/{id}', read: isOwner('uid'), delete: isOwner('uid') },
