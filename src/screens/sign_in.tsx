@@ -1,11 +1,413 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { ScreenScaffold } from '../commons/screen_scaffold';
+import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  AuthSessionManager,
+  deleteSavedCredentials,
+  readSavedCredentials,
+  writeSavedCredentials,
+} from '../commons/auth_session_manager';
+import { BasicLMTextButton, OutlinedRoundedButton } from '../commons/buttons';
+import { firebaseAuth } from '../commons/firebase';
+import { handleGoogleSignIn } from '../commons/google_sign_in';
+import { dismissLoading, showLoading } from '../commons/loading';
+import { appNavigator } from '../commons/navigation/app_navigator';
+import { useCurrentRoute } from '../commons/navigation/navigator_view';
+import { getParameters } from '../commons/route_helpers';
+import { showErrorSnackBar, showSuccessSnackBar } from '../commons/snack_bars';
+import { WrapWithLoading } from '../commons/wrap_with_loading';
+import { UserServices } from '../services/user_services';
+import { passwordResetDialog } from './password_reset_dialog';
+import { SignUp } from './sign_up';
+import './session_screens.css';
+
+const AUTH_ERROR_TEXTS: readonly (readonly [string, string])[] = [
+  ['too-many-requests', 'Too many attempts right now. Please try again shortly.'],
+  ['network-request-failed', 'Network issue detected. Please check your internet and retry.'],
+  ['weak-password', 'Please use a stronger password.'],
+  ['invalid-email', 'Please enter a valid email address.'],
+];
+
+/** The customer's text for a failed sign-in or sign-up; the error itself is never shown. */
+export function formatAuthErrorResponse(error: unknown): string {
+  const text = String(error);
+  for (const [needle, message] of AUTH_ERROR_TEXTS) if (text.includes(needle)) return message;
+  return 'Please check your email and password, then try again.';
+}
+
+/** A parameter of the current route, else of the page's own address; trimmed, "" when neither has it. */
+function _getRouteParameter(name: string): string {
+  const fromRoute = (getParameters()[name] ?? '').trim();
+  if (fromRoute !== '') return fromRoute;
+  try {
+    const search = globalThis.location?.search ?? '';
+    return (new URLSearchParams(search).get(name) ?? '').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Leaves a sign-in or sign-up screen: back where it was opened from, or on to the home page. */
+export function finishSessionScreen(fromInside: boolean, routeKey: number | null): void {
+  const navigator = appNavigator();
+  if (!fromInside) {
+    void navigator.replaceNamed('/Home');
+    return;
+  }
+  if (routeKey !== null && navigator.stack.some((r) => r.key === routeKey)) navigator.removeRoute(routeKey);
+  else navigator.back();
+}
 
 export interface SignInProps {
   readonly fromInside: boolean;
   readonly openReset: boolean;
 }
 
-export const SignIn = observer(function SignIn(_props: SignInProps) {
-  return <ScreenScaffold title="Sign In" />;
+interface SignInErrors {
+  readonly email: string;
+  readonly password: string;
+}
+
+export class SignInState {
+  email = '';
+  password = '';
+  obscurePassword = true;
+  rememberMe = false;
+  isLoggingIn = false;
+  errors: SignInErrors = { email: '', password: '' };
+
+  constructor(
+    readonly fromInside: boolean,
+    private readonly routeKey: () => number | null,
+  ) {
+    makeObservable(this, {
+      email: observable,
+      password: observable,
+      obscurePassword: observable,
+      rememberMe: observable,
+      isLoggingIn: observable,
+      errors: observableRef,
+      setEmail: action,
+      setPassword: action,
+      setRememberMe: action,
+      toggleObscurePassword: action,
+      validate: action,
+      logIn: action,
+    });
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+  }
+
+  setRememberMe(value: boolean): void {
+    this.rememberMe = value;
+  }
+
+  toggleObscurePassword(): void {
+    this.obscurePassword = !this.obscurePassword;
+  }
+
+  /** The route's address wins over a saved one; the saved password fills in either way. */
+  prefill(): void {
+    const routeEmail = _getRouteParameter('email').toLowerCase();
+    if (routeEmail !== '') this.setEmail(routeEmail);
+    void readSavedCredentials()
+      .then(
+        action(({ email, password }) => {
+          if (email !== null && this.email.trim() === '') this.email = email;
+          if (password !== null) this.password = password;
+          if (email !== null && password !== null) this.rememberMe = true;
+        }),
+      )
+      .catch((e: unknown) => console.debug(`Error loading saved credentials (SignIn): ${String(e)}`));
+  }
+
+  validate(): boolean {
+    const email = this.email === '' || !(this.email.includes('.') && this.email.includes('@')) ? 'Please input a valid email address' : '';
+    const password = this.password.length < 8 ? 'Your password should be up to 8 characters' : '';
+    this.errors = { email, password };
+    return email === '' && password === '';
+  }
+
+  async logIn(): Promise<void> {
+    if (this.isLoggingIn || !this.validate()) return;
+    this.isLoggingIn = true;
+    showLoading();
+    const email = this.email.toLowerCase().trim();
+    const password = this.password;
+    try {
+      await firebaseAuth.signInWithEmailAndPassword(email, password);
+      // A missing profile is cleaned up there, with its own message.
+      if (!(await UserServices.ensureCurrentAuthUserHasProfile())) {
+        dismissLoading();
+        return;
+      }
+      await this._handleRememberMePersistence(email, password);
+      finishSessionScreen(this.fromInside, this.routeKey());
+      showSuccessSnackBar('Success!', 'Signed in.');
+      dismissLoading();
+    } catch (e) {
+      dismissLoading();
+      showErrorSnackBar('Sign in failed', formatAuthErrorResponse(e));
+    } finally {
+      this.stopLoggingIn();
+    }
+  }
+
+  private async _handleRememberMePersistence(email: string, password: string): Promise<void> {
+    try {
+      await AuthSessionManager.saveEmailPassword(email, password);
+      if (this.rememberMe) await writeSavedCredentials(email, password);
+      else await deleteSavedCredentials();
+    } catch (e) {
+      console.debug(`Error saving/clearing credentials (SignIn): ${String(e)}`);
+    }
+  }
+
+  private stopLoggingIn = action(() => {
+    this.isLoggingIn = false;
+  });
+}
+
+/** The sign-in screen: e-mail and password, Google, "Remember me", the reset dialog, and the way on without an account. */
+export const SignIn = observer(function SignIn({ fromInside, openReset }: SignInProps) {
+  const route = useCurrentRoute();
+  const routeKey = route?.key ?? null;
+  const [state] = useState(() => {
+    const s = new SignInState(fromInside, () => routeKey);
+    s.prefill();
+    return s;
+  });
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const resetOpened = useRef(false);
+
+  useEffect(() => {
+    if (resetOpened.current) return;
+    resetOpened.current = true;
+    const asked = _getRouteParameter('resetPassword').toLowerCase();
+    if (openReset || asked === 'true' || asked === '1') passwordResetDialog({ initialEmail: state.email });
+  }, [openReset, state]);
+
+  const logIn = () => {
+    if (!state.validate()) {
+      (state.errors.email !== '' ? emailRef : passwordRef).current?.focus();
+      return;
+    }
+    void state.logIn();
+  };
+
+  return (
+    <SessionScreen label="Log in to your Lumora Account">
+      <header className="lm-session-heading">
+        <h1>Log in to your Lumora Account</h1>
+        <p>Welcome back to Lumora, log in to your account</p>
+      </header>
+
+      <div className="lm-session-card">
+        <OutlinedRoundedButton label="Log in with Google" asset="assets/images/google.png" onPressed={() => void handleGoogleSignIn(fromInside, () => finishSessionScreen(true, routeKey))} />
+        <SessionDivider caption="Or Log in with email" />
+      </div>
+
+      <form
+        className="lm-session-card lm-session-form"
+        noValidate
+        aria-label="Log in with email"
+        onSubmit={(e) => {
+          e.preventDefault();
+          logIn();
+        }}
+      >
+        <SessionField
+          inputRef={emailRef}
+          label="Email Address"
+          hint="Enter your email address here"
+          type="email"
+          inputMode="email"
+          enterKeyHint="next"
+          autoComplete="username"
+          value={state.email}
+          error={state.errors.email}
+          onChange={(t) => state.setEmail(t)}
+          onEnter={() => passwordRef.current?.focus()}
+        />
+        <PasswordField
+          inputRef={passwordRef}
+          label="Password"
+          hint="Must be at least 8 characters long"
+          autoComplete="current-password"
+          enterKeyHint="go"
+          value={state.password}
+          error={state.errors.password}
+          obscure={state.obscurePassword}
+          onToggle={() => state.toggleObscurePassword()}
+          onChange={(t) => state.setPassword(t)}
+          onEnter={logIn}
+        />
+      </form>
+
+      <div className="lm-session-card">
+        <label className="lm-session-check">
+          <input type="checkbox" checked={state.rememberMe} onChange={(e) => state.setRememberMe(e.target.checked)} />
+          <span>Remember me</span>
+        </label>
+        <div className="lm-session-link-row">
+          <button type="button" className="lm-session-text-button" onClick={() => finishSessionScreen(fromInside, routeKey)}>
+            Sign In Later &gt;&gt;&gt;
+          </button>
+          <button type="button" className="lm-session-text-button" onClick={() => passwordResetDialog({ initialEmail: '' })}>
+            Forgot password?
+          </button>
+        </div>
+      </div>
+
+      <div className="lm-session-submit">
+        <BasicLMTextButton label={state.isLoggingIn ? 'Logging in...' : 'Log In'} onPressed={state.isLoggingIn ? null : logIn} />
+      </div>
+
+      <button
+        type="button"
+        className="lm-session-text-button lm-session-switch"
+        onClick={() => void appNavigator().replace(<SignUp fromInside={fromInside} />, { name: '/SignUp' })}
+      >
+        Don&apos;t have an account? <span className="lm-session-accent"> Sign Up</span>
+      </button>
+    </SessionScreen>
+  );
 });
+
+/** The frame of the sign-in and sign-up screens: an app bar without a title over scrolling content. */
+export const SessionScreen = observer(function SessionScreen({ label, children }: { label: string; children: ReactNode }) {
+  const canGoBack = appNavigator().stack.filter((r) => r.kind === 'page').length > 1;
+  return (
+    <WrapWithLoading>
+      <section className="lm-screen lm-session-screen" aria-label={label}>
+        <div className="lm-top-bar lm-session-app-bar">
+          {canGoBack && (
+            <button type="button" className="lm-back" aria-label="Back" onClick={() => appNavigator().back()}>
+              ‹
+            </button>
+          )}
+        </div>
+        <div className="lm-session-content">{children}</div>
+      </section>
+    </WrapWithLoading>
+  );
+});
+
+export function SessionDivider({ caption }: { caption: string }) {
+  return (
+    <p className="lm-session-divider">
+      <span>{caption}</span>
+    </p>
+  );
+}
+
+export interface SessionFieldProps {
+  readonly label: string;
+  readonly hint: string;
+  readonly value: string;
+  readonly error: string;
+  readonly onChange: (text: string) => void;
+  readonly onEnter?: () => void;
+  readonly inputRef?: RefObject<HTMLInputElement | null>;
+  readonly type?: 'text' | 'email' | 'tel' | 'password';
+  readonly inputMode?: 'text' | 'email' | 'tel' | 'numeric';
+  readonly enterKeyHint?: 'next' | 'go' | 'done' | 'send';
+  readonly autoComplete: string;
+  readonly trailing?: ReactNode;
+}
+
+/** A labelled text field whose error, shown under it, is tied to it for screen readers. */
+export function SessionField({ label, hint, value, error, onChange, onEnter, inputRef, type = 'text', inputMode, enterKeyHint, autoComplete, trailing }: SessionFieldProps) {
+  const id = useId();
+  const errorId = useId();
+  const invalid = error !== '';
+  return (
+    <div className="lm-session-field">
+      <label className="lm-field-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="lm-session-field-box">
+        <input
+          ref={inputRef}
+          id={id}
+          type={type}
+          inputMode={inputMode}
+          enterKeyHint={enterKeyHint}
+          autoComplete={autoComplete}
+          autoCapitalize={type === 'email' || type === 'password' ? 'none' : undefined}
+          autoCorrect={type === 'email' || type === 'password' ? 'off' : undefined}
+          spellCheck={type === 'email' || type === 'password' ? false : undefined}
+          placeholder={hint}
+          value={value}
+          aria-invalid={invalid || undefined}
+          aria-describedby={invalid ? errorId : undefined}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || !onEnter) return;
+            e.preventDefault();
+            onEnter();
+          }}
+        />
+        {trailing}
+      </div>
+      {invalid && (
+        <p id={errorId} className="lm-field-error">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** A password field with the eye button that shows or hides what was typed. */
+export function PasswordField({
+  obscure,
+  onToggle,
+  ...field
+}: Omit<SessionFieldProps, 'type' | 'trailing'> & { readonly obscure: boolean; readonly onToggle: () => void }) {
+  return (
+    <SessionField
+      {...field}
+      type={obscure ? 'password' : 'text'}
+      trailing={
+        <button
+          type="button"
+          className={obscure ? 'lm-session-eye' : 'lm-session-eye lm-session-eye-shown'}
+          aria-label="Show password"
+          aria-pressed={!obscure}
+          onClick={onToggle}
+        >
+          {obscure ? <EyeOffIcon /> : <EyeIcon />}
+        </button>
+      }
+    />
+  );
+}
+
+const eyePath = <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />;
+
+function EyeIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+      {eyePath}
+      <circle cx="12" cy="12" r="3" />
+    </svg>
+  );
+}
+
+function EyeOffIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+      {eyePath}
+      <circle cx="12" cy="12" r="3" />
+      <path d="M4 4l16 16" />
+    </svg>
+  );
+}

@@ -1,0 +1,79 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { startTestApp, type TestApp } from '../test_support/local_app';
+import { AuthSessionManager, LAST_LOGIN_EMAIL_KEY, LAST_LOGIN_PASSWORD_KEY, LAST_LOGIN_REMEMBER_KEY } from './auth_session_manager';
+
+let app: TestApp;
+const EMAIL = 'auto@example.com';
+const PASSWORD = 'auto-secret-1';
+
+beforeAll(async () => {
+  app = await startTestApp();
+  await app.platform.auth.createUserWithEmailAndPassword(EMAIL, PASSWORD);
+});
+afterAll(() => app.close());
+
+beforeEach(async () => {
+  await app.platform.auth.signOut();
+  await AuthSessionManager.clear();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const storage = () => app.device.secureStorage;
+const lastLoginKeys = () => {
+  const { [LAST_LOGIN_EMAIL_KEY]: email, [LAST_LOGIN_PASSWORD_KEY]: password, [LAST_LOGIN_REMEMBER_KEY]: remember } = storage().entries();
+  return { email, password, remember };
+};
+
+it('saves the account and signs it in at the next signed-out start', async () => {
+  await AuthSessionManager.saveEmailPassword(EMAIL, PASSWORD);
+  expect(lastLoginKeys()).toEqual({ email: EMAIL, password: PASSWORD, remember: 'true' });
+
+  const result = await AuthSessionManager.tryAutoLogin();
+  expect(result?.user.email).toBe(EMAIL);
+  expect(app.platform.auth.currentUser?.email).toBe(EMAIL);
+});
+
+it.each([
+  ['no remember key', { [LAST_LOGIN_EMAIL_KEY]: EMAIL, [LAST_LOGIN_PASSWORD_KEY]: PASSWORD }],
+  ['remember other than "true"', { [LAST_LOGIN_EMAIL_KEY]: EMAIL, [LAST_LOGIN_PASSWORD_KEY]: PASSWORD, [LAST_LOGIN_REMEMBER_KEY]: 'TRUE' }],
+  ['only the e-mail address', { [LAST_LOGIN_EMAIL_KEY]: EMAIL, [LAST_LOGIN_REMEMBER_KEY]: 'true' }],
+  ['only the password', { [LAST_LOGIN_PASSWORD_KEY]: PASSWORD, [LAST_LOGIN_REMEMBER_KEY]: 'true' }],
+])('attempts no sign-in with %s', async (_, stored) => {
+  for (const [k, v] of Object.entries(stored)) await storage().write(k, v);
+  const signIn = vi.spyOn(app.platform.auth, 'signInWithEmailAndPassword');
+  expect(await AuthSessionManager.tryAutoLogin()).toBeUndefined();
+  expect(signIn).not.toHaveBeenCalled();
+  expect(app.platform.auth.currentUser).toBeNull();
+});
+
+it('after clear attempts no sign-in', async () => {
+  await AuthSessionManager.saveEmailPassword(EMAIL, PASSWORD);
+  await AuthSessionManager.clear();
+  expect(lastLoginKeys()).toEqual({ email: undefined, password: undefined, remember: undefined });
+  expect(await AuthSessionManager.tryAutoLogin()).toBeUndefined();
+  expect(app.platform.auth.currentUser).toBeNull();
+});
+
+it('does not read the storage when someone is already signed in', async () => {
+  await AuthSessionManager.saveEmailPassword(EMAIL, PASSWORD);
+  await app.platform.auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+  const read = vi.spyOn(storage(), 'read');
+  expect(await AuthSessionManager.tryAutoLogin()).toBeUndefined();
+  expect(read).not.toHaveBeenCalled();
+});
+
+it('a wrong stored password stays signed out, says why in a debug line, and keeps the keys for the next start', async () => {
+  await AuthSessionManager.saveEmailPassword(EMAIL, 'changed-since');
+  const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+  expect(await AuthSessionManager.tryAutoLogin()).toBeUndefined();
+  expect(app.platform.auth.currentUser).toBeNull();
+  expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Auto login failed: .*invalid-credential/));
+  expect(debug.mock.calls.join(' ')).not.toContain('changed-since');
+  expect(lastLoginKeys()).toEqual({ email: EMAIL, password: 'changed-since', remember: 'true' });
+});
+
+it('a failed write fails the save and leaves the later keys unwritten', async () => {
+  storage().failNextWrite();
+  await expect(AuthSessionManager.saveEmailPassword(EMAIL, PASSWORD)).rejects.toThrow();
+  expect(lastLoginKeys()).toEqual({ email: undefined, password: undefined, remember: undefined });
+});
