@@ -1,10 +1,15 @@
 import { buysCollection } from '../commons/firebase';
+import { find, registry } from '../controllers/registry';
+import { UserController } from '../controllers/user_controller';
+import { platform } from '../platform';
 import type { DocumentSnapshot } from '../platform/documents';
 import type { MetaEventParams } from '../platform/meta_events';
 import { Timestamp } from '../platform/timestamp';
 import type { AddressMap } from './address_map';
+import * as rules from './buy_rules';
 import { FieldReader, integer, isStoredMap, list, map, number, RecordTypeError, text, textForm, timestamp, truth, type StoredMap } from './field_readers';
 import { modelSettings } from './model_settings';
+import { emptyUser, type UserModel } from './user_model';
 
 export interface BuyFields {
   readonly buyId: string;
@@ -331,6 +336,80 @@ export class BuyModel implements BuyFields {
     out.waybillNumber = this.waybillNumber ?? '';
     return out as BuyMap;
   }
+
+  /**
+   * The status line of the purchase; empty when none shows. A stale
+   * "verification incomplete" message of a customer who now meets the
+   * delivery conditions is cleared here and in the store.
+   */
+  getStatus(): string {
+    return rules.statusLine(this, {
+      now: new Date(platform().clock.now()),
+      user: signedInUserRecord(),
+      clearStatusMessage: () => this._clearStatusMessage(),
+    });
+  }
+
+  /** The next payment, or with `forOnlyDefault` only the overdue part. */
+  amountDue({ forOnlyDefault = false }: { forOnlyDefault?: boolean } = {}): number {
+    return rules.amountDue(this, forOnlyDefault);
+  }
+
+  amountDueIn3days(): number {
+    return rules.amountDueIn3days(this, new Date(platform().clock.now()));
+  }
+
+  /** The local time delivery processing starts; none without a shipping date. */
+  deliveryProcessDay(): Date | null {
+    return rules.deliveryProcessDay(this);
+  }
+
+  isAddressVerified(user: UserModel): boolean {
+    return rules.isAddressVerified(this, user);
+  }
+
+  isItemShipped(): boolean {
+    return rules.isItemShipped(this);
+  }
+
+  /**
+   * Whether delivery tracking is offered. With `track` it also opens it: the
+   * courier's own page for couriers that have one (the waybill number goes
+   * to the clipboard first), else the in-app tracking.
+   */
+  trackShipment({ track = false }: { track?: boolean } = {}): boolean {
+    if (track) {
+      const courier = rules.courierOf(this);
+      if (courier !== null) void platform().clipboard?.writeText(this.waybillNumber ?? '').catch(() => {});
+      const buyId = this.buyId;
+      const waybill = this.waybillNumber ?? '';
+      // The tracking views load when a customer first asks for them.
+      void import('../screens/history/track_order')
+        .then((views) => (courier === null ? views.trackOrder(buyId) : views.showCourierTrackingDialog(courier, waybill)))
+        .catch(() => {});
+    }
+    return rules.canTrackShipment(this);
+  }
+
+  getFullDeliveryAddressText(): string {
+    return rules.getFullDeliveryAddressText(this);
+  }
+
+  private _clearStatusMessage(): void {
+    this.statusMessage = null;
+    try {
+      void buysCollection
+        .doc(this.buyId)
+        .update({ statusMessage: null })
+        .catch(() => {});
+    } catch {
+      // A purchase without an id has no document to clear.
+    }
+  }
+}
+
+function signedInUserRecord(): UserModel {
+  return registry.isRegistered(UserController) ? find(UserController).user : emptyUser;
 }
 
 function readBuy(r: FieldReader, form: 'document' | 'map'): BuyModel {

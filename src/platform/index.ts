@@ -2,7 +2,7 @@ import type { AnalyticsPort } from './analytics';
 import type { AuthPort } from './auth';
 import type { Clock } from './clock';
 import type { CrashReportingPort } from './crash_reporting';
-import type { BrowserPort } from './device_features';
+import type { BrowserPort, ClipboardPort } from './device_features';
 import type { DocumentDatabasePort } from './documents';
 import type { FilesPort } from './files';
 import type { FunctionsPort } from './functions';
@@ -37,6 +37,8 @@ export interface DevicePorts {
   readonly clock: Clock;
   /** Opening web addresses; absent where the device offers no way to. */
   readonly browser?: BrowserPort;
+  /** The system clipboard; absent where the device offers none. */
+  readonly clipboard?: ClipboardPort;
 }
 
 export type Platform = BackendPorts & DevicePorts;

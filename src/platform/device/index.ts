@@ -1,6 +1,8 @@
 import { SystemClock } from '../clock';
 import type { DevicePorts } from '../index';
 import { createAppLinks } from './app_links';
+import { createBrowser } from './browser';
+import { createClipboard } from './clipboard';
 import { createFiles } from './files';
 import { createHttp } from './http';
 import { createLifecycle } from './lifecycle';
@@ -21,5 +23,7 @@ export function createDevicePorts(): DevicePorts {
     secureStorage: createSecureStorage(),
     lifecycle: createLifecycle(),
     appLinks: createAppLinks(),
+    clipboard: createClipboard(),
+    browser: createBrowser(),
   };
 }
