@@ -81,3 +81,32 @@ export function demoUserDocument(uid: string, loadedAt: number): DocumentData {
     dateAdded: Timestamp.fromMillis(loadedAt),
   };
 }
+
+/** A demo product as a suggestion names it. */
+export interface DemoSuggestionSource {
+  readonly id: string;
+  readonly name: string;
+  readonly imageURL: string;
+}
+
+/**
+ * Personal suggestions for the demo customer, as the backend writes them:
+ * each pairs a product with the one that led to it, newest first by an hour apart.
+ */
+export function demoProductSuggestionDocuments(products: readonly DemoSuggestionSource[], loadedAt: number): { id: string; data: DocumentData }[] {
+  const documents: { id: string; data: DocumentData }[] = [];
+  for (let i = 0; i + 1 < products.length && documents.length < 4; i += 2) {
+    const [source, suggested] = [products[i], products[i + 1]];
+    documents.push({
+      id: `suggestion${documents.length + 1}`,
+      data: {
+        suggestedProductId: suggested.id,
+        sourceProductIds: [source.id],
+        sourceProductNames: [source.name],
+        sourceProductImageUrl: source.imageURL,
+        dateUpdated: Timestamp.fromMillis(loadedAt - documents.length * 3_600_000),
+      },
+    });
+  }
+  return documents;
+}

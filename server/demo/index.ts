@@ -2,12 +2,13 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Query } from '../../src/platform/documents';
 import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments, AdminWrite } from '../context';
 import { ensureDataDir, readMeta, writeMeta } from '../db';
 import type { ReferralCodes } from '../functions/referrals';
 import { writeDemoCatalogue } from './catalogue';
-import { carousel2Document, carouselImageDocuments, DEMO_EMAIL, demoUserDocument, DYNAMIC_DATA } from './demo_data';
+import { carousel2Document, carouselImageDocuments, DEMO_EMAIL, demoProductSuggestionDocuments, demoUserDocument, DYNAMIC_DATA } from './demo_data';
 
 export { DEMO_EMAIL };
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
@@ -52,7 +53,7 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
   const at = deps.now();
   const profile: AdminWrite = { op: 'set', path: `users/${account.uid}`, data: demoUserDocument(account.uid, at) };
   if (readMeta(deps.sqlite, LOADED_KEY) !== null) {
-    if (!existing) deps.documents.commit([profile]);
+    if (!existing) deps.documents.commit([profile, ...suggestionWrites(deps.documents, account.uid, at)]);
     return { loaded: false, uid: account.uid };
   }
 
@@ -62,10 +63,19 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     ...carouselImageDocuments(productIds).map(({ id, data }): AdminWrite => ({ op: 'set', path: `carouselImagesLink/${id}`, data })),
     { op: 'set', path: 'carousel2/data', data: carousel2Document(productIds) },
     profile,
+    ...suggestionWrites(deps.documents, account.uid, at),
   ]);
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
   writeMeta(deps.sqlite, LOADED_KEY, String(at));
   return { loaded: true, uid: account.uid };
+}
+
+/** The demo customer's suggestions, made from the products in sale. */
+function suggestionWrites(documents: AdminDocuments, uid: string, at: number): AdminWrite[] {
+  const inSale = documents
+    .query(Query.of('products').where('activeInSale', '==', true).limit(8).spec)
+    .map((p) => ({ id: p.id, name: String(p.data.name ?? ''), imageURL: String(p.data.imageURL ?? '') }));
+  return demoProductSuggestionDocuments(inSale, at).map(({ id, data }): AdminWrite => ({ op: 'set', path: `users/${uid}/productSuggestions/${id}`, data }));
 }
 
 /** Referral codes a tester can type at checkout: an agent's and a customer's, with their discounts. */

@@ -52,12 +52,12 @@ afterEach(() => {
 describe('local documents against the local backend', () => {
   it('reads, writes and decodes values', async () => {
     const { db } = client('u1');
-    await db.updateDoc('users/u1', { cartProductsMap: { p1: 2, p2: 1 }, dateUpdated: serverTimestamp(), addressList: arrayUnion({ id: 'a1', verified: false }) });
+    await db.updateDoc('users/u1', { cartProductsMap: { p1: 2, p2: 1 }, dateUpdated: serverTimestamp(), addressList: arrayUnion({ id: 'a1', town: 'Ikeja' }) });
     const snap = await db.getDoc('users/u1');
     expect(snap).toMatchObject({ id: 'u1', path: 'users/u1', exists: true, fromCache: false, hasPendingWrites: false });
     expect(snap.get('cartProductsMap.p1')).toBe(2);
     expect(snap.get('dateUpdated')).toBeInstanceOf(Timestamp);
-    expect(snap.data()).toMatchObject({ firstName: 'Ada', addressList: [{ id: 'a1', verified: false }] });
+    expect(snap.data()).toMatchObject({ firstName: 'Ada', addressList: [{ id: 'a1', town: 'Ikeja' }] });
     // Each read hands out its own copy.
     (snap.data()!.addressList as unknown[]).push('x');
     expect(snap.get('addressList')).toHaveLength(1);

@@ -1,0 +1,46 @@
+import { PlatformError } from '../../src/platform/errors';
+import { argumentsOf, type CallableRequest, type FunctionRegistry } from './registry';
+
+/** One action of `clientActions`: gets the call and its `actionData` map, answers what the call answers. */
+export type ClientActionHandler = (request: CallableRequest, actionData: Record<string, unknown>) => unknown;
+
+const MAX_ACTION_TYPE_LENGTH = 100;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The action types behind the one callable `clientActions`. Each group of
+ * functions adds its own actions; a type nobody added is refused, so a call
+ * the backend cannot serve never looks like it succeeded.
+ */
+export class ClientActions {
+  private readonly handlers = new Map<string, ClientActionHandler>();
+
+  add(actionType: string, handler: ClientActionHandler): void {
+    if (this.handlers.has(actionType)) throw new Error(`The client action "${actionType}" already has a handler`);
+    this.handlers.set(actionType, handler);
+  }
+
+  types(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  dispatch(request: CallableRequest): unknown {
+    const args = argumentsOf(request);
+    const actionType = args.actionType;
+    if (typeof actionType !== 'string' || actionType.trim() === '' || actionType.length > MAX_ACTION_TYPE_LENGTH) {
+      throw new PlatformError('invalid-argument', '"actionType" must be a non-empty text.');
+    }
+    const actionData = args.actionData ?? {};
+    if (!isMap(actionData)) throw new PlatformError('invalid-argument', '"actionData" must be a map.');
+    const handler = this.handlers.get(actionType);
+    if (!handler) throw new PlatformError('invalid-argument', `Unknown action type "${actionType}".`);
+    return handler(request, actionData);
+  }
+}
+
+export function registerClientActions(registry: FunctionRegistry, actions: ClientActions): void {
+  registry.implement('clientActions', (request) => actions.dispatch(request));
+}
