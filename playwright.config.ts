@@ -15,6 +15,8 @@ function chromiumPath(): string {
 const port = Number(process.env.LUMORA_E2E_PORT ?? 8799);
 // The flows act as the back office through this token; the test workers inherit it.
 process.env.LUMORA_BACK_OFFICE_TOKEN ??= randomBytes(24).toString('hex');
+// The flows sign in as the demo customer with this password.
+process.env.LUMORA_DEMO_PASSWORD ??= `demo-${randomBytes(9).toString('hex')}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -40,7 +42,7 @@ export default defineConfig({
     command: `npx tsx server/main.ts --memory --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
-    env: { LUMORA_BACK_OFFICE_TOKEN: process.env.LUMORA_BACK_OFFICE_TOKEN },
+    env: { LUMORA_BACK_OFFICE_TOKEN: process.env.LUMORA_BACK_OFFICE_TOKEN, LUMORA_DEMO_PASSWORD: process.env.LUMORA_DEMO_PASSWORD },
     timeout: 120_000,
     stdout: 'pipe',
   },

@@ -17,11 +17,13 @@ import { registerCatalogueRoutes } from './catalogue/routes';
 import { isLoopbackOrigin } from './dev/loopback';
 import { Outbox } from './dev/outbox';
 import { registerBackOfficeRoutes } from './dev/back_office';
+import { registerPushRoutes, type PushQueue } from './dev/push_sender';
 import { registerDevRoutes, type DevRoutes } from './dev/routes';
 import { registerDocumentRoutes } from './documents/routes';
 import { DocumentStore } from './documents/store';
 import { createFunctions, type Functions } from './functions/index';
 import { registerFunctionRoutes } from './functions/routes';
+import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 
 export interface ServerOptions {
   /** Folder of the database and the signing secret; default `.data/` in the repository. */
@@ -52,6 +54,8 @@ export interface LumoraServer {
   readonly functions: Functions;
   readonly outbox: Outbox;
   readonly dev: DevRoutes;
+  /** Push tokens and the messages waiting for each installation. */
+  readonly push: PushQueue;
   /** The demo customer's password, when the demo data is loaded. */
   readonly demoPassword: string | null;
   /** Serves the app through a connect-style middleware (Vite's dev server) instead of `staticDir`. */
@@ -62,7 +66,7 @@ export interface LumoraServer {
 }
 
 /** First path segments the backend answers itself; the app's page paths are everything else. */
-const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads']);
+const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads', 'push']);
 
 function isBackendPath(path: string): boolean {
   return BACKEND_ROOTS.has(path.split('/')[1] ?? '');
@@ -187,6 +191,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const documentSocket = registerDocumentRoutes(app, ctx, store);
   const dev = registerDevRoutes(app, { outbox });
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
+  const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
+  registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);
@@ -237,6 +243,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     functions,
     outbox,
     dev,
+    push,
     demoPassword,
     serveAppWith: (middleware) => {
       appMiddleware = middleware;

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthSessionManager } from './commons/auth_session_manager';
 import { makeACall } from './commons/call_center';
+import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
 import { Navigator, type HistoryLike } from './commons/navigation/navigator';
@@ -128,6 +129,7 @@ export class RootState {
   constructor(private readonly browser: { history: HistoryLike; location: Location; window: Window } | null) {
     setAppNavigator(this.navigator);
     this.disposers.push(this.navigator.onRouteChange(() => this.onRouteChanged()));
+    void _initDeepLinks(this, browser);
   }
 
   start(): void {
@@ -184,22 +186,12 @@ export class RootState {
 
   /** The trimmed sign-up transfer code of the given parameters, the current route, or the page's own address. */
   readSignupTransferCode(parameters?: Record<string, string>): string {
-    const fromRoute = (parameters?.['signupTransferCode'] ?? getParameters()['signupTransferCode'] ?? '').trim();
-    if (fromRoute !== '') return fromRoute;
-    try {
-      const search = this.browser?.location.search ?? '';
-      return (new URLSearchParams(search).get('signupTransferCode') ?? '').trim();
-    } catch {
-      return '';
-    }
+    return _readSignupTransferCode(this, parameters);
   }
 
-  /** Redeems a sign-up transfer code; the exchange and sign-in come with the session work. */
-  async redeemSignupTransferCode(code: string): Promise<void> {
-    const trimmed = code.trim();
-    if (trimmed === '' || this.redeemingCodes.has(trimmed)) return;
-    this.redeemingCodes.add(trimmed);
-    this.redeemingCodes.delete(trimmed);
+  /** Redeems a sign-up transfer code for a sign-in, when nobody is signed in. */
+  redeemSignupTransferCode(code: string): Promise<void> {
+    return _redeemSignupTransferCode(this, code);
   }
 
   /** Once per root state, after the first frame. */

@@ -1,8 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from '../auth/auth_service';
 import { registerAccessFunctions, StaffGroups } from './access';
+import { ClientActions, registerClientActions } from './client_actions';
 import { ReferralCodes, registerReferralFunctions } from './referrals';
 import { FunctionRegistry } from './registry';
+import { registerUserFunctions } from './users';
+import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -15,6 +18,9 @@ export interface Functions {
   readonly registry: FunctionRegistry;
   readonly staff: StaffGroups;
   readonly referrals: ReferralCodes;
+  readonly signupTransfers: SignupTransferCodes;
+  /** The action types of `clientActions`; later groups add theirs here. */
+  readonly clientActions: ClientActions;
 }
 
 /** The registry with every group of callables built so far. */
@@ -23,6 +29,11 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const staff = new StaffGroups(deps.sqlite);
   const referrals = new ReferralCodes(deps.sqlite, deps.now);
   registerAccessFunctions(registry, { staff });
+  const signupTransfers = new SignupTransferCodes(deps.sqlite, deps.now);
   registerReferralFunctions(registry, { referrals });
-  return { registry, staff, referrals };
+  registerSignupTransferFunctions(registry, { codes: signupTransfers, auth: deps.auth });
+  const clientActions = new ClientActions();
+  registerClientActions(registry, clientActions);
+  registerUserFunctions(registry, { auth: deps.auth, clientActions });
+  return { registry, staff, referrals, signupTransfers, clientActions };
 }

@@ -91,6 +91,27 @@ describe('Navigator', () => {
     expect(history.url).toBe('/Home');
   });
 
+  it('holds a push made while the browser is still going back, so the new entry survives the back', () => {
+    const history = new FakeHistory();
+    const nav = new Navigator(table);
+    nav.start('/Home', history, history.location());
+    void nav.showDialog('d');
+    // The browser moves back later; the push comes first.
+    const back = history.back.bind(history);
+    let pendingBack: (() => void) | null = null;
+    history.back = () => {
+      pendingBack = back;
+    };
+    nav.back();
+    void nav.pushNamed('/Products/abc');
+    expect(history.entries.map((e) => e.url)).toEqual(['/Home', '/Home']);
+    pendingBack!();
+    nav.handlePopState(history.state, history.location());
+    expect(history.entries.map((e) => e.url)).toEqual(['/Home', '/Products/abc']);
+    expect(history.url).toBe('/Products/abc');
+    expect(nav.currentRoute).toBe('/Products/abc');
+  });
+
   it('opens the page the address names at start, and a forward step reopens it', () => {
     const history = new FakeHistory();
     history.entries[0].url = '/Products/xyz?sort=recent';

@@ -91,7 +91,10 @@ export class Navigator {
   private readonly listeners = new Set<(change: RouteChange) => void>();
   private history: HistoryLike | null = null;
   private location: { pathname: string; search: string } | null = null;
-  private ignoredPops = 0;
+  /** Backs the app asked of the browser whose popstate has not come yet. */
+  private awaitedPops = 0;
+  /** History changes held until those backs land: the browser moves back asynchronously. */
+  private heldHistory: { run: () => void; isBack: boolean }[] = [];
 
   constructor(readonly table: RouteTable) {
     makeObservable<Navigator, 'apply'>(this, {
@@ -180,10 +183,7 @@ export class Navigator {
   back(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
     this.popTop(result);
-    if (this.history) {
-      this.ignoredPops++;
-      this.history.back();
-    }
+    this.changeHistory((h) => h.back(), true);
     return true;
   }
 
@@ -209,8 +209,9 @@ export class Navigator {
 
   /** The browser went back or forward. */
   handlePopState(state: unknown, location: { pathname: string; search: string }): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops--;
+    if (this.awaitedPops > 0) {
+      this.awaitedPops--;
+      this.releaseHeldHistory();
       return;
     }
     const depth = (state as HistoryEntryState | null)?.lumoraDepth;
@@ -233,7 +234,10 @@ export class Navigator {
     this.apply('push', () => {
       this.stack = [...this.stack, route];
     }, route, previous);
-    if (syncHistory) this.history?.pushState(this.historyState(this.stack.length - 1), '', this.urlOf(route));
+    if (syncHistory) {
+      const state = this.historyState(this.stack.length - 1);
+      this.changeHistory((h) => h.pushState(state, '', this.urlOf(route)));
+    }
     return promise;
   }
 
@@ -244,7 +248,10 @@ export class Navigator {
       this.stack = [...this.stack.slice(0, -1), route];
     }, route, previous);
     previous?.complete(undefined);
-    if (syncHistory) this.history?.replaceState(this.historyState(this.stack.length - 1), '', this.urlOf(route));
+    if (syncHistory) {
+      const state = this.historyState(this.stack.length - 1);
+      this.changeHistory((h) => h.replaceState(state, '', this.urlOf(route)));
+    }
     return promise;
   }
 
@@ -256,8 +263,32 @@ export class Navigator {
     }, route, old[old.length - 1] ?? null);
     for (const r of old) r.complete(undefined);
     // Earlier browser entries cannot be removed; going back to one reopens its address.
-    this.history?.replaceState(this.historyState(0), '', this.urlOf(route));
+    this.changeHistory((h) => h.replaceState(this.historyState(0), '', this.urlOf(route)));
     return promise;
+  }
+
+  /**
+   * Applies a change to the browser's history, or holds it while a back is
+   * under way: a push made before the back lands would be undone by it.
+   */
+  private changeHistory(run: (h: HistoryLike) => void, isBack = false): void {
+    const history = this.history;
+    if (!history) return;
+    const step = { run: () => run(history), isBack };
+    if (this.awaitedPops > 0) {
+      this.heldHistory.push(step);
+      return;
+    }
+    this.runHistoryStep(step);
+  }
+
+  private runHistoryStep(step: { run: () => void; isBack: boolean }): void {
+    if (step.isBack) this.awaitedPops++;
+    step.run();
+  }
+
+  private releaseHeldHistory(): void {
+    while (this.awaitedPops === 0 && this.heldHistory.length > 0) this.runHistoryStep(this.heldHistory.shift()!);
   }
 
   private popTop(result: unknown): void {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
 import type { PushMessage } from '../messaging';
 import type { PreferencesPort } from '../storage';
-import { createLocalMessaging, PUSH_TOKEN_KEY } from './messaging';
+import { createLocalMessaging, PUSH_TOKEN_KEY, type LocalMessaging } from './messaging';
 import type { TokenSource } from './token_source';
 
 function memoryPreferences(): PreferencesPort {
@@ -68,5 +69,34 @@ describe('createLocalMessaging', () => {
     expect(rotated).not.toBe(first);
     expect(refreshed).toEqual([rotated]);
     expect(await again.getToken()).toBe(rotated);
+  });
+});
+
+describe('the connection to the push sender', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp();
+  });
+  afterAll(() => app.close());
+
+  it("registers the installation for the signed-in customer and hands over each message the sender's way", async () => {
+    const m = app.platform.messaging as LocalMessaging;
+    const seen: string[] = [];
+    m.onForegroundMessage((msg) => seen.push(`fg:${msg.title}:${msg.data.map((d) => d.join('=')).join('&')}`));
+    m.onMessageOpenedApp((msg) => seen.push(`open:${msg.title}`));
+    const { user } = await app.platform.auth.createUserWithEmailAndPassword('push@example.com', 'secret-1');
+    await eventually(() => expect(app.server.push.tokensOf(user.uid)).toHaveLength(1));
+
+    app.server.push.send(user.uid, { title: 'Deal', body: null, imageUrl: null, data: [['product', 'prod001']] }, 'foreground');
+    app.server.push.send(user.uid, { title: 'Shipped', body: null, imageUrl: null, data: [] }, 'opened');
+    await eventually(() => expect(seen).toEqual(['fg:Deal:product=prod001', 'open:Shipped']));
+
+    const rotated = await m.rotateToken();
+    await eventually(() => expect(app.server.push.tokensOf(user.uid)).toContain(rotated));
+
+    app.server.push.send(user.uid, { title: 'Next start', body: null, imageUrl: null, data: [] }, 'initial');
+    const fresh = createLocalMessaging({ baseUrl: app.baseUrl, preferences: app.device.preferences, tokens: { getIdToken: async () => null, onUserChanged: () => () => {} } });
+    expect((await fresh.getInitialMessage())?.title).toBe('Next start');
+    expect(await fresh.getInitialMessage()).toBeNull();
   });
 });

@@ -1,7 +1,23 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
+import { notificationDataAction } from '../../commons/notification_data_action';
+import { getRouteId, getRouteName } from '../../commons/route_helpers';
+import { platform } from '../../platform';
 
-/** The page of product-list links: it shows "Fetching..." while the link's action opens its screen. */
+/**
+ * The page of product-list links (brand, category, many products): it shows
+ * "Fetching..." and hands its route to the action dispatcher, whose screen
+ * replaces it.
+ */
 export const ProductLink = observer(function ProductLink() {
+  useEffect(() => {
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => {
+      void Promise.resolve(notificationDataAction(getRouteName(), getRouteId(), { getBackNeeded: true })).catch(() => {});
+    }, 200);
+    return () => clock.clearTimeout(timer);
+  }, []);
+
   return (
     <section className="lm-screen lm-centred" aria-busy="true">
       <p>Fetching...</p>
