@@ -33,4 +33,5 @@ test('a push message to the signed-in customer shows its dialog, and "View" open
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Product' })).toBeVisible();
   await expect(page.getByTestId('product-id')).toHaveText(productID);
+  await expect(page).toHaveURL(new RegExp(`/Products/${productID}$`));
 });
