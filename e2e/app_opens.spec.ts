@@ -22,3 +22,14 @@ test('links open their routes, and the back button returns', async ({ page }) =>
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
 });
+
+test("the browser's back button closes an open dialog and leaves its page", async ({ page }) => {
+  await page.goto('/SignIn');
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Reset your password' });
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Log in to your Lumora Account' })).toBeVisible();
+  await expect(page).toHaveURL(/\/SignIn$/);
+});
