@@ -135,6 +135,9 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     update: (c) => inConversation(c.resource, c.uid) && onlyKeys(CHAT_RECEIPT_KEYS)(c),
   },
   { match: 'team/{uid}', read: isOwner('uid') },
+  // The manual verification queue holds every customer's entry, so it has no rule: a customer asks
+  // for their own entry through "confirmIDVerificationStatus".
+  { match: 'usersOnCall/{id}' },
   {
     match: 'verificationHistoryData/{id}',
     read: (c) => signedIn(c) && (c.params.id === c.uid || c.resource?.userId === c.uid),

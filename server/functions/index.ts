@@ -6,6 +6,7 @@ import { ReferralCodes, registerReferralFunctions } from './referrals';
 import { FunctionRegistry } from './registry';
 import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
+import { registerVerificationFunctions } from './verification';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -35,5 +36,6 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const clientActions = new ClientActions();
   registerClientActions(registry, clientActions);
   registerUserFunctions(registry, { auth: deps.auth, clientActions });
+  registerVerificationFunctions(registry);
   return { registry, staff, referrals, signupTransfers, clientActions };
 }

@@ -9,7 +9,8 @@ import { ProductCatalogService } from '../services/product_catalog_service';
 import { resetProductServices } from '../services/product_services';
 import { ProductTestBackend, productDocument } from '../services/product_test_harness';
 import { showLoadingObs } from './loading';
-import { notificationDataAction, STORE_LISTING_URL } from './notification_data_action';
+import { notificationDataAction } from './notification_data_action';
+import { appStoreListingUrl } from './outside_links';
 
 let backend: ProductTestBackend;
 let root: RootState;
@@ -110,7 +111,7 @@ describe('notificationDataAction', () => {
   it.each([
     ['youtubeVideo', ' abc123 ,def', true, ['https://www.youtube.com/watch?v=abc123'], ['/Home']],
     ['youtubeVideo', ' , ,', true, [], ['/Home', '/brand/Tecno']],
-    ['appstore', null, false, [STORE_LISTING_URL], ['/Home', '/brand/Tecno']],
+    ['appstore', null, false, [appStoreListingUrl()], ['/Home', '/brand/Tecno']],
     ['websiteUrl', 'https://lumora.ng/help', true, ['https://lumora.ng/help'], ['/Home']],
     ['websiteUrl', 'javascript:alert(1)', false, [], ['/Home', '/brand/Tecno']],
   ])('%s %j (getBackNeeded %s) opens %j outside and leaves %j', async (key, value, getBackNeeded, urls, stack) => {

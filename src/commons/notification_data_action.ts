@@ -1,4 +1,5 @@
 import { runInAction } from 'mobx';
+import { appStoreListingUrl, videoPageUrl } from './outside_links';
 import { createElement, type ReactNode } from 'react';
 import { FilterController } from '../controllers/filter_controller';
 import { ProductController } from '../controllers/product_controller';
@@ -17,8 +18,6 @@ import { appNavigator } from './navigation/app_navigator';
 import { askForReview, showSharedDeliveredItemDialog } from './outside_links';
 import { showErrorSnackBar } from './snack_bars';
 
-export const STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=com.tavro.lumora&hl=en&gl=US';
-export const YOUTUBE_WATCH_URL = 'https://www.youtube.com/watch';
 
 /** An action value as text: none is empty, "%20" is a blank, the ends are trimmed. */
 export function actionValueText(value: unknown): string {
@@ -99,7 +98,7 @@ export async function notificationDataAction(key: string, value: unknown, { getB
         const ids = listOf(text);
         if (ids.length === 0) break;
         backFirst();
-        await openLinkExternally(`${YOUTUBE_WATCH_URL}?v=${encodeURIComponent(ids[0])}`);
+        await openLinkExternally(videoPageUrl(ids[0]));
         break;
       }
       case 'socialShare':
@@ -128,7 +127,7 @@ export async function notificationDataAction(key: string, value: unknown, { getB
         break;
       case 'appstore':
         backFirst();
-        await openLinkExternally(STORE_LISTING_URL);
+        await openLinkExternally(appStoreListingUrl());
         break;
       case 'websiteUrl':
         backFirst();

@@ -1,10 +1,8 @@
 import { BasicLMTextButton } from './buttons';
 import { openLinkExternally } from './link_opening';
 import { UpdateIcon } from './lm_icons';
+import { appStoreListingUrl } from './outside_links';
 import './update_app_page.css';
-
-/** The app's store listing. */
-export const appStoreListingUrl = 'https://play.google.com/store/apps/details?id=com.tavro.lumora&hl=en&gl=US';
 
 /** Shown over the current screen when the backend asks for a newer app; back still works. */
 export function UpdateAppPage() {
@@ -16,7 +14,7 @@ export function UpdateAppPage() {
         </span>
         <h1 id="lm-update-title">Update Required</h1>
         <p>{'A new version of the app is available.\nPlease update to continue using the app.'}</p>
-        <BasicLMTextButton label="Update Now" onPressed={() => void openLinkExternally(appStoreListingUrl)} />
+        <BasicLMTextButton label="Update Now" onPressed={() => void openLinkExternally(appStoreListingUrl())} />
       </div>
     </main>
   );

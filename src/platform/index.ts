@@ -2,7 +2,7 @@ import type { AnalyticsPort } from './analytics';
 import type { AuthPort } from './auth';
 import type { Clock } from './clock';
 import type { CrashReportingPort } from './crash_reporting';
-import type { BrowserPort, ClipboardPort } from './device_features';
+import type { BrowserPort, ClipboardPort, InAppReviewPort, SharePort } from './device_features';
 import type { DocumentDatabasePort } from './documents';
 import type { FilesPort } from './files';
 import type { FunctionsPort } from './functions';
@@ -39,6 +39,10 @@ export interface DevicePorts {
   readonly browser?: BrowserPort;
   /** The system clipboard; absent where the device offers none. */
   readonly clipboard?: ClipboardPort;
+  /** The system share sheet; absent where the device offers none. */
+  readonly share?: SharePort;
+  /** The store's in-app review; absent where the device offers none. */
+  readonly inAppReview?: InAppReviewPort;
 }
 
 export type Platform = BackendPorts & DevicePorts;

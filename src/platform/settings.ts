@@ -18,6 +18,18 @@ export interface FirebaseOptions {
   readonly vapidKey: string;
 }
 
+/** Hosts of the addresses that leave the app; the paths and query keys are the app's own. */
+export interface OutsideLinkSettings {
+  /** The call centre's web call; empty where none is configured. */
+  readonly callCenterUrl: string;
+  /** The call centre's room: 20 letters and digits, else empty. */
+  readonly callCenterRoomId: string;
+  readonly appStoreUrl: string;
+  readonly videoPageUrl: string;
+  readonly whatsAppShareUrl: string;
+  readonly xShareUrl: string;
+}
+
 export interface AppSettings {
   readonly backend: BackendKind;
   /** Base address of the local backend; empty means the page's own origin. */
@@ -28,6 +40,7 @@ export interface AppSettings {
   readonly catalogBaseUrl: string;
   readonly firebase: FirebaseOptions;
   readonly functionsRegion: string;
+  readonly outsideLinks: OutsideLinkSettings;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -45,6 +58,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     const v = env[key];
     return typeof v === 'string' ? v.trim() : '';
   };
+  const host = (key: string, fallback: string) => (s(key) || fallback).replace(/\/+$/, '');
   const backend = s('VITE_LUMORA_BACKEND') === 'firebase' ? 'firebase' : 'local';
   return {
     backend,
@@ -52,6 +66,14 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     publicWebBaseUrl: s('VITE_LUMORA_WEB_BASE_URL'),
     catalogBaseUrl: s('VITE_LUMORA_CATALOG_BASE_URL'),
     functionsRegion: 'us-central1',
+    outsideLinks: {
+      callCenterUrl: host('VITE_LUMORA_CALL_CENTER_URL', ''),
+      callCenterRoomId: /^[A-Za-z0-9]{20}$/.test(s('VITE_LUMORA_CALL_CENTER_ROOM_ID')) ? s('VITE_LUMORA_CALL_CENTER_ROOM_ID') : '',
+      appStoreUrl: host('VITE_LUMORA_APP_STORE_URL', 'https://play.google.com'),
+      videoPageUrl: host('VITE_LUMORA_VIDEO_PAGE_URL', 'https://www.youtube.com'),
+      whatsAppShareUrl: host('VITE_LUMORA_WHATSAPP_SHARE_URL', 'https://wa.me'),
+      xShareUrl: host('VITE_LUMORA_X_SHARE_URL', 'https://x.com'),
+    },
     firebase: {
       apiKey: s('VITE_FIREBASE_API_KEY'),
       appId: s('VITE_FIREBASE_APP_ID'),

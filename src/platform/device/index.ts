@@ -5,9 +5,11 @@ import { createBrowser } from './browser';
 import { createClipboard } from './clipboard';
 import { createFiles } from './files';
 import { createHttp } from './http';
+import { createInAppReview } from './in_app_review';
 import { createLifecycle } from './lifecycle';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
+import { createShare } from './share';
 
 export { deliverLink } from './app_links';
 
@@ -25,5 +27,7 @@ export function createDevicePorts(): DevicePorts {
     appLinks: createAppLinks(),
     clipboard: createClipboard(),
     browser: createBrowser(),
+    share: createShare(),
+    inAppReview: createInAppReview(),
   };
 }
