@@ -23,6 +23,7 @@ import { registerDocumentRoutes } from './documents/routes';
 import { DocumentStore } from './documents/store';
 import { createFunctions, type Functions } from './functions/index';
 import { registerFunctionRoutes } from './functions/routes';
+import { ObjectStore, registerStorageFunctions, registerStorageRoutes, UploadSigner } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 
 export interface ServerOptions {
@@ -141,8 +142,6 @@ function registerCors(app: FastifyInstance): void {
   });
 }
 
-function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
-
 /** Builds the local backend: one database, one fastify instance, every route. */
 export async function createServer(options: ServerOptions = {}): Promise<LumoraServer> {
   const now = options.now ?? Date.now;
@@ -155,20 +154,23 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   try {
     const store = new DocumentStore(sqlite, { now });
     const outbox = new Outbox(sqlite, now);
-    const auth = new AuthService(sqlite, { secret: loadSigningSecret(dataDir), now, outbox, publicUrl: () => baseUrl });
+    const secret = loadSigningSecret(dataDir);
+    const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
     const functions = createFunctions({ sqlite, auth, now });
+    const storage = { objects: new ObjectStore(sqlite), signer: new UploadSigner(secret), documents: store, now, publicUrl: () => baseUrl };
+    registerStorageFunctions(functions.registry, storage);
     let demoPassword: string | null = null;
     if (options.demo !== false) {
       demoPassword = options.demoPassword ?? (dataDir === null ? generateDemoPassword() : readOrCreateDemoPassword(dataDir).password);
       await loadDemoData({ sqlite, documents: store, auth, now }, demoPassword);
       seedDemoReferralCodes(functions.referrals);
     }
-    parts = { store, outbox, auth, functions, demoPassword };
+    parts = { store, outbox, auth, functions, demoPassword, storage };
   } catch (e) {
     sqlite.close();
     throw e;
   }
-  const { store, outbox, auth, functions, demoPassword } = parts;
+  const { store, outbox, auth, functions, demoPassword, storage } = parts;
   const ctx: ServerContext = { sqlite, documents: store, auth, now };
 
   const app = Fastify({
@@ -196,7 +198,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);
-  registerStorageRoutes(app, ctx);
+  registerStorageRoutes(app, storage);
 
   let appMiddleware: Middleware | null = null;
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
