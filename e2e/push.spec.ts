@@ -6,6 +6,8 @@ test('a push message to the signed-in customer shows its dialog, and "View" open
   const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as { products: { productID: string; activeInSale?: boolean }[] };
   const productID = bootstrap.products.find((p) => p.activeInSale === true)!.productID;
 
+  // The first-launch onboarding would open over the home page mid-flow.
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill('demo@lumora.local');
   await page.getByLabel('Password', { exact: true }).fill(process.env.LUMORA_DEMO_PASSWORD!);

@@ -2,10 +2,12 @@ import { action, makeObservable, observableRef, observableShallow } from 'mobx';
 import { createElement } from 'react';
 import { DocumentHandle, getFieldFromSnapshot } from '../commons/firebase';
 import { appNavigator, hasAppNavigator } from '../commons/navigation/app_navigator';
+import { getRouteName } from '../commons/route_helpers';
 import { UpdateAppPage } from '../commons/update_app_page';
 import { platform } from '../platform';
-import { getBool } from '../platform/storage';
+import { getBool, setBool } from '../platform/storage';
 import type { Unsubscribe } from '../platform/types';
+import { SplashScreen } from '../screens/welcome/splash_screen';
 import { Controller } from './registry';
 
 /** The app's own version, compared as a number with the one the backend asks for. */
@@ -127,8 +129,13 @@ export class MiscController extends Controller {
     await this.showWelcomeScreen();
   }
 
-  /** Opens the first-launch onboarding, which decides itself whether to show and records "seen". */
-  protected async showWelcomeScreen(): Promise<void> {}
+  /** Opens the first-launch onboarding over the home screen only; elsewhere "seen" stays unset for the next start. */
+  protected async showWelcomeScreen(): Promise<void> {
+    if (!hasAppNavigator() || getRouteName() !== 'Home') return;
+    void appNavigator().showDialog(createElement(SplashScreen), { dismissible: false });
+    // Recorded at once: closing the app during the intro still counts as seen.
+    await setBool(platform().preferences, SEEN_PREFERENCE, true);
+  }
 }
 
 function reportFailure(error: unknown, reason: string): void {

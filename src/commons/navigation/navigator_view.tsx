@@ -9,7 +9,7 @@ export function useCurrentRoute(): NavRoute | null {
   return useContext(CurrentRoute);
 }
 
-function Overlay({ navigator, route, children }: { navigator: Navigator; route: NavRoute; children: ReactNode }) {
+function Overlay({ navigator, route, covered, children }: { navigator: Navigator; route: NavRoute; covered: boolean; children: ReactNode }) {
   const isTop = navigator.top?.key === route.key;
 
   useEffect(() => {
@@ -24,6 +24,7 @@ function Overlay({ navigator, route, children }: { navigator: Navigator; route: 
   return (
     <div
       className={route.kind === 'bottomSheet' ? 'lm-overlay lm-overlay-sheet' : 'lm-overlay lm-overlay-dialog'}
+      hidden={covered}
       onClick={(e) => {
         if (e.target === e.currentTarget && route.dismissible && isTop) navigator.back();
       }}
@@ -39,16 +40,18 @@ function Overlay({ navigator, route, children }: { navigator: Navigator; route: 
  */
 export const NavigatorView = observer(function NavigatorView({ navigator }: { navigator: Navigator }) {
   const current = navigator.currentPage;
+  // A dialog under a page pushed over it waits, hidden, until that page is gone.
+  const currentIndex = current ? navigator.stack.indexOf(current) : -1;
   return (
     <>
-      {navigator.stack.map((route) => (
+      {navigator.stack.map((route, index) => (
         <CurrentRoute.Provider key={route.key} value={route}>
           {route.kind === 'page' ? (
             <div className="lm-page" hidden={route !== current} data-route={route.name}>
               {route.content}
             </div>
           ) : (
-            <Overlay navigator={navigator} route={route}>
+            <Overlay navigator={navigator} route={route} covered={index < currentIndex}>
               {route.content}
             </Overlay>
           )}

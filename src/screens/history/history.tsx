@@ -1,3 +1,4 @@
+import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { getRouteId } from '../../commons/route_helpers';
@@ -8,10 +9,18 @@ export const History = observer(function History() {
   const [routeId] = useState(getRouteId);
   if (routeId.length > 5) {
     return (
-      <ScreenScaffold title="Purchase details">
-        <p data-testid="buy-id">{routeId}</p>
-      </ScreenScaffold>
+      <div className="lm-tab-page">
+        <ScreenScaffold title="Purchase details">
+          <p data-testid="buy-id">{routeId}</p>
+        </ScreenScaffold>
+        <BottomNavigationItems currentIndex={2} />
+      </div>
     );
   }
-  return <ScreenScaffold title="History" />;
+  return (
+    <div className="lm-tab-page">
+      <ScreenScaffold title="History" />
+      <BottomNavigationItems currentIndex={2} />
+    </div>
+  );
 });

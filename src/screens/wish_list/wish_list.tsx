@@ -1,6 +1,12 @@
+import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { observer } from 'mobx-react-lite';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 
 export const WishList = observer(function WishList() {
-  return <ScreenScaffold title="Wishlist" />;
+  return (
+    <div className="lm-tab-page">
+      <ScreenScaffold title="Wishlist" />
+      <BottomNavigationItems currentIndex={3} />
+    </div>
+  );
 });
