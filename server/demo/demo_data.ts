@@ -1,3 +1,4 @@
+import { newProfileLists } from '../functions/users';
 import type { DocumentData } from '../../src/platform/documents';
 import { Timestamp } from '../../src/platform/timestamp';
 
@@ -64,15 +65,7 @@ export function demoUserDocument(uid: string, loadedAt: number): DocumentData {
     phoneNumber2: '',
     registrationState: 'Lagos',
     referralCode: '',
-    cartProductsMap: {},
-    cartProductsList: [],
-    wishedProductsList: [],
-    buys: [],
-    addressList: [],
-    cards: [],
-    banks: [],
-    radizEdi: { amountInWallet: 0, txnHistory: [] },
-    refundAccountMap: {},
+    ...newProfileLists(),
     last5Searches: [],
     lumora3Enabled: false,
     buyReferralAllowed: true,

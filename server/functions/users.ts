@@ -85,15 +85,7 @@ function newProfile(uid: string, d: SignUpData, emailVerified: boolean): Documen
     ...(d.state !== '' ? { registrationState: d.state } : {}),
     ...(d.referral !== '' ? { signUpReferralCode: d.referral } : {}),
     appVersion: d.appVersion,
-    cartProductsMap: {},
-    cartProductsList: [],
-    wishedProductsList: [],
-    buys: [],
-    addressList: [],
-    cards: [],
-    banks: [],
-    radizEdi: { amountInWallet: 0, txnHistory: [] },
-    refundAccountMap: {},
+    ...newProfileLists(),
     emailVerified,
     dateAdded: serverTimestamp(),
     dateUpdated: serverTimestamp(),
@@ -122,6 +114,21 @@ function buyIds(request: CallableRequest, uid: string): string[] {
     .filter((doc) => belongs(doc.data))
     .sort((a, b) => startMillis(b) - startMillis(a))
     .map((doc) => doc.id);
+}
+
+/** The empty cart, lists and wallet every new profile starts with. */
+export function newProfileLists(): Record<string, unknown> {
+  return {
+    cartProductsMap: {},
+    cartProductsList: [],
+    wishedProductsList: [],
+    buys: [],
+    addressList: [],
+    cards: [],
+    banks: [],
+    radizEdi: { amountInWallet: 0, txnHistory: [] },
+    refundAccountMap: {},
+  };
 }
 
 export function registerUserFunctions(registry: FunctionRegistry, deps: UserFunctionDeps): void {

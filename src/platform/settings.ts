@@ -38,6 +38,8 @@ export interface AppSettings {
   readonly publicWebBaseUrl: string;
   /** The product catalogue's directory of JSON files; empty means the local backend's own. */
   readonly catalogBaseUrl: string;
+  /** Where uploaded objects are read publicly, ending in "/"; empty means the local backend's own. */
+  readonly cdnBaseUrl: string;
   readonly firebase: FirebaseOptions;
   readonly functionsRegion: string;
   readonly outsideLinks: OutsideLinkSettings;
@@ -65,6 +67,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
     localBackendUrl: s('VITE_LUMORA_LOCAL_BACKEND_URL'),
     publicWebBaseUrl: s('VITE_LUMORA_WEB_BASE_URL'),
     catalogBaseUrl: s('VITE_LUMORA_CATALOG_BASE_URL'),
+    cdnBaseUrl: host('VITE_LUMORA_CDN_BASE_URL', '').replace(/.$/, '$&/'),
     functionsRegion: 'us-central1',
     outsideLinks: {
       callCenterUrl: host('VITE_LUMORA_CALL_CENTER_URL', ''),
