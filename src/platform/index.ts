@@ -9,6 +9,7 @@ import type { FunctionsPort } from './functions';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
 import type { AppLinksPort, LifecyclePort } from './lifecycle';
+import type { PickerPort } from './media';
 import type { MessagingPort } from './messaging';
 import type { MetaEventsPort } from './meta_events';
 import type { AppSettings } from './settings';
@@ -43,6 +44,8 @@ export interface DevicePorts {
   readonly share?: SharePort;
   /** The store's in-app review; absent where the device offers none. */
   readonly inAppReview?: InAppReviewPort;
+  /** Picture and video picking; absent where the device offers none. */
+  readonly picker?: PickerPort;
 }
 
 export type Platform = BackendPorts & DevicePorts;

@@ -7,6 +7,7 @@ import { createFiles } from './files';
 import { createHttp } from './http';
 import { createInAppReview } from './in_app_review';
 import { createLifecycle } from './lifecycle';
+import { createPicker } from './picker';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
 import { createShare } from './share';
@@ -29,5 +30,6 @@ export function createDevicePorts(): DevicePorts {
     browser: createBrowser(),
     share: createShare(),
     inAppReview: createInAppReview(),
+    picker: createPicker(),
   };
 }
