@@ -256,16 +256,4 @@ export function productDocument(productID: string, fields: DocumentData = {}): D
   };
 }
 
-/** Waits, in real time, until `check` holds: the backend answers over real sockets. */
-export async function eventually(check: () => void, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
+export { eventually } from '../test_support/local_app';
