@@ -260,8 +260,8 @@ function routeErrorsToCrashReporting(): void {
 }
 
 export async function main(): Promise<void> {
-  const device = createDevicePorts();
   const settings = loadSettings();
+  const device = createDevicePorts(settings);
   try {
     installPlatform(await createPlatform(settings, device));
     configureModels({ metaEvents: platform().meta, publicWebBaseUrl: settings.publicWebBaseUrl });

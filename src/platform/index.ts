@@ -2,13 +2,15 @@ import type { AnalyticsPort } from './analytics';
 import type { AuthPort } from './auth';
 import type { Clock } from './clock';
 import type { CrashReportingPort } from './crash_reporting';
-import type { BrowserPort, ClipboardPort, InAppReviewPort, SharePort } from './device_features';
+import type { BrowserPort, ClipboardPort, HapticsPort, InAppReviewPort, SharePort } from './device_features';
 import type { DocumentDatabasePort } from './documents';
 import type { FilesPort } from './files';
 import type { FunctionsPort } from './functions';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
 import type { AppLinksPort, LifecyclePort } from './lifecycle';
+import type { LocationPort } from './location';
+import type { MapsPort } from './maps';
 import type { PickerPort } from './media';
 import type { MessagingPort } from './messaging';
 import type { MetaEventsPort } from './meta_events';
@@ -46,6 +48,12 @@ export interface DevicePorts {
   readonly inAppReview?: InAppReviewPort;
   /** Picture and video picking; absent where the device offers none. */
   readonly picker?: PickerPort;
+  /** Device location; absent where the device has none. */
+  readonly location?: LocationPort;
+  /** The map view and reverse geocoding; absent where the device offers neither. */
+  readonly maps?: MapsPort;
+  /** Short vibrations; absent where the device has none. */
+  readonly haptics?: HapticsPort;
 }
 
 export type Platform = BackendPorts & DevicePorts;

@@ -8,9 +8,16 @@ export interface Position {
   /** Radius of uncertainty in metres. */
   readonly accuracy: number;
   readonly timestamp: number;
+  /** Metres; null where the device reports none. */
+  readonly altitude: number | null;
+  /** The building floor, where the platform reports one. */
+  readonly floor: number | null;
   /** Whether the platform reports the position as coming from a mock provider. */
   readonly isMocked: boolean;
 }
+
+/** What the customer granted: precise location, only approximate, or not known. */
+export type LocationAccuracyStatus = 'precise' | 'reduced' | 'unknown';
 
 export interface PositionRequest {
   readonly accuracy: LocationAccuracyLevel;
@@ -31,8 +38,8 @@ export interface LocationPort {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   getCurrentPosition(request: PositionRequest): Promise<Position>;
-  /** Whether only approximate location was granted. */
-  isApproximate(): Promise<boolean>;
+  /** Whether precise or only approximate location was granted. */
+  accuracyStatus(): Promise<LocationAccuracyStatus>;
   /** Opens the system's location settings; answers whether it could. */
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<boolean>;

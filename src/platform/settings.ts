@@ -30,6 +30,18 @@ export interface OutsideLinkSettings {
   readonly xShareUrl: string;
 }
 
+/** Maps, geocoding and the map site that addresses open on. */
+export interface MapSettings {
+  /** The reverse-geocoding service's host; empty means the local backend's own. */
+  readonly geocodingHost: string;
+  /** The geocoding key; a setting, never committed (the local backend needs none). */
+  readonly geocodingKey: string;
+  /** The map site that "View on Google Maps" and pick-up links open. */
+  readonly mapsSiteUrl: string;
+  /** The key of the phone's map view; without one the app draws its own view. */
+  readonly mapsApiKey: string;
+}
+
 export interface AppSettings {
   readonly backend: BackendKind;
   /** Base address of the local backend; empty means the page's own origin. */
@@ -43,6 +55,7 @@ export interface AppSettings {
   readonly firebase: FirebaseOptions;
   readonly functionsRegion: string;
   readonly outsideLinks: OutsideLinkSettings;
+  readonly maps: MapSettings;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -76,6 +89,12 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
       videoPageUrl: host('VITE_LUMORA_VIDEO_PAGE_URL', 'https://www.youtube.com'),
       whatsAppShareUrl: host('VITE_LUMORA_WHATSAPP_SHARE_URL', 'https://wa.me'),
       xShareUrl: host('VITE_LUMORA_X_SHARE_URL', 'https://x.com'),
+    },
+    maps: {
+      geocodingHost: host('VITE_LUMORA_GEOCODING_HOST', ''),
+      geocodingKey: s('VITE_LUMORA_GEOCODING_KEY'),
+      mapsSiteUrl: host('VITE_LUMORA_MAPS_SITE_URL', 'https://www.google.com'),
+      mapsApiKey: s('VITE_LUMORA_MAPS_API_KEY'),
     },
     firebase: {
       apiKey: s('VITE_FIREBASE_API_KEY'),

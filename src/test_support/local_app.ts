@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { createServer, type LumoraServer } from '../../server/app';
-import { createPlatform, installPlatform, type Platform } from '../platform';
+import { createPlatform, installPlatform, type DevicePorts, type Platform } from '../platform';
 import type { FakeClock } from '../platform/clock';
 import { createMemoryDevicePorts, type MemoryDevicePorts } from '../platform/memory';
 import { loadSettings } from '../platform/settings';
@@ -14,14 +14,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(options: { demo?: boolean } = {}): Promise<TestApp> {
+/** `device` adds or replaces device ports (a fake location, say) over the memory ones. */
+export async function startTestApp(options: { demo?: boolean; device?: Partial<DevicePorts> } = {}): Promise<TestApp> {
   // Node 20 has no WebSocket of its own.
   const g = globalThis as { WebSocket?: unknown };
   g.WebSocket ??= WebSocket;
   const server = await createServer({ inMemory: true, demo: options.demo ?? false });
   const baseUrl = await server.listen(0, '127.0.0.1');
   const device = createMemoryDevicePorts();
-  const platform = await createPlatform({ ...loadSettings({}), localBackendUrl: baseUrl }, device);
+  const platform = await createPlatform({ ...loadSettings({}), localBackendUrl: baseUrl }, { ...device, ...options.device });
   installPlatform(platform);
   return {
     server,

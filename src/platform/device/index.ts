@@ -4,18 +4,22 @@ import { createAppLinks } from './app_links';
 import { createBrowser } from './browser';
 import { createClipboard } from './clipboard';
 import { createFiles } from './files';
+import { createHaptics } from './haptics';
 import { createHttp } from './http';
 import { createInAppReview } from './in_app_review';
 import { createLifecycle } from './lifecycle';
+import { createLocation } from './location';
+import { createMaps } from './maps';
 import { createPicker } from './picker';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
 import { createShare } from './share';
+import { loadSettings, type AppSettings } from '../settings';
 
 export { deliverLink } from './app_links';
 
 /** The device's ports, for the phone or the browser the app runs in. */
-export function createDevicePorts(): DevicePorts {
+export function createDevicePorts(settings: AppSettings = loadSettings()): DevicePorts {
   const clock = new SystemClock();
   const files = createFiles();
   return {
@@ -31,5 +35,8 @@ export function createDevicePorts(): DevicePorts {
     share: createShare(),
     inAppReview: createInAppReview(),
     picker: createPicker(),
+    location: createLocation(),
+    maps: createMaps(settings.maps),
+    haptics: createHaptics(),
   };
 }

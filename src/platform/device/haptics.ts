@@ -1,0 +1,25 @@
+import { Capacitor } from '@capacitor/core';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
+import type { HapticsPort } from '../device_features';
+
+/** The phone's haptic engine; in a browser a short vibration where the browser has one. */
+export function createHaptics(nav: Partial<Pick<Navigator, 'vibrate'>> | undefined = globalThis.navigator): HapticsPort {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      lightImpact: () => Haptics.impact({ style: ImpactStyle.Light }).catch(() => {}),
+      selectionClick: () => Haptics.selectionChanged().catch(() => {}),
+    };
+  }
+  // Feedback is a nicety: a browser that refuses it changes nothing.
+  const buzz = (ms: number) => {
+    try {
+      nav?.vibrate?.(ms);
+    } catch {
+      /* not allowed here */
+    }
+  };
+  return {
+    lightImpact: async () => buzz(10),
+    selectionClick: async () => buzz(5),
+  };
+}
