@@ -18,6 +18,8 @@ export interface PushPayload {
   readonly body: string | null;
   readonly imageUrl: string | null;
   readonly data: ReadonlyArray<readonly [string, string]>;
+  /** When the sender queued it, in milliseconds since the epoch, as the cloud service stamps its messages. */
+  readonly sentTime: number;
 }
 
 export interface QueuedPush {
@@ -86,14 +88,15 @@ export class PushQueue {
   }
 
   /** Queues the message for every installation of the customer; answers one message id per installation. */
-  send(uid: string, message: Omit<PushPayload, 'messageId'>, how: PushDelivery): string[] {
+  send(uid: string, message: Omit<PushPayload, 'messageId' | 'sentTime'>, how: PushDelivery): string[] {
     const tokens = this.tokensOf(uid);
+    const sentTime = this.now();
     const ids = this.db.transaction(() =>
       tokens.map((token) => {
         const messageId = `local-push-${randomBytes(12).toString('hex')}`;
         this.db
           .prepare('INSERT INTO push_messages (token, how, payload, created_at) VALUES (?, ?, ?, ?)')
-          .run(token, how, JSON.stringify({ ...message, messageId }), this.now());
+          .run(token, how, JSON.stringify({ ...message, messageId, sentTime }), sentTime);
         this.db
           .prepare('DELETE FROM push_messages WHERE token = ? AND id NOT IN (SELECT id FROM push_messages WHERE token = ? ORDER BY id DESC LIMIT ?)')
           .run(token, token, MAX_QUEUED_PER_TOKEN);

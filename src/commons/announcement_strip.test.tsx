@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
 import { FakeClock } from '../platform/clock';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import {
@@ -136,6 +137,25 @@ describe('CustomerAlertStrip', () => {
     await clock().advance(24 * 3600 * 1000);
     mount();
     await eventually(() => expect(strip()).not.toBeNull());
+  });
+
+  it.each([
+    ['lumora.ng/promo', 'https://lumora.ng/promo'],
+    ['http://lumora.ng/deals', 'http://lumora.ng/deals'],
+    ['ftp://lumora.ng/file', 'https://ftp//lumora.ng/file'],
+  ])('a tap on the text with the url %j opens %j in the app', async (url, opened) => {
+    const asked: string[] = [];
+    installPlatform({ ...app.platform, browser: { openInApp: async (u) => (asked.push(u), true), openExternal: async () => false } });
+    app.server.store.set('dynamicData/bannerText', { texts: ['Promo week'], url: ` ${url} ` });
+    try {
+      mount();
+      const link = await screen.findByRole('link');
+      fireEvent.click(link);
+      await eventually(() => expect(asked).toEqual([opened]));
+    } finally {
+      installPlatform(app.platform);
+      app.server.store.set('dynamicData/bannerText', { texts: ['Free delivery in Lagos'], backGroundColor: '#1a2b3c' });
+    }
   });
 
   it('going to the background and back while "Alert hidden" shows does not restart the scrolling', async () => {

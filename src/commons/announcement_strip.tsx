@@ -4,7 +4,7 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { DocumentSnapshot } from '../platform/documents';
 import { CloseIcon } from './lm_icons';
 import { DocumentHandle, getFieldFromSnapshot } from './firebase';
-import { openLinkInApp } from './link_opening';
+import { openNativeInAppBrowser } from './outside_links';
 import { useScreenSize } from './screen_size';
 import { colorFromArgb } from './theme';
 import './announcement_strip.css';
@@ -292,7 +292,7 @@ function StripBar({ content, ticker, fallbackMs, entered, onClose }: { content: 
     <div className={entered ? 'lm-alert-strip lm-alert-strip-in' : 'lm-alert-strip'} style={{ background: colorFromArgb(content.background) }} data-testid="customer-alert-strip">
       <div
         className={opensUrl ? 'lm-alert-strip-area lm-alert-strip-link' : 'lm-alert-strip-area'}
-        onClick={opensUrl ? () => void openLinkInApp(content.url) : undefined}
+        onClick={opensUrl ? () => void openNativeInAppBrowser(content.url) : undefined}
         role={opensUrl ? 'link' : undefined}
       >
         <span

@@ -47,6 +47,7 @@ it.each([
   [{ messageId: 'abc' }, 'abc'],
   [{ messageId: '', data: [['product', 'p1'], ['x', 'y']] as [string, string][] }, '0-{product: p1, x: y}'],
   [{ messageId: '', data: [] }, '0-{}'],
+  [{ messageId: '', sentTime: 1_767_225_600_000, data: [['chat', 'open']] as [string, string][] }, '1767225600000-{chat: open}'],
 ])('the key of %j is %j', (fields, key) => {
   expect(messageKey(message(fields))).toBe(key);
 });
@@ -64,6 +65,16 @@ describe('opened messages', () => {
     await messaging.deliver(first, 'opened');
     await settle();
     expect(routes()).toEqual(['/Home', first.data[0][1], second.data[0][1], first.data[0][1]]);
+  });
+
+  it('tells id-less messages with the same data apart by their sent time', async () => {
+    await initializeFirebaseMessaging();
+    const data: [string, string][] = [['routeLink', '/Cart']];
+    for (const sentTime of [1_767_225_600_000, 1_767_225_660_000, 1_767_225_660_000]) {
+      await messaging.deliver(message({ messageId: '', sentTime, data }), 'opened');
+    }
+    await settle();
+    expect(routes()).toEqual(['/Home', '/Cart', '/Cart']);
   });
 
   it('leaves a message without data where it is', async () => {

@@ -30,8 +30,8 @@ export function dataMapText(data: PushMessage['data']): string {
   return `{${data.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
 
-/** Identifies a message across the tray and the start: its id, else its sent time (none here: 0) and data. */
-export function messageKey(message: PushMessage & { readonly sentTime?: number | null }): string {
+/** Identifies a message across the tray and the start: its id, else its sent time (0 when unknown) and data. */
+export function messageKey(message: PushMessage): string {
   if (message.messageId) return message.messageId;
   return `${message.sentTime ?? 0}-${dataMapText(message.data)}`;
 }

@@ -7,6 +7,8 @@ export interface PushMessage {
   readonly imageUrl: string | null;
   /** The data entries in the order they were sent: the first entry names the action. */
   readonly data: ReadonlyArray<readonly [string, string]>;
+  /** When the message was sent, in milliseconds since the epoch; null or absent where the platform gives none. */
+  readonly sentTime?: number | null;
 }
 
 export type PushPermission = 'granted' | 'denied' | 'provisional' | 'notDetermined';

@@ -28,6 +28,10 @@ export interface OutsideLinkSettings {
   readonly videoPageUrl: string;
   readonly whatsAppShareUrl: string;
   readonly xShareUrl: string;
+  /** The GIG Logistics web site, where a waybill number is tracked. */
+  readonly gigTrackingUrl: string;
+  /** The Speedaf web site, whose Nigerian parcel page tracks a waybill number. */
+  readonly speedafTrackingUrl: string;
 }
 
 /** Maps, geocoding and the map site that addresses open on. */
@@ -89,6 +93,8 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
       videoPageUrl: host('VITE_LUMORA_VIDEO_PAGE_URL', 'https://www.youtube.com'),
       whatsAppShareUrl: host('VITE_LUMORA_WHATSAPP_SHARE_URL', 'https://wa.me'),
       xShareUrl: host('VITE_LUMORA_X_SHARE_URL', 'https://x.com'),
+      gigTrackingUrl: host('VITE_LUMORA_GIG_TRACKING_URL', 'https://giglogistics.com'),
+      speedafTrackingUrl: host('VITE_LUMORA_SPEEDAF_TRACKING_URL', 'https://www.speedaf.com'),
     },
     maps: {
       geocodingHost: host('VITE_LUMORA_GEOCODING_HOST', ''),

@@ -5,11 +5,12 @@ import type { LifecyclePort } from '../lifecycle';
 import { createFirebaseMessaging, toPushMessage } from './messaging';
 
 describe('toPushMessage', () => {
-  it('keeps the data entries in the order sent, with the notification part', () => {
+  it('keeps the data entries in the order sent, with the notification part and the sent time', () => {
     const m = toPushMessage({
       messageId: 'm1',
       notification: { title: 'Price drop', body: 'Now ₦10,000', image: 'https://cdn.example/p.png' },
       data: { product: 'p1', routeLink: '/Cart' },
+      sentTime: 1_767_225_600_000,
     });
     expect(m).toEqual({
       messageId: 'm1',
@@ -20,11 +21,13 @@ describe('toPushMessage', () => {
         ['product', 'p1'],
         ['routeLink', '/Cart'],
       ],
+      sentTime: 1_767_225_600_000,
     });
   });
 
-  it('answers nulls and no entries for a data-less message without a notification', () => {
-    expect(toPushMessage({})).toEqual({ messageId: '', title: null, body: null, imageUrl: null, data: [] });
+  it('answers nulls and no entries for a data-less message without a notification or a usable sent time', () => {
+    expect(toPushMessage({})).toEqual({ messageId: '', title: null, body: null, imageUrl: null, data: [], sentTime: null });
+    expect(toPushMessage({ sentTime: '1767225600000' }).sentTime).toBeNull();
   });
 });
 

@@ -32,7 +32,8 @@ export const SERVICE_WORKER_URL = '/firebase-messaging-sw.js';
 /** How long a starting page waits for the worker to say which message opened it. */
 const INITIAL_ANSWER_MS = 3000;
 
-export type PayloadLike = Pick<MessagingSdk.MessagePayload, 'notification' | 'data'> & { readonly messageId?: string };
+/** `sentTime` (milliseconds since the epoch) is read where the payload has one: a native client's does, the web SDK's does not. */
+export type PayloadLike = Pick<MessagingSdk.MessagePayload, 'notification' | 'data'> & { readonly messageId?: string; readonly sentTime?: unknown };
 
 /**
  * The SDK's message as ours. The web SDK hands the data over as a plain
@@ -41,12 +42,14 @@ export type PayloadLike = Pick<MessagingSdk.MessagePayload, 'notification' | 'da
  */
 export function toPushMessage(payload: PayloadLike): PushMessage {
   const n = payload.notification;
+  const sent = payload.sentTime;
   return {
     messageId: payload.messageId ?? '',
     title: n?.title ?? null,
     body: n?.body ?? null,
     imageUrl: n?.image ?? null,
     data: Object.entries(payload.data ?? {}).map(([k, v]) => [k, String(v)] as const),
+    sentTime: typeof sent === 'number' && Number.isSafeInteger(sent) && sent >= 0 ? sent : null,
   };
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
 import type { PushMessage } from '../messaging';
 import type { PreferencesPort } from '../storage';
-import { createLocalMessaging, PUSH_TOKEN_KEY, type LocalMessaging } from './messaging';
+import { createLocalMessaging, PUSH_TOKEN_KEY, readPushMessage, type LocalMessaging } from './messaging';
 import type { TokenSource } from './token_source';
 
 function memoryPreferences(): PreferencesPort {
@@ -72,6 +72,16 @@ describe('createLocalMessaging', () => {
   });
 });
 
+it.each([
+  [1_767_225_600_000, 1_767_225_600_000],
+  [undefined, null],
+  ['1767225600000', null],
+  [-1, null],
+  [1.5, null],
+])('reads the sent time %j as %j', (sentTime, read) => {
+  expect(readPushMessage({ messageId: '', title: null, data: [], sentTime })?.sentTime).toBe(read);
+});
+
 describe('the connection to the push sender', () => {
   let app: TestApp;
   beforeAll(async () => {
@@ -82,14 +92,20 @@ describe('the connection to the push sender', () => {
   it("registers the installation for the signed-in customer and hands over each message the sender's way", async () => {
     const m = app.platform.messaging as LocalMessaging;
     const seen: string[] = [];
-    m.onForegroundMessage((msg) => seen.push(`fg:${msg.title}:${msg.data.map((d) => d.join('=')).join('&')}`));
+    const sentTimes: (number | null | undefined)[] = [];
+    m.onForegroundMessage((msg) => {
+      seen.push(`fg:${msg.title}:${msg.data.map((d) => d.join('=')).join('&')}`);
+      sentTimes.push(msg.sentTime);
+    });
     m.onMessageOpenedApp((msg) => seen.push(`open:${msg.title}`));
     const { user } = await app.platform.auth.createUserWithEmailAndPassword('push@example.com', 'secret-1');
     await eventually(() => expect(app.server.push.tokensOf(user.uid)).toHaveLength(1));
 
+    const before = Date.now();
     app.server.push.send(user.uid, { title: 'Deal', body: null, imageUrl: null, data: [['product', 'prod001']] }, 'foreground');
     app.server.push.send(user.uid, { title: 'Shipped', body: null, imageUrl: null, data: [] }, 'opened');
     await eventually(() => expect(seen).toEqual(['fg:Deal:product=prod001', 'open:Shipped']));
+    expect(sentTimes[0]).toBeGreaterThanOrEqual(before);
 
     const rotated = await m.rotateToken();
     await eventually(() => expect(app.server.push.tokensOf(user.uid)).toContain(rotated));

@@ -35,7 +35,8 @@ export function readPushMessage(v: unknown): PushMessage | null {
     if (!Array.isArray(e) || e.length !== 2 || typeof e[0] !== 'string' || typeof e[1] !== 'string') return null;
     data.push([e[0], e[1]]);
   }
-  return { messageId: v.messageId, title: textOrNull(v.title), body: textOrNull(v.body), imageUrl: textOrNull(v.imageUrl), data };
+  const sentTime = typeof v.sentTime === 'number' && Number.isSafeInteger(v.sentTime) && v.sentTime >= 0 ? v.sentTime : null;
+  return { messageId: v.messageId, title: textOrNull(v.title), body: textOrNull(v.body), imageUrl: textOrNull(v.imageUrl), data, sentTime };
 }
 
 const HOWS: readonly DeliveryKind[] = ['foreground', 'opened', 'background', 'initial'];

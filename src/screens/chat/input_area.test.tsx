@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { ChatController } from '../../controllers/chat_controller';
+import { mountKit, unmountKit } from '../../commons/kit_test_harness';
 import { registry } from '../../controllers/registry';
 import { InputArea } from './input_area';
 
@@ -17,4 +18,17 @@ it('shows the prefilled message once', () => {
   const field = screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
   expect(field.value).toBe('Hello Lumora');
   expect(chat.consumePendingPrefilledMessage()).toBe('');
+});
+
+it('the attach button opens the media choice', async () => {
+  mountKit();
+  try {
+    registry.put(new ChatController());
+    render(<InputArea />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Attach a picture or video' })));
+    const dialog = await screen.findByRole('dialog', { name: 'Share Media' });
+    expect(dialog.textContent).toContain('Choose what you want to send');
+  } finally {
+    unmountKit();
+  }
 });

@@ -4,6 +4,7 @@ import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
 import { ChatModel } from '../../models/chat_model';
 import { sendTextChat } from '../../services/chat_services';
+import { pickMedia } from '../../commons/pick_media';
 import { MessageBox } from './message_box';
 
 /** The chat input: takes a prefilled message once, sends the trimmed text, shows the reply target. */
@@ -31,6 +32,9 @@ export const InputArea = observer(function InputArea() {
         </div>
       )}
       <div className="lm-chat-input-row">
+        <button type="button" className="lm-chat-attach" aria-label="Attach a picture or video" onClick={() => pickMedia()}>
+          <AddPhotoIcon />
+        </button>
         <textarea
           ref={field}
           aria-label="Message"
@@ -47,3 +51,12 @@ export const InputArea = observer(function InputArea() {
     </div>
   );
 });
+
+function AddPhotoIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={22} height={22} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d="M14 4H5a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-7" />
+      <path d="M3 17l5-5 4 4 2-2 5 5M19 2v6M16 5h6" />
+    </svg>
+  );
+}

@@ -12,7 +12,9 @@ import { find, registry } from '../../controllers/registry';
 import { BuyModel } from '../../models/buy_model';
 import { installPlatform } from '../../platform';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
-import { COURIER_TRACKING_PAGES, TRACKING_UNAVAILABLE, trackOrder } from './track_order';
+import { configureOutsideLinks } from '../../commons/outside_links';
+import { loadSettings } from '../../platform/settings';
+import { TRACKING_UNAVAILABLE, trackOrder } from './track_order';
 
 let app: TestApp;
 let uid: string;
@@ -97,11 +99,15 @@ describe('trackOrder', () => {
 
 describe('BuyModel.trackShipment with track', () => {
   const buy = (shippingAgent: string) => BuyModel.fromMap({ buyId: 'b9', productName: 'Phone X', shippingAgent, waybillNumber: 'WB-5521', canTrack: true });
+  afterEach(() => configureOutsideLinks(null));
 
   it.each([
-    ['GIG Logistics / Speedaf', COURIER_TRACKING_PAGES.gig],
-    ['SPEEDAF Nigeria', COURIER_TRACKING_PAGES.speedaf],
-  ])('for %s copies the waybill number and leads to the courier’s page', async (agent, page) => {
+    ['GIG Logistics / Speedaf', null, 'https://giglogistics.com/track'],
+    ['SPEEDAF Nigeria', null, 'https://www.speedaf.com/ng-en/send-parcel'],
+    ['GIG Logistics', { gigTrackingUrl: 'https://gig.example' }, 'https://gig.example/track'],
+    ['Speedaf', { speedafTrackingUrl: 'https://speedaf.example' }, 'https://speedaf.example/ng-en/send-parcel'],
+  ])('for %s (hosts %j) copies the waybill number and leads to %s', async (agent, hosts, page) => {
+    if (hosts) configureOutsideLinks({ ...loadSettings({}).outsideLinks, ...hosts });
     act(() => void buy(agent).trackShipment({ track: true }));
     const dialog = await screen.findByRole('dialog', { name: 'Track your delivery' });
     expect(clipboard).toEqual(['WB-5521']);

@@ -3,17 +3,18 @@ import { buyTracking, getFieldFromSnapshot } from '../../commons/firebase';
 import { dateHourMinuteFormat } from '../../commons/intl_formats';
 import { openLinkInApp } from '../../commons/link_opening';
 import { dismissLoading, GENERIC_FAILURE, showLoading } from '../../commons/loading';
+import { outsideLinkSettings } from '../../commons/outside_links';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import { SurfaceActionButton } from '../../commons/buttons';
 import type { Courier } from '../../models/buy_rules';
 import { isStoredMap, textForm } from '../../models/field_readers';
 import { platform } from '../../platform';
 
-/** The couriers' own tracking pages (settings: the hosts are theirs). */
-export const COURIER_TRACKING_PAGES: Readonly<Record<Courier, string>> = {
-  gig: 'https://giglogistics.com/track',
-  speedaf: 'https://www.speedaf.com/ng-en/send-parcel',
-};
+/** The courier's own tracking page: its host is a setting, the path is the page the customer pastes the waybill into. */
+export function courierTrackingPage(courier: Courier): string {
+  const hosts = outsideLinkSettings();
+  return courier === 'gig' ? `${hosts.gigTrackingUrl}/track` : `${hosts.speedafTrackingUrl}/ng-en/send-parcel`;
+}
 
 export const TRACKING_UNAVAILABLE = 'Tracking information for this order is currently unavailable.\n\nPlease check back later.';
 
@@ -144,7 +145,7 @@ function CourierTracking({ courier, waybillNumber }: { courier: Courier; waybill
         <CopyIcon />
       </button>
       <div className="lm-dialog-actions" style={{ marginTop: 16 }}>
-        <SurfaceActionButton label="Open courier tracking" onTap={() => void openLinkInApp(COURIER_TRACKING_PAGES[courier])} />
+        <SurfaceActionButton label="Open courier tracking" onTap={() => void openLinkInApp(courierTrackingPage(courier))} />
       </div>
     </div>
   );
