@@ -1,4 +1,4 @@
-import type { APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 /** Changes a document as the back office would, through the local backend's test-only routes. */
 export async function setDocument(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<void> {
@@ -7,4 +7,34 @@ export async function setDocument(request: APIRequestContext, path: string, data
     headers: { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` },
   });
   if (!answer.ok()) throw new Error(`Back office refused ${path}: ${answer.status()} ${await answer.text()}`);
+}
+
+/** Changes some fields of a document as the back office would, leaving the others. */
+export async function mergeDocument(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<void> {
+  const answer = await request.put(`/dev/back-office/documents/${path}`, {
+    data: { data, merge: true },
+    headers: { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` },
+  });
+  if (!answer.ok()) throw new Error(`Back office refused ${path}: ${answer.status()} ${await answer.text()}`);
+}
+
+export const DEMO_EMAIL = 'demo@lumora.local';
+
+/** The demo customer's session, as the app's own sign-in gets one. */
+export async function demoSession(request: APIRequestContext): Promise<{ uid: string; idToken: string }> {
+  const answer = await request.post('/auth/signInWithPassword', { data: { email: DEMO_EMAIL, password: process.env.LUMORA_DEMO_PASSWORD } });
+  if (!answer.ok()) throw new Error(`The demo customer could not sign in: ${answer.status()}`);
+  const body = (await answer.json()) as { idToken: string; user: { uid: string } };
+  return { uid: body.user.uid, idToken: body.idToken };
+}
+
+/** Signs the demo customer in through the sign-in screen, onboarding marked as seen. */
+export async function signInDemoCustomer(page: Page): Promise<void> {
+  // The first-launch onboarding would open over the home page mid-flow.
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+  await page.goto('/SignIn');
+  await page.getByLabel('Email Address').fill(DEMO_EMAIL);
+  await page.getByLabel('Password', { exact: true }).fill(process.env.LUMORA_DEMO_PASSWORD!);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await expect(page.getByText('Signed in.')).toBeVisible();
 }

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { signInDemoCustomer } from './back_office';
 
 // A 64×48 PNG drawn in the page, so the test carries no binary fixture.
 async function smallPng(page: Page): Promise<Buffer> {
@@ -17,12 +18,7 @@ async function smallPng(page: Page): Promise<Buffer> {
 }
 
 test('the signed-in customer picks, crops and uploads a profile picture', async ({ page, request }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
-  await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill('demo@lumora.local');
-  await page.getByLabel('Password', { exact: true }).fill(process.env.LUMORA_DEMO_PASSWORD!);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.getByText('Signed in.')).toBeVisible();
+  await signInDemoCustomer(page);
 
   await page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { signInDemoCustomer } from './back_office';
 
 const authorization = `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}`;
 
@@ -6,13 +7,7 @@ test('a push message to the signed-in customer shows its dialog, and "View" open
   const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as { products: { productID: string; activeInSale?: boolean }[] };
   const productID = bootstrap.products.find((p) => p.activeInSale === true)!.productID;
 
-  // The first-launch onboarding would open over the home page mid-flow.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
-  await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill('demo@lumora.local');
-  await page.getByLabel('Password', { exact: true }).fill(process.env.LUMORA_DEMO_PASSWORD!);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.getByText('Signed in.')).toBeVisible();
+  await signInDemoCustomer(page);
 
   // The app registers its push token once the customer is signed in; until then the sender finds no installation.
   await expect

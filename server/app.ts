@@ -23,6 +23,7 @@ import { registerDocumentRoutes } from './documents/routes';
 import { DocumentStore } from './documents/store';
 import { createFunctions, type Functions } from './functions/index';
 import { registerFunctionRoutes } from './functions/routes';
+import { registerGeocodingRoutes } from './geocoding/routes';
 import { ObjectStore, registerStorageFunctions, registerStorageRoutes, UploadSigner } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 
@@ -43,6 +44,8 @@ export interface ServerOptions {
   readonly backOfficeToken?: string | null;
   /** Logs warnings and failures (never request bodies or query strings) to stdout; default off. */
   readonly logger?: boolean;
+  /** The key reverse-geocoding requests must carry; unset: LUMORA_GEOCODING_KEY, and none when that is empty too. */
+  readonly geocodingKey?: string | null;
 }
 
 export type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
@@ -67,7 +70,7 @@ export interface LumoraServer {
 }
 
 /** First path segments the backend answers itself; the app's page paths are everything else. */
-const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads', 'push']);
+const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads', 'push', 'maps']);
 
 function isBackendPath(path: string): boolean {
   return BACKEND_ROOTS.has(path.split('/')[1] ?? '');
@@ -199,6 +202,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);
   registerStorageRoutes(app, storage);
+  registerGeocodingRoutes(app, { key: (options.geocodingKey === undefined ? process.env.LUMORA_GEOCODING_KEY?.trim() : options.geocodingKey) || null });
 
   let appMiddleware: Middleware | null = null;
   const staticRoot = options.staticDir ? resolve(options.staticDir) : null;

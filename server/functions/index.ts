@@ -2,8 +2,10 @@ import type Database from 'better-sqlite3';
 import type { AuthService } from '../auth/auth_service';
 import { registerAccessFunctions, StaffGroups } from './access';
 import { ClientActions, registerClientActions } from './client_actions';
+import { registerLocationFunctions } from './locations';
 import { ReferralCodes, registerReferralFunctions } from './referrals';
 import { FunctionRegistry } from './registry';
+import { registerShippingFunctions } from './shipping';
 import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
 import { registerVerificationFunctions } from './verification';
@@ -37,5 +39,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerClientActions(registry, clientActions);
   registerUserFunctions(registry, { auth: deps.auth, clientActions });
   registerVerificationFunctions(registry);
+  registerShippingFunctions(registry);
+  registerLocationFunctions(registry, { now: deps.now });
   return { registry, staff, referrals, signupTransfers, clientActions };
 }

@@ -71,7 +71,7 @@ describe('the callable protocol', () => {
   );
 
   it('lets anyone call an open function, but still refuses a bad token there', async () => {
-    expect((await call('getPickUpCenters', { data: { version: '2' } })).body.error?.status).toBe('UNIMPLEMENTED');
+    expect(Array.isArray((await call('getPickUpCenters', { data: { version: '2' } })).body.result)).toBe(true);
     expect((await call('getPickUpCenters', { data: { version: '2' } }, 'bad')).body.error?.status).toBe('UNAUTHENTICATED');
   });
 

@@ -35,6 +35,15 @@ export function mountKit({ functions, browser, db }: KitOptions = {}) {
     functions: functions ?? { call: unused },
     db: db ?? new Proxy({}, { get: unused }),
   } as unknown as Platform);
+  const navigator = mountLayers();
+  return { clock: device.clock, navigator, device };
+}
+
+/**
+ * The snack-bar controller, a navigator on a one-page route table and the
+ * layers the root app draws, over whatever platform the test installed.
+ */
+export function mountLayers(): Navigator {
   registry.put(new LMSnackBarController());
   const navigator = new Navigator(new RouteTable([{ name: '/', build: () => <p>Home page</p> }]));
   setAppNavigator(navigator);
@@ -46,7 +55,7 @@ export function mountKit({ functions, browser, db }: KitOptions = {}) {
       <SnackBarView />
     </>,
   );
-  return { clock: device.clock, navigator, device };
+  return navigator;
 }
 
 export function unmountKit(): void {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { mountLayers } from './kit_test_harness';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
@@ -7,12 +8,7 @@ import { find, registry } from '../controllers/registry';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { dismissLoading } from './loading';
 import { setAppNavigator } from './navigation/app_navigator';
-import { Navigator } from './navigation/navigator';
-import { NavigatorView } from './navigation/navigator_view';
-import { RouteTable } from './navigation/route_table';
 import { showPhoneNumberPrompt } from './phone_number_prompt';
-import { SnackBarView } from './snack_bar_view';
-import { LoadingOverlay } from './wrap_with_loading';
 
 let app: TestApp;
 let accounts = 0;
@@ -24,17 +20,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 beforeEach(() => {
-  registry.put(new LMSnackBarController());
-  const navigator = new Navigator(new RouteTable([{ name: '/', build: () => <p>Home page</p> }]));
-  setAppNavigator(navigator);
-  navigator.start('/');
-  render(
-    <>
-      <NavigatorView navigator={navigator} />
-      <LoadingOverlay />
-      <SnackBarView />
-    </>,
-  );
+  mountLayers();
 });
 afterEach(async () => {
   cleanup();

@@ -36,7 +36,7 @@ export function createDevicePorts(settings: AppSettings = loadSettings()): Devic
     inAppReview: createInAppReview(),
     picker: createPicker(),
     location: createLocation(),
-    maps: createMaps(settings.maps),
+    maps: createMaps(settings.maps, { localBackendUrl: settings.localBackendUrl }),
     haptics: createHaptics(),
   };
 }

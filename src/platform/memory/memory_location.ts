@@ -23,6 +23,7 @@ export class FakeLocation implements LocationPort {
   accuracy: LocationAccuracyStatus | 'hang' | Error = 'precise';
   answers: FakePositionAnswer[] = [fakePosition({ latitude: 6.5244, longitude: 3.3792 })];
   readonly requests: PositionRequest[] = [];
+  permissionChecks = 0;
   permissionRequests = 0;
   settingsOpened = 0;
 
@@ -31,6 +32,7 @@ export class FakeLocation implements LocationPort {
   }
 
   async checkPermission(): Promise<LocationPermission> {
+    this.permissionChecks++;
     return this.permission;
   }
 

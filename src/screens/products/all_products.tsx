@@ -1,7 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { AddressWidget } from '../../commons/address/address_widget';
+import { appNavigator } from '../../commons/navigation/app_navigator';
 import { getRouteId } from '../../commons/route_helpers';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
+import { find } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
+import type { AddressMap } from '../../models/address_map';
+import { selectAddressDialog } from '../account/address_list';
 
 export type ProductSort = 'relevance' | 'recent' | 'popular' | 'price-low' | 'price-high';
 
@@ -29,8 +35,32 @@ export const Products = observer(function Products(_props: ProductsProps) {
     return (
       <ScreenScaffold title="Product">
         <p data-testid="product-id">{routeId}</p>
+        <DeliveryAddressSection />
       </ScreenScaffold>
     );
   }
   return <ScreenScaffold title="Products" />;
+});
+
+/** The delivery address the purchase would go to: the book's default until the customer picks another. */
+const DeliveryAddressSection = observer(function DeliveryAddressSection() {
+  const user = find(UserController).user;
+  const [defaultAddress, setDefaultAddress] = useState<AddressMap>({});
+  const [chosen, setChosen] = useState<AddressMap | null>(null);
+  useEffect(() => {
+    let current = true;
+    void user
+      .defaultAddress()
+      .then((address) => current && setDefaultAddress(address))
+      .catch(() => current && setDefaultAddress({}));
+    return () => {
+      current = false;
+    };
+  }, [user]);
+  const choose = () =>
+    selectAddressDialog((address) => {
+      setChosen(address);
+      if (appNavigator().isDialogOpen) appNavigator().back();
+    });
+  return <AddressWidget address={chosen ?? defaultAddress} showShippingFee onTap={choose} />;
 });

@@ -1,0 +1,61 @@
+/** A named place the local geocoder can answer with: the district, its city and state, and its centre. */
+export interface Place {
+  readonly area: string;
+  readonly city: string;
+  readonly state: string;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export const PLACES: readonly Place[] = [
+  { area: 'Ikeja', city: 'Lagos', state: 'Lagos', latitude: 6.6018, longitude: 3.3515 },
+  { area: 'Victoria Island', city: 'Lagos', state: 'Lagos', latitude: 6.4281, longitude: 3.4219 },
+  { area: 'Lekki Phase 1', city: 'Lagos', state: 'Lagos', latitude: 6.4478, longitude: 3.4723 },
+  { area: 'Ikoyi', city: 'Lagos', state: 'Lagos', latitude: 6.4549, longitude: 3.4246 },
+  { area: 'Yaba', city: 'Lagos', state: 'Lagos', latitude: 6.5095, longitude: 3.3711 },
+  { area: 'Surulere', city: 'Lagos', state: 'Lagos', latitude: 6.4969, longitude: 3.3481 },
+  { area: 'Lagos Island', city: 'Lagos', state: 'Lagos', latitude: 6.4541, longitude: 3.3947 },
+  { area: 'Ajah', city: 'Lagos', state: 'Lagos', latitude: 6.4698, longitude: 3.5852 },
+  { area: 'Ikorodu', city: 'Lagos', state: 'Lagos', latitude: 6.6194, longitude: 3.5105 },
+  { area: 'Egbeda', city: 'Lagos', state: 'Lagos', latitude: 6.5953, longitude: 3.2912 },
+  { area: 'Apapa', city: 'Lagos', state: 'Lagos', latitude: 6.4489, longitude: 3.359 },
+  { area: 'Ota', city: 'Ota', state: 'Ogun', latitude: 6.6804, longitude: 3.2356 },
+  { area: 'Abeokuta', city: 'Abeokuta', state: 'Ogun', latitude: 7.1475, longitude: 3.3619 },
+  { area: 'Sagamu', city: 'Sagamu', state: 'Ogun', latitude: 6.8322, longitude: 3.6319 },
+  { area: 'Bodija', city: 'Ibadan', state: 'Oyo', latitude: 7.434, longitude: 3.913 },
+  { area: 'Dugbe', city: 'Ibadan', state: 'Oyo', latitude: 7.3878, longitude: 3.8885 },
+  { area: 'Ring Road', city: 'Ibadan', state: 'Oyo', latitude: 7.3678, longitude: 3.8716 },
+  { area: 'Ogbomosho', city: 'Ogbomosho', state: 'Oyo', latitude: 8.1335, longitude: 4.2405 },
+  { area: 'Garki', city: 'Abuja', state: 'Federal Capital Territory', latitude: 9.0333, longitude: 7.4833 },
+  { area: 'Wuse 2', city: 'Abuja', state: 'Federal Capital Territory', latitude: 9.079, longitude: 7.4692 },
+  { area: 'Maitama', city: 'Abuja', state: 'Federal Capital Territory', latitude: 9.0882, longitude: 7.4934 },
+  { area: 'Kubwa', city: 'Abuja', state: 'Federal Capital Territory', latitude: 9.1553, longitude: 7.3222 },
+  { area: 'Gwagwalada', city: 'Gwagwalada', state: 'Federal Capital Territory', latitude: 8.9431, longitude: 7.0844 },
+  { area: 'Old GRA', city: 'Port Harcourt', state: 'Rivers', latitude: 4.783, longitude: 7.012 },
+  { area: 'Rumuola', city: 'Port Harcourt', state: 'Rivers', latitude: 4.835, longitude: 7.005 },
+  { area: 'Choba', city: 'Port Harcourt', state: 'Rivers', latitude: 4.8915, longitude: 6.9145 },
+  { area: 'Bonny', city: 'Bonny', state: 'Rivers', latitude: 4.4516, longitude: 7.1707 },
+  { area: 'Sabon Gari', city: 'Kano', state: 'Kano', latitude: 12.0167, longitude: 8.5333 },
+  { area: 'Kano City', city: 'Kano', state: 'Kano', latitude: 11.9964, longitude: 8.5167 },
+  { area: 'Barnawa', city: 'Kaduna', state: 'Kaduna', latitude: 10.4906, longitude: 7.4326 },
+  { area: 'Zaria', city: 'Zaria', state: 'Kaduna', latitude: 11.0855, longitude: 7.7199 },
+  { area: 'GRA', city: 'Enugu', state: 'Enugu', latitude: 6.4584, longitude: 7.5064 },
+  { area: 'Nsukka', city: 'Nsukka', state: 'Enugu', latitude: 6.8567, longitude: 7.3958 },
+  { area: 'GRA', city: 'Benin City', state: 'Edo', latitude: 6.3167, longitude: 5.6145 },
+  { area: 'Effurun', city: 'Warri', state: 'Delta', latitude: 5.5622, longitude: 5.7867 },
+  { area: 'Cable Point', city: 'Asaba', state: 'Delta', latitude: 6.2, longitude: 6.7333 },
+  { area: 'Calabar Municipal', city: 'Calabar', state: 'Cross River', latitude: 4.9757, longitude: 8.3417 },
+  { area: 'Ewet Housing', city: 'Uyo', state: 'Akwa Ibom', latitude: 5.0377, longitude: 7.9128 },
+  { area: 'Ikenegbu', city: 'Owerri', state: 'Imo', latitude: 5.4836, longitude: 7.0333 },
+  { area: 'Fegge', city: 'Onitsha', state: 'Anambra', latitude: 6.1446, longitude: 6.7849 },
+  { area: 'Ogbor Hill', city: 'Aba', state: 'Abia', latitude: 5.1216, longitude: 7.3733 },
+  { area: 'Rayfield', city: 'Jos', state: 'Plateau', latitude: 9.8458, longitude: 8.8955 },
+  { area: 'Tanke', city: 'Ilorin', state: 'Kwara', latitude: 8.4799, longitude: 4.6218 },
+  { area: 'Alagbaka', city: 'Akure', state: 'Ondo', latitude: 7.2571, longitude: 5.2058 },
+  { area: 'Oke-Fia', city: 'Osogbo', state: 'Osun', latitude: 7.7827, longitude: 4.5418 },
+  { area: 'Bulumkutu', city: 'Maiduguri', state: 'Borno', latitude: 11.8311, longitude: 13.151 },
+  { area: 'Tunga', city: 'Minna', state: 'Niger', latitude: 9.6139, longitude: 6.5569 },
+  { area: 'North Bank', city: 'Makurdi', state: 'Benue', latitude: 7.7322, longitude: 8.5391 },
+  { area: 'Jimeta', city: 'Yola', state: 'Adamawa', latitude: 9.2795, longitude: 12.4582 },
+  { area: 'Sokoto Central', city: 'Sokoto', state: 'Sokoto', latitude: 13.0059, longitude: 5.2476 },
+];
