@@ -15,7 +15,8 @@ const USAGE = `Usage: npm start -- [--dev] [--reset] [--memory] [--no-demo] [--p
   --host A    address to listen on (LUMORA_HOST, default 127.0.0.1)
 
 Data folder: LUMORA_DATA_DIR (default .data). Demo password: LUMORA_DEMO_PASSWORD.
-Back-office routes for tests: LUMORA_BACK_OFFICE_TOKEN (off when unset).`;
+Back-office routes for tests: LUMORA_BACK_OFFICE_TOKEN (off when unset).
+Geocoder key: LUMORA_GEOCODING_KEY (no key needed when unset).`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);

@@ -1,5 +1,6 @@
 import { Capacitor, type PermissionState as PluginPermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus as PluginPermissions, type Position as PluginPosition } from '@capacitor/geolocation';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { PlatformError } from '../errors';
 import type { LocationAccuracyLevel, LocationPermission, LocationPort, Position, PositionRequest } from '../location';
 
@@ -18,8 +19,17 @@ export function createLocation(nav: BrowserLocationHost | undefined = globalThis
 
 const HIGH_ACCURACY: ReadonlySet<LocationAccuracyLevel> = new Set(['high', 'best', 'bestForNavigation']);
 
-// Neither the plugin nor a browser can open the system's settings pages.
+// A browser has no settings pages to open.
 const noSettingsPage = async () => false;
+
+// iOS lets an app open only its own settings page, which holds its location switch.
+async function openSystemSettings(android: AndroidSettings): Promise<boolean> {
+  try {
+    return (await NativeSettings.open({ optionAndroid: android, optionIOS: IOSSettings.App })).status;
+  } catch {
+    return false;
+  }
+}
 
 // ---- Phone -----------------------------------------------------------------
 
@@ -114,8 +124,8 @@ function nativeLocation(): LocationPort {
       if (state.location === 'granted') return 'precise';
       return state.coarseLocation === 'granted' ? 'reduced' : 'unknown';
     },
-    openLocationSettings: noSettingsPage,
-    openAppSettings: noSettingsPage,
+    openLocationSettings: () => openSystemSettings(AndroidSettings.Location),
+    openAppSettings: () => openSystemSettings(AndroidSettings.ApplicationDetails),
   };
 }
 
