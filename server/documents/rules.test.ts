@@ -15,6 +15,8 @@ const SEED: Record<string, DocumentData> = {
     addressList: [
       { id: 'a1', address: '1 Marina', verified: true },
       { id: 'a2', address: '2 Broad St' },
+      // A pick-up centre recorded at checkout carries no id.
+      { address: 'Yaba centre', pickUp: true, verified: false },
     ],
   },
   'users/u1/productSuggestions/s1': { suggestedProductId: 'p1' },
@@ -84,6 +86,15 @@ describe('access rules', () => {
     ],
     ['owner', 'verifies their own address', update('users/u1', { addressList: [{ id: 'a1', verified: true }, { id: 'a2', verified: true }] }), DENIED],
     ['owner', 'clears a verdict', update('users/u1', { addressList: [{ id: 'a1', address: '1 Marina' }, { id: 'a2' }] }), DENIED],
+    [
+      'owner',
+      'adds an address, keeping an id-less centre whole',
+      update('users/u1', {
+        addressList: [{ id: 'a1', address: '1 Marina', verified: true }, { address: 'Yaba centre', pickUp: true, verified: false }, { id: 'a3' }],
+      }),
+      ALLOWED,
+    ],
+    ['owner', 'verifies an id-less centre', update('users/u1', { addressList: [{ address: 'Yaba centre', pickUp: true, verified: true }] }), DENIED],
     ['owner', 'adds an address marked verified', update('users/u1', { addressList: arrayUnion({ id: 'a9', verified: true }) }), DENIED],
     ['owner', 'adds an address marked not invalid', update('users/u1', { addressList: arrayUnion({ id: 'a9', invalid: false }) }), DENIED],
     ['owner', 'replaces their user whole', set('users/u1', { firstName: 'Ada' }), DENIED],

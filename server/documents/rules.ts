@@ -99,7 +99,8 @@ const addressVerdictsUnchanged: Rule = (c) => {
   if (!Array.isArray(next)) return true;
   const stored = Array.isArray(c.resource?.addressList) ? (c.resource.addressList as unknown[]).filter(isMap) : [];
   return next.filter(isMap).every((entry) => {
-    const before = stored.find((s) => s.id !== undefined && sameValue(s.id, entry.id));
+    // An entry without an id (a pick-up centre recorded at checkout) can only be matched whole.
+    const before = entry.id === undefined ? stored.find((s) => s.id === undefined && sameValue(s, entry)) : stored.find((s) => s.id !== undefined && sameValue(s.id, entry.id));
     return ADDRESS_VERDICT_KEYS.every((k) => (before ? sameValue(entry[k], before[k]) : entry[k] === undefined));
   });
 };

@@ -32,11 +32,12 @@ describe('without a key set', () => {
   it.each([
     ['the sea off Lagos', '5.9,3.3'],
     ['another continent', '51.5,-0.12'],
+    ['the equator, written with an exponent', '1e-7,3.3'],
   ])('answers ZERO_RESULTS for %s', async (_, latlng) => {
     expect((await geocode(t, `latlng=${latlng}&language=en`)).body).toEqual({ status: 'ZERO_RESULTS', results: [] });
   });
 
-  it.each([['latlng=6.5'], ['latlng=abc,3.3'], ['latlng=6.5,3.3,1'], ['latlng=91,3'], ['latlng=1e1,3'], ['language=en'], ['latlng=6.5,3.3&latlng=6.5,3.3']])(
+  it.each([['latlng=6.5'], ['latlng=abc,3.3'], ['latlng=6.5,3.3,1'], ['latlng=91,3'], ['language=en'], ['latlng=6.5,3.3&latlng=6.5,3.3']])(
     'answers INVALID_REQUEST for %s',
     async (query) => {
       const { body } = await geocode(t, query);

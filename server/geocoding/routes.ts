@@ -33,9 +33,10 @@ export function distanceKm(aLat: number, aLng: number, bLat: number, bLng: numbe
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-const NUMBER = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+// Exponents too: the app writes a number within a millionth of zero as "1e-7".
+const NUMBER = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?\s*$/i;
 
-/** "6.5244,3.3792" → the two numbers; null when either is missing, not a plain decimal or out of range. */
+/** "6.5244,3.3792" → the two numbers; null when either is missing, not a decimal or out of range. */
 export function parseLatLng(text: unknown): { lat: number; lng: number } | null {
   if (typeof text !== 'string') return null;
   const parts = text.split(',');

@@ -133,6 +133,7 @@ function AddressPicker({ entries, onSelected }: { entries: readonly AddressMap[]
   const [step] = useState(() => observable.box(0));
   const [limitReached, setLimitReached] = useState(false);
   const selectable = entries.filter((entry) => !addressFlag(entry, AddressKeys.invalid));
+  // The app is never drawn wider than 600, so that is the screen the cards share.
   const cardWidth = Math.round((Math.min(screen.width, 600) * 2) / 3);
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
