@@ -89,6 +89,9 @@ function NativeMapView({ apiKey, center, zoom, markers, height, onTap }: MapView
     if (!element) return;
     let map: GoogleMap | null = null;
     let gone = false;
+    // The phone draws the map beneath the web page: every layer over it must let it show through.
+    const root = document.documentElement;
+    root.classList.add('lm-native-map-shown');
     const shown: readonly MapMarker[] = JSON.parse(markerKey) as MapMarker[];
     void (async () => {
       const { GoogleMap: Maps, MapType } = await import('@capacitor/google-maps');
@@ -126,6 +129,7 @@ function NativeMapView({ apiKey, center, zoom, markers, height, onTap }: MapView
     });
     return () => {
       gone = true;
+      if (document.querySelectorAll('capacitor-google-map').length <= 1) root.classList.remove('lm-native-map-shown');
       void map?.destroy().catch(() => {});
     };
   }, [id, apiKey, center.latitude, center.longitude, zoom, markerKey]);
