@@ -1,8 +1,72 @@
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const PUSH_WORKER_ENTRY = 'src/push_worker/firebase_messaging_sw.ts';
+const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
+
+/**
+ * The push worker as one classic script at the site's root, where the page
+ * registers it: a classic worker cannot import the app's shared chunks, so it
+ * is bundled on its own, with the same mode and build settings as the app.
+ */
+function pushWorker(): Plugin {
+  let config: ResolvedConfig;
+
+  const bundle = async (minify: boolean): Promise<string> => {
+    const result = await build({
+      configFile: false,
+      root: config.root,
+      mode: config.mode,
+      envDir: config.envDir,
+      envPrefix: config.envPrefix,
+      publicDir: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        minify,
+        sourcemap: false,
+        emptyOutDir: false,
+        copyPublicDir: false,
+        modulePreload: false,
+        reportCompressedSize: false,
+        rolldownOptions: {
+          input: resolve(config.root, PUSH_WORKER_ENTRY),
+          output: { format: 'iife', entryFileNames: PUSH_WORKER_FILE },
+        },
+      },
+    });
+    const outputs = 'output' in result ? [result] : Array.isArray(result) ? result : [];
+    for (const { output } of outputs) {
+      for (const item of output) if (item.type === 'chunk' && item.isEntry) return item.code;
+    }
+    throw new Error('The push worker was not built');
+  };
+
+  return {
+    name: 'lumora-push-worker',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: PUSH_WORKER_FILE, source: await bundle(Boolean(config.build.minify)) });
+    },
+    configureServer(server) {
+      // Built afresh on each request: the browser asks for it only when it checks for a new worker.
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${PUSH_WORKER_FILE}`) return next();
+        bundle(false).then((code) => {
+          res.setHeader('content-type', 'text/javascript; charset=utf-8');
+          res.setHeader('cache-control', 'no-cache');
+          res.end(code);
+        }, next);
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pushWorker()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });

@@ -1,5 +1,6 @@
 import { createLocalMetaEvents } from '../local/meta_events';
-import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions as SdkOptions } from 'firebase/app';
+import { Capacitor } from '@capacitor/core';
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { PlatformError } from '../errors';
 import type { BackendPorts, DevicePorts } from '../index';
 import type { AppSettings, FirebaseOptions } from '../settings';
@@ -9,23 +10,10 @@ import { createFirebaseCrashReporting } from './crash_reporting';
 import { createFirebaseDocuments } from './documents';
 import { createFirebaseFunctions } from './functions';
 import { createFirebaseGoogleSignIn } from './google_sign_in';
-import { createFirebaseMessaging } from './messaging';
+import { createNativePushMessaging } from '../device/push_notifications';
+import { createFirebaseMessaging, sdkOptions } from './messaging';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
-
-function sdkOptions(o: FirebaseOptions): SdkOptions {
-  const entries = Object.entries({
-    apiKey: o.apiKey,
-    appId: o.appId,
-    messagingSenderId: o.messagingSenderId,
-    projectId: o.projectId,
-    databaseURL: o.databaseURL,
-    storageBucket: o.storageBucket,
-    authDomain: o.authDomain,
-    measurementId: o.measurementId,
-  }).filter(([, v]) => v !== '');
-  return Object.fromEntries(entries) as SdkOptions;
-}
 
 /**
  * The default app: an existing one is reused when it serves the same project
@@ -49,7 +37,10 @@ export async function createFirebaseBackend(settings: AppSettings, device: Devic
     auth: createFirebaseAuth(app),
     db: createFirebaseDocuments(app),
     functions: createFirebaseFunctions(app, settings.functionsRegion),
-    messaging: createFirebaseMessaging(app, { vapidKey: settings.firebase.vapidKey, lifecycle: device.lifecycle, clock: device.clock }),
+    // The web SDK cannot receive inside a phone's web view: there the native plugin does.
+    messaging: Capacitor.isNativePlatform()
+      ? createNativePushMessaging({ lifecycle: device.lifecycle, clock: device.clock })
+      : createFirebaseMessaging(app, { vapidKey: settings.firebase.vapidKey, lifecycle: device.lifecycle, clock: device.clock }),
     analytics,
     crash: createFirebaseCrashReporting({ analytics, development: import.meta.env.DEV }),
     googleSignIn: createFirebaseGoogleSignIn(app),

@@ -1,8 +1,9 @@
-import type { FirebaseApp } from 'firebase/app';
+import type { FirebaseApp, FirebaseOptions as SdkOptions } from 'firebase/app';
 import type * as MessagingSdk from 'firebase/messaging';
 import type { Clock } from '../clock';
 import type { LifecyclePort } from '../lifecycle';
 import type { MessagingPort, PushMessage, PushPermission } from '../messaging';
+import type { FirebaseOptions } from '../settings';
 import type { Unsubscribe } from '../types';
 import { guarded } from './errors';
 
@@ -28,6 +29,25 @@ export type WorkerPushMessage =
   | { readonly lumoraPush: 'initial'; readonly payload: PayloadLike | null };
 
 export const SERVICE_WORKER_URL = '/firebase-messaging-sw.js';
+
+/**
+ * The SDK's app options from ours, unset ones left out. It lives here, beside
+ * the web push client, because the push worker builds its app from it and
+ * must not load the other SDK clients.
+ */
+export function sdkOptions(o: FirebaseOptions): SdkOptions {
+  const entries = Object.entries({
+    apiKey: o.apiKey,
+    appId: o.appId,
+    messagingSenderId: o.messagingSenderId,
+    projectId: o.projectId,
+    databaseURL: o.databaseURL,
+    storageBucket: o.storageBucket,
+    authDomain: o.authDomain,
+    measurementId: o.measurementId,
+  }).filter(([, v]) => v !== '');
+  return Object.fromEntries(entries) as SdkOptions;
+}
 
 /** How long a starting page waits for the worker to say which message opened it. */
 const INITIAL_ANSWER_MS = 3000;
