@@ -1,4 +1,4 @@
-import type { StoredMap } from './field_readers';
+import { isStoredMap, type StoredMap } from './field_readers';
 
 /**
  * One delivery address as stored in `addressList`, in checkout and on a
@@ -35,6 +35,47 @@ export const ADDRESS_BOOK_LIMIT = 5;
 /** The id of a map saved now: the user's id, "_", then the save time in whole seconds. */
 export function addressMapId(uid: string, nowMs: number): string {
   return `${uid}_${Math.floor(nowMs / 1000)}`;
+}
+
+/**
+ * The id of a map saved now that no entry of `book` has yet: two addresses
+ * saved within one second would otherwise share an id, and every change by id
+ * would then touch both. A taken second moves on to the next free one.
+ */
+export function freeAddressMapId(uid: string, nowMs: number, book: readonly unknown[]): string {
+  const taken = new Set(book.filter(isStoredMap).map((entry) => entry[AddressKeys.id]));
+  let seconds = Math.floor(nowMs / 1000);
+  while (taken.has(`${uid}_${seconds}`)) seconds++;
+  return `${uid}_${seconds}`;
+}
+
+/** Same street, town, LGA and state, by exact text (case and spaces count). */
+export function isSameAddress(a: unknown, b: AddressMap): boolean {
+  return isStoredMap(a) && [AddressKeys.address, AddressKeys.town, AddressKeys.lga, AddressKeys.state].every((k) => a[k] === b[k]);
+}
+
+/**
+ * Whether a book entry is the stored copy of `address`, which may be stale
+ * (the backend sets flags on the stored one): the same id, and where older
+ * entries share that id, also the same street, town, LGA and state. An
+ * address without an id is matched by its whole content.
+ */
+export function isBookCopyOf(book: readonly unknown[], entry: unknown, address: AddressMap): boolean {
+  const id = address[AddressKeys.id];
+  if (typeof id !== 'string' || id === '') return sameStoredValue(entry, address);
+  if (!isStoredMap(entry) || entry[AddressKeys.id] !== id) return false;
+  const sharing = book.filter((e) => isStoredMap(e) && e[AddressKeys.id] === id).length;
+  return sharing === 1 || isSameAddress(entry, address);
+}
+
+function sameStoredValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameStoredValue(x, b[i]));
+  }
+  if (!isStoredMap(a) || !isStoredMap(b)) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameStoredValue(a[k], b[k]));
 }
 
 /** A flag of the map; missing (or anything but true) reads as false. */

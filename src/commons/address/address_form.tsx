@@ -1,7 +1,9 @@
+import { registry } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
 import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId } from 'react';
-import { ADDRESS_MAP_VERSION, AddressKeys, addressMapId, type AddressMap } from '../../models/address_map';
+import { ADDRESS_MAP_VERSION, AddressKeys, freeAddressMapId, type AddressMap } from '../../models/address_map';
 import { textForm } from '../../models/field_readers';
 import { platform } from '../../platform';
 import { showBlurredDialog } from '../blurred_dialog';
@@ -72,6 +74,11 @@ const reportFailure = (error: unknown) => {
     // No platform left to report to.
   }
 };
+
+/** The signed-in customer's book as the live record holds it; empty where no user controller runs. */
+function savedBook(): readonly unknown[] {
+  return registry.isRegistered(UserController) ? registry.find(UserController).user.addressList : [];
+}
 
 /** The form's state, alive as long as its dialog. */
 export class AddressFormState {
@@ -189,7 +196,7 @@ export class AddressFormState {
       const answer = await determinePositionStatus(uid);
       if (textForm(answer.status ?? '') === 'ok' && answer.locationData) {
         const clock = platform().clock;
-        this._put({ [AddressKeys.version]: ADDRESS_MAP_VERSION, [AddressKeys.id]: addressMapId(uid, clock.now()) });
+        this._put({ [AddressKeys.version]: ADDRESS_MAP_VERSION, [AddressKeys.id]: freeAddressMapId(uid, clock.now(), savedBook()) });
         this._put({ [AddressKeys.timeUpdated]: Math.floor(clock.now() / 1000) });
         this.handOver();
       } else {

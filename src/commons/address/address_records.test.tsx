@@ -6,7 +6,7 @@ import { UserServices } from '../../services/user_services';
 import { eventually } from '../../test_support/local_app';
 import { showLoading } from '../loading';
 import { AddressBookTestApp, bookEntry } from './address_book_test_harness';
-import { checkAndRecordAddress, deleteAddress, ensurePurchaseLocationReady, LAST_ADDRESS_REFUSAL, showLocationFixDialog } from './address_records';
+import { appendAddressEntry, checkAndRecordAddress, deleteAddress, ensurePurchaseLocationReady, LAST_ADDRESS_REFUSAL, showLocationFixDialog } from './address_records';
 import { LOCATION_STATUS_MESSAGES, type LocationStatus } from './device_location';
 
 const t = new AddressBookTestApp();
@@ -94,6 +94,16 @@ describe('recording an address', () => {
   });
 });
 
+describe('adding to the book', () => {
+  it('a new address whose id another save took meanwhile gets the next free second', async () => {
+    const uid = await t.signIn([]);
+    const ownId = `${uid}_1700000001`;
+    t.storeBook(uid, [bookEntry(1, { id: ownId })]);
+    expect(await appendAddressEntry(uid, bookEntry(2, { id: ownId }))).toBe(true);
+    expect(t.stored(uid)).toEqual([bookEntry(1, { id: ownId }), bookEntry(2, { id: `${uid}_1700000002` })]);
+  });
+});
+
 describe('deleting an address', () => {
   const openConfirmation = async (address = bookEntry(1)) => {
     await act(() => deleteAddress(address));
@@ -133,6 +143,13 @@ describe('deleting an address', () => {
     await confirm(await openConfirmation(bookEntry(1)));
     expect(t.snackBars()).toEqual([[false, 'Done', 'Address deleted']]);
     expect(t.stored(uid)).toEqual([bookEntry(2)]);
+  });
+
+  it('of two entries that share an id (saved within one second), removes only this one', async () => {
+    const twin = bookEntry(2, { id: bookEntry(1).id });
+    const uid = await t.signIn([bookEntry(1), twin, bookEntry(3)]);
+    await confirm(await openConfirmation(bookEntry(1)));
+    expect(t.stored(uid)).toEqual([twin, bookEntry(3)]);
   });
 
   it('says so when the entry is no longer in the book', async () => {

@@ -1,7 +1,7 @@
 import { toJS } from 'mobx';
 import { UserController } from '../../controllers/user_controller';
 import { find } from '../../controllers/registry';
-import { ADDRESS_MAP_VERSION, AddressKeys, type AddressMap } from '../../models/address_map';
+import { ADDRESS_MAP_VERSION, AddressKeys, freeAddressMapId, isBookCopyOf, isSameAddress, type AddressMap } from '../../models/address_map';
 import { isStoredMap } from '../../models/field_readers';
 import type { UserModel } from '../../models/user_model';
 import { arrayUnion, docPath } from '../../platform/documents';
@@ -129,23 +129,6 @@ function DeleteConfirmation({ address, ownerId }: { address: AddressMap; ownerId
   );
 }
 
-/** Whether `entry` is the book's copy of `address`: the same id, or for an entry without one, the same content. */
-function isEntryOf(entry: unknown, address: AddressMap): boolean {
-  const id = address[AddressKeys.id];
-  if (typeof id === 'string' && id !== '') return isStoredMap(entry) && entry[AddressKeys.id] === id;
-  return sameValue(entry, address);
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  }
-  if (!isStoredMap(a) || !isStoredMap(b)) return false;
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameValue(a[k], b[k]));
-}
-
 const storedBook = (data: Record<string, unknown> | undefined): unknown[] => (Array.isArray(data?.addressList) ? data.addressList : []);
 
 /**
@@ -157,16 +140,11 @@ export async function removeAddressEntry(ownerId: string, address: AddressMap): 
   const path = docPath('users', ownerId);
   return firestore.runTransaction(async (tx) => {
     const stored = storedBook((await tx.get(path)).data());
-    const kept = stored.filter((entry) => !isEntryOf(entry, address));
+    const kept = stored.filter((entry) => !isBookCopyOf(stored, entry, address));
     if (kept.length === stored.length) return false;
     tx.update(path, { addressList: kept });
     return true;
   });
-}
-
-/** Same street, town, LGA and state, by exact text. */
-export function isSameAddress(a: unknown, b: AddressMap): boolean {
-  return isStoredMap(a) && [AddressKeys.address, AddressKeys.town, AddressKeys.lga, AddressKeys.state].every((k) => a[k] === b[k]);
 }
 
 /**
@@ -176,11 +154,16 @@ export function isSameAddress(a: unknown, b: AddressMap): boolean {
  */
 export async function appendAddressEntry(ownerId: string, address: AddressMap): Promise<boolean> {
   const path = docPath('users', ownerId);
-  const entry = { ...toJS(address), [AddressKeys.version]: ADDRESS_MAP_VERSION };
+  const entry: AddressMap = { ...toJS(address), [AddressKeys.version]: ADDRESS_MAP_VERSION };
   return firestore.runTransaction(async (tx) => {
     const stored = storedBook((await tx.get(path)).data());
     if (stored.some((e) => isSameAddress(e, entry))) return false;
-    tx.update(path, { addressList: [...stored, entry] });
+    // An id written meanwhile by another save in the same second moves on to a free one.
+    const id = entry[AddressKeys.id];
+    const taken = stored.some((e) => isStoredMap(e) && e[AddressKeys.id] === id);
+    const stamp = Number(String(id).slice(ownerId.length + 1));
+    const unique = taken && Number.isInteger(stamp) ? { ...entry, [AddressKeys.id]: freeAddressMapId(ownerId, stamp * 1000, stored) } : entry;
+    tx.update(path, { addressList: [...stored, unique] });
     return true;
   });
 }

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
 import { UserController } from '../../controllers/user_controller';
 import { find } from '../../controllers/registry';
-import { AddressKeys, addressFlag, type AddressMap } from '../../models/address_map';
+import { AddressKeys, addressFlag, isBookCopyOf, type AddressMap } from '../../models/address_map';
 import { isStoredMap, textForm, type StoredMap } from '../../models/field_readers';
 import { platform } from '../../platform';
 import { PlatformError } from '../../platform/errors';
@@ -85,7 +85,7 @@ async function writeConfirmedAddress(uid: string, address: AddressMap): Promise<
     if (id === undefined || id === null || !Array.isArray(stored)) return;
     let replaced = false;
     const next = stored.map((entry: unknown) => {
-      if (!isStoredMap(entry) || entry[AddressKeys.id] !== id) return entry;
+      if (!isStoredMap(entry) || !isBookCopyOf(stored, entry, address)) return entry;
       replaced = true;
       const updated: StoredMap = { ...address };
       for (const key of [AddressKeys.verified, AddressKeys.invalid]) {

@@ -1,7 +1,7 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type UIEvent } from 'react';
-import { appendAddressEntry, isSameAddress } from '../../commons/address/address_records';
+import { appendAddressEntry } from '../../commons/address/address_records';
 import { AddressWidget } from '../../commons/address/address_widget';
 import { showAddShippingAddressDialog } from '../../commons/address/address_form';
 import { useCloseDialog } from '../../commons/blurred_dialog';
@@ -15,7 +15,7 @@ import { showErrorSnackBar } from '../../commons/snack_bars';
 import { StepIndicator } from '../../commons/step_indicator';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
-import { ADDRESS_BOOK_LIMIT, addressFlag, AddressKeys, type AddressMap } from '../../models/address_map';
+import { ADDRESS_BOOK_LIMIT, addressFlag, AddressKeys, isSameAddress, type AddressMap } from '../../models/address_map';
 import { platform } from '../../platform';
 import './address_list.css';
 
