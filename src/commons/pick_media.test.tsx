@@ -25,9 +25,13 @@ const picker: PickerPort = {
   pickImage: (source) => (asked.push(`image:${source}`), answer()),
   pickVideo: (source) => (asked.push(`video:${source}`), answer()),
 };
+const wakeLock = {
+  enable: async () => void asked.push('awake'),
+  disable: async () => void asked.push('asleep'),
+};
 
 beforeAll(async () => {
-  app = await startTestApp({ device: { picker } });
+  app = await startTestApp({ device: { picker, wakeLock } });
   vi.spyOn(_publicAddressSettings, 'read').mockReturnValue({ cdnBaseUrl: '', localBackendUrl: app.baseUrl });
 });
 afterAll(async () => {
@@ -90,7 +94,8 @@ describe('pickMedia from the chat', () => {
     await eventually(() => expect(shareDialog()).toBeNull());
     overlay.stop();
 
-    expect(asked).toEqual([pick]);
+    // The screen stays on from the pick to the end of the upload.
+    expect(asked).toEqual(['awake', pick, 'asleep']);
     const name = `chat_files/${folder}/${today()}/${uid}_${kind}_${app.device.clock.now()}.${extension}`;
     const [sent] = chatsOfCustomer();
     expect(sent).toMatchObject({ attachmentType: kind, attachmentLink: `${app.baseUrl}/objects/${name}`, text: '', senderName: 'Ada Obi' });

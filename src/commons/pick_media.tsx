@@ -150,13 +150,20 @@ async function uploadVideo(file: PickedFile, afsFile: boolean): Promise<string> 
  * snack bar).
  */
 async function pickAndUpload(kind: MediaKind, source: PickSource, afsFile: boolean): Promise<{ readonly url: string | null } | null> {
-  const file = await pickFile(kind, source);
-  if (!file) return null;
-  const outcome =
-    kind === 'image'
-      ? await withLoading('Uploading image', () => uploadImage(file, afsFile), { failure: UPLOAD_FAILED.image })
-      : await withLoading('Uploading video...', () => uploadVideo(file, afsFile), { progress: 0, failure: UPLOAD_FAILED.video });
-  return { url: outcome.ok ? outcome.value : null };
+  // A long upload must not be cut off by the screen going to sleep.
+  const wakeLock = platform().wakeLock;
+  await wakeLock?.enable();
+  try {
+    const file = await pickFile(kind, source);
+    if (!file) return null;
+    const outcome =
+      kind === 'image'
+        ? await withLoading('Uploading image', () => uploadImage(file, afsFile), { failure: UPLOAD_FAILED.image })
+        : await withLoading('Uploading video...', () => uploadVideo(file, afsFile), { progress: 0, failure: UPLOAD_FAILED.video });
+    return { url: outcome.ok ? outcome.value : null };
+  } finally {
+    await wakeLock?.disable();
+  }
 }
 
 /** One picture from `source`: its public address, or null when nothing was picked or the upload failed. */

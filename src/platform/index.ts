@@ -2,7 +2,7 @@ import type { AnalyticsPort } from './analytics';
 import type { AuthPort } from './auth';
 import type { Clock } from './clock';
 import type { CrashReportingPort } from './crash_reporting';
-import type { BrowserPort, ClipboardPort, HapticsPort, InAppReviewPort, SharePort } from './device_features';
+import type { BrowserPort, ClipboardPort, HapticsPort, InAppReviewPort, SharePort, WakeLockPort } from './device_features';
 import type { DocumentDatabasePort } from './documents';
 import type { FilesPort } from './files';
 import type { FunctionsPort } from './functions';
@@ -54,6 +54,8 @@ export interface DevicePorts {
   readonly maps?: MapsPort;
   /** Short vibrations; absent where the device has none. */
   readonly haptics?: HapticsPort;
+  /** Keeping the screen on during long work; absent where the device cannot. */
+  readonly wakeLock?: WakeLockPort;
 }
 
 export type Platform = BackendPorts & DevicePorts;

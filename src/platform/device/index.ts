@@ -14,6 +14,7 @@ import { createPicker } from './picker';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
 import { createShare } from './share';
+import { createWakeLock } from './wake_lock';
 import { loadSettings, type AppSettings } from '../settings';
 
 export { deliverLink } from './app_links';
@@ -38,5 +39,6 @@ export function createDevicePorts(settings: AppSettings = loadSettings()): Devic
     location: createLocation(),
     maps: createMaps(settings.maps, { localBackendUrl: settings.localBackendUrl }),
     haptics: createHaptics(),
+    wakeLock: createWakeLock(),
   };
 }

@@ -1,0 +1,40 @@
+import { Capacitor } from '@capacitor/core';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import type { WakeLockPort } from '../device_features';
+
+interface ScreenWakeLock {
+  release(): Promise<void>;
+}
+
+/** What the browser adapter uses of `navigator`; tests hand in their own. */
+export interface WakeLockHost {
+  readonly wakeLock?: { request(type: 'screen'): Promise<ScreenWakeLock> };
+}
+
+/**
+ * Keeps the screen on: the phone's keep-awake plugin, or the browser's Screen
+ * Wake Lock where it has one. Keeping the screen on is a comfort: where it is
+ * refused (a hidden page, an old browser), nothing else changes.
+ */
+export function createWakeLock(nav: WakeLockHost | undefined = globalThis.navigator as WakeLockHost | undefined): WakeLockPort {
+  if (Capacitor.isNativePlatform()) {
+    return {
+      enable: () => KeepAwake.keepAwake().catch(() => {}),
+      disable: () => KeepAwake.allowSleep().catch(() => {}),
+    };
+  }
+  let held: Promise<ScreenWakeLock | null> | null = null;
+  return {
+    async enable() {
+      if (held || !nav?.wakeLock) return;
+      const request = nav.wakeLock.request('screen').catch(() => null);
+      held = request;
+      if ((await request) === null && held === request) held = null;
+    },
+    async disable() {
+      const lock = held;
+      held = null;
+      await (await lock)?.release().catch(() => {});
+    },
+  };
+}
