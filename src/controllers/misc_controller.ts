@@ -1,3 +1,4 @@
+import { reportError } from '../services/error_reports';
 import { action, makeObservable, observableRef, observableShallow } from 'mobx';
 import { createElement } from 'react';
 import { DocumentHandle, getFieldFromSnapshot } from '../commons/firebase';
@@ -62,12 +63,12 @@ export class MiscController extends Controller {
     try {
       this.readyWork();
     } catch (e) {
-      reportFailure(e, 'app start-up work');
+      reportError(e, { reason: 'app start-up work' });
     }
-    void this._loadCachedReferralAd().catch((e) => reportFailure(e, 'cached referral advert'));
+    void this._loadCachedReferralAd().catch((e) => reportError(e, { reason: 'cached referral advert' }));
     const clock = platform().clock;
     const later = clock.setTimeout(() => {
-      void this._refreshReferralAdFromServer().catch((e) => reportFailure(e, 'referral advert refresh'));
+      void this._refreshReferralAdFromServer().catch((e) => reportError(e, { reason: 'referral advert refresh' }));
       void this.checkForAppUpdate();
     }, 2000);
     this.addDisposer(() => clock.clearTimeout(later));
@@ -138,13 +139,3 @@ export class MiscController extends Controller {
   }
 }
 
-function reportFailure(error: unknown, reason: string): void {
-  try {
-    const stack = error instanceof Error ? (error.stack ?? null) : null;
-    void platform()
-      .crash.recordError(error, stack, { fatal: false, reason })
-      .catch(() => {});
-  } catch {
-    // Nothing left to tell.
-  }
-}

@@ -1,3 +1,4 @@
+import { reportError } from '../services/error_reports';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { checkIfWeAreGettingLocationToVerifyAddress } from '../commons/address/location_prompt';
 import { checkRegisteredUserAlertNotification } from '../commons/alerts';
@@ -177,11 +178,7 @@ export async function checkForMissingPhoneNumberAndRegisterOthers(user: UserMode
     // The next run tries again once the windows allow it.
   }
   tokenRefreshSubscription ??= firebaseMessaging.onTokenRefresh((token) => {
-    void _onTokenRefresh(token).catch((e: unknown) => {
-      void platform()
-        .crash.recordError(e, e instanceof Error ? (e.stack ?? null) : null, { fatal: true, reason: 'push token refresh' })
-        .catch(() => {});
-    });
+    void _onTokenRefresh(token).catch((e: unknown) => reportError(e, { fatal: true, reason: 'push token refresh' }));
   });
 
   const id = user.customerFirebaseId.trim();

@@ -23,8 +23,8 @@ describe('ids and copies in a book', () => {
 
   it('gives a save the next free second when its own is taken', () => {
     const book = [entry('u_1700000000', '1 Allen'), entry('u_1700000001', '2 Allen')];
-    expect(freeAddressMapId('u', 1700000000_900, book)).toBe('u_1700000002');
-    expect(freeAddressMapId('u', 1700000005_000, book)).toBe('u_1700000005');
+    expect(freeAddressMapId('u_1700000000', book)).toBe('u_1700000002');
+    expect(freeAddressMapId('u_1700000005', book)).toBe('u_1700000005');
   });
 
   it.each([

@@ -38,15 +38,17 @@ export function addressMapId(uid: string, nowMs: number): string {
 }
 
 /**
- * The id of a map saved now that no entry of `book` has yet: two addresses
- * saved within one second would otherwise share an id, and every change by id
- * would then touch both. A taken second moves on to the next free one.
+ * `id`, or where an entry of `book` has it already, the same id at the next
+ * free second: two addresses saved within one second would otherwise share an
+ * id, and every change by id would then touch both.
  */
-export function freeAddressMapId(uid: string, nowMs: number, book: readonly unknown[]): string {
+export function freeAddressMapId(id: string, book: readonly unknown[]): string {
   const taken = new Set(book.filter(isStoredMap).map((entry) => entry[AddressKeys.id]));
-  let seconds = Math.floor(nowMs / 1000);
-  while (taken.has(`${uid}_${seconds}`)) seconds++;
-  return `${uid}_${seconds}`;
+  const split = id.lastIndexOf('_');
+  let seconds = Number(id.slice(split + 1));
+  if (!taken.has(id) || split < 0 || !Number.isSafeInteger(seconds)) return id;
+  while (taken.has(`${id.slice(0, split)}_${seconds}`)) seconds++;
+  return `${id.slice(0, split)}_${seconds}`;
 }
 
 /** Same street, town, LGA and state, by exact text (case and spaces count). */

@@ -1,3 +1,4 @@
+import { reportError } from './error_reports';
 import { runInAction } from 'mobx';
 import { chatsCollection, firebaseAuth, firestore } from '../commons/firebase';
 import { ChatController } from '../controllers/chat_controller';
@@ -33,7 +34,7 @@ export class ChatServices {
       controller.chatSubscription = firestore.onQuerySnapshot(
         conversation.limit(CHAT_PAGE_SIZE),
         (snapshot) => ChatServices._mergeLivePage(controller, uid, snapshot),
-        (error) => reportChatFailure(error, 'chat live page'),
+        (error) => reportError(error, { fatal: true, reason: 'chat live page' }),
       );
       if (unconfirmed.length > 0) {
         runInAction(() => {
@@ -44,7 +45,7 @@ export class ChatServices {
     }
     const oldest = controller.chats[controller.chats.length - 1];
     void ChatServices._appendOlderPage(controller, uid, conversation.startAfter(oldest.timeSent).limit(CHAT_PAGE_SIZE)).catch((error: unknown) =>
-      reportChatFailure(error, 'chat older page'),
+      reportError(error, { fatal: true, reason: 'chat older page' }),
     );
   }
 
@@ -54,7 +55,7 @@ export class ChatServices {
       page = snapshot.docs.map((d) => ChatModel.fromSnapshot(d));
     } catch (error) {
       // One unreadable message fails the update as a whole; the list keeps what it had.
-      reportChatFailure(error, 'chat live page');
+      reportError(error, { fatal: true, reason: 'chat live page' });
       return;
     }
     const agentMessage = page.find((m) => m.sender !== uid && m.senderType === 'agent');
@@ -199,13 +200,3 @@ function signedInUid(): string {
   return uid;
 }
 
-function reportChatFailure(error: unknown, reason: string): void {
-  try {
-    const stack = error instanceof Error ? (error.stack ?? null) : null;
-    void platform()
-      .crash.recordError(error, stack, { fatal: true, reason })
-      .catch(() => {});
-  } catch {
-    // Nothing left to tell.
-  }
-}

@@ -1,9 +1,10 @@
+import { reportError } from '../../services/error_reports';
 import { registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId } from 'react';
-import { ADDRESS_MAP_VERSION, AddressKeys, freeAddressMapId, type AddressMap } from '../../models/address_map';
+import { ADDRESS_MAP_VERSION, AddressKeys, addressMapId, freeAddressMapId, type AddressMap } from '../../models/address_map';
 import { textForm } from '../../models/field_readers';
 import { platform } from '../../platform';
 import { showBlurredDialog } from '../blurred_dialog';
@@ -64,16 +65,6 @@ async function shippingList(request: Record<string, unknown>): Promise<string[] 
 const getStates = () => shippingList({ getAllStates: true });
 const getLGAs = (state: string) => shippingList({ getStateLGAs: true, state });
 const getAreas = (state: string, lga: string) => shippingList({ getAreas: true, state, lga });
-
-const reportFailure = (error: unknown) => {
-  try {
-    void platform()
-      .crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: false })
-      .catch(() => {});
-  } catch {
-    // No platform left to report to.
-  }
-};
 
 /** The signed-in customer's book as the live record holds it; empty where no user controller runs. */
 function savedBook(): readonly unknown[] {
@@ -196,7 +187,7 @@ export class AddressFormState {
       const answer = await determinePositionStatus(uid);
       if (textForm(answer.status ?? '') === 'ok' && answer.locationData) {
         const clock = platform().clock;
-        this._put({ [AddressKeys.version]: ADDRESS_MAP_VERSION, [AddressKeys.id]: freeAddressMapId(uid, clock.now(), savedBook()) });
+        this._put({ [AddressKeys.version]: ADDRESS_MAP_VERSION, [AddressKeys.id]: freeAddressMapId(addressMapId(uid, clock.now()), savedBook()) });
         this._put({ [AddressKeys.timeUpdated]: Math.floor(clock.now() / 1000) });
         this.handOver();
       } else {
@@ -221,9 +212,9 @@ export class AddressFormState {
     // Not awaited: the button is free again while the caller stores the map.
     try {
       const outcome = this.onSubmit(this.snapshot());
-      if (outcome instanceof Promise) outcome.catch(reportFailure);
+      if (outcome instanceof Promise) outcome.catch((e: unknown) => reportError(e));
     } catch (error) {
-      reportFailure(error);
+      reportError(error);
     }
   }
 
@@ -309,7 +300,7 @@ const StatePicker = observer(function StatePicker({ form }: { form: AddressFormS
 });
 
 const SaveSection = observer(function SaveSection({ form }: { form: AddressFormState }) {
-  const save = () => void form.save().catch(reportFailure);
+  const save = () => void form.save().catch((e: unknown) => reportError(e));
   return (
     <div className="lm-address-form-save">
       {form.errorMessage !== '' && (

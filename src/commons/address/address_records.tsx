@@ -160,9 +160,7 @@ export async function appendAddressEntry(ownerId: string, address: AddressMap): 
     if (stored.some((e) => isSameAddress(e, entry))) return false;
     // An id written meanwhile by another save in the same second moves on to a free one.
     const id = entry[AddressKeys.id];
-    const taken = stored.some((e) => isStoredMap(e) && e[AddressKeys.id] === id);
-    const stamp = Number(String(id).slice(ownerId.length + 1));
-    const unique = taken && Number.isInteger(stamp) ? { ...entry, [AddressKeys.id]: freeAddressMapId(ownerId, stamp * 1000, stored) } : entry;
+    const unique = typeof id === 'string' ? { ...entry, [AddressKeys.id]: freeAddressMapId(id, stored) } : entry;
     tx.update(path, { addressList: [...stored, unique] });
     return true;
   });

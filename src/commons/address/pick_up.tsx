@@ -1,3 +1,4 @@
+import { reportError } from '../../services/error_reports';
 import { useId, useState } from 'react';
 import type { AddressMap } from '../../models/address_map';
 import type { ProductModel } from '../../models/product_model';
@@ -121,9 +122,7 @@ function PickUpCentreList({
     try {
       await onSubmit(centre);
     } catch (error) {
-      void platform()
-        .crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: false, reason: 'pick-up centre choice' })
-        .catch(() => {});
+      reportError(error, { reason: 'pick-up centre choice' });
     }
   };
 

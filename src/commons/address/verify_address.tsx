@@ -1,3 +1,4 @@
+import { reportError } from '../../services/error_reports';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties, ReactNode } from 'react';
@@ -98,16 +99,6 @@ async function writeConfirmedAddress(uid: string, address: AddressMap): Promise<
   });
 }
 
-function reportFailure(error: unknown): void {
-  try {
-    void platform()
-      .crash.recordError(error, error instanceof Error ? (error.stack ?? null) : null, { fatal: false })
-      .catch(() => {});
-  } catch {
-    // No platform left to report to.
-  }
-}
-
 /** The verification dialog's state, from its opening to its closing. */
 export class VerifyAddressState {
   accuracyIndex = 0;
@@ -202,7 +193,7 @@ export class VerifyAddressState {
       await writeConfirmedAddress(uid, { ...this.address });
       runInAction(() => (this.step = 'success'));
     } catch (error) {
-      reportFailure(error);
+      reportError(error);
     } finally {
       runInAction(() => (this.busy = false));
     }

@@ -67,14 +67,14 @@ function pluginPermission(state: PluginPermissions): LocationPermission {
   return 'denied';
 }
 
-function fromPlugin(p: PluginPosition): Position {
+/** The plugin's and the browser's positions have one shape; neither reports a floor or a mock flag. */
+function toPosition(p: PluginPosition | GeolocationPosition): Position {
   return {
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
     accuracy: p.coords.accuracy,
     timestamp: p.timestamp,
     altitude: p.coords.altitude ?? null,
-    // The plugin reports neither a floor nor a mock flag.
     floor: null,
     isMocked: false,
   };
@@ -109,7 +109,7 @@ function nativeLocation(): LocationPort {
           // Only a forced try may fall back to the basic location manager; the others report the fused provider's failure.
           enableLocationFallback: request.forceLocationManager === true,
         });
-        return fromPlugin(position);
+        return toPosition(position);
       } catch (e) {
         throw pluginError(e);
       }
@@ -137,18 +137,6 @@ function browserError(e: GeolocationPositionError | unknown): PlatformError {
   const code = typeof (e as GeolocationPositionError | null)?.code === 'number' ? (e as GeolocationPositionError).code : 0;
   const message = String((e as { message?: unknown } | null)?.message || e);
   return new PlatformError(BROWSER_ERROR_CODES[code] ?? 'unknown', message, e);
-}
-
-function fromBrowser(p: GeolocationPosition): Position {
-  return {
-    latitude: p.coords.latitude,
-    longitude: p.coords.longitude,
-    accuracy: p.coords.accuracy,
-    timestamp: p.timestamp,
-    altitude: p.coords.altitude ?? null,
-    floor: null,
-    isMocked: false,
-  };
 }
 
 /**
@@ -202,7 +190,7 @@ function browserLocation(geolocation: Pick<Geolocation, 'getCurrentPosition'>, p
       return asPermission(await queried());
     },
     async getCurrentPosition(request: PositionRequest) {
-      return fromBrowser(
+      return toPosition(
         await locate({
           enableHighAccuracy: HIGH_ACCURACY.has(request.accuracy),
           timeout: request.timeLimitMs ?? Infinity,

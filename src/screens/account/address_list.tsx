@@ -15,7 +15,7 @@ import { showErrorSnackBar } from '../../commons/snack_bars';
 import { StepIndicator } from '../../commons/step_indicator';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
-import { ADDRESS_BOOK_LIMIT, addressFlag, AddressKeys, isSameAddress, type AddressMap } from '../../models/address_map';
+import { ADDRESS_BOOK_LIMIT, addressFlag, AddressKeys, type AddressMap } from '../../models/address_map';
 import { platform } from '../../platform';
 import './address_list.css';
 
@@ -35,12 +35,11 @@ const currentUser = () => find(UserController).user;
  * duplicate or a failed write.
  */
 export async function addNewAddress(address: AddressMap): Promise<void> {
-  const user = currentUser();
   const outcome = await withLoading(
     '',
     async () => {
-      if (user.addressList.some((entry) => isSameAddress(entry, address))) return false;
-      if (!(await appendAddressEntry(user.customerFirebaseId, address))) return false;
+      // The duplicate test runs on the stored book, inside the append.
+      if (!(await appendAddressEntry(currentUser().customerFirebaseId, address))) return false;
       void platform()
         .haptics?.lightImpact()
         .catch(() => {});
