@@ -20,6 +20,7 @@ process.env.LUMORA_DEMO_PASSWORD ??= `demo-${randomBytes(9).toString('hex')}`;
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -22,11 +22,11 @@ export interface Functions {
   readonly staff: StaffGroups;
   readonly referrals: ReferralCodes;
   readonly signupTransfers: SignupTransferCodes;
-  /** The action types of `clientActions`; later groups add theirs here. */
+  /** The action types of `clientActions`, each registered by the group that owns it. */
   readonly clientActions: ClientActions;
 }
 
-/** The registry with every group of callables built so far. */
+/** The registry with every group of callables. */
 export function createFunctions(deps: FunctionDeps): Functions {
   const registry = new FunctionRegistry();
   const staff = new StaffGroups(deps.sqlite);

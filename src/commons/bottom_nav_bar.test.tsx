@@ -6,7 +6,7 @@ import { ChatController } from '../controllers/chat_controller';
 import { find } from '../controllers/registry';
 import type { RootState } from '../main';
 import { installPlatform } from '../platform';
-import { mountSessionApp, openRoute, snackBars, unmountSessionApp } from '../screens/session_test_harness';
+import { mountSessionApp, openRoute, snackBars, unmountSessionApp } from '../test_support/session_test_harness';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { badgeRightOffset, chatMessageNotification } from './bottom_nav_bar';
 

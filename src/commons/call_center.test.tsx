@@ -6,7 +6,7 @@ import { find } from '../controllers/registry';
 import { installPlatform, platform, type Platform } from '../platform';
 import { loadSettings } from '../platform/settings';
 import { callCenterLink, makeACall } from './call_center';
-import { mountKit, unmountKit } from './kit_test_harness';
+import { mountKit, unmountKit } from '../test_support/kit_test_harness';
 import { configureOutsideLinks } from './outside_links';
 
 const ROOM = 'AbCdEfGhIj0123456789';

@@ -6,7 +6,7 @@ import { PlatformError } from '../platform/errors';
 import { showBlurredDialog } from './blurred_dialog';
 import { dialogPanelWidth, dialogTitle, KeyboardSpace, lmGetDialog, showAlert } from './dialogs';
 import { insuranceAlert } from './insurance_alert';
-import { mountKit, setWindowSize, unmountKit, type KitOptions } from './kit_test_harness';
+import { mountKit, setWindowSize, unmountKit, type KitOptions } from '../test_support/kit_test_harness';
 import { showLoadingObs } from './loading';
 
 afterEach(unmountKit);

@@ -6,7 +6,7 @@ import { installPlatform } from '../platform';
 import type { GoogleCredential } from '../platform/auth';
 import { PlatformError } from '../platform/errors';
 import { UserServices } from '../services/user_services';
-import { profileCreationDelay } from '../screens/session_test_harness';
+import { profileCreationDelay } from '../test_support/session_test_harness';
 import { startTestApp, type TestApp } from '../test_support/local_app';
 import { SESSION_KEY } from '../platform/local/auth';
 import { googleProfileName, handleGoogleSignIn } from './google_sign_in';

@@ -5,7 +5,7 @@ import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
 import { find } from '../controllers/registry';
 import { installPlatform, platform, type Platform } from '../platform';
 import type { PickedFile, PickerPort } from '../platform/media';
-import { mountKit, unmountKit } from './kit_test_harness';
+import { mountKit, unmountKit } from '../test_support/kit_test_harness';
 import { ImageType, LMImagePicker } from './lm_image_picker';
 import { showLoadingObs } from './loading';
 

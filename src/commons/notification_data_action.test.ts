@@ -7,7 +7,7 @@ import { registerControllers, RootState } from '../main';
 import { installPlatform, platform, type Platform } from '../platform';
 import { ProductCatalogService } from '../services/product_catalog_service';
 import { resetProductServices } from '../services/product_services';
-import { ProductTestBackend, productDocument } from '../services/product_test_harness';
+import { ProductTestBackend, productDocument } from '../test_support/product_test_harness';
 import { showLoadingObs } from './loading';
 import { notificationDataAction } from './notification_data_action';
 import { appStoreListingUrl } from './outside_links';

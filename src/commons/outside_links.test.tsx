@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../platform/settings';
-import { mountKit, unmountKit } from './kit_test_harness';
+import { mountKit, unmountKit } from '../test_support/kit_test_harness';
 import { configureOutsideLinks, openNativeInAppBrowser, shareOnTwitter, shareOnWhatsApp, showSharedDeliveredItemDialog, whatsAppShareLink, xShareLink } from './outside_links';
 
 const hosts = { ...loadSettings({}).outsideLinks, whatsAppShareUrl: 'https://wa.example', xShareUrl: 'https://x.example' };

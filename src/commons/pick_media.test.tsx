@@ -7,7 +7,7 @@ import { UserController } from '../controllers/user_controller';
 import type { RootState } from '../main';
 import { installPlatform } from '../platform';
 import type { PickedFile, PickerPort } from '../platform/media';
-import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from '../screens/session_test_harness';
+import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from '../test_support/session_test_harness';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { loadingMessage, loadingProgress } from './loading';
 import { chatImagePlan, pickMedia } from './pick_media';

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { mountKit, unmountKit } from './kit_test_harness';
+import { mountKit, unmountKit } from '../test_support/kit_test_harness';
 import { showLoadingObs } from './loading';
 import { showReferralCodeDialog } from './referral_code_dialog';
 import { isReferralAccepted, referralDiscountPercent } from './referral_result';

@@ -5,7 +5,7 @@ import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
 import { find } from '../controllers/registry';
 import type { FakeClock } from '../platform/clock';
 import { showBlurredDialog } from './blurred_dialog';
-import { mountKit, setWindowSize, unmountKit } from './kit_test_harness';
+import { mountKit, setWindowSize, unmountKit } from '../test_support/kit_test_harness';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bars';
 
 afterEach(unmountKit);

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
-import { mountKit, setWindowSize, unmountKit } from './kit_test_harness';
+import { mountKit, setWindowSize, unmountKit } from '../test_support/kit_test_harness';
 import { dismissLoading, loadingCardWidth, loadingPercentLabel, loadingProgress, showLoading, showLoadingObs, updateLoadingProgress, withLoading } from './loading';
 
 beforeEach(() => {

@@ -5,7 +5,7 @@ import type { RootState } from '../main';
 import { PlatformError } from '../platform/errors';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { emailLooksValid, mapResetError, passwordResetDialog } from './password_reset_dialog';
-import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from './session_test_harness';
+import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from '../test_support/session_test_harness';
 
 let app: TestApp;
 let root: RootState;

@@ -5,7 +5,7 @@ import { SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from '../commons/auth_session_man
 import type { RootState } from '../main';
 import { PlatformError } from '../platform/errors';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
-import { mountSessionApp, openRoute, overlayShown, snackBars, unmountSessionApp } from './session_test_harness';
+import { mountSessionApp, openRoute, overlayShown, snackBars, unmountSessionApp } from '../test_support/session_test_harness';
 import { formatAuthErrorResponse, SignIn } from './sign_in';
 
 let app: TestApp;

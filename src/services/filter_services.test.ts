@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FilterController } from '../controllers/filter_controller';
 import { registry } from '../controllers/registry';
 import { FilterServices } from './filter_services';
-import { ProductTestBackend } from './product_test_harness';
+import { ProductTestBackend } from '../test_support/product_test_harness';
 
 let backend: ProductTestBackend;
 let filters: FilterController;

@@ -8,7 +8,7 @@ import { flushMicrotasks } from '../platform/clock';
 import { Timestamp } from '../platform/timestamp';
 import { ProductCatalogService, ProductCatalogSnapshot } from './product_catalog_service';
 import { applyCatalogPage, compareCatalogProducts, pageSizeFor, readDocumentPage, readProductInPage } from './product_pages';
-import { eventually, ProductTestBackend, productDocument } from './product_test_harness';
+import { eventually, ProductTestBackend, productDocument } from '../test_support/product_test_harness';
 
 let backend: ProductTestBackend;
 let filters: FilterController;

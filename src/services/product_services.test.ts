@@ -16,7 +16,7 @@ import {
   resetProductServices,
   suggestedIdsOf,
 } from './product_services';
-import { ProductTestBackend, productDocument, type CatalogueSummary } from './product_test_harness';
+import { ProductTestBackend, productDocument, type CatalogueSummary } from '../test_support/product_test_harness';
 
 let backend: ProductTestBackend;
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mountLayers } from '../kit_test_harness';
+import { mountLayers } from '../../test_support/kit_test_harness';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { isObservable } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';

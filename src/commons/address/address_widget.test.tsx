@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressMap } from '../../models/address_map';
 import type { BrowserPort } from '../../platform/device_features';
-import { mountKit, unmountKit } from '../kit_test_harness';
+import { mountKit, unmountKit } from '../../test_support/kit_test_harness';
 import { deleteAddress } from './address_records';
 import { AddressWidget, type AddressWidgetProps } from './address_widget';
 import { selectPickUpLocation } from './pick_up';

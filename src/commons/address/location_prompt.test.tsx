@@ -9,7 +9,7 @@ import { installPlatform, platform } from '../../platform';
 import type { LocationPermission } from '../../platform/location';
 import { FakeLocation } from '../../platform/memory';
 import { eventually } from '../../test_support/local_app';
-import { mountKit, unmountKit } from '../kit_test_harness';
+import { mountKit, unmountKit } from '../../test_support/kit_test_harness';
 import { checkIfWeAreGettingLocationToVerifyAddress } from './location_prompt';
 
 let fake: FakeLocation;

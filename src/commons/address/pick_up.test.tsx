@@ -9,7 +9,7 @@ import { installPlatform } from '../../platform';
 import type { BrowserPort } from '../../platform/device_features';
 import { PlatformError } from '../../platform/errors';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
-import { mountKit, unmountKit } from '../kit_test_harness';
+import { mountKit, unmountKit } from '../../test_support/kit_test_harness';
 import { loadingMessage, showLoadingObs } from '../loading';
 import {
   _canCustomerPickUpKey,

@@ -7,7 +7,7 @@ import { find } from '../../controllers/registry';
 import type { RootState } from '../../main';
 import { installPlatform } from '../../platform';
 import { startTestApp, type TestApp } from '../../test_support/local_app';
-import { mountSessionApp, openRoute, unmountSessionApp } from '../session_test_harness';
+import { mountSessionApp, openRoute, unmountSessionApp } from '../../test_support/session_test_harness';
 
 let app: TestApp;
 let root: RootState;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AddressBookTestApp, bookEntry } from '../../commons/address/address_book_test_harness';
+import { AddressBookTestApp, bookEntry } from '../../test_support/address_book_test_harness';
 import { showBlurredDialog } from '../../commons/blurred_dialog';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { ChatController } from '../../controllers/chat_controller';
-import { mountKit, unmountKit } from '../../commons/kit_test_harness';
+import { mountKit, unmountKit } from '../../test_support/kit_test_harness';
 import { registry } from '../../controllers/registry';
 import { InputArea } from './input_area';
 

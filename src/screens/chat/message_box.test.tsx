@@ -7,7 +7,7 @@ import type { RootState } from '../../main';
 import { ChatModel } from '../../models/chat_model';
 import { installPlatform } from '../../platform';
 import { startTestApp, type TestApp } from '../../test_support/local_app';
-import { mountSessionApp, snackBars, unmountSessionApp } from '../session_test_harness';
+import { mountSessionApp, snackBars, unmountSessionApp } from '../../test_support/session_test_harness';
 import { LONG_PRESS_MS, MessageBox } from './message_box';
 
 let app: TestApp;

@@ -256,4 +256,4 @@ export function productDocument(productID: string, fields: DocumentData = {}): D
   };
 }
 
-export { eventually } from '../test_support/local_app';
+export { eventually } from './local_app';

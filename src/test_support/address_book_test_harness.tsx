@@ -1,16 +1,16 @@
-import { mountLayers } from '../kit_test_harness';
+import { mountLayers } from './kit_test_harness';
 import { cleanup, screen } from '@testing-library/react';
 import { expect } from 'vitest';
-import { LMSnackBarController } from '../../controllers/lm_snack_bar_controller';
-import { find, registry } from '../../controllers/registry';
-import { UserController } from '../../controllers/user_controller';
-import type { AddressMap } from '../../models/address_map';
-import type { DocumentData } from '../../platform/documents';
-import { FakeLocation } from '../../platform/memory';
-import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
-import { dismissLoading, showLoadingObs } from '../loading';
-import { setAppNavigator } from '../navigation/app_navigator';
-import { Navigator } from '../navigation/navigator';
+import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
+import { find, registry } from '../controllers/registry';
+import { UserController } from '../controllers/user_controller';
+import type { AddressMap } from '../models/address_map';
+import type { DocumentData } from '../platform/documents';
+import { FakeLocation } from '../platform/memory';
+import { eventually, startTestApp, type TestApp } from './local_app';
+import { dismissLoading, showLoadingObs } from '../commons/loading';
+import { setAppNavigator } from '../commons/navigation/app_navigator';
+import { Navigator } from '../commons/navigation/navigator';
 
 /**
  * The address book's surroundings for component tests: the real backend in

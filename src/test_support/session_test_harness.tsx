@@ -8,7 +8,7 @@ import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
 import { find, registry } from '../controllers/registry';
 import { registerControllers, RootState } from '../main';
 import type { FakeClock } from '../platform/clock';
-import { eventually } from '../test_support/local_app';
+import { eventually } from './local_app';
 
 /**
  * The root app over the test app's platform, without its after-first-frame

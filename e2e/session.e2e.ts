@@ -22,7 +22,7 @@ function hasStoredSession(page: Page): Promise<boolean> {
 
 /**
  * Signs out the way the device does when the session ends: the app forgets
- * its session and keeps nothing else. The account area has no sign-out yet.
+ * its session and keeps nothing else.
  */
 function forgetSession(page: Page): Promise<void> {
   return page.evaluate(

@@ -5,13 +5,13 @@ import { installPlatform, type Platform } from '../platform';
 import type { BrowserPort } from '../platform/device_features';
 import type { FunctionsPort } from '../platform/functions';
 import { createMemoryDevicePorts } from '../platform/memory';
-import { dismissLoading } from './loading';
-import { setAppNavigator } from './navigation/app_navigator';
-import { Navigator } from './navigation/navigator';
-import { NavigatorView } from './navigation/navigator_view';
-import { RouteTable } from './navigation/route_table';
-import { SnackBarView } from './snack_bar_view';
-import { LoadingOverlay } from './wrap_with_loading';
+import { dismissLoading } from '../commons/loading';
+import { setAppNavigator } from '../commons/navigation/app_navigator';
+import { Navigator } from '../commons/navigation/navigator';
+import { NavigatorView } from '../commons/navigation/navigator_view';
+import { RouteTable } from '../commons/navigation/route_table';
+import { SnackBarView } from '../commons/snack_bar_view';
+import { LoadingOverlay } from '../commons/wrap_with_loading';
 
 export interface KitOptions {
   readonly functions?: FunctionsPort;
