@@ -1,3 +1,5 @@
+import { referralPercentOf } from '../domain/plans';
+
 /**
  * The answer of the referral check, kept as it arrived and sent back
  * unchanged with a purchase: [accepted, two values the app only carries,
@@ -16,9 +18,5 @@ export function isReferralAccepted(result: ReferralResult | null | undefined): b
 
 /** The discount in percent (0 to 9) carried by an accepted result; 0 otherwise. */
 export function referralDiscountPercent(result: ReferralResult | null | undefined): number {
-  if (!isReferralAccepted(result)) return 0;
-  const text = result?.[3];
-  if (typeof text !== 'string' || text.length < 21) return 0;
-  const digit = text.charAt(20);
-  return /^[0-9]$/.test(digit) ? Number(digit) : 0;
+  return isReferralAccepted(result) ? referralPercentOf(result) : 0;
 }
