@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { mergeDocument } from './back_office';
 
 test.beforeEach(async ({ page }) => {
   // This installation has seen the onboarding already.
@@ -43,9 +45,30 @@ test('the plan set-up follows the customer from Monthly to a count to Weekly', a
   await expect(counts.getByRole('button', { pressed: true })).toHaveText('4');
   await expect(summary).toContainText(`You will be paying ${naira(Math.round((product.price * 110) / 4) / 100)} Weekly for 4 consecutive Weeks.`);
   await page.screenshot({ path: 'e2e/screenshots/product_plan_setup.png' });
+  // The brand's orange on white is below the contrast ratio axe asks for; that is the shop's palette, not this page's.
+  const audit = await new AxeBuilder({ page }).include('.lm-product-page').disableRules(['color-contrast']).analyze();
+  expect(audit.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
   await page.getByRole('button', { name: 'Buy Now, Once!' }).click();
   await expect(page.getByRole('button', { name: 'Buy Now, Once!' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Select the number of installments')).toBeHidden();
   await expect(summary).toContainText(`You will pay ${naira(Math.round(product.price * 110) / 100)} once.`);
+});
+
+test('an item sold on full payment only opens on its one payment', async ({ page }) => {
+  const bootstrap = (await (await page.request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
+    products: { productID: string; category: string; price: number; activeInSale?: boolean }[];
+  };
+  const product = bootstrap.products.filter((p) => p.activeInSale === true && p.category !== 'Cars').at(-1)!;
+  // The flows run on a fresh backend, and no other flow takes the last product.
+  await mergeDocument(page.request, `products/${product.productID}`, { maxPlan: 1 });
+  await page.goto(`/Products/${product.productID}`);
+  await expect(page.getByText('This item is available on full payment only.')).toBeVisible();
+  await expect(page.getByRole('group', { name: 'Payment frequency' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Buy Now, Once!' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('group', { name: 'Include Insurance?' }).getByRole('button', { name: 'No' }).click();
+  await expect(page.getByRole('note', { name: 'Plan summary' })).toContainText(`You will pay ${naira(product.price)} once.`);
+  await page.getByRole('button', { name: 'About Lumora RadizEdi' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Lumora RadizEdi' });
+  await expect(dialog.getByText(/^You can keep adding money to your Lumora RadizEdi over time\./)).toBeVisible();
 });
