@@ -138,7 +138,7 @@ function FullPaymentOnlyCard({ state }: { state: _ProductDetailsState }) {
 }
 
 const InstallmentCountSection = observer(function InstallmentCountSection({ state }: { state: _ProductDetailsState }) {
-  if (!state.showsCountSection) return <div ref={state.durationSectionKey.ref} />;
+  if (!state.showsCountSection) return null;
   const options = state.countOptions;
   const count = state.numberOfInstallments;
   return (
@@ -160,7 +160,7 @@ const InstallmentCountSection = observer(function InstallmentCountSection({ stat
 });
 
 const InsuranceSection = observer(function InsuranceSection({ state }: { state: _ProductDetailsState }) {
-  if (!state.showsInsuranceSection) return <div ref={state.insuranceSectionKey.ref} />;
+  if (!state.showsInsuranceSection) return null;
   const learnMore = async () => insuranceAlert(await state.readInsuranceLink());
   const choice = state.insuranceChoice;
   return (
@@ -185,7 +185,7 @@ const InsuranceSection = observer(function InsuranceSection({ state }: { state: 
 });
 
 const PlanSummarySection = observer(function PlanSummarySection({ state }: { state: _ProductDetailsState }) {
-  if (!state.showsPlanSummary) return <div ref={state.planSummarySectionKey.ref} />;
+  if (!state.showsPlanSummary) return null;
   const pieces = planSummaryPieces({
     installmentType: state.installmentType,
     numberOfInstallments: state.numberOfInstallments,
