@@ -72,3 +72,18 @@ test('an item sold on full payment only opens on its one payment', async ({ page
   const dialog = page.getByRole('dialog', { name: 'Lumora RadizEdi' });
   await expect(dialog.getByText(/^You can keep adding money to your Lumora RadizEdi over time\./)).toBeVisible();
 });
+
+test('a choice brings the next question into view on a short screen', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 440 });
+  const bootstrap = (await (await page.request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
+    products: { productID: string; category: string; activeInSale?: boolean }[];
+  };
+  const product = bootstrap.products.find((p) => p.activeInSale === true && p.category !== 'Cars')!;
+  await page.goto(`/Products/${product.productID}`);
+  await page.getByRole('group', { name: 'Payment frequency' }).getByRole('button', { name: 'Monthly' }).click();
+  const title = page.getByText('Select the number of installments');
+  // The section sat below 72% of the screen; the page moves it up as far as the page's end allows.
+  await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(100);
+  await expect.poll(async () => (await title.boundingBox())?.y ?? -1).toBeLessThan(0.72 * 440);
+  await expect(title).toBeInViewport();
+});
