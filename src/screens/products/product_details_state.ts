@@ -180,13 +180,9 @@ export class _ProductDetailsState {
     this.recalculationWorker = null;
   }
 
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   async _loadCurrentProductAndSupportInfo(): Promise<void> {
-    void afterSalesDocument
-      .get()
+    void Promise.resolve()
+      .then(() => afterSalesDocument.get())
       .then((snapshot) => {
         if (!this.shown) return;
         const data = snapshot.data() ?? {};
