@@ -21,6 +21,7 @@ test('the chat opened by its link and reloaded shows the conversation, the input
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   await expect(page).toHaveURL(/\/Home$/);
+  await expectNoAxeViolations(page);
 });
 
 test('signed out, the chat opened by its link asks for a sign-in', async ({ page }) => {
@@ -30,4 +31,6 @@ test('signed out, the chat opened by its link asks for a sign-in', async ({ page
   await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('heading', { name: 'Create a Free Account' })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/sign_up_from_chat.png' });
+  await expectNoAxeViolations(page);
 });
