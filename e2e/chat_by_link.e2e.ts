@@ -5,7 +5,7 @@ import { signInDemoCustomer } from './back_office';
 test('the chat opened by its link and reloaded shows the conversation, the input, a way back and the tabs', async ({ page }) => {
   await signInDemoCustomer(page);
   await page.goto('/Chat?message=Where%20is%20my%20order%3F');
-  await expect(page.getByRole('heading', { name: 'Chat' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Support Chat' })).toBeVisible();
   const input = page.getByRole('textbox', { name: 'Message' });
   await expect(input).toHaveValue('Where is my order?');
   await page.getByRole('button', { name: 'Send' }).click();

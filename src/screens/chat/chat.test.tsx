@@ -46,7 +46,7 @@ it('a chat opened as the first page follows the session: the sign-in prompt, the
 
 it('a chat pushed over a page goes back to it and shows no tabs', async () => {
   await openRoute(root, '/Chat');
-  const page = () => screen.getAllByRole('heading', { name: 'Chat' }).find((h) => !h.closest('[hidden]'))!.closest('.lm-page') as HTMLElement;
+  const page = () => screen.getAllByRole('heading', { name: 'Support Chat' }).find((h) => !h.closest('[hidden]'))!.closest('.lm-page') as HTMLElement;
   expect(page().querySelector('nav')).toBeNull();
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
   expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home']);

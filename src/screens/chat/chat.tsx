@@ -35,7 +35,7 @@ export const Chat = observer(function Chat() {
   );
   return (
     <div className={onlyPage ? 'lm-tab-page lm-chat-page lm-chat-page-tabs' : 'lm-chat-page'}>
-      <ScreenScaffold title="Chat" backHome>
+      <ScreenScaffold title="Support Chat" backHome>
         {body}
       </ScreenScaffold>
       {onlyPage && <BottomNavigationItems currentIndex={-1} />}
