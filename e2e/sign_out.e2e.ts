@@ -15,6 +15,7 @@ test('the account page leads to the address book and the chat, and signs out for
   await page.getByRole('button', { name: 'Back' }).first().click();
   await page.getByRole('button', { name: 'LMChat' }).click();
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/chat_from_account.png' });
   await page.getByRole('button', { name: 'Back' }).click();
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
