@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password_rule';
 import { PlatformError } from '../../src/platform/errors';
 import type { AuthVerifier, VerifiedToken } from '../context';
 import type { Outbox } from '../dev/outbox';
@@ -15,7 +16,6 @@ export const GOOGLE_CREDENTIAL_LIFETIME_S = 600;
 export const RESET_CODE_LIFETIME_MS = 60 * 60_000;
 export const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 60 * 60_000;
 export const RECENT_LOGIN_MS = 5 * 60_000;
-export const MIN_PASSWORD_LENGTH = 6;
 
 const CUSTOM_AUDIENCE = `${PROJECT_ID}/custom-token`;
 const GOOGLE_ISSUER = 'lumora-local-google';
@@ -91,12 +91,12 @@ export function normaliseEmail(email: unknown): string {
   return e;
 }
 
-function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || password === '') throw new PlatformError('missing-password', 'A password is required.');
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new PlatformError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-  if (password.length > 1024) throw new PlatformError('invalid-password', 'The password is too long.');
+function checkNewPassword(password: unknown, email: string | null): string {
+  if (typeof password !== 'string') throw new PlatformError('missing-password', 'A password is required.');
+  const problem = newPasswordProblem(password, email);
+  if (problem === 'missing') throw new PlatformError('missing-password', PASSWORD_PROBLEM_TEXTS.missing);
+  if (problem === 'too-long') throw new PlatformError('invalid-password', PASSWORD_PROBLEM_TEXTS['too-long']);
+  if (problem !== null) throw new PlatformError('weak-password', PASSWORD_PROBLEM_TEXTS[problem]);
   return password;
 }
 
@@ -262,7 +262,7 @@ export class AuthService implements AuthVerifier {
     uid?: string;
   }): Promise<Account> {
     const email = normaliseEmail(input.email);
-    const hash = await hashPassword(checkNewPassword(input.password));
+    const hash = await hashPassword(checkNewPassword(input.password, email));
     const uid = input.uid ?? newUid();
     try {
       this.db
@@ -320,7 +320,7 @@ export class AuthService implements AuthVerifier {
 
   /** Sets a new password and ends every session of the account. */
   async setPassword(uid: string, password: string): Promise<void> {
-    const hash = await hashPassword(checkNewPassword(password));
+    const hash = await hashPassword(checkNewPassword(password, this.row(uid)?.email ?? null));
     this.db.transaction(() => {
       const row = this.row(uid);
       if (!row) throw new PlatformError('user-not-found', 'There is no user record corresponding to this identifier.');
@@ -456,7 +456,7 @@ export class AuthService implements AuthVerifier {
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<SessionTokens> {
     const email = normaliseEmail(emailInput);
-    const password = checkNewPassword(passwordInput);
+    const password = checkNewPassword(passwordInput, email);
     if (this.getUserByEmail(email)) throw new PlatformError('email-already-in-use', 'The email address is already in use by another account.');
     const account = await this.createAccount({ email, password });
     return this.startSession(account.uid, 'password', true);
@@ -689,8 +689,8 @@ export class AuthService implements AuthVerifier {
   }
 
   async confirmPasswordReset(code: unknown, newPassword: unknown): Promise<string> {
-    this.liveCode(code, 'resetPassword');
-    const hash = await hashPassword(checkNewPassword(newPassword));
+    const { email } = this.liveCode(code, 'resetPassword');
+    const hash = await hashPassword(checkNewPassword(newPassword, email));
     return this.db.transaction(() => {
       const live = this.liveCode(code, 'resetPassword');
       // Spent under the transaction, so two submissions of one link cannot both pass.

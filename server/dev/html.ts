@@ -29,11 +29,16 @@ const STYLE = `
   .muted { color: #666; font-size: 13px; }
 `;
 
-/** A small self-contained page: no outside styles, fonts or scripts. */
+/**
+ * A small self-contained page: no outside styles, fonts or scripts. Its
+ * referrer goes only to this server, so its forms post with their real Origin
+ * (under "no-referrer" a browser sends "null") and no address of the page,
+ * with its one-time code, reaches another site.
+ */
 export function htmlPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><main>${body}</main></body></html>`;
 }
