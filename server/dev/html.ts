@@ -18,7 +18,7 @@ const STYLE = `
   body { font-family: "IBM Plex Sans", system-ui, sans-serif; margin: 0; background: #FEF7F3; color: #222222; }
   main { max-width: 640px; margin: 0 auto; padding: 24px 16px; }
   h1 { font-size: 20px; margin: 0 0 16px; }
-  .card { background: #fff; border: 1px solid #CFD1D7; border-radius: 12px; padding: 16px; margin-bottom: 12px; }
+  .card { background: #fff; border: 1px solid #CFD1D7; border-radius: 12px; padding: 16px; margin-bottom: 12px; overflow-wrap: anywhere; }
   button, .button { font: inherit; background: #F87A1B; color: #fff; border: 0; border-radius: 8px; padding: 10px 16px; cursor: pointer; text-decoration: none; display: inline-block; }
   button.secondary { background: #D3D9E7; color: #222222; }
   input { font: inherit; width: 100%; box-sizing: border-box; padding: 10px; border: 1px solid #CFD1D7; border-radius: 8px; margin: 4px 0 12px; }
