@@ -60,6 +60,8 @@ export interface CallableRequest {
   /** The call's `data`, as sent (any JSON value). */
   readonly data: unknown;
   readonly ctx: ServerContext;
+  /** The caller's network address, for limits on callers without an account. */
+  readonly ip?: string;
 }
 
 export type CallableHandler = (request: CallableRequest) => unknown;
