@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
@@ -26,7 +27,7 @@ import { DocumentStore } from './documents/store';
 import { createFunctions, type Functions } from './functions/index';
 import { registerFunctionRoutes } from './functions/routes';
 import { registerGeocodingRoutes } from './geocoding/routes';
-import { ObjectStore, registerStorageFunctions, registerStorageRoutes, UploadSigner } from './storage/objects';
+import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRoutes } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 
 export interface ServerOptions {
@@ -186,6 +187,11 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const sqlite: Database.Database = openDatabase(inMemory ? { inMemory: true } : { dataDir: dataDir! });
 
   let baseUrl = '';
+  // Uploaded objects live as files beside the database; in memory, in a folder of this run that closing removes.
+  const objectsDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'lumora-objects-')) : join(dataDir, 'objects');
+  const removeObjectsDir = () => {
+    if (dataDir === null) rmSync(objectsDir, { recursive: true, force: true });
+  };
   let parts;
   try {
     const store = new DocumentStore(sqlite, { now });
@@ -193,7 +199,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
     const functions = createFunctions({ sqlite, auth, now });
-    const storage = { objects: new ObjectStore(sqlite), signer: new UploadSigner(secret), documents: store, now, publicUrl: () => baseUrl };
+    const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
     let demoPassword: string | null = null;
     if (options.demo !== false) {
@@ -204,6 +210,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     parts = { store, outbox, auth, functions, demoPassword, storage };
   } catch (e) {
     sqlite.close();
+    removeObjectsDir();
     throw e;
   }
   const { store, outbox, auth, functions, demoPassword, storage } = parts;
@@ -301,6 +308,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       closed = true;
       await app.close();
       sqlite.close();
+      removeObjectsDir();
     },
   };
 }

@@ -46,6 +46,7 @@ export const CALLABLE_FUNCTIONS: Readonly<Record<string, CallerRule>> = {
   changeUserEmail: 'signed-in',
   teamActions: 'signed-in',
   generateCloudflareUploadUrl: 'signed-in',
+  generateCloudflareReadUrl: 'signed-in',
   sendUserComments: 'signed-in',
   wantsToStartChat: 'signed-in',
   submitCSRRating: 'signed-in',
