@@ -92,3 +92,19 @@ test('sign in with Google through the chooser', async ({ page }) => {
   await expect(page.getByText('Signed in successfully.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
 });
+
+test("the developer opens the dev pages from the printed link; a browser without it sees no mail", async ({ browser }) => {
+  const developer = await browser.newPage();
+  await developer.goto(`/dev?token=${process.env.LUMORA_BACK_OFFICE_TOKEN}`);
+  await expect(developer.getByRole('heading', { name: 'Outbox' })).toBeVisible();
+  await expect(developer).toHaveURL(/\/dev$/);
+  await developer.getByRole('link', { name: '/dev/outbox' }).click();
+  await expect(developer.getByText('"mails"')).toBeVisible();
+
+  const stranger = await browser.newPage();
+  await stranger.goto('/dev');
+  await expect(stranger.getByText('The dev pages need the dev token')).toBeVisible();
+  await expect(stranger.getByRole('heading', { name: 'Outbox' })).toHaveCount(0);
+  await developer.close();
+  await stranger.close();
+});
