@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
@@ -14,7 +16,8 @@ import { generateDemoPassword, loadDemoData, readOrCreateDemoPassword, seedDemoR
 import { registerDemoImages } from './demo/images';
 import { registerDemoPictureRoutes } from './demo/catalogue';
 import { registerCatalogueRoutes } from './catalogue/routes';
-import { isLoopbackOrigin } from './dev/loopback';
+import { escapeHtml, htmlPage } from './dev/html';
+import { isLoopbackOrigin, isOwnHost } from './dev/loopback';
 import { Outbox } from './dev/outbox';
 import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
@@ -24,7 +27,7 @@ import { DocumentStore } from './documents/store';
 import { createFunctions, type Functions } from './functions/index';
 import { registerFunctionRoutes } from './functions/routes';
 import { registerGeocodingRoutes } from './geocoding/routes';
-import { ObjectStore, registerStorageFunctions, registerStorageRoutes, UploadSigner } from './storage/objects';
+import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRoutes } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 
 export interface ServerOptions {
@@ -46,6 +49,8 @@ export interface ServerOptions {
   readonly logger?: boolean;
   /** The key reverse-geocoding requests must carry; unset: LUMORA_GEOCODING_KEY, and none when that is empty too. */
   readonly geocodingKey?: string | null;
+  /** Host names besides localhost and IP addresses that requests may name (a LAN name for a phone, say). */
+  readonly allowedHosts?: readonly string[];
 }
 
 export type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
@@ -62,6 +67,8 @@ export interface LumoraServer {
   readonly push: PushQueue;
   /** The demo customer's password, when the demo data is loaded. */
   readonly demoPassword: string | null;
+  /** What reads the dev pages: the back-office token, or one made up for this run. */
+  readonly devToken: string;
   /** Serves the app through a connect-style middleware (Vite's dev server) instead of `staticDir`. */
   serveAppWith(middleware: Middleware): void;
   /** Starts listening; answers the base URL ("http://127.0.0.1:8787"). */
@@ -119,14 +126,41 @@ function staticFile(root: string, urlPath: string): string | null {
   return existsSync(file) && statSync(file).isFile() ? file : null;
 }
 
+/** A refusal as a page for a browser that navigated here (a form of the backend's own pages), else as JSON. */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  if ((request.headers.accept ?? '').includes('text/html')) {
+    return reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(htmlPage('That did not work', `<h1>That did not work</h1><p>${escapeHtml(message)}</p>`));
+  }
+  return reply.code(status).send({ error: { code, message } });
+}
+
+/** The origin of a page this server itself served under the request's Host. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host ?? ''}`;
+}
+
+function registerHostCheck(app: FastifyInstance, allowedNames: ReadonlySet<string>): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isOwnHost(request.headers.host, allowedNames)) {
+      return refuse(request, reply, 421, 'permission-denied', 'This server does not answer to that host name.');
+    }
+  });
+}
+
 function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (origin === undefined) return;
+    // Pages this server serves itself (the reset page, the Google chooser) post back to their own origin.
+    if (origin === ownOrigin(request)) return;
     if (!isLoopbackOrigin(origin)) {
       // A page from elsewhere may not make this browser act on the backend.
       if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return reply.code(403).send({ error: { code: 'permission-denied', message: 'Origin not allowed' } });
+        return refuse(request, reply, 403, 'permission-denied', 'Origin not allowed');
       }
       return;
     }
@@ -153,6 +187,11 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const sqlite: Database.Database = openDatabase(inMemory ? { inMemory: true } : { dataDir: dataDir! });
 
   let baseUrl = '';
+  // Uploaded objects live as files beside the database; in memory, in a folder of this run that closing removes.
+  const objectsDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'lumora-objects-')) : join(dataDir, 'objects');
+  const removeObjectsDir = () => {
+    if (dataDir === null) rmSync(objectsDir, { recursive: true, force: true });
+  };
   let parts;
   try {
     const store = new DocumentStore(sqlite, { now });
@@ -160,7 +199,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
     const functions = createFunctions({ sqlite, auth, now });
-    const storage = { objects: new ObjectStore(sqlite), signer: new UploadSigner(secret), documents: store, now, publicUrl: () => baseUrl };
+    const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
     let demoPassword: string | null = null;
     if (options.demo !== false) {
@@ -171,10 +210,12 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     parts = { store, outbox, auth, functions, demoPassword, storage };
   } catch (e) {
     sqlite.close();
+    removeObjectsDir();
     throw e;
   }
   const { store, outbox, auth, functions, demoPassword, storage } = parts;
   const ctx: ServerContext = { sqlite, documents: store, auth, now };
+  const devToken = options.backOfficeToken || randomBytes(24).toString('base64url');
 
   const app = Fastify({
     logger: options.logger
@@ -189,12 +230,14 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     bodyLimit: 2 * 1024 * 1024,
   });
 
+  const allowedHosts: ReadonlySet<string> = new Set((options.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter((h) => h !== ''));
+  registerHostCheck(app, allowedHosts);
   registerCors(app);
   registerAuthRoutes(app, auth);
   registerAuthPages(app, auth);
   registerFunctionRoutes(app, ctx, functions.registry);
   const documentSocket = registerDocumentRoutes(app, ctx, store);
-  const dev = registerDevRoutes(app, { outbox });
+  const dev = registerDevRoutes(app, { outbox, token: devToken });
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
@@ -231,7 +274,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    if (!isOwnHost(req.headers.host, allowedHosts) || (origin !== undefined && !isLoopbackOrigin(origin) && origin !== `http://${req.headers.host}`)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -242,6 +285,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
 
   let closed = false;
   return {
+    devToken,
     app,
     ctx,
     store,
@@ -264,6 +308,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       closed = true;
       await app.close();
       sqlite.close();
+      removeObjectsDir();
     },
   };
 }

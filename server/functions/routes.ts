@@ -93,7 +93,7 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext,
       }
 
       try {
-        const result = await entry.handler({ uid, token, data, ctx });
+        const result = await entry.handler({ uid, token, data, ctx, ip: request.ip });
         return reply.send({ result: result === undefined ? null : result });
       } catch (e) {
         if (isPlatformError(e) && Object.hasOwn(STATUS_OF_CODE, e.code) && e.code !== 'internal' && e.code !== 'unknown') {

@@ -110,7 +110,7 @@ describe('checkRegisteredUserAlertNotification', () => {
   });
 
   it('opens the verification result when the customer\'s own queue entry is true', async () => {
-    t.server.ctx.documents.set('usersOnCall/manualIDVerificationQueue', { adaobiexamplecom: true, someoneelseexamplecom: false });
+    t.server.ctx.documents.set('usersOnCall/manualIDVerificationQueue', { [uid]: true, someoneElsesUid: false });
     t.server.ctx.documents.set('verificationHistoryData/v1', { userId: uid, time: 1, idType: 'NIN', idData: { photo: 'aGVs\nbG8=' } });
     await act(() => checkRegisteredUserAlertNotification(profile({ checkManualIdVerificationResult: true, alertNotificationMap: null })));
     await eventually(() => expect(screen.getByRole('dialog', { name: 'Confirm your ID details' })).toBeTruthy());

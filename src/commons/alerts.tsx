@@ -44,8 +44,7 @@ const startOnDoneWithId = () => void onDoneWithId().catch((e: unknown) => consol
 
 /**
  * The caller's own entry of the manual verification queue. The backend answers
- * it, by the caller's account and profile e-mail, so that no customer reads
- * another's entry.
+ * it, by the caller's uid, so that no customer reads another's entry.
  */
 async function _manualVerificationQueueEntry(): Promise<boolean | null> {
   try {

@@ -16,6 +16,7 @@ import { useCurrentRoute } from '../commons/navigation/navigator_view';
 import { getParameters } from '../commons/route_helpers';
 import { showErrorSnackBar, showSuccessSnackBar } from '../commons/snack_bars';
 import { WrapWithLoading } from '../commons/wrap_with_loading';
+import { MIN_PASSWORD_LENGTH } from '../domain/password_rule';
 import { UserServices } from '../services/user_services';
 import { passwordResetDialog } from './password_reset_dialog';
 import { SignUp } from './sign_up';
@@ -129,7 +130,7 @@ export class SignInState {
 
   validate(): boolean {
     const email = this.email === '' || !(this.email.includes('.') && this.email.includes('@')) ? 'Please input a valid email address' : '';
-    const password = this.password.length < 8 ? 'Your password should be up to 8 characters' : '';
+    const password = this.password.length < MIN_PASSWORD_LENGTH ? 'Your password should be up to 8 characters' : '';
     this.errors = { email, password };
     return email === '' && password === '';
   }

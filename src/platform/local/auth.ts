@@ -187,7 +187,10 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
     if (!s) return Promise.reject(new PlatformError('no-current-user', 'No user is signed in.'));
     refreshing ??= (async () => {
       try {
-        const next = fromAnswer(await post('/auth/token', { refreshToken: s.refreshToken }), s.refreshToken);
+        // Each refresh token renews once; another tab of this session may have renewed it already and stored the newer one.
+        const stored = readSession(await secureStorage.read(SESSION_KEY).catch(() => null));
+        const from = stored && stored.user.uid === s.user.uid ? stored : s;
+        const next = fromAnswer(await post('/auth/token', { refreshToken: from.refreshToken }));
         // A sign-out or another sign-in meanwhile wins over this answer.
         if (session !== s) {
           if (session) return session;
