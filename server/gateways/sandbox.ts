@@ -111,7 +111,8 @@ export class SandboxGateway {
     }
   }
 
-  private record(session: SessionRow, amount: number, status: SandboxOutcome): SandboxTransaction {
+  /** The gateway's record of a customer's payment on a session. */
+  recordTransaction(session: Pick<SessionRow, 'id' | 'reference'>, amount: number, status: SandboxOutcome): SandboxTransaction {
     const tx: SandboxTransaction = { id: `sbx_${randomBytes(12).toString('hex')}`, reference: session.reference, amount, status };
     this.deps.sqlite
       .prepare('INSERT INTO sandbox_transactions (id, session_id, reference, amount, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -182,7 +183,7 @@ export class SandboxGateway {
       if (amount === null) return page(reply, 'Not ready', '<p class="error">This payment is not ready.</p>', 409);
       const status: SandboxOutcome | null = outcome === 'pay' ? 'successful' : outcome === 'pending' ? 'pending' : outcome === 'fail' ? 'failed' : null;
       if (status === null) return page(reply, 'Unknown choice', '<p class="error">Choose Pay, Pending, Fail or Cancel.</p>', 400);
-      const event = this.event(this.record(s, amount, status), s.gateway);
+      const event = this.event(this.recordTransaction(s, amount, status), s.gateway);
       const delivered = await app.inject({
         method: 'POST',
         url: WEBHOOK_PATH,
