@@ -4,8 +4,10 @@ import { signInDemoCustomer } from './back_office';
 const authorization = `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}`;
 
 test('a push message to the signed-in customer shows its dialog, and "View" opens its product', async ({ page, request }) => {
-  const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as { products: { productID: string; activeInSale?: boolean }[] };
-  const productID = bootstrap.products.find((p) => p.activeInSale === true)!.productID;
+  const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
+    products: { productID: string; name: string; activeInSale?: boolean }[];
+  };
+  const { productID, name } = bootstrap.products.find((p) => p.activeInSale === true)!;
 
   await signInDemoCustomer(page);
 
@@ -28,7 +30,7 @@ test('a push message to the signed-in customer shows its dialog, and "View" open
   await dialog.getByRole('button', { name: 'View' }).click();
 
   await expect(dialog).toBeHidden();
-  await expect(page.getByRole('heading', { name: 'Product' })).toBeVisible();
-  await expect(page.getByTestId('product-id')).toHaveText(productID);
+  await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Plan setup' })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/Products/${productID}$`));
 });

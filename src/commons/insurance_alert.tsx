@@ -35,7 +35,8 @@ function InsuranceNotice({ link }: { link: string }) {
           label="Learn more"
           onTap={() => {
             close();
-            void openLinkInApp(link);
+            // The page passes an empty link when the settings could not be read.
+            if (link.trim() !== '') void openLinkInApp(link);
           }}
         />
         <SurfaceActionButton label="Got it" onTap={() => close()} />

@@ -1,13 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { AddressWidget } from '../../commons/address/address_widget';
+import { useState } from 'react';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { getRouteId } from '../../commons/route_helpers';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
-import { find } from '../../controllers/registry';
-import { UserController } from '../../controllers/user_controller';
-import type { AddressMap } from '../../models/address_map';
-import { selectAddressDialog } from '../account/address_list';
+import { ProductModel } from '../../models/product_model';
+import { ProductDetails } from './product_details';
 
 export type ProductSort = 'relevance' | 'recent' | 'popular' | 'price-low' | 'price-high';
 
@@ -31,36 +28,9 @@ export interface ProductsProps {
 export const Products = observer(function Products(_props: ProductsProps) {
   // The route id is read once, as the page is built for its route.
   const [routeId] = useState(getRouteId);
+  const [routeArgument] = useState(() => appNavigator().currentPage?.arguments);
   if (routeId.length >= 6) {
-    return (
-      <ScreenScaffold title="Product">
-        <p data-testid="product-id">{routeId}</p>
-        <DeliveryAddressSection />
-      </ScreenScaffold>
-    );
+    return <ProductDetails productId={routeId} product={routeArgument instanceof ProductModel ? routeArgument : null} />;
   }
   return <ScreenScaffold title="Products" />;
-});
-
-/** The delivery address the purchase would go to: the book's default until the customer picks another. */
-const DeliveryAddressSection = observer(function DeliveryAddressSection() {
-  const user = find(UserController).user;
-  const [defaultAddress, setDefaultAddress] = useState<AddressMap>({});
-  const [chosen, setChosen] = useState<AddressMap | null>(null);
-  useEffect(() => {
-    let current = true;
-    void user
-      .defaultAddress()
-      .then((address) => current && setDefaultAddress(address))
-      .catch(() => current && setDefaultAddress({}));
-    return () => {
-      current = false;
-    };
-  }, [user]);
-  const choose = () =>
-    selectAddressDialog((address) => {
-      setChosen(address);
-      if (appNavigator().isDialogOpen) appNavigator().back();
-    });
-  return <AddressWidget address={chosen ?? defaultAddress} showShippingFee onTap={choose} />;
 });

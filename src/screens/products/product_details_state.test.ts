@@ -1,0 +1,195 @@
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ProductModel, type ProductFields } from '../../models/product_model';
+import { resetProductServices } from '../../services/product_services';
+import { eventually } from '../../test_support/local_app';
+import { ProductTestBackend, productDocument } from '../../test_support/product_test_harness';
+import { _ProductDetailsState, type PageScroller, type SectionKey } from './product_details_state';
+
+let backend: ProductTestBackend;
+const opened: _ProductDetailsState[] = [];
+
+beforeAll(async () => {
+  backend = await ProductTestBackend.start();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  backend.install();
+  resetProductServices();
+});
+afterEach(() => {
+  for (const s of opened.splice(0)) s.dispose();
+  backend.uninstall();
+});
+
+const product = (fields: Partial<ProductFields> = {}) =>
+  new ProductModel({ ...ProductModel.emptyProduct(), productID: 'phone-000001', name: 'Tecno Spark 20', category: 'Phones', price: 600, ...fields });
+
+/** A page over a product at hand: nothing to read, so the rules can be tried at once. */
+function page(fields: Partial<ProductFields> = {}): _ProductDetailsState {
+  const state = new _ProductDetailsState({ productId: '', product: product(fields) });
+  state.scroller = new FakeScroller();
+  state.initState();
+  opened.push(state);
+  return state;
+}
+
+class FakeScroller implements PageScroller {
+  attached = true;
+  viewportHeight = 844;
+  offset = 0;
+  maxOffset = 5000;
+  private frames: ((time: number) => void)[] = [];
+  private time = 0;
+  scrollTo(offset: number) {
+    this.offset = offset;
+  }
+  afterFrame(callback: (time: number) => void) {
+    this.frames.push(callback);
+  }
+  /** Runs frames 16 ms apart until nothing more is asked for. */
+  settle() {
+    while (this.frames.length > 0) {
+      this.time += 16;
+      for (const f of this.frames.splice(0)) f(this.time);
+    }
+  }
+}
+
+function placeSection(key: SectionKey, top: number) {
+  key.current = { isConnected: true, getBoundingClientRect: () => ({ top }) } as unknown as HTMLElement;
+}
+
+describe('loading the product', () => {
+  it('shows the stored product, the after-sales link, and reports the view once', async () => {
+    backend.putProducts([productDocument('phone-000001', { name: 'Tecno Spark 20', price: 250000, brand: 'Tecno', shortDescription: '' })]);
+    backend.server.store.set('dynamicData/showAfterSalesSupportInfo', { link: 'https://lumora.example/returns', show: true });
+    const state = new _ProductDetailsState({ productId: 'phone-000001' });
+    opened.push(state);
+    state.initState();
+    await eventually(() => expect(state.currentProduct.price).toBe(250000));
+    await eventually(() => expect(state.showAfterSalesSupport).toBe(true));
+    expect(state.afterSalesSupportLink).toBe('https://lumora.example/returns');
+
+    state._applyCurrentProduct(state.currentProduct);
+    const views = backend.events.filter((e) => e.name === 'view_item');
+    expect(views).toHaveLength(1);
+    expect(views[0].params).toEqual({
+      currency: 'NGN',
+      value: 250000,
+      items: [{ item_brand: 'Tecno', item_category: 'Category', item_name: 'Tecno Spark 20', price: 250000 }],
+    });
+  });
+
+  it('keeps the product at hand when the read finds nothing, and drops answers after closing', async () => {
+    const state = new _ProductDetailsState({ productId: 'gone-000001', product: product({ name: 'Vitro' }) });
+    state.initState();
+    state.dispose();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.currentProduct.name).toBe('Vitro');
+    // A name of five characters is never reported.
+    expect(backend.events.filter((e) => e.name === 'view_item')).toEqual([]);
+  });
+});
+
+describe('plan type rules', () => {
+  it.each([
+    // limits → after the first frame: type, count; "Buy Now, Once!" notice
+    ['full payment only', { maxPlan: 1 }, 'Once', 1, null],
+    ['minPlan 3', { minPlan: 3, maxPlan: 12 }, 'Monthly', 0, 'Once payment is not available for this product.'],
+    ['minPlan 1', { minPlan: 1 }, 'Once', 0, null],
+    ['default limits', {}, 'Once', 0, null],
+  ] as const)('%s', (_name, limits, type, count, onceNotice) => {
+    const state = page(limits);
+    state.applyTypeReset();
+    expect([state.installmentType, state.numberOfInstallments]).toEqual([type, count]);
+    expect(state.chooseFullPayment()).toBe(onceNotice);
+  });
+
+  it('offers "Lumora 3" only where 2 months is among the counts', () => {
+    expect(page({ minPlan: 1 }).chooseType('Lumora 3')).toBe('Lumora 3 is not available for this product because it does not allow a 2-month plan.');
+    const state = page();
+    expect(state.chooseType('Lumora 3')).toBeNull();
+    expect([state.installmentType, state.numberOfInstallments, state.showsCountSection]).toEqual(['Lumora 3', 3, false]);
+  });
+
+  it('moves the count into the new frequency', () => {
+    const state = page({ maxPlan: 12 });
+    state.chooseType('Lumora 3');
+    state.chooseType('Weekly');
+    expect(state.numberOfInstallments).toBe(4);
+    state.chooseCount(24);
+    state.chooseType('Monthly');
+    expect(state.numberOfInstallments).toBe(12);
+    state.chooseFullPayment();
+    state.chooseType('Monthly');
+    expect(state.numberOfInstallments).toBe(1);
+  });
+
+  it('offers no count below 1 when minPlan is 1', () => {
+    const state = page({ minPlan: 1, maxPlan: 6 });
+    state.chooseType('Weekly');
+    expect(state.countOptions).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24]);
+    state.chooseType('Monthly');
+    expect(state.countOptions).toEqual([1, 3, 5]);
+  });
+});
+
+describe('recalculation', () => {
+  it('follows every choice; type and count clear the terms, insurance and fee keep them', () => {
+    const state = page({ price: 600 });
+    expect(state.installmentAmount).toBe(0);
+    state.chooseType('Monthly');
+    state.chooseCount(6);
+    expect([state.totalAmount, state.installmentAmount]).toEqual([600, 100]);
+    runInAction(() => (state.termsAccepted = true));
+    state.chooseInsurance('Yes');
+    expect([state.totalAmount, state.installmentAmount, state.termsAccepted]).toEqual([660, 110, true]);
+    runInAction(() => (state.deliveryFee = 30));
+    expect(state.installmentAmount).toBe(120);
+    runInAction(() => (state.referralData = [true, '', '', 'abcdefghijklmnopqrst5']));
+    expect(state.totalAmount).toBe(627);
+    state.chooseCount(3);
+    expect([state.installmentAmount, state.termsAccepted]).toEqual([224, false]);
+    expect(state.midPaymentDate).not.toBeNull();
+  });
+
+  it('a car has no insurance choice and goes straight to the summary', () => {
+    const state = page({ category: 'Cars', price: 9_000_000 });
+    expect([state.insuranceChoice, state.showsInsuranceSection]).toEqual(['No', false]);
+    state.chooseType('Monthly');
+    state.chooseCount(6);
+    expect(state.showsPlanSummary).toBe(true);
+    expect(state.installmentAmount).toBe(1_500_000);
+  });
+});
+
+describe('focusOnSection', () => {
+  it.each([
+    ['below 72% of the screen', 700, 1000 + 700 - 0.16 * 844],
+    ['above the screen', -200, 1000 - 200 - 0.16 * 844],
+    ['in view', 300, 1000],
+  ])('a section %s', (_name, top, expected) => {
+    const state = page();
+    const scroller = state.scroller as FakeScroller;
+    scroller.offset = 1000;
+    placeSection(state.durationSectionKey, top);
+    state.chooseType('Monthly');
+    scroller.settle();
+    expect(scroller.offset).toBeCloseTo(expected, 6);
+  });
+
+  it('after a count, a car goes to the summary and anything else to the insurance', () => {
+    for (const [category, key] of [
+      ['Cars', 'planSummarySectionKey'],
+      ['Phones', 'insuranceSectionKey'],
+    ] as const) {
+      const state = page({ category });
+      const scroller = state.scroller as FakeScroller;
+      placeSection(state[key], 2000);
+      state.chooseCount(6);
+      scroller.settle();
+      expect(scroller.offset).toBeCloseTo(2000 - (key === 'planSummarySectionKey' ? 0.22 : 0.04) * 844, 6);
+    }
+  });
+});

@@ -1,0 +1,408 @@
+import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { analytics, DocumentHandle, getFieldFromSnapshot } from '../../commons/firebase';
+import { dismissLoading, showLoading } from '../../commons/loading';
+import { find, registry } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
+import {
+  _productAllowsOnce,
+  _productAllowsOnlyOnce,
+  _productMaxPlan,
+  getProductDurationOptions,
+  initializeAnInstallment,
+  productSupportsTwoMonthPlan,
+  referralPercentOf,
+} from '../../domain/plans';
+import type { AddressMap } from '../../models/address_map';
+import { ProductModel } from '../../models/product_model';
+import type { AnalyticsItem } from '../../platform/analytics';
+import { Timestamp } from '../../platform/timestamp';
+import { ProductServices } from '../../services/product_services';
+
+const afterSalesDocument = new DocumentHandle('dynamicData/showAfterSalesSupportInfo');
+const insuranceLinkDocument = new DocumentHandle('dynamicData/moreAboutInsuranceLink');
+
+/** Marks one section of the page, so a choice can bring the next one into view. */
+export class SectionKey {
+  current: HTMLElement | null = null;
+  readonly ref = (element: HTMLElement | null) => {
+    this.current = element;
+  };
+}
+
+export type InsuranceChoice = '' | 'Yes' | 'No';
+
+export interface ProductDetailsProps {
+  readonly productId: string;
+  /** A product already at hand, shown at once while the page reads it again. */
+  readonly product?: ProductModel | null;
+}
+
+const SCROLL_MS = 320;
+/** A section whose top is below this share of the screen is brought up. */
+const LOW_ON_SCREEN = 0.72;
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/** What can move the page: the window in a browser, something else in tests. */
+export interface PageScroller {
+  readonly attached: boolean;
+  readonly viewportHeight: number;
+  readonly offset: number;
+  readonly maxOffset: number;
+  scrollTo(offset: number): void;
+  /** Runs `callback` after the current frame. */
+  afterFrame(callback: (time: number) => void): void;
+}
+
+export const windowScroller: PageScroller = {
+  get attached() {
+    return typeof window !== 'undefined';
+  },
+  get viewportHeight() {
+    return window.innerHeight;
+  },
+  get offset() {
+    return window.scrollY;
+  },
+  get maxOffset() {
+    const root = document.scrollingElement ?? document.documentElement;
+    return Math.max(0, root.scrollHeight - window.innerHeight);
+  },
+  scrollTo(offset: number) {
+    window.scrollTo(0, offset);
+  },
+  afterFrame(callback) {
+    requestAnimationFrame(callback);
+  },
+};
+
+function isCars(product: ProductModel): boolean {
+  return product.category === 'Cars';
+}
+
+/** The analytics item of a product, without the values it lacks. */
+export function analyticsItemOf(product: ProductModel): AnalyticsItem {
+  const item: AnalyticsItem = {};
+  const texts: [string, string][] = [
+    ['item_brand', product.brand],
+    ['item_category', product.category],
+    ['item_list_name', product.shortDescription],
+    ['item_name', product.name],
+  ];
+  for (const [key, value] of texts) if (value) item[key] = value;
+  if (Number.isFinite(product.price)) item.price = product.price;
+  return item;
+}
+
+/**
+ * The product page's plan choices and the figures computed from them. The
+ * page builds one per opening, calls `initState` once it is on screen and
+ * `dispose` when it leaves.
+ */
+export class _ProductDetailsState {
+  readonly productId: string;
+  scroller: PageScroller = windowScroller;
+  readonly durationSectionKey = new SectionKey();
+  readonly insuranceSectionKey = new SectionKey();
+  readonly planSummarySectionKey = new SectionKey();
+
+  numberOfInstallments = 0;
+  installmentType = 'Once';
+  deliveryFee = 0;
+  insuranceChoice: InsuranceChoice = '';
+  installmentAmount = 0;
+  totalAmount = 0;
+  collectionDueDate: Timestamp | null = null;
+  midPaymentDate: Timestamp | null = null;
+  deliveryAddressMap: AddressMap = {};
+  referralApplied = false;
+  referralData: unknown[] = [false, '', '', ''];
+  termsAccepted = false;
+  currentProduct: ProductModel = ProductModel.emptyProduct();
+  processing = false;
+  showAfterSalesSupport = false;
+  afterSalesSupportLink = '';
+  suggestedProductsFuture: Promise<ProductModel[]> = Promise.resolve([]);
+  recalculationWorker: IReactionDisposer | null = null;
+  viewItemLogged = false;
+
+  private shown = false;
+  private readonly givenProduct: ProductModel | null;
+
+  constructor({ productId, product }: ProductDetailsProps) {
+    this.productId = productId;
+    this.givenProduct = product ?? null;
+    if (product) {
+      this.currentProduct = product;
+      if (isCars(product)) this.insuranceChoice = 'No';
+    }
+    makeObservable<this, '_applyCurrentProduct'>(this, {
+      numberOfInstallments: observable,
+      installmentType: observable,
+      deliveryFee: observable,
+      insuranceChoice: observable,
+      installmentAmount: observable,
+      totalAmount: observable,
+      collectionDueDate: observableRef,
+      midPaymentDate: observableRef,
+      deliveryAddressMap: observableRef,
+      referralApplied: observable,
+      referralData: observableRef,
+      termsAccepted: observable,
+      currentProduct: observableRef,
+      processing: observable,
+      showAfterSalesSupport: observable,
+      _recalculateInstallment: action,
+      _applyCurrentProduct: action,
+      chooseType: action,
+      chooseFullPayment: action,
+      chooseCount: action,
+      chooseInsurance: action,
+      applyTypeReset: action,
+    });
+  }
+
+  initState(): void {
+    if (this.shown) return;
+    this.shown = true;
+    if (this.productId.trim() !== '') this.suggestedProductsFuture = ProductServices.readSuggestedProductsForProduct(this.productId);
+    if (this.givenProduct) this._logViewItemOnce(this.givenProduct);
+    this.recalculationWorker = reaction(
+      () => [this.installmentType, this.numberOfInstallments, this.insuranceChoice, this.deliveryFee, this.termsAccepted, this.referralData],
+      () => this._recalculateInstallment(),
+    );
+    void this._loadCurrentProductAndSupportInfo();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.recalculationWorker?.();
+    this.recalculationWorker = null;
+  }
+
+  async _loadCurrentProductAndSupportInfo(): Promise<void> {
+    void Promise.resolve()
+      .then(() => afterSalesDocument.get())
+      .then((snapshot) => {
+        if (!this.shown) return;
+        const data = snapshot.data() ?? {};
+        const link = data.link;
+        runInAction(() => {
+          this.afterSalesSupportLink = link === null || link === undefined ? '' : String(link);
+          this.showAfterSalesSupport = data.show === true;
+        });
+      })
+      .catch(() => {});
+
+    const cached = await ProductServices.readCachedFullProduct(this.productId);
+    if (this.shown && cached) this._applyCurrentProduct(cached);
+    const fresh = await ProductServices.readProduct(this.productId);
+    if (this.shown && fresh) this._applyCurrentProduct(fresh);
+  }
+
+  _applyCurrentProduct(product: ProductModel): void {
+    if (!this.shown) return;
+    this.currentProduct = product;
+    if (isCars(product)) this.insuranceChoice = 'No';
+    this._logViewItemOnce(product);
+    this._recalculateInstallment();
+  }
+
+  _recalculateInstallment(): void {
+    if (this.installmentType.length < 2 || this.numberOfInstallments <= 0) return;
+    const plan = initializeAnInstallment(
+      this.deliveryFee,
+      referralPercentOf(this.referralData),
+      this.insuranceChoice === 'Yes',
+      this.numberOfInstallments,
+      this.currentProduct.price,
+      this.installmentType,
+    );
+    this.totalAmount = plan.totalAmount;
+    this.installmentAmount = plan.installmentAmount;
+    this.midPaymentDate = Timestamp.fromDate(plan.midPaymentDate);
+    this.collectionDueDate = Timestamp.fromDate(plan.collectionDueDate);
+  }
+
+  _logViewItemOnce(product: ProductModel): void {
+    if (this.viewItemLogged || product.name.length < 6) return;
+    this.viewItemLogged = true;
+    try {
+      void analytics
+        .logEvent('view_item', { currency: 'NGN', value: product.price, items: [analyticsItemOf(product)] })
+        .catch(() => {});
+    } catch {
+      // Analytics never stands in the customer's way.
+    }
+  }
+
+  // ---- Plan type ----
+
+  get isOnlyOnceProduct(): boolean {
+    return _productAllowsOnlyOnce(this.currentProduct);
+  }
+
+  get supportsTwoMonthPlan(): boolean {
+    return productSupportsTwoMonthPlan(this.currentProduct);
+  }
+
+  get allowsOnce(): boolean {
+    return _productAllowsOnce(this.currentProduct);
+  }
+
+  /** Whether the type chosen so far does not suit the product and must be reset after this frame. */
+  get typeResetDue(): boolean {
+    // Also while the count is unset, so the page opens on the one payment such a product has.
+    if (this.isOnlyOnceProduct) return this.installmentType !== 'Once' || this.numberOfInstallments !== 1;
+    if (!this.allowsOnce) return this.installmentType === 'Once' || this.installmentType === 'Lumora 3';
+    return false;
+  }
+
+  /** The type the section shows as selected: the one it will become while a reset is due. */
+  get shownType(): string {
+    if (!this.typeResetDue) return this.installmentType;
+    return this.isOnlyOnceProduct ? 'Once' : 'Monthly';
+  }
+
+  /** Whether the signed-in customer is offered "Lumora 3" on this product. */
+  get offersLumora3(): boolean {
+    return lumora3Enabled() && this.supportsTwoMonthPlan;
+  }
+
+  get typeChips(): string[] {
+    return this.offersLumora3 ? ['Weekly', 'Monthly', 'Lumora 3'] : ['Weekly', 'Monthly'];
+  }
+
+  applyTypeReset(): void {
+    if (!this.shown || !this.typeResetDue) return;
+    if (this.isOnlyOnceProduct) {
+      this.installmentType = 'Once';
+      this.numberOfInstallments = 1;
+    } else if (this.installmentType === 'Once' || this.installmentType === 'Lumora 3') {
+      this.installmentType = 'Monthly';
+    }
+  }
+
+  /** A chip of the type row; answers the notice to show when the choice is refused. */
+  chooseType(type: string): string | null {
+    if (type === 'Lumora 3') {
+      if (!this.supportsTwoMonthPlan) return 'Lumora 3 is not available for this product because it does not allow a 2-month plan.';
+      this.numberOfInstallments = 3;
+    } else if (type === 'Once') {
+      this.numberOfInstallments = 1;
+    } else if (type === 'Weekly') {
+      if (this.numberOfInstallments < 4) this.numberOfInstallments = 4;
+    } else if (type === 'Monthly') {
+      if (this.numberOfInstallments > 12) this.numberOfInstallments = 12;
+    }
+    this.termsAccepted = false;
+    this.installmentType = type;
+    this.focusAfterTypeSelection();
+    return null;
+  }
+
+  /** "Select full payment" and "Buy Now, Once!"; answers the notice when the product cannot be paid once. */
+  chooseFullPayment(): string | null {
+    if (!this.allowsOnce) return 'Once payment is not available for this product.';
+    this.numberOfInstallments = 1;
+    this.installmentType = 'Once';
+    this.termsAccepted = false;
+    this.focusAfterTypeSelection();
+    return null;
+  }
+
+  // ---- Installment count ----
+
+  get showsCountSection(): boolean {
+    if (_productMaxPlan(this.currentProduct) <= 1) return false;
+    return this.installmentType === 'Weekly' || this.installmentType === 'Monthly';
+  }
+
+  get countOptions(): number[] {
+    return getProductDurationOptions(this.currentProduct, this.installmentType);
+  }
+
+  chooseCount(count: number): void {
+    this.numberOfInstallments = count;
+    this.termsAccepted = false;
+    this.focusAfterDurationSelection();
+  }
+
+  // ---- Insurance ----
+
+  get showsInsuranceSection(): boolean {
+    return !isCars(this.currentProduct) && this.installmentType.length >= 2 && this.numberOfInstallments >= 1;
+  }
+
+  chooseInsurance(choice: 'Yes' | 'No'): void {
+    this.insuranceChoice = choice;
+    this.focusOnSection(this.planSummarySectionKey, { alignment: 0.22 });
+  }
+
+  /** The insurance page's address, read under the loading overlay; empty when it cannot be read. */
+  async readInsuranceLink(): Promise<string> {
+    showLoading();
+    try {
+      const link = getFieldFromSnapshot(await insuranceLinkDocument.get(), 'link');
+      return typeof link === 'string' ? link : '';
+    } catch {
+      return '';
+    } finally {
+      dismissLoading();
+    }
+  }
+
+  // ---- Plan summary ----
+
+  get showsPlanSummary(): boolean {
+    return (
+      this.installmentType.length >= 2 && this.numberOfInstallments >= 1 && (this.insuranceChoice.length >= 2 || isCars(this.currentProduct))
+    );
+  }
+
+  // ---- Scrolling ----
+
+  focusOnSection(key: SectionKey, { alignment = 0.08 }: { alignment?: number } = {}): void {
+    const scroller = this.scroller;
+    scroller.afterFrame(() => {
+      const section = key.current;
+      if (!this.shown || !section || !section.isConnected || !scroller.attached) return;
+      const top = section.getBoundingClientRect().top;
+      const height = scroller.viewportHeight;
+      if (top >= 0 && top <= LOW_ON_SCREEN * height) return;
+      const from = scroller.offset;
+      const to = Math.min(Math.max(0, from + top - alignment * height), scroller.maxOffset);
+      animateScroll(scroller, from, to);
+    });
+  }
+
+  focusAfterTypeSelection(): void {
+    if (this.installmentType === 'Monthly' || this.installmentType === 'Weekly') {
+      this.focusOnSection(this.durationSectionKey, { alignment: 0.16 });
+    } else if (isCars(this.currentProduct)) {
+      this.focusOnSection(this.planSummarySectionKey, { alignment: 0.22 });
+    } else {
+      this.focusOnSection(this.insuranceSectionKey, { alignment: 0.04 });
+    }
+  }
+
+  focusAfterDurationSelection(): void {
+    if (isCars(this.currentProduct)) this.focusOnSection(this.planSummarySectionKey, { alignment: 0.22 });
+    else this.focusOnSection(this.insuranceSectionKey, { alignment: 0.04 });
+  }
+}
+
+function lumora3Enabled(): boolean {
+  return registry.isRegistered(UserController) && find(UserController).user.lumora3Enabled;
+}
+
+function animateScroll(scroller: PageScroller, from: number, to: number): void {
+  let start: number | null = null;
+  const step = (time: number) => {
+    start ??= time;
+    const t = Math.min(1, (time - start) / SCROLL_MS);
+    scroller.scrollTo(from + (to - from) * easeOutCubic(t));
+    if (t < 1) scroller.afterFrame(step);
+  };
+  scroller.afterFrame(step);
+}
