@@ -128,7 +128,12 @@ export class SandboxGateway {
 
   register(app: FastifyInstance): void {
     const page = (reply: FastifyReply, title: string, body: string, code = 200) =>
-      reply.code(code).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(htmlPage(title, body));
+      reply
+        .code(code)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // The page's own form must say where it comes from: a post with the origin "null" is refused as a stranger's.
+        .send(htmlPage(title, body).replace('<meta name="referrer" content="no-referrer">', '<meta name="referrer" content="same-origin">'));
     const naira = (n: number) => `₦${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
     const purpose = (s: SessionRow) => {
       const kind = this.deps.ledger.intent(s.uid, s.reference)?.kind;
