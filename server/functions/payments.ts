@@ -12,6 +12,8 @@ export const PAYMENT_CONTROLS_PATH = 'backendSettings/paymentMethodControls';
 
 export const PAYMENT_METHOD_KEYS = ['radizEdi', 'bankTransfer', 'savedCard', 'savedBank', 'opay', 'flutterwave'] as const;
 
+export const CHECKOUT_EXPIRED_MESSAGE = 'This checkout has expired. Please start again.';
+
 /** The largest single payment the sandbox takes, in naira. */
 export const MAX_PAYMENT_AMOUNT = 10_000_000;
 
@@ -66,6 +68,7 @@ export function resolveIntent(
   });
 
   const checkout = ledger.checkout(reference);
+  if (checkout && checkout.expiresAt <= ledger.time()) return { ok: false, message: CHECKOUT_EXPIRED_MESSAGE };
   if (checkout) return intent('newBuy', checkout.amountToPayNow, checkout.buyIds);
   if (args.fundingRadizEdi === true) return positive ? intent('funding', amount as number, []) : notPositive;
   const buyId = args.buyId;
