@@ -142,6 +142,16 @@ describe('the sandbox checkout page', () => {
     expect(wallet(c.uid).amountInWallet).toBe(6000);
   });
 
+  it("shows a checkout's own first payment on a page prepared before any intent, whatever amount the app sends", async () => {
+    const c = await customer();
+    const ref = reference();
+    const { amountToPayNow } = await temporaryBuy(c.idToken, ref);
+    const page = await call('initializeFlwTransaction', { callbackUrl: '', addingCard: false, referenceCode: ref, amount: 1 }, c.idToken);
+    const html = await (await fetch((page.body.result as { transactionURL: string }).transactionURL)).text();
+    expect(html).toContain(`₦${amountToPayNow.toLocaleString('en-US', { minimumFractionDigits: 2 })}`);
+    expect(html).toContain('Start your installments');
+  });
+
   it.each(['pending', 'fail', 'cancel'])('%s moves no money', async (outcome) => {
     const c = await customer();
     await press(await checkoutPage(c.idToken, reference()), outcome);
