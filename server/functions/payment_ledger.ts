@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { to2dp } from '../../src/domain/money';
+import { initializeAnInstallment, isPlanType } from '../../src/domain/plans';
 import { arrayUnion, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
@@ -244,7 +245,17 @@ function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number)
   if (!doc) throw new PlatformError('not-found', `There is no purchase ${buyId}.`);
   const n = numberOr(doc.data.numberOfInstallments, 1);
   const total = to2dp(numberOr(doc.data.totalAmount, 0) + numberOr(doc.data.deliveryFee, 0));
+  // The plan's dates run from the first payment, not from when the checkout was opened.
+  const type = doc.data.installmentType;
+  const dates = isPlanType(type) ? initializeAnInstallment(0, 0, false, n, 0, type, { installmentStartDate: new Date(at) }) : null;
   tx.update(`buys/${buyId}`, {
+    ...(dates
+      ? {
+          nextInstallmentDate: Timestamp.fromMillis(dates.nextInstallmentDate.getTime()),
+          installmentEndDate: Timestamp.fromMillis(dates.installmentEndDate.getTime()),
+          shippingDate: Timestamp.fromMillis(dates.midPaymentDate.getTime()),
+        }
+      : {}),
     temporary: false,
     installmentStatus: amount >= total ? 'COMPLETED' : 'NORMAL',
     deliveryStatus: 'DUE FOR DELIVERY',
