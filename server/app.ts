@@ -198,7 +198,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const outbox = new Outbox(sqlite, now);
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
-    const functions = createFunctions({ sqlite, auth, now });
+    const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl });
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
     let demoPassword: string | null = null;
@@ -244,6 +244,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);
+  functions.gateway.register(app);
   registerStorageRoutes(app, storage);
   registerGeocodingRoutes(app, { key: (options.geocodingKey === undefined ? process.env.LUMORA_GEOCODING_KEY?.trim() : options.geocodingKey) || null });
 

@@ -28,6 +28,7 @@ const SEED: Record<string, DocumentData> = {
   'verificationHistoryData/v1': { userId: 'u1', time: 1 },
   'payments/r1': { amount: 1 },
   'usersOnCall/manualIDVerificationQueue': { adaexamplecom: true },
+  'backendSettings/paymentMethodControls': { opay: false },
 };
 
 let store: DocumentStore;
@@ -137,6 +138,8 @@ describe('access rules', () => {
     ['owner', 'reads a payment', read('payments/r1'), DENIED],
     ['owner', 'writes a payment', set('payments/r2', { amount: 1 }), DENIED],
     ['owner', 'reads the verification queue', read('usersOnCall/manualIDVerificationQueue'), DENIED],
+    ['owner', 'reads the payment method switches', read('backendSettings/paymentMethodControls'), DENIED],
+    ['owner', 'turns a payment method on', update('backendSettings/paymentMethodControls', { opay: true }), DENIED],
     ['owner', 'reads an unknown collection', read('secrets/x'), DENIED],
   ])('%s %s: %s', (who, _what, action, expected) => {
     const before = 'read' in action ? null : store.get(action.path);

@@ -139,6 +139,8 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   // The manual verification queue holds every customer's entry, so it has no rule: a customer asks
   // for their own entry through "confirmIDVerificationStatus".
   { match: 'usersOnCall/{id}' },
+  // The back office's switches of the payment methods; the app asks for them through "getPaymentMethodControls".
+  { match: 'backendSettings/{id}' },
   {
     match: 'verificationHistoryData/{id}',
     read: (c) => signedIn(c) && (c.params.id === c.uid || c.resource?.userId === c.uid),

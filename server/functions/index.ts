@@ -1,11 +1,17 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from '../auth/auth_service';
+import type { AdminDocuments } from '../context';
 import { registerAccessFunctions, StaffGroups } from './access';
 import { ClientActions, registerClientActions } from './client_actions';
 import { registerLocationFunctions } from './locations';
 import { ReferralCodes, registerReferralFunctions } from './referrals';
 import { FunctionRegistry } from './registry';
 import { registerShippingFunctions } from './shipping';
+import { SandboxGateway } from '../gateways/sandbox';
+import { registerDeliveryFeeFunctions } from './delivery_fees';
+import { PaymentLedger } from './payment_ledger';
+import { registerPaymentFunctions } from './payments';
+import { registerPurchaseFunctions } from './purchases';
 import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
 import { registerVerificationFunctions } from './verification';
@@ -15,6 +21,9 @@ export interface FunctionDeps {
   readonly sqlite: Database.Database;
   readonly auth: AuthService;
   readonly now: () => number;
+  readonly documents: AdminDocuments;
+  /** The backend's own address, for the checkout pages it serves. */
+  readonly publicUrl: () => string;
 }
 
 export interface Functions {
@@ -24,6 +33,8 @@ export interface Functions {
   readonly signupTransfers: SignupTransferCodes;
   /** The action types of `clientActions`, each registered by the group that owns it. */
   readonly clientActions: ClientActions;
+  readonly ledger: PaymentLedger;
+  readonly gateway: SandboxGateway;
 }
 
 /** The registry with every group of callables. */
@@ -41,5 +52,10 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerVerificationFunctions(registry);
   registerShippingFunctions(registry);
   registerLocationFunctions(registry, { now: deps.now });
-  return { registry, staff, referrals, signupTransfers, clientActions };
+  registerDeliveryFeeFunctions(registry);
+  const ledger = new PaymentLedger(deps.sqlite, deps.now);
+  const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl });
+  registerPurchaseFunctions(registry, { ledger, referrals, clientActions });
+  registerPaymentFunctions(registry, { ledger, gateway, clientActions });
+  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway };
 }

@@ -1,5 +1,6 @@
 import { PlatformError } from '../../src/platform/errors';
 import { NIGERIA_AREAS, type AreaTable } from '../demo/nigeria_areas';
+import { locationFactorAnswer } from './delivery_fees';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
 
 /** The only version of the area lists and centre maps served; other versions had other names. */
@@ -83,6 +84,8 @@ export function registerShippingFunctions(registry: FunctionRegistry, deps: Ship
   // Unknown states and LGAs answer an empty list: the form then simply offers nothing to pick.
   registry.implement('shippingApiCallBack', (request) => {
     const args = argumentsOf(request);
+    // The fee's location factor comes from an older road that sends no list version.
+    if (args.getLocationFactor === true) return locationFactorAnswer(args);
     checkVersion(args);
     if (args.getAllStates === true) return sorted(Object.keys(areas));
     if (args.getStateLGAs === true) {

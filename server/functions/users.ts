@@ -94,7 +94,8 @@ function newProfile(uid: string, d: SignUpData, emailVerified: boolean): Documen
 
 /** The history tabs' purchase lists, each asked for by its own argument. */
 const BUY_LISTS: Readonly<Record<string, (buy: DocumentData) => boolean>> = {
-  getActiveBuyIds: (b) => b.closed !== true,
+  // A temporary purchase is not started until its first payment, so no tab lists it.
+  getActiveBuyIds: (b) => b.closed !== true && b.temporary !== true,
   getClosedCompletedBuys: (b) => b.closed === true && b.installmentStatus === 'COMPLETED',
   getClosedNotCompletedBuys: (b) => b.closed === true && b.deliveryStatus === 'CANCELED',
 };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBrowser } from './browser';
 import { createClipboard } from './clipboard';
 
@@ -17,6 +17,14 @@ describe('opening addresses', () => {
     const browser = createBrowser({ open: (u?: string | URL) => (opened.push(String(u)), {} as Window) });
     expect(await browser.openInApp(url)).toBe(opens);
     expect(opened).toHaveLength(opens ? 1 : 0);
+  });
+
+  it('opens one tab without a link back to the app, and says so', async () => {
+    const tab = { opener: {} } as Window;
+    const open = vi.fn(() => tab);
+    expect(await createBrowser({ open }).openInApp('https://pay.example/checkout')).toBe(true);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(tab.opener).toBeNull();
   });
 
   it('answers false when the pop-up is blocked', async () => {

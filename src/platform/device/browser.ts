@@ -8,7 +8,17 @@ export function createBrowser(win: Pick<Window, 'open'> | undefined = globalThis
   const open = async (url: string) => {
     if (!OPENABLE.test(url.trim()) || !win) return false;
     try {
-      return win.open(url.trim(), '_blank', 'noopener') !== null || /^(tel|mailto):/i.test(url.trim());
+      // "noopener" would make open() answer null even when the tab opened, so the link back is cut by hand.
+      const opened = win.open(url.trim(), '_blank');
+      if (opened) {
+        try {
+          opened.opener = null;
+        } catch {
+          // A window that refuses the change is still open.
+        }
+        return true;
+      }
+      return /^(tel|mailto):/i.test(url.trim());
     } catch {
       return false;
     }

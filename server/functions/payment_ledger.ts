@@ -1,0 +1,323 @@
+import type Database from 'better-sqlite3';
+import { to2dp } from '../../src/domain/money';
+import { initializeAnInstallment, isPlanType } from '../../src/domain/plans';
+import { arrayUnion, type DocumentData } from '../../src/platform/documents';
+import { PlatformError } from '../../src/platform/errors';
+import { Timestamp } from '../../src/platform/timestamp';
+import type { AdminDocuments } from '../context';
+
+/** What a payment is for, decided by the backend when the intent is made. */
+export type IntentKind = 'newBuy' | 'funding' | 'buy';
+
+export interface PaymentIntent {
+  readonly uid: string;
+  readonly reference: string;
+  readonly kind: IntentKind;
+  /** Naira, as the backend computed or accepted it; the checkout pages charge exactly this. */
+  readonly amount: number;
+  readonly method: string;
+  readonly buyIds: readonly string[];
+  readonly payingAllInstallments: boolean;
+}
+
+/** The temporary purchases of one checkout, found by either of its references. */
+export interface Checkout {
+  readonly uid: string;
+  readonly reference: string;
+  readonly transferReference: string;
+  readonly buyIds: readonly string[];
+  readonly amountToPayNow: number;
+  readonly expiresAt: number;
+}
+
+export interface AppliedPayment {
+  readonly reference: string;
+  readonly uid: string;
+  readonly transactionId: string;
+  readonly amount: number;
+}
+
+const REFERENCE_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** A payment reference as the app makes them; other texts are refused before they reach a table. */
+export function referenceArgument(value: unknown, name: string): string {
+  if (typeof value !== 'string' || !REFERENCE_PATTERN.test(value)) {
+    throw new PlatformError('invalid-argument', `"${name}" must be a payment reference of letters, digits, "_" and "-".`);
+  }
+  return value;
+}
+
+export const REFERENCE_TAKEN_MESSAGE = 'This payment reference is already in use.';
+
+interface IntentRow {
+  uid: string;
+  reference: string;
+  kind: IntentKind;
+  amount: number;
+  method: string;
+  buy_ids: string;
+  paying_all: number;
+}
+
+interface CheckoutRow {
+  uid: string;
+  reference: string;
+  transfer_reference: string;
+  buy_ids: string;
+  amount_to_pay_now: number;
+  expires_at: number;
+}
+
+/**
+ * The backend's payment records, kept in tables outside the documents so no
+ * client read or rule can reach them: who owns each reference, the intents
+ * by (customer, reference), the checkouts of temporary purchases, and the
+ * payments applied, at most one per reference.
+ */
+export class PaymentLedger {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS payment_references (
+      reference TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS payment_intents (
+      uid TEXT NOT NULL,
+      reference TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      amount REAL NOT NULL CHECK (amount > 0),
+      method TEXT NOT NULL,
+      buy_ids TEXT NOT NULL,
+      paying_all INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (uid, reference)
+    );
+    CREATE TABLE IF NOT EXISTS checkouts (
+      reference TEXT PRIMARY KEY,
+      transfer_reference TEXT NOT NULL UNIQUE,
+      uid TEXT NOT NULL,
+      buy_ids TEXT NOT NULL,
+      amount_to_pay_now REAL NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS applied_payments (
+      reference TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      transaction_id TEXT NOT NULL,
+      amount REAL NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+  }
+
+  /**
+   * Gives the reference to the customer, or confirms it is theirs already;
+   * false when another customer holds it, so one payment can never be
+   * matched to two customers.
+   */
+  claimReference(uid: string, reference: string): boolean {
+    this.db.prepare('INSERT OR IGNORE INTO payment_references (reference, uid, created_at) VALUES (?, ?, ?)').run(reference, uid, this.now());
+    return this.ownerOf(reference) === uid;
+  }
+
+  time(): number {
+    return this.now();
+  }
+
+  ownerOf(reference: string): string | null {
+    const row = this.db.prepare('SELECT uid FROM payment_references WHERE reference = ?').get(reference) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  saveIntent(intent: PaymentIntent): void {
+    this.db
+      .prepare(
+        `INSERT INTO payment_intents (uid, reference, kind, amount, method, buy_ids, paying_all, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(uid, reference) DO UPDATE SET kind = excluded.kind, amount = excluded.amount, method = excluded.method,
+           buy_ids = excluded.buy_ids, paying_all = excluded.paying_all, updated_at = excluded.updated_at`,
+      )
+      .run(intent.uid, intent.reference, intent.kind, intent.amount, intent.method, JSON.stringify(intent.buyIds), intent.payingAllInstallments ? 1 : 0, this.now());
+  }
+
+  intent(uid: string, reference: string): PaymentIntent | null {
+    const row = this.db.prepare('SELECT * FROM payment_intents WHERE uid = ? AND reference = ?').get(uid, reference) as IntentRow | undefined;
+    if (!row) return null;
+    return {
+      uid: row.uid,
+      reference: row.reference,
+      kind: row.kind,
+      amount: row.amount,
+      method: row.method,
+      buyIds: JSON.parse(row.buy_ids) as string[],
+      payingAllInstallments: row.paying_all === 1,
+    };
+  }
+
+  saveCheckout(checkout: Checkout): void {
+    this.db
+      .prepare('INSERT INTO checkouts (reference, transfer_reference, uid, buy_ids, amount_to_pay_now, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(checkout.reference, checkout.transferReference, checkout.uid, JSON.stringify(checkout.buyIds), checkout.amountToPayNow, checkout.expiresAt);
+  }
+
+  /** The checkout that either reference belongs to. */
+  checkout(reference: string): Checkout | null {
+    const row = this.db.prepare('SELECT * FROM checkouts WHERE reference = ? OR transfer_reference = ?').get(reference, reference) as CheckoutRow | undefined;
+    if (!row) return null;
+    return {
+      uid: row.uid,
+      reference: row.reference,
+      transferReference: row.transfer_reference,
+      buyIds: JSON.parse(row.buy_ids) as string[],
+      amountToPayNow: row.amount_to_pay_now,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  applied(reference: string): AppliedPayment | null {
+    const row = this.db.prepare('SELECT reference, uid, transaction_id, amount FROM applied_payments WHERE reference = ?').get(reference) as
+      | { reference: string; uid: string; transaction_id: string; amount: number }
+      | undefined;
+    return row ? { reference: row.reference, uid: row.uid, transactionId: row.transaction_id, amount: row.amount } : null;
+  }
+
+  /** Records the payment of a reference; false when one was recorded before. */
+  markApplied(payment: AppliedPayment): boolean {
+    const result = this.db
+      .prepare('INSERT OR IGNORE INTO applied_payments (reference, uid, transaction_id, amount, applied_at) VALUES (?, ?, ?, ?, ?)')
+      .run(payment.reference, payment.uid, payment.transactionId, payment.amount, this.now());
+    return result.changes === 1;
+  }
+}
+
+export type ApplyOutcome = 'applied' | 'already-applied' | 'no-intent' | 'credited-to-wallet';
+
+const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+/** Adds money to the customer's RadizEdi with its history entry, inside the caller's transaction. */
+export function creditRadizEdi(tx: AdminDocuments, uid: string, amount: number, narration: string, method: string, at: number): void {
+  const user = tx.get(`users/${uid}`);
+  if (!user) throw new PlatformError('not-found', 'The customer has no profile.');
+  const wallet = isMap(user.data.radizEdi) ? user.data.radizEdi : {};
+  const before = numberOr(wallet.amountInWallet, 0);
+  const after = to2dp(before + amount);
+  tx.update(`users/${uid}`, {
+    'radizEdi.amountInWallet': after,
+    'radizEdi.txnHistory': arrayUnion({
+      isItCredit: true,
+      balanceBeforeTransaction: before,
+      balanceAfterTransaction: after,
+      transactionAmount: amount,
+      transactionNarration: narration,
+      transactionMethod: method,
+      transactionTime: Timestamp.fromMillis(at),
+    }),
+  });
+}
+
+/** What a purchase still needs to be paid in full. */
+export function buyBalance(buy: DocumentData): number {
+  return to2dp(numberOr(buy.totalAmount, 0) + numberOr(buy.deliveryFee, 0) - numberOr(buy.amountPaid, 0));
+}
+
+function payTowardsBuy(tx: AdminDocuments, buyId: string, amount: number, at: number): void {
+  const doc = tx.get(`buys/${buyId}`);
+  if (!doc) throw new PlatformError('not-found', `There is no purchase ${buyId}.`);
+  const b = doc.data;
+  const paid = to2dp(numberOr(b.amountPaid, 0) + amount);
+  const total = to2dp(numberOr(b.totalAmount, 0) + numberOr(b.deliveryFee, 0));
+  const n = numberOr(b.numberOfInstallments, 1);
+  const a = numberOr(b.installmentAmount, 0);
+  const done = paid >= total;
+  tx.update(`buys/${buyId}`, {
+    amountPaid: paid,
+    numberOfInstallmentsPaid: done ? n : Math.min(n, a > 0 ? Math.floor((paid + 0.005) / a) : 0),
+    ...(done ? { closed: true, installmentStatus: 'COMPLETED' } : {}),
+    dateUpdated: Timestamp.fromMillis(at),
+  });
+}
+
+/** Starts a paid temporary purchase: the first installment is in, the plan runs from now. */
+function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number): void {
+  const doc = tx.get(`buys/${buyId}`);
+  if (!doc) throw new PlatformError('not-found', `There is no purchase ${buyId}.`);
+  const n = numberOr(doc.data.numberOfInstallments, 1);
+  const total = to2dp(numberOr(doc.data.totalAmount, 0) + numberOr(doc.data.deliveryFee, 0));
+  // The plan's dates run from the first payment, not from when the checkout was opened.
+  const type = doc.data.installmentType;
+  const dates = isPlanType(type) ? initializeAnInstallment(0, 0, false, n, 0, type, { installmentStartDate: new Date(at) }) : null;
+  tx.update(`buys/${buyId}`, {
+    ...(dates
+      ? {
+          nextInstallmentDate: Timestamp.fromMillis(dates.nextInstallmentDate.getTime()),
+          installmentEndDate: Timestamp.fromMillis(dates.installmentEndDate.getTime()),
+          shippingDate: Timestamp.fromMillis(dates.midPaymentDate.getTime()),
+        }
+      : {}),
+    temporary: false,
+    installmentStatus: amount >= total ? 'COMPLETED' : 'NORMAL',
+    deliveryStatus: 'DUE FOR DELIVERY',
+    amountPaid: amount,
+    numberOfInstallmentsPaid: 1,
+    closed: false,
+    startDate: Timestamp.fromMillis(at),
+    dateUpdated: Timestamp.fromMillis(at),
+    ...(n === 1 ? { nextInstallmentDate: null } : {}),
+  });
+}
+
+/**
+ * Applies a confirmed payment of `amount` for `reference` once, in one
+ * database transaction: it starts the checkout's purchases, funds the
+ * RadizEdi or pays towards a purchase. A reference applied before changes
+ * nothing; an amount other than the intent's is not applied.
+ */
+export function applyPayment(
+  documents: AdminDocuments,
+  ledger: PaymentLedger,
+  payment: { reference: string; transactionId: string; amount: number; method: string },
+  now: number,
+): ApplyOutcome {
+  return documents.transaction((tx) => {
+    if (ledger.applied(payment.reference)) return 'already-applied';
+    const owner = ledger.ownerOf(payment.reference);
+    const intent = owner === null ? null : ledger.intent(owner, payment.reference);
+    if (!intent) return 'no-intent';
+    if (to2dp(payment.amount) !== to2dp(intent.amount)) {
+      // The gateway took another sum than the intent's: the customer keeps what was taken, in the RadizEdi.
+      ledger.markApplied({ reference: payment.reference, uid: intent.uid, transactionId: payment.transactionId, amount: payment.amount });
+      creditRadizEdi(tx, intent.uid, to2dp(payment.amount), 'Payment that did not match its purchase', payment.method, now);
+      return 'credited-to-wallet';
+    }
+    ledger.markApplied({ reference: payment.reference, uid: intent.uid, transactionId: payment.transactionId, amount: intent.amount });
+    switch (intent.kind) {
+      case 'funding':
+        creditRadizEdi(tx, intent.uid, intent.amount, 'RadizEdi funding', payment.method, now);
+        break;
+      case 'buy':
+        payTowardsBuy(tx, intent.buyIds[0], intent.amount, now);
+        break;
+      case 'newBuy': {
+        const checkout = ledger.checkout(payment.reference);
+        const live = checkout !== null && checkout.expiresAt > now && intent.buyIds.every((id) => tx.get(`buys/${id}`)?.data.temporary === true);
+        if (!live) {
+          // The checkout ran out, or was paid another way, before this money came: the customer keeps it in the RadizEdi.
+          creditRadizEdi(tx, intent.uid, intent.amount, 'Payment for a checkout no longer open', payment.method, now);
+          return 'credited-to-wallet';
+        }
+        // Each purchase takes its own first installment; the last one takes the rounding, so the parts add up to the payment.
+        let left = intent.amount;
+        intent.buyIds.forEach((id, i) => {
+          const own = numberOr(tx.get(`buys/${id}`)?.data.installmentAmount, 0);
+          const share = i === intent.buyIds.length - 1 ? to2dp(left) : Math.min(own, left);
+          left = to2dp(left - share);
+          startBuy(tx, id, share, now);
+        });
+        break;
+      }
+    }
+    return 'applied';
+  });
+}

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initializeAnInstallment } from '../../src/domain/plans';
+import { Query } from '../../src/platform/documents';
+import { startTestServer, type TestServer } from '../auth/test_support';
+import { BASE_DELIVERY_FEE } from './delivery_fees';
+import { ONGOING_INSTALLMENT_CONFLICT } from './purchases';
+
+let t: TestServer;
+let accounts = 0;
+let references = 0;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  const product = { category: 'Phones', activeInSale: true, weightFactor: 1, maxPlan: 6, minPlan: 2, allowedStates: [] };
+  t.server.store.set('products/phone-a', { ...product, name: 'Phone A', productID: 'phone-a', price: 100_000 });
+  t.server.store.set('products/phone-b', { ...product, name: 'Phone B', productID: 'phone-b', price: 50_000 });
+  t.server.store.set('products/scored', { ...product, name: 'Scored', productID: 'scored', price: 400_000, lmScoreAllowed: 500 });
+  t.server.store.set('products/sold-out', { ...product, name: 'Sold Out', productID: 'sold-out', price: 1000, activeInSale: false });
+  t.server.store.set('products/lagos-only', { ...product, name: 'Lagos Only', productID: 'lagos-only', price: 1000, allowedStates: ['Lagos'] });
+  t.server.functions.referrals.add('ADA5', 5);
+});
+afterAll(() => t.close());
+
+const call = (name: string, data: unknown, idToken?: string) => t.post(`/functions/${name}`, { data }, idToken);
+const action = (actionType: string, actionData: unknown, idToken: string) => call('clientActions', { actionType, actionData }, idToken);
+
+async function customer(profile: Record<string, unknown> = {}): Promise<{ uid: string; idToken: string }> {
+  const a = await t.post('/auth/signUp', { email: `buyer${++accounts}@example.com`, password: 'secret-1' });
+  const uid = (a.body.user as { uid: string }).uid;
+  t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', email: `buyer${accounts}@example.com`, buyReferralAllowed: true, radizEdi: { amountInWallet: 0, txnHistory: [] }, ...profile });
+  return { uid, idToken: a.body.idToken as string };
+}
+
+const LAGOS = { id: 'a1', address: '1 Marina', town: 'Marina', lga: 'Lagos Island', state: 'Lagos', version: '2' };
+
+function single(productId: string, overrides: Record<string, unknown> = {}) {
+  const r5 = `R${++references}`;
+  return {
+    mode: 'single',
+    productId,
+    deliveryAddressMap: LAGOS,
+    typeOfInstallmentsChosen: 'Monthly',
+    numberOfInstallmentsChosen: 4,
+    isInsuranceChosen: false,
+    referralData: [false, '', '', ''],
+    paystackReferenceCode: `Lumora_Ada_${r5}`,
+    bankTransferReferenceCode: `Lumora${r5}`,
+    usingLumora3: false,
+    allowOngoingInstallmentOnSameProduct: false,
+    continueDespiteOngoingInstallmentConflict: false,
+    refererLinkCode: '',
+    appVersion: '3.42',
+    ...overrides,
+  };
+}
+
+function cart(items: { productId: string; quantity: number }[], overrides: Record<string, unknown> = {}) {
+  const { productId: _unused, ...rest } = single('', overrides);
+  return { ...rest, mode: 'cart', cartItems: items, deliveryFeeDiscount: 0, ...overrides };
+}
+
+type Created = { buyIds: string[]; buyMaps: Record<string, unknown>[]; amountToPayNow: number };
+const created = (body: Record<string, unknown>) => (body.result as { data: Created }).data;
+
+describe('createTemporaryBuys recomputes every figure itself', () => {
+  it('ignores a price, eligibility and referral percent the app sends', async () => {
+    const c = await customer();
+    const answer = await action(
+      'createTemporaryBuys',
+      single('phone-a', {
+        customProductMap: { name: 'Phone A', productID: 'phone-a', price: 1, lmScoreAllowed: 0, maxPlan: 36 },
+        referralData: [true, 'NOSUCHCODE', '', 'Discount percentage:9%'],
+      }),
+      c.idToken,
+    );
+    const plan = initializeAnInstallment(BASE_DELIVERY_FEE, 0, false, 4, 100_000, 'Monthly');
+    const data = created(answer.body);
+    expect(data.buyMaps[0]).toMatchObject({ totalAmount: plan.totalAmount, installmentAmount: plan.installmentAmount, deliveryFee: BASE_DELIVERY_FEE, temporary: true, installmentStatus: 'NOT STARTED' });
+    expect(data.amountToPayNow).toBe(plan.installmentAmount);
+  });
+
+  it("takes the referral percent from the backend's own record of the code", async () => {
+    const c = await customer();
+    const answer = await action('createTemporaryBuys', single('phone-a', { referralData: [true, 'ADA5', '', 'Discount percentage:9%'] }), c.idToken);
+    expect(created(answer.body).buyMaps[0].totalAmount).toBe(95_000);
+  });
+
+  it("counts the cart's own items for the delivery discount, whatever discount the app sends", async () => {
+    const c = await customer();
+    const answer = await action(
+      'createTemporaryBuys',
+      cart([{ productId: 'phone-a', quantity: 1 }, { productId: 'phone-b', quantity: 2 }], { deliveryFeeDiscount: 50 }),
+      c.idToken,
+    );
+    const data = created(answer.body);
+    // Three items earn 15 percent off each line's fee.
+    expect(data.buyMaps.map((b) => b.deliveryFee)).toEqual([BASE_DELIVERY_FEE * 0.85, 2 * BASE_DELIVERY_FEE * 0.85]);
+    expect(data.buyMaps.map((b) => b.totalAmount)).toEqual([100_000, 100_000]);
+    // The first payment is one plan over the whole cart, as the app shows it.
+    expect(data.amountToPayNow).toBe(initializeAnInstallment(3 * BASE_DELIVERY_FEE * 0.85, 0, false, 4, 200_000, 'Monthly').installmentAmount);
+  });
+});
+
+describe('createTemporaryBuys refusals', () => {
+  it.each([
+    ['a product out of stock', () => single('sold-out'), 'Sold Out is out of Stock.'],
+    ['a state the product does not ship to', () => single('lagos-only', { deliveryAddressMap: { ...LAGOS, state: 'Kano' } }), 'Lagos Only cannot be shipped to Kano'],
+    ['a count the product does not offer', () => single('phone-a', { numberOfInstallmentsChosen: 5 }), 'A Monthly plan of 5 is not available'],
+    ['"Lumora 3" on an account without it, whatever usingLumora3 says', () => single('phone-a', { typeOfInstallmentsChosen: 'Lumora 3', numberOfInstallmentsChosen: 3, usingLumora3: true }), 'Lumora 3 plan is not available'],
+    ['a score threshold the customer does not meet', () => single('scored', { customProductMap: { lmScoreAllowed: null } }), 'not yet eligible'],
+    ['a product the catalogue does not hold', () => single('no-such-product'), 'no longer available'],
+  ])('refuses %s and stores nothing', async (_case, request, message) => {
+    const c = await customer();
+    const answer = await action('createTemporaryBuys', request(), c.idToken);
+    expect(answer.body.result).toMatchObject({ status: false, message: expect.stringContaining(message) });
+    expect(t.server.store.query(Query.of('buys').where('userId', '==', c.uid).spec)).toEqual([]);
+  });
+
+  it('lets a "Once" plan with a pick-up centre skip the state check', async () => {
+    const c = await customer();
+    const answer = await action(
+      'createTemporaryBuys',
+      single('lagos-only', { typeOfInstallmentsChosen: 'Once', numberOfInstallmentsChosen: 1, deliveryAddressMap: { state: 'Kano', town: 'Other', pickUp: true } }),
+      c.idToken,
+    );
+    expect(created(answer.body).buyMaps[0]).toMatchObject({ deliveryFee: 0, numberOfInstallments: 1 });
+  });
+
+  it('refuses references another customer already used', async () => {
+    const [first, second] = [await customer(), await customer()];
+    const request = single('phone-a');
+    expect((await action('createTemporaryBuys', request, first.idToken)).body.result).toMatchObject({ status: true });
+    expect((await action('createTemporaryBuys', request, second.idToken)).body.result).toMatchObject({ status: false, message: 'This payment reference is already in use.' });
+  });
+
+  it('names the cart products that already have a running plan, and goes ahead when told to', async () => {
+    const c = await customer();
+    t.server.store.set('buys/running', { buyId: 'running', userId: c.uid, productId: 'phone-b', productName: 'Phone B', closed: false, amountPaid: 1 });
+    const items = [{ productId: 'phone-a', quantity: 1 }, { productId: 'phone-b', quantity: 1 }];
+    const refusal = await action('createTemporaryBuys', cart(items), c.idToken);
+    expect(refusal.body.result).toEqual({
+      status: false,
+      code: ONGOING_INSTALLMENT_CONFLICT,
+      message: 'Some cart items already have plans.',
+      data: { conflicts: [{ productId: 'phone-b', productName: 'Phone B' }] },
+    });
+    const ahead = await action('createTemporaryBuys', cart(items, { continueDespiteOngoingInstallmentConflict: true }), c.idToken);
+    expect(created(ahead.body).buyIds).toHaveLength(2);
+    expect((await call('doesUserHaveOngoingInstallmentonProduct', { productId: 'phone-b' }, c.idToken)).body.result).toBe(true);
+    // The temporary purchases just made are not running plans.
+    expect((await call('doesUserHaveOngoingInstallmentonProduct', { productId: 'phone-a' }, c.idToken)).body.result).toBe(false);
+  });
+});
+
+it('keeps temporary purchases out of the history until they are paid', async () => {
+  const c = await customer();
+  await action('createTemporaryBuys', single('phone-a'), c.idToken);
+  expect((await call('getUserDetails', { getActiveBuyIds: true }, c.idToken)).body.result).toEqual([]);
+});
+
+describe('delivery fees from the fee table', () => {
+  it.each([
+    ['a Lagos address', { state: 'Lagos', town: 'Marina' }, 1],
+    ['a Lagos town of its own', { state: 'Lagos', town: 'Epe' }, 1.4],
+    ['a state outside the table', { state: 'Borno', town: 'Maiduguri' }, 1.6],
+    ['a pick-up centre', { state: 'Lagos', town: 'Yaba', pickUp: true }, 0],
+  ])('%s', async (_case, place, factor) => {
+    const c = await customer();
+    expect((await call('getDeliveryFee', { ...place, version: '2', productId: 'phone-a', weightFactor: 99, productPrice: 1 }, c.idToken)).body.result).toBe(factor * BASE_DELIVERY_FEE);
+    expect((await call('shippingApiCallBack', { getLocationFactor: true, state: place.state, lga: null, t3Town: place.town, pickUp: 'pickUp' in place ? place.pickUp : null })).body.result).toEqual({
+      finalQuery: true,
+      locationFactor: factor,
+      baseFee: BASE_DELIVERY_FEE,
+    });
+  });
+
+  it('gives no factor for an address without a state', async () => {
+    expect((await call('shippingApiCallBack', { getLocationFactor: true, state: null, lga: null, t3Town: null, pickUp: null })).body.result).toEqual({ finalQuery: false });
+  });
+});

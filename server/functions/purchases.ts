@@ -1,0 +1,279 @@
+import { to2dp } from '../../src/domain/money';
+import {
+  cartAllowsOnce,
+  cartSupportsTwoMonthPlan,
+  getCartDurationOptions,
+  initializeAnInstallment,
+  isPlanType,
+  type PlanLimits,
+  type PlanType,
+} from '../../src/domain/plans';
+import { Query, type DocumentData } from '../../src/platform/documents';
+import { PlatformError } from '../../src/platform/errors';
+import { Timestamp } from '../../src/platform/timestamp';
+import type { AdminDocuments } from '../context';
+import type { ClientActions } from './client_actions';
+import { deliveryFeeFor, isDelivered, productIdArgument } from './delivery_fees';
+import { PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
+import type { ReferralCodes } from './referrals';
+import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
+
+/** An unpaid temporary purchase stops being payable this long after it was made. */
+export const TEMPORARY_BUY_LIFETIME_MS = 6 * 3_600_000;
+
+export const MAX_CART_ITEMS = 50;
+
+export const ONGOING_INSTALLMENT_CONFLICT = 'ONGOING_INSTALLMENT_CONFLICT';
+
+export interface PurchaseDeps {
+  readonly ledger: PaymentLedger;
+  readonly referrals: ReferralCodes;
+  readonly clientActions: ClientActions;
+}
+
+const invalid = (message: string) => new PlatformError('invalid-argument', message);
+const refused = (message: string) => ({ status: false, message });
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+interface CartLine {
+  readonly productId: string;
+  readonly quantity: number;
+}
+
+interface Line extends CartLine {
+  readonly product: DocumentData;
+}
+
+function cartLines(args: Record<string, unknown>): CartLine[] {
+  if (args.mode === 'single') return [{ productId: productIdArgument(args.productId), quantity: 1 }];
+  if (args.mode !== 'cart') throw invalid('"mode" must be "single" or "cart".');
+  const items = args.cartItems;
+  if (!Array.isArray(items) || items.length === 0 || items.length > MAX_CART_ITEMS) throw invalid(`"cartItems" must list 1 to ${MAX_CART_ITEMS} products.`);
+  const lines: CartLine[] = [];
+  for (const item of items) {
+    if (!isMap(item)) throw invalid('Every cart item must be a map.');
+    const productId = productIdArgument(item.productId);
+    const quantity = item.quantity;
+    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1) throw invalid('Every cart quantity must be a whole number of at least 1.');
+    if (lines.some((l) => l.productId === productId)) throw invalid('A product may appear only once in "cartItems".');
+    lines.push({ productId, quantity });
+  }
+  if (lines.reduce((n, l) => n + l.quantity, 0) > MAX_CART_ITEMS) throw invalid(`A cart holds at most ${MAX_CART_ITEMS} items.`);
+  return lines;
+}
+
+/** The discount on delivery fees the cart's item count earns; the app's figure is not used. */
+export function cartDeliveryFeeDiscount(itemCount: number): number {
+  return itemCount > 1 ? Math.min(5 * itemCount, 50) : 0;
+}
+
+function planLimits(line: Line): PlanLimits {
+  const p = line.product;
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  return { maxPlan: whole(p.maxPlan), minPlan: whole(p.minPlan), category: typeof p.category === 'string' ? p.category : '', productID: line.productId };
+}
+
+/** Whether the plan type and count are among those every product of the cart offers. */
+function planOffered(type: PlanType, n: number, limits: readonly PlanLimits[]): boolean {
+  switch (type) {
+    case 'Once':
+      return n === 1 && cartAllowsOnce(limits);
+    case 'Lumora 3':
+      return n === 3 && cartSupportsTwoMonthPlan(limits);
+    default:
+      return getCartDurationOptions(limits, type).includes(n);
+  }
+}
+
+/** Products with a score threshold need a high enough score and a completed purchase of at least their price. */
+function eligible(user: DocumentData, product: DocumentData): boolean {
+  const threshold = numberOr(product.lmScoreAllowed, 0);
+  if (threshold < 1) return true;
+  if (numberOr(product.price, 0) > numberOr(user.highestValueClosed, 0)) return false;
+  return numberOr(user.creditScore, 0) >= threshold;
+}
+
+function allowedStates(product: DocumentData): string[] {
+  return Array.isArray(product.allowedStates) ? product.allowedStates.filter((s): s is string => typeof s === 'string') : [];
+}
+
+/** The caller's open purchases of a product: started, not closed. */
+export function openBuysOf(documents: AdminDocuments, uid: string, productId: string): DocumentData[] {
+  return documents
+    .query(Query.of('buys').where('userId', '==', uid).where('productId', '==', productId).spec)
+    .map((d) => d.data)
+    .filter((b) => b.closed !== true && b.temporary !== true);
+}
+
+/** Closes the caller's unpaid temporary purchases whose time ran out; a payment arriving later goes to the RadizEdi. */
+export function expireTemporaryBuys(documents: AdminDocuments, uid: string, now: number): void {
+  for (const doc of documents.query(Query.of('buys').where('userId', '==', uid).where('temporary', '==', true).spec)) {
+    const expiresAt = doc.data.temporaryExpiresAt;
+    if (doc.data.closed !== true && expiresAt instanceof Timestamp && expiresAt.toMillis() <= now) {
+      documents.update(doc.path, { closed: true, installmentStatus: 'EXPIRED', dateUpdated: Timestamp.fromMillis(now) });
+    }
+  }
+}
+
+/** The referral discount from the backend's own record of the code the app names; the app's percent is not used. */
+function referralPercent(deps: PurchaseDeps, uid: string, user: DocumentData, referralData: unknown): { percent: number; stored: unknown[] } {
+  if (!Array.isArray(referralData) || referralData[0] !== true || user.buyReferralAllowed !== true) return { percent: 0, stored: [false, '', '', ''] };
+  const code = typeof referralData[1] === 'string' ? referralData[1].trim() : '';
+  const found = code === '' || code.length > 64 ? null : deps.referrals.find(code);
+  if (!found || found.ownerUid === uid) return { percent: 0, stored: [false, code, '', ''] };
+  return { percent: found.discount, stored: [true, found.code, found.kind, `Discount percentage:${found.discount}%`] };
+}
+
+function dateStamp(d: Date): Timestamp {
+  return Timestamp.fromMillis(d.getTime());
+}
+
+/**
+ * `createTemporaryBuys`: one unpaid purchase per product, every figure
+ * computed here from the stored products, the backend's fee table and
+ * referral records and the shared plan module.
+ */
+export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocuments, uid: string, args: Record<string, unknown>, now: number): unknown {
+  const lines0 = cartLines(args);
+  const type = args.typeOfInstallmentsChosen;
+  if (!isPlanType(type)) throw invalid('"typeOfInstallmentsChosen" must be "Weekly", "Monthly", "Once" or "Lumora 3".');
+  const n = args.numberOfInstallmentsChosen;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) throw invalid('"numberOfInstallmentsChosen" must be a whole number of at least 1.');
+  if (typeof args.isInsuranceChosen !== 'boolean') throw invalid('"isInsuranceChosen" must be true or false.');
+  const insurance = args.isInsuranceChosen;
+  const address = args.deliveryAddressMap;
+  if (!isMap(address)) throw invalid('"deliveryAddressMap" must be a map.');
+  const reference = referenceArgument(args.paystackReferenceCode, 'paystackReferenceCode');
+  const transferReference = referenceArgument(args.bankTransferReferenceCode, 'bankTransferReferenceCode');
+  if (reference === transferReference) throw invalid('The two references must differ.');
+  const goAhead = args.allowOngoingInstallmentOnSameProduct === true || args.continueDespiteOngoingInstallmentConflict === true;
+
+  return documents.transaction((tx) => {
+    expireTemporaryBuys(tx, uid, now);
+    const user = tx.get(`users/${uid}`)?.data;
+    if (!user) throw new PlatformError('failed-precondition', 'The customer has no profile.');
+    const lines: Line[] = [];
+    for (const l of lines0) {
+      const product = tx.get(`products/${l.productId}`)?.data;
+      if (!product) return refused('This product is no longer available.');
+      lines.push({ ...l, product });
+    }
+    const name = (l: Line) => (typeof l.product.name === 'string' ? l.product.name : l.productId);
+
+    for (const l of lines) {
+      if (isDelivered(l.product) && l.product.activeInSale !== true) return refused(`${name(l)} is out of Stock.`);
+    }
+    if (type === 'Lumora 3' && user.lumora3Enabled !== true) return refused('The Lumora 3 plan is not available on your account.');
+    if (!planOffered(type, n, lines.map(planLimits))) return refused(`A ${type} plan of ${n} is not available for ${lines.length > 1 ? 'these products' : 'this product'}.`);
+    if (type !== 'Once') {
+      const notEligible = lines.find((l) => !eligible(user, l.product));
+      if (notEligible) return refused(`You are not yet eligible to buy ${name(notEligible)} in installments.`);
+    }
+    const state = typeof address.state === 'string' ? address.state.trim() : '';
+    const skipStateCheck = type === 'Once' && address.pickUp === true;
+    for (const l of lines) {
+      const states = allowedStates(l.product);
+      if (!skipStateCheck && states.length > 0 && !states.includes(state)) {
+        return refused(`${name(l)} cannot be shipped to ${state}. It can only be shipped to the following states: ${states.join(', ')}.`);
+      }
+    }
+
+    const conflicts = lines.filter((l) => openBuysOf(tx, uid, l.productId).length > 0);
+    if (conflicts.length > 0 && !goAhead) {
+      if (args.mode === 'single') return refused('You already have an ongoing installment plan on this product.');
+      return {
+        status: false,
+        code: ONGOING_INSTALLMENT_CONFLICT,
+        message: 'Some cart items already have plans.',
+        data: { conflicts: conflicts.map((l) => ({ productId: l.productId, productName: name(l) })) },
+      };
+    }
+
+    if (deps.ledger.checkout(reference) || deps.ledger.checkout(transferReference)) return refused(REFERENCE_TAKEN_MESSAGE);
+    if (!deps.ledger.claimReference(uid, reference) || !deps.ledger.claimReference(uid, transferReference)) return refused(REFERENCE_TAKEN_MESSAGE);
+
+    const itemCount = lines.reduce((c, l) => c + l.quantity, 0);
+    const discount = args.mode === 'cart' ? cartDeliveryFeeDiscount(itemCount) : 0;
+    const fees: number[] = [];
+    for (const l of lines) {
+      const unit = deliveryFeeFor({ state: address.state, town: address.town, pickUp: address.pickUp }, l.product);
+      if (unit === null) return refused('We cannot deliver to this address. Please choose another one.');
+      fees.push(to2dp(unit * l.quantity * (1 - discount / 100)));
+    }
+    const { percent, stored: referralStored } = referralPercent(deps, uid, user, args.referralData);
+    const start = new Date(now);
+    const expiresAt = now + TEMPORARY_BUY_LIFETIME_MS;
+    const buyIds: string[] = [];
+    const buyMaps: DocumentData[] = [];
+    let cartPrice = 0;
+    let cartFee = 0;
+    lines.forEach((l, i) => {
+      const price = to2dp(numberOr(l.product.price, 0) * l.quantity);
+      cartPrice += price;
+      cartFee += fees[i];
+      const plan = initializeAnInstallment(fees[i], percent, insurance, n, price, type, { installmentStartDate: start });
+      const buyId = tx.newId();
+      const buy: DocumentData = {
+        buyId,
+        temporaryBuyId: buyId,
+        temporary: true,
+        temporaryExpiresAt: Timestamp.fromMillis(expiresAt),
+        userId: uid,
+        userEmail: typeof user.email === 'string' ? user.email : '',
+        productId: l.productId,
+        productName: name(l),
+        productMap: { ...l.product, productID: l.productId },
+        quantity: l.quantity,
+        installmentType: type,
+        numberOfInstallments: n,
+        numberOfInstallmentsPaid: 0,
+        installmentStatus: 'NOT STARTED',
+        deliveryStatus: '',
+        totalAmount: plan.totalAmount,
+        installmentAmount: plan.installmentAmount,
+        amountPaid: 0,
+        deliveryFee: fees[i],
+        deliveryFeeDiscount: discount,
+        isInsuranceChosen: insurance,
+        usingLumora3: type === 'Lumora 3',
+        referralData: referralStored,
+        deliveryAddressMap: address,
+        deliveryAddress: typeof address.address === 'string' ? address.address : '',
+        paystackReferenceCode: reference,
+        bankTransferReferenceCode: transferReference,
+        closed: false,
+        startDate: Timestamp.fromMillis(now),
+        nextInstallmentDate: dateStamp(plan.nextInstallmentDate),
+        installmentEndDate: dateStamp(plan.installmentEndDate),
+        shippingDate: dateStamp(plan.midPaymentDate),
+        dateUpdated: Timestamp.fromMillis(now),
+        ...(lines.length > 1 ? { cartColleagues: [] } : {}),
+      };
+      buyIds.push(buyId);
+      buyMaps.push(buy);
+    });
+    if (buyIds.length > 1) for (const b of buyMaps) b.cartColleagues = buyIds.filter((id) => id !== b.buyId);
+    for (const b of buyMaps) tx.set(`buys/${String(b.buyId)}`, b);
+
+    // A cart pays its first installment as one plan over the whole cart, the figure the app showed.
+    const amountToPayNow =
+      lines.length === 1
+        ? numberOr(buyMaps[0].installmentAmount, 0)
+        : initializeAnInstallment(to2dp(cartFee), percent, insurance, n, to2dp(cartPrice), type, { installmentStartDate: start }).installmentAmount;
+    deps.ledger.saveCheckout({ uid, reference, transferReference, buyIds, amountToPayNow, expiresAt });
+    const stamped = buyIds.map((id) => tx.get(`buys/${id}`)!.data);
+    return { status: true, message: 'Temporary purchases created.', data: { buyIds, buyMaps: stamped, amountToPayNow } };
+  });
+}
+
+export function registerPurchaseFunctions(registry: FunctionRegistry, deps: PurchaseDeps): void {
+  deps.clientActions.add('createTemporaryBuys', (request, actionData) =>
+    createTemporaryBuys(deps, request.ctx.documents, callerUid(request), actionData, request.ctx.now()),
+  );
+
+  registry.implement('doesUserHaveOngoingInstallmentonProduct', (request) => {
+    const uid = callerUid(request);
+    return openBuysOf(request.ctx.documents, uid, productIdArgument(argumentsOf(request).productId)).length > 0;
+  });
+}

@@ -1,0 +1,233 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AdminDocuments } from '../context';
+import { isLoopbackOrigin } from '../dev/loopback';
+import { escapeHtml, htmlPage } from '../dev/html';
+import { applyPayment, type ApplyOutcome, type PaymentLedger } from '../functions/payment_ledger';
+
+export type SandboxOutcome = 'successful' | 'pending' | 'failed';
+
+export interface SandboxTransaction {
+  readonly id: string;
+  readonly reference: string;
+  readonly amount: number;
+  readonly status: SandboxOutcome;
+}
+
+export const WEBHOOK_PATH = '/webhooks/sandbox';
+export const SIGNATURE_HEADER = 'x-sandbox-signature';
+
+const GATEWAY_NAMES: Readonly<Record<string, string>> = { flutterwave: 'Card or USSD', opay: 'OPay' };
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  reference: string;
+  gateway: string;
+  callback_url: string | null;
+}
+
+export interface SandboxDeps {
+  readonly sqlite: Database.Database;
+  readonly documents: AdminDocuments;
+  readonly ledger: PaymentLedger;
+  readonly now: () => number;
+  readonly publicUrl: () => string;
+  /** Origins besides this machine's that a finished checkout may return to (the web site). */
+  readonly callbackOrigins?: readonly string[];
+}
+
+/**
+ * A stand-in for the card, USSD and OPay gateways: checkout sessions behind
+ * unguessable addresses, a page with Pay, Pending, Fail and Cancel, and a
+ * signed event to the backend's webhook for each outcome, as a gateway sends.
+ */
+export class SandboxGateway {
+  /** Shared by the sandbox and the webhook only; made afresh at every start. */
+  private readonly secret = randomBytes(32);
+
+  constructor(private readonly deps: SandboxDeps) {
+    deps.sqlite.exec(`CREATE TABLE IF NOT EXISTS sandbox_sessions (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      reference TEXT NOT NULL,
+      gateway TEXT NOT NULL,
+      callback_url TEXT,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sandbox_transactions (
+      id TEXT PRIMARY KEY,
+      session_id TEXT NOT NULL,
+      reference TEXT NOT NULL,
+      amount REAL NOT NULL,
+      status TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+  }
+
+  /** A new checkout page for the customer's reference; answers its address. */
+  openSession(s: { uid: string; reference: string; gateway: string; callbackUrl: string | null }): string {
+    const id = randomBytes(18).toString('base64url');
+    this.deps.sqlite
+      .prepare('INSERT INTO sandbox_sessions (id, uid, reference, gateway, callback_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, s.uid, s.reference, s.gateway, this.allowedCallback(s.callbackUrl), this.deps.now());
+    return `${this.deps.publicUrl()}/sandbox/checkout/${id}`;
+  }
+
+  /** The gateway's own record of a transaction, as its verify call answers. */
+  async verifyTransaction(id: string): Promise<SandboxTransaction | null> {
+    const row = this.deps.sqlite.prepare('SELECT id, reference, amount, status FROM sandbox_transactions WHERE id = ?').get(id) as SandboxTransaction | undefined;
+    return row ?? null;
+  }
+
+  sign(body: string): string {
+    return createHmac('sha256', this.secret).update(body).digest('hex');
+  }
+
+  signatureMatches(body: string, signature: unknown): boolean {
+    if (typeof signature !== 'string' || !/^[0-9a-f]{64}$/.test(signature)) return false;
+    return timingSafeEqual(Buffer.from(this.sign(body), 'hex'), Buffer.from(signature, 'hex'));
+  }
+
+  /** The intent's amount decides what the page charges; none yet, or a checkout run out, means the page takes no money. */
+  private amountOf(session: SessionRow): number | null {
+    const intent = this.deps.ledger.intent(session.uid, session.reference);
+    if (!intent) return null;
+    const checkout = intent.kind === 'newBuy' ? this.deps.ledger.checkout(session.reference) : null;
+    if (checkout && checkout.expiresAt <= this.deps.now()) return null;
+    return intent.amount;
+  }
+
+  private session(id: string): SessionRow | null {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
+    return (this.deps.sqlite.prepare('SELECT id, uid, reference, gateway, callback_url FROM sandbox_sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null;
+  }
+
+  private allowedCallback(url: string | null): string | null {
+    if (url === null) return null;
+    try {
+      const u = new URL(url.trim());
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+      return isLoopbackOrigin(u.origin) || (this.deps.callbackOrigins ?? []).includes(u.origin) ? u.href : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The gateway's record of a customer's payment on a session. */
+  recordTransaction(session: Pick<SessionRow, 'id' | 'reference'>, amount: number, status: SandboxOutcome): SandboxTransaction {
+    const tx: SandboxTransaction = { id: `sbx_${randomBytes(12).toString('hex')}`, reference: session.reference, amount, status };
+    this.deps.sqlite
+      .prepare('INSERT INTO sandbox_transactions (id, session_id, reference, amount, status, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(tx.id, session.id, tx.reference, tx.amount, tx.status, this.deps.now());
+    return tx;
+  }
+
+  /** The event a gateway posts for a transaction, with its signature. */
+  event(tx: SandboxTransaction, gateway: string): { body: string; signature: string } {
+    const body = JSON.stringify({ event: 'charge.completed', gateway, data: { id: tx.id, tx_ref: tx.reference, amount: tx.amount, currency: 'NGN', status: tx.status } });
+    return { body, signature: this.sign(body) };
+  }
+
+  register(app: FastifyInstance): void {
+    const page = (reply: FastifyReply, title: string, body: string, code = 200) =>
+      reply
+        .code(code)
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // The page's own form must say where it comes from: a post with the origin "null" is refused as a stranger's.
+        .send(htmlPage(title, body).replace('<meta name="referrer" content="no-referrer">', '<meta name="referrer" content="same-origin">'));
+    const naira = (n: number) => `₦${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    const purpose = (s: SessionRow) => {
+      const kind = this.deps.ledger.intent(s.uid, s.reference)?.kind;
+      return kind === 'funding' ? 'Fund your RadizEdi' : kind === 'buy' ? 'Pay towards a purchase' : 'Start your installments';
+    };
+
+    void app.register(async (pages) => {
+    pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+
+    pages.get<{ Params: { id: string } }>('/sandbox/checkout/:id', async (request, reply) => {
+      const s = this.session(request.params.id);
+      if (!s) return page(reply, 'Checkout not found', '<h1>This checkout does not exist.</h1>', 404);
+      const amount = this.amountOf(s);
+      const done = this.deps.ledger.applied(s.reference) !== null;
+      const rows = `<table>
+        <tr><th>Amount</th><td>${amount === null ? 'Not ready yet' : escapeHtml(naira(amount))}</td></tr>
+        <tr><th>Reference</th><td>${escapeHtml(s.reference)}</td></tr>
+        <tr><th>Purpose</th><td>${escapeHtml(purpose(s))}</td></tr></table>`;
+      const buttons = ['Pay', 'Pending', 'Fail', 'Cancel']
+        .map((b) => `<button type="submit" name="outcome" value="${b.toLowerCase()}"${b === 'Pay' ? '' : ' class="secondary"'}>${b}</button>`)
+        .join(' ');
+      const actions = done
+        ? '<p>This payment has been made.</p>'
+        : amount === null
+          ? '<p class="error">This payment is not ready. Go back to the app and try again.</p>'
+          : `<form method="post" action="/sandbox/checkout/${escapeHtml(s.id)}">${buttons}</form>`;
+      return page(
+        reply,
+        'Lumora checkout',
+        `<h1>${escapeHtml(GATEWAY_NAMES[s.gateway] ?? 'Checkout')} sandbox</h1><div class="card">${rows}</div>${actions}<p class="muted">A test gateway: no real money moves.</p>`,
+      );
+    });
+
+    pages.post<{ Params: { id: string }; Body: unknown }>('/sandbox/checkout/:id', async (request, reply) => {
+      const s = this.session(request.params.id);
+      if (!s) return page(reply, 'Checkout not found', '<h1>This checkout does not exist.</h1>', 404);
+      const body = request.body;
+      const outcome = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).outcome : undefined;
+      const back = (status: string, heading: string) => {
+        if (s.callback_url) {
+          const url = new URL(s.callback_url);
+          url.searchParams.set('status', status);
+          url.searchParams.set('tx_ref', s.reference);
+          return reply.redirect(url.href, 303);
+        }
+        return page(reply, heading, `<h1>${escapeHtml(heading)}</h1><p>You can close this page and return to the app.</p>`);
+      };
+      if (outcome === 'cancel') return back('cancelled', 'Payment cancelled');
+      const amount = this.amountOf(s);
+      if (amount === null) return page(reply, 'Not ready', '<p class="error">This payment is not ready.</p>', 409);
+      const status: SandboxOutcome | null = outcome === 'pay' ? 'successful' : outcome === 'pending' ? 'pending' : outcome === 'fail' ? 'failed' : null;
+      if (status === null) return page(reply, 'Unknown choice', '<p class="error">Choose Pay, Pending, Fail or Cancel.</p>', 400);
+      const event = this.event(this.recordTransaction(s, amount, status), s.gateway);
+      const delivered = await app.inject({
+        method: 'POST',
+        url: WEBHOOK_PATH,
+        payload: event.body,
+        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: event.signature },
+      });
+      if (delivered.statusCode !== 200) return page(reply, 'Payment not confirmed', '<p class="error">The payment could not be confirmed. Please try again.</p>', 502);
+      if (status === 'pending') return page(reply, 'Payment pending', '<h1>Payment pending</h1><p>The bank has not confirmed this payment yet.</p>');
+      return back(status, status === 'successful' ? 'Payment successful' : 'Payment failed');
+    });
+    });
+
+    // The backend's webhook: a forged, replayed or unconfirmed event changes nothing.
+    void app.register(async (scope) => {
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body));
+      scope.post(WEBHOOK_PATH, async (request, reply) => {
+        const raw = typeof request.body === 'string' ? request.body : '';
+        if (!this.signatureMatches(raw, request.headers[SIGNATURE_HEADER])) return reply.code(401).send({ error: 'bad signature' });
+        let id: unknown;
+        try {
+          id = (JSON.parse(raw) as { data?: { id?: unknown } }).data?.id;
+        } catch {
+          return reply.code(400).send({ error: 'bad event' });
+        }
+        if (typeof id !== 'string') return reply.code(400).send({ error: 'bad event' });
+        // The event only says where to look: the figures come from the gateway's own record.
+        const confirmed = await this.verifyTransaction(id);
+        let outcome: ApplyOutcome | 'not-successful' = 'not-successful';
+        if (confirmed?.status === 'successful') {
+          outcome = applyPayment(this.deps.documents, this.deps.ledger, { reference: confirmed.reference, transactionId: confirmed.id, amount: confirmed.amount, method: 'Card' }, this.deps.now());
+        }
+        if (outcome === 'no-intent') request.log.warn('a confirmed sandbox payment matches no intent; held for review');
+        return reply.send({ received: true, outcome });
+      });
+    });
+  }
+}
