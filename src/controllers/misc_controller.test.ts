@@ -1,7 +1,7 @@
 import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket } from 'ws';
-import { createServer, type LumoraServer } from '../../server/app';
+import { createServer, type LumoraServer } from '../test_support/local_server';
 import { setAppNavigator } from '../commons/navigation/app_navigator';
 import { Navigator } from '../commons/navigation/navigator';
 import { RouteTable } from '../commons/navigation/route_table';

@@ -5,14 +5,12 @@ import { DocumentHandle, getFieldFromSnapshot } from '../commons/firebase';
 import { appNavigator, hasAppNavigator } from '../commons/navigation/app_navigator';
 import { getRouteName } from '../commons/route_helpers';
 import { UpdateAppPage } from '../commons/update_app_page';
+import { APP_VERSION } from '../domain/app_version';
 import { platform } from '../platform';
 import { getBool, setBool } from '../platform/storage';
 import type { Unsubscribe } from '../platform/types';
 import { SplashScreen } from '../screens/welcome/splash_screen';
 import { Controller } from './registry';
-
-/** The app's own version, compared as a number with the one the backend asks for. */
-export const APP_VERSION = '3.42';
 
 export const REFERRAL_AD_IMAGE_URL_PREFERENCE = 'referral_ad_image_url';
 export const SEEN_PREFERENCE = 'seen';

@@ -13,19 +13,12 @@ import { LMSearchAnchor } from '../commons/search_anchor';
 import { showErrorSnackBar, showSuccessSnackBar } from '../commons/snack_bars';
 import { MiscController } from '../controllers/misc_controller';
 import { find } from '../controllers/registry';
+import { isLocalPhoneNumber, NIGERIAN_STATES } from '../domain/sign_up_rules';
 import { modelSettings } from '../models/model_settings';
 import { UserServices } from '../services/user_services';
 import { finishSessionScreen, formatAuthErrorResponse, PasswordField, SessionDivider, SessionField, SessionScreen, SignIn } from './sign_in';
 import './session_screens.css';
 
-export const NIGERIAN_STATES: readonly string[] = [
-  'Abia', 'Abuja(FCT)', 'Adamawa', 'Akwa Ibom', 'Anambra', 'Bauchi', 'Bayelsa', 'Benue', 'Borno', 'Cross River',
-  'Delta', 'Ebonyi', 'Edo', 'Ekiti', 'Enugu', 'Gombe', 'Imo', 'Jigawa', 'Kaduna', 'Kano', 'Katsina', 'Kebbi', 'Kogi',
-  'Kwara', 'Lagos', 'Nassarawa', 'Niger', 'Ogun', 'Ondo', 'Osun', 'Oyo', 'Plateau', 'Rivers', 'Sokoto', 'Taraba',
-  'Yobe', 'Zamfara',
-];
-
-const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
 // Codes of the social-media campaigns: their links lead people who should sign up now.
 const CAMPAIGN_CODES = 'instagram facebook google facebok';
 const termsLinkDocument = new DocumentHandle('dynamicData/lumoraTermsAndConditionsLink');
@@ -58,7 +51,7 @@ export function validateSignUp(form: { fullName: string; email: string; phone: s
   return {
     fullName: form.fullName.includes(' ') ? '' : 'Kindly input your first name and your surname!',
     email: form.email.includes('@') && form.email.includes('.') ? '' : 'input a valid email address!',
-    phone: phone.length < 9 || phone.length > 16 || !PHONE_PATTERN.test(phone) ? 'Kindly input your phone number in local format' : '',
+    phone: !isLocalPhoneNumber(phone) ? 'Kindly input your phone number in local format' : '',
     password: form.password.length < 8 ? 'passwords must have at least 8 characters' : '',
   };
 }

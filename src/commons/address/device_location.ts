@@ -4,7 +4,7 @@ import { isPlatformError, PlatformError } from '../../platform/errors';
 import type { LocationAccuracyLevel, LocationPermission, Position } from '../../platform/location';
 import { UserServices } from '../../services/user_services';
 import { addUserLocation, firebaseAuth } from '../firebase';
-import { doubleText } from './double_text';
+import { doubleText } from '../../domain/double_text';
 
 /** Statuses of a live location check, in the order they are tested. */
 export type LocationStatus = 'services_off' | 'permission_denied_forever' | 'permission_denied' | 'location_timeout' | 'location_error' | 'mocked' | 'ok';

@@ -15,7 +15,7 @@ import { getAddressFromLatLong, GoogleMapsView } from '../google_maps';
 import { CheckCircleOutlineIcon, ErrorOutlineIcon, InfoOutlineIcon } from '../lm_icons';
 import { AddressWidget } from './address_widget';
 import { determinePositionStatus, openLocationSettings } from './device_location';
-import { doubleText } from './double_text';
+import { doubleText } from '../../domain/double_text';
 import './verify_address.css';
 
 export const ALREADY_VERIFIED_TEXT = 'This address has already been verified!';

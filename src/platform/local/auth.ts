@@ -4,6 +4,7 @@ import { PlatformError } from '../errors';
 import type { SecureStoragePort } from '../storage';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
+import { isMap } from '../../domain/is_map';
 
 /** Secure-storage key of the session, so a reload stays signed in. */
 export const SESSION_KEY = 'lumora_local_auth_session';
@@ -36,7 +37,6 @@ export interface LocalAuthOptions {
   readonly fetchImpl?: typeof fetch;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 

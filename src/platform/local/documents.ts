@@ -43,7 +43,7 @@ import {
   type WireDocument,
   type WireQuery,
   type WireWrite,
-} from './wire';
+} from '../../domain/wire/wire';
 
 export interface LocalDocumentsOptions {
   /** The backend's origin, like "http://127.0.0.1:8787", or "" for the page's own origin. */

@@ -1,6 +1,7 @@
 import { PlatformError } from '../errors';
 import type { CallableResult, CallOptions, FunctionsPort } from '../functions';
 import type { TokenSource } from './token_source';
+import { isMap } from '../../domain/is_map';
 
 /** The hosted callable client's own bound when the caller sets none. */
 export const DEFAULT_CALL_TIMEOUT_MS = 70_000;
@@ -29,8 +30,6 @@ export interface LocalFunctionsOptions {
   readonly tokens: TokenSource;
   readonly fetchImpl?: typeof fetch;
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** "PERMISSION_DENIED" → "permission-denied"; anything unknown is "internal". */
 export function callableCode(status: unknown): string {

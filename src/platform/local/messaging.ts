@@ -2,6 +2,7 @@ import type { MessagingPort, PushMessage, PushPermission } from '../messaging';
 import type { PreferencesPort } from '../storage';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
+import { isMap } from '../../domain/is_map';
 
 /** How a delivered message reaches the app, as a phone would hand it over. */
 export type DeliveryKind = 'foreground' | 'opened' | 'background' | 'initial';
@@ -24,7 +25,6 @@ export interface LocalMessagingOptions {
 const MAX_RETRY_MS = 30_000;
 const INITIAL_MESSAGE_TIMEOUT_MS = 5_000;
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** A message as the backend sends it; anything malformed is dropped. */
