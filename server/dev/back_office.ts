@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { docPath, isDocumentPath, pathSegments, type DocumentData } from '../../src/platform/documents';
+import { docPath, isDocumentPath, pathSegments } from '../../src/platform/documents';
 import { isPlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';
 import { isLoopbackAddress } from './loopback';

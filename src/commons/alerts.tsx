@@ -3,7 +3,6 @@ import { AlertNotificationModel } from '../models/alert_notification_model';
 import type { UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import { getBool, setBool } from '../platform/storage';
-import { onDoneWithId } from '../screens/account/on_done_with_id';
 import { UserServices } from '../services/user_services';
 import { useCloseDialog } from './blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
@@ -40,8 +39,6 @@ export async function _markInAppAlertSnoozedForToday(userId: string): Promise<vo
   }
 }
 
-const startOnDoneWithId = () => void onDoneWithId().catch((e: unknown) => console.debug(`Verification result failed: ${String(e)}`));
-
 /**
  * The caller's own entry of the manual verification queue. The backend answers
  * it, by the caller's account and profile e-mail, so that no customer reads
@@ -68,8 +65,12 @@ async function _backendSaysVerificationIsDone(userId: string): Promise<boolean> 
   }
 }
 
-/** Runs on every change of the customer's profile: the verification result first, then the pending alert. */
-export async function checkRegisteredUserAlertNotification(user: UserModel): Promise<void> {
+/**
+ * Runs on every change of the customer's profile: the verification result
+ * first (opened by `openVerificationResult`, which the app passes in), then the pending alert.
+ */
+export async function checkRegisteredUserAlertNotification(user: UserModel, openVerificationResult: () => Promise<void>): Promise<void> {
+  const startOnDoneWithId = () => void openVerificationResult().catch((e: unknown) => console.debug(`Verification result failed: ${String(e)}`));
   const userId = firebaseAuth.currentUser?.uid ?? '';
   if (user.checkManualIdVerificationResult && (await _manualVerificationQueueEntry()) === true) startOnDoneWithId();
   if (user.checkManualIdVerificationResult2 && (await _backendSaysVerificationIsDone(userId))) startOnDoneWithId();

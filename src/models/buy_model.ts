@@ -1,6 +1,4 @@
 import { buysCollection } from '../commons/firebase';
-import { find, registry } from '../controllers/registry';
-import { UserController } from '../controllers/user_controller';
 import { platform } from '../platform';
 import type { DocumentSnapshot } from '../platform/documents';
 import type { MetaEventParams } from '../platform/meta_events';
@@ -381,12 +379,7 @@ export class BuyModel implements BuyFields {
     if (track) {
       const courier = rules.courierOf(this);
       if (courier !== null) void platform().clipboard?.writeText(this.waybillNumber ?? '').catch(() => {});
-      const buyId = this.buyId;
-      const waybill = this.waybillNumber ?? '';
-      // The tracking views load when a customer first asks for them.
-      void import('../screens/history/track_order')
-        .then((views) => (courier === null ? views.trackOrder(buyId) : views.showCourierTrackingDialog(courier, waybill)))
-        .catch(() => {});
+      modelSettings().openShipmentTracking?.({ buyId: this.buyId, courier, waybillNumber: this.waybillNumber ?? '' });
     }
     return rules.canTrackShipment(this);
   }
@@ -409,7 +402,7 @@ export class BuyModel implements BuyFields {
 }
 
 function signedInUserRecord(): UserModel {
-  return registry.isRegistered(UserController) ? find(UserController).user : emptyUser;
+  return modelSettings().signedInUser?.() ?? emptyUser;
 }
 
 function readBuy(r: FieldReader, form: 'document' | 'map'): BuyModel {

@@ -1,8 +1,6 @@
-import { createElement, type ReactElement } from 'react';
 import { chatsCollection, firebaseAuth } from '../commons/firebase';
 import { platform } from '../platform';
 import { arrayUnion, type DocumentData, type DocumentSnapshot } from '../platform/documents';
-import { MessageBox } from '../screens/chat/message_box';
 import { FieldReader, integer, list, text, textList, truth, type StoredMap } from './field_readers';
 
 /**
@@ -38,6 +36,15 @@ export interface ChatFields {
 }
 
 let nextWidgetKey = 1;
+
+/** What the message list shows for one message: the bubble's key and its settings. */
+export interface ChatRow {
+  readonly key: string;
+  readonly chat: ChatModel;
+  readonly lastInRun: boolean;
+  readonly replySnippet: boolean;
+  readonly actionsEnabled: boolean;
+}
 
 /** One support-chat message, stored as `chats/{id}`. */
 export class ChatModel implements ChatFields {
@@ -123,12 +130,12 @@ export class ChatModel implements ChatFields {
     return true;
   }
 
-  /** The message's row in the message list; marks it read even when it is hidden. */
-  chatWidget(lastInRun: boolean): ReactElement | null {
+  /** The message's row in the message list, drawn by the chat screen's `view`; marks it read even when it is hidden. */
+  chatWidget<T>(lastInRun: boolean, view: (row: ChatRow) => T): T | null {
     void this.checkAndRecordRead().catch(() => {});
     if (this.hidden) return null;
     // A fresh key builds the bubble anew each time, so it never shows a stale copy.
-    return createElement(MessageBox, { key: `chat-${nextWidgetKey++}`, chat: this, lastInRun, replySnippet: false, actionsEnabled: true });
+    return view({ key: `chat-${nextWidgetKey++}`, chat: this, lastInRun, replySnippet: false, actionsEnabled: true });
   }
 
   /**

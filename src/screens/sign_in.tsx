@@ -18,7 +18,6 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../commons/snack_bars';
 import { WrapWithLoading } from '../commons/wrap_with_loading';
 import { UserServices } from '../services/user_services';
 import { passwordResetDialog } from './password_reset_dialog';
-import { SignUp } from './sign_up';
 import './session_screens.css';
 
 const AUTH_ERROR_TEXTS: readonly (readonly [string, string])[] = [
@@ -273,7 +272,7 @@ export const SignIn = observer(function SignIn({ fromInside, openReset }: SignIn
       <button
         type="button"
         className="lm-session-text-button lm-session-switch"
-        onClick={() => void appNavigator().replace(<SignUp fromInside={fromInside} />, { name: '/SignUp' })}
+        onClick={() => void appNavigator().replaceNamed('/SignUp', { arguments: { fromInside } })}
       >
         Don&apos;t have an account? <span className="lm-session-accent"> Sign Up</span>
       </button>

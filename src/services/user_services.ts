@@ -1,6 +1,6 @@
 import { clientActions, firebaseAuth, firestore, receiveUserSignUpData, usersCollection } from '../commons/firebase';
-import { dismissLoading, showLoadingObs } from '../commons/loading';
-import { showErrorSnackBar } from '../commons/snack_bars';
+import { dismissLoading, showLoadingObs } from '../controllers/loading_overlay';
+import { showErrorSnackBar } from '../controllers/lm_snack_bar_controller';
 import { APP_VERSION } from '../domain/app_version';
 import { isStoredMap, textForm } from '../models/field_readers';
 import type { ProductModel } from '../models/product_model';

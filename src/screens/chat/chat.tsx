@@ -4,9 +4,13 @@ import { firebaseAuth } from '../../commons/firebase';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
+import type { ChatRow } from '../../models/chat_model';
 import { ChatServices } from '../../services/chat_services';
 import { InputArea } from './input_area';
+import { MessageBox } from './message_box';
 import './chat.css';
+
+const messageRow = ({ key, ...props }: ChatRow) => <MessageBox key={key} {...props} />;
 
 /** The support chat: the live messages, newest at the bottom, and the input. */
 export const Chat = observer(function Chat() {
@@ -22,7 +26,7 @@ export const Chat = observer(function Chat() {
     <ScreenScaffold title="Chat">
       <ol className="lm-chat-list" aria-label="Messages">
         {[...chats].reverse().map((chat, i, shown) => (
-          <li key={chat.id}>{chat.chatWidget(shown[i + 1]?.sender !== chat.sender)}</li>
+          <li key={chat.id}>{chat.chatWidget(shown[i + 1]?.sender !== chat.sender, messageRow)}</li>
         ))}
       </ol>
       {signedIn && <InputArea />}

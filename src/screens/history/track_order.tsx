@@ -8,6 +8,7 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars
 import { SurfaceActionButton } from '../../commons/buttons';
 import type { Courier } from '../../models/buy_rules';
 import { isStoredMap, textForm } from '../../models/field_readers';
+import type { ShipmentTracking } from '../../models/model_settings';
 import { platform } from '../../platform';
 
 /** The courier's own tracking page: its host is a setting, the path is the page the customer pastes the waybill into. */
@@ -45,6 +46,11 @@ const lastFour = (id: string) => (id.length > 4 ? id.slice(-4) : id);
  * Shows the delivery events of one purchase in a dialog; completes once the
  * dialog is open. A read that fails opens no dialog, only an error snack bar.
  */
+/** Opens a purchase's delivery tracking: the courier's own page by its dialog, or the in-app tracking. */
+export function openShipmentTracking({ buyId, courier, waybillNumber }: ShipmentTracking): Promise<void> {
+  return courier === null ? trackOrder(buyId) : showCourierTrackingDialog(courier, waybillNumber);
+}
+
 export async function trackOrder(buyId: string): Promise<void> {
   showLoading();
   let events: TrackEvent[];
