@@ -15,6 +15,7 @@ import { MiscController } from '../controllers/misc_controller';
 import { find } from '../controllers/registry';
 import { isLocalPhoneNumber, NIGERIAN_STATES } from '../domain/sign_up_rules';
 import { modelSettings } from '../models/model_settings';
+import { isPlatformError } from '../platform/errors';
 import { UserServices } from '../services/user_services';
 import { finishSessionScreen, formatAuthErrorResponse, PasswordField, SessionDivider, SessionField, SessionScreen, SignIn } from './sign_in';
 import './session_screens.css';
@@ -140,7 +141,7 @@ export class SignUpState {
       showSuccessSnackBar('Success!', 'Signed up successful!');
       dismissLoading();
     } catch (e) {
-      if (String(e).includes('email-already-in-use')) {
+      if (isPlatformError(e, 'email-already-in-use')) {
         await this.signInInstead(email, password);
       } else {
         showErrorSnackBar('Could not complete sign up', formatAuthErrorResponse(e));

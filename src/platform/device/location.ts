@@ -1,7 +1,7 @@
 import { Capacitor, type PermissionState as PluginPermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus as PluginPermissions, type Position as PluginPosition } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { PlatformError } from '../errors';
+import { PlatformError, type PlatformErrorCode } from '../errors';
 import type { LocationAccuracyLevel, LocationPermission, LocationPort, Position, PositionRequest } from '../location';
 
 /** What the browser adapter uses of `navigator`; tests hand in their own. */
@@ -131,7 +131,7 @@ function nativeLocation(): LocationPort {
 
 // ---- Browser ---------------------------------------------------------------
 
-const BROWSER_ERROR_CODES: Record<number, string> = { 1: 'permission-denied', 2: 'unavailable', 3: 'timeout' };
+const BROWSER_ERROR_CODES: Record<number, PlatformErrorCode> = { 1: 'permission-denied', 2: 'unavailable', 3: 'timeout' };
 
 function browserError(e: GeolocationPositionError | unknown): PlatformError {
   const code = typeof (e as GeolocationPositionError | null)?.code === 'number' ? (e as GeolocationPositionError).code : 0;

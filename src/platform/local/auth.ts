@@ -1,6 +1,6 @@
 import type { AuthPort, AuthUser, UserCredential } from '../auth';
 import type { Clock, TimerHandle } from '../clock';
-import { PlatformError } from '../errors';
+import { PlatformError, platformErrorCode } from '../errors';
 import type { SecureStoragePort } from '../storage';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
@@ -110,7 +110,7 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
     if (!response.ok) {
       const error = isMap(answer) && isMap(answer.error) ? answer.error : null;
       if (error && typeof error.code === 'string') {
-        throw new PlatformError(error.code, typeof error.message === 'string' ? error.message : error.code);
+        throw new PlatformError(platformErrorCode(error.code), typeof error.message === 'string' ? error.message : error.code);
       }
       throw new PlatformError('internal-error', `The authentication service answered ${response.status}.`);
     }

@@ -14,7 +14,7 @@ import {
   type Transaction,
   type WriteBatch,
 } from '../documents';
-import { isPlatformError, PlatformError } from '../errors';
+import { isPlatformError, PlatformError, platformErrorCode } from '../errors';
 import type { Timestamp } from '../timestamp';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
@@ -686,7 +686,7 @@ class LocalDocumentDatabase implements LocalDocuments {
         return this.settle(msg.id, null, msg.result);
       case 'error': {
         if (msg.id === null) return;
-        const e = new PlatformError(msg.code, msg.message);
+        const e = new PlatformError(platformErrorCode(msg.code), msg.message);
         if (this.requests.has(msg.id)) return this.settle(msg.id, e);
         const sub = this.subscriptions.get(msg.id);
         if (sub) {

@@ -1,4 +1,4 @@
-import { PlatformError } from '../errors';
+import { PlatformError, type PlatformErrorCode } from '../errors';
 import type { CallableResult, CallOptions, FunctionsPort } from '../functions';
 import type { TokenSource } from './token_source';
 import { isMap } from '../../domain/is_map';
@@ -32,10 +32,10 @@ export interface LocalFunctionsOptions {
 }
 
 /** "PERMISSION_DENIED" → "permission-denied"; anything unknown is "internal". */
-export function callableCode(status: unknown): string {
+export function callableCode(status: unknown): PlatformErrorCode {
   if (typeof status !== 'string') return 'internal';
   const code = status.toLowerCase().replace(/_/g, '-');
-  return CALLABLE_CODES.has(code) ? code : 'internal';
+  return CALLABLE_CODES.has(code) ? (code as PlatformErrorCode) : 'internal';
 }
 
 /** Callable functions over the local backend's `POST /functions/<name>`, with the caller's ID token. */
