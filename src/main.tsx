@@ -38,6 +38,7 @@ import { applyThemeToDocument } from './commons/theme';
 import { openUpdateAppPage } from './commons/update_app_page';
 import { openOnboarding, openShipmentTracking, openVerificationResult, ROUTES } from './routes';
 import './commons/app_shell.css';
+import { reportError } from './services/error_reports';
 
 export const APP_TITLE = 'Lumora';
 export const INITIAL_ROUTE = '/Home';
@@ -51,11 +52,11 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
 
 /** Run once by the misc controller when it becomes ready. */
 export async function loadWithApp(): Promise<void> {
-  void initializeFirebaseMessaging().catch(() => {});
+  void initializeFirebaseMessaging().catch((e: unknown) => reportError(e, { reason: 'push messaging start-up' }));
   if (pendingNotificationData !== null) {
     const data = pendingNotificationData;
     pendingNotificationData = null;
-    void handleNotificationData(data).catch(() => {});
+    void handleNotificationData(data).catch((e: unknown) => reportError(e, { reason: 'push message opened at start' }));
   }
 }
 
@@ -127,9 +128,9 @@ export class RootState {
     const referCode = parameters['referCode'] ?? '';
     const transferCode = this.readSignupTransferCode(parameters);
     if (referCode.trim() !== '') {
-      void refererCodesResultHandler.call({ refererCode: referCode }).catch(() => {});
+      void refererCodesResultHandler.call({ refererCode: referCode }).catch((e: unknown) => reportError(e, { reason: 'referral code from a link' }));
     }
-    if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch(() => {});
+    if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch((e: unknown) => reportError(e, { reason: 'sign-up transfer code from a link' }));
 
     const routeName = getRouteName();
     const message = (parameters['message'] ?? '').trim();
@@ -212,11 +213,11 @@ export const MyApp = observer(function MyApp({ state }: { state: RootState }) {
 function routeErrorsToCrashReporting(): void {
   try {
     window.addEventListener('error', (e) => {
-      void platform().crash.recordError(e.error ?? e.message, e.error?.stack ?? null, { fatal: true, reason: 'uncaught error' }).catch(() => {});
+      void ignoreFailure(platform().crash.recordError(e.error ?? e.message, e.error?.stack ?? null, { fatal: true, reason: 'uncaught error' }), 'a crash report that cannot be sent has nowhere left to go');
     });
     window.addEventListener('unhandledrejection', (e) => {
       const reason = e.reason as { stack?: string } | undefined;
-      void platform().crash.recordError(e.reason, reason?.stack ?? null, { fatal: true, reason: 'unhandled rejection' }).catch(() => {});
+      void ignoreFailure(platform().crash.recordError(e.reason, reason?.stack ?? null, { fatal: true, reason: 'unhandled rejection' }), 'a crash report that cannot be sent has nowhere left to go');
       e.preventDefault();
     });
   } catch {
@@ -236,7 +237,7 @@ export async function main(): Promise<void> {
   }
   void ProductCatalogService.loadBootstrap()
     .then(() => ProductCatalogService.prefetchCatalog())
-    .catch(() => {});
+    .catch((e: unknown) => reportError(e, { reason: 'catalogue start-up' }));
   try {
     platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   } catch {

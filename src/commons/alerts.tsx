@@ -12,6 +12,8 @@ import { hasAppNavigator } from './navigation/app_navigator';
 import { notificationDataAction } from './notification_data_action';
 import { useScreenSize } from './screen_size';
 import { termsAndConditionsSummary } from './terms_and_conditions_summary';
+import { ignoreFailure } from '../domain/ignored_failures';
+import { reportError } from '../services/error_reports';
 
 export const IN_APP_ALERT_DELAY_MS = 10_000;
 
@@ -77,7 +79,7 @@ export async function checkRegisteredUserAlertNotification(user: UserModel, open
   if (userId === '') return;
   const alert = user.alertNotificationMap;
   if (alert === null || Object.keys(alert).length === 0 || (await _shouldSkipInAppAlertForToday(userId))) return;
-  platform().clock.setTimeout(() => void showInAppAlert(AlertNotificationModel.fromMap(alert), userId).catch(() => {}), IN_APP_ALERT_DELAY_MS);
+  platform().clock.setTimeout(() => void showInAppAlert(AlertNotificationModel.fromMap(alert), userId).catch((e: unknown) => reportError(e, { reason: 'in-app alert' })), IN_APP_ALERT_DELAY_MS);
 }
 
 /** The alert's texts as shown, with the fallbacks for blank ones. */
@@ -108,7 +110,7 @@ function InAppAlert({ texts, userId }: { texts: AlertTexts; userId: string }) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const act = () => {
     // Whoever is signed in by now owns the profile; an alert of someone else's is not theirs to clear.
-    if (userId !== '' && firebaseAuth.currentUser?.uid === userId) void UserServices.updateUser(userId, { alertNotificationMap: null }).catch(() => {});
+    if (userId !== '' && firebaseAuth.currentUser?.uid === userId) void ignoreFailure(UserServices.updateUser(userId, { alertNotificationMap: null }), 'the alert comes back at the next check and is cleared then');
     close();
     void notificationDataAction(texts.actionType, texts.actionLink);
   };
@@ -130,7 +132,7 @@ function InAppAlert({ texts, userId }: { texts: AlertTexts; userId: string }) {
       <SurfaceActionButton label={texts.buttonText} onTap={act} />
       <SlimCancelButton label="Later" onTap={() => void later()} />
       {(texts.actionType === 'profile' || texts.actionType === 'cardPayment') && (
-        <button type="button" className="lm-button" style={REQUIREMENTS_LINK_STYLE} onClick={() => void termsAndConditionsSummary().catch(() => {})}>
+        <button type="button" className="lm-button" style={REQUIREMENTS_LINK_STYLE} onClick={() => void ignoreFailure(termsAndConditionsSummary(), 'the summary dialog reports its own failures')}>
           View Lumora requirements
         </button>
       )}

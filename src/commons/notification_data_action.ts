@@ -11,6 +11,7 @@ import { dismissLoading, showLoading } from './loading';
 import { appNavigator } from './navigation/app_navigator';
 import { askForReview, showSharedDeliveredItemDialog } from './outside_links';
 import { showErrorSnackBar } from './snack_bars';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 
 /** An action value as text: none is empty, "%20" is a blank, the ends are trimmed. */
@@ -132,7 +133,7 @@ export async function notificationDataAction(key: string, value: unknown, { getB
         break;
       case 'reviewApp':
         backFirst();
-        void askForReview().catch(() => {});
+        void ignoreFailure(askForReview(), 'the store review is an offer the system may decline');
         break;
       case 'cars':
         openNamed('/BuildACar');
@@ -141,7 +142,7 @@ export async function notificationDataAction(key: string, value: unknown, { getB
         openNamed(text);
         break;
       case 'call':
-        void makeACall(getBackNeeded).catch(() => {});
+        void ignoreFailure(makeACall(getBackNeeded), 'the call screen reports its own failures');
         break;
     }
   } catch (e) {

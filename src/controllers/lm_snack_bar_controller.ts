@@ -1,6 +1,7 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import { platform } from '../platform';
 import { Controller, find } from './registry';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 /**
  * One snack bar: [isError, title, message]. An entry is told apart by the
@@ -18,7 +19,7 @@ export class LMSnackBarController extends Controller {
   }
 
   override onInit(): void {
-    void this.showDownloadOrOpenLumoraDialogOnWeb().catch(() => {});
+    void ignoreFailure(this.showDownloadOrOpenLumoraDialogOnWeb(), 'the web prompt is an offer; the app works without it');
     super.onInit();
   }
 

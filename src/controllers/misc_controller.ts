@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { getBool, setBool } from '../platform/storage';
 import type { Unsubscribe } from '../platform/types';
 import { Controller } from './registry';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 export const REFERRAL_AD_IMAGE_URL_PREFERENCE = 'referral_ad_image_url';
 export const SEEN_PREFERENCE = 'seen';
@@ -76,7 +77,7 @@ export class MiscController extends Controller {
       void this.checkForAppUpdate();
     }, 2000);
     this.addDisposer(() => clock.clearTimeout(later));
-    void this._openOnboardingOnFirstLaunch().catch(() => {});
+    void ignoreFailure(this._openOnboardingOnFirstLaunch(), 'without a stored "seen" the onboarding is offered again at the next start');
   }
 
   override onClose(): void {

@@ -10,6 +10,7 @@ import type { Unsubscribe } from '../platform/types';
 import { UserServices } from '../services/user_services';
 import { ChatController } from './chat_controller';
 import { Controller, find, registry } from './registry';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 export const USER_CHECKS_DEBOUNCE_MS = 5000;
 export const PHONE_PROMPT_DELAY_MS = 10_000;
@@ -156,10 +157,10 @@ export class UserController extends Controller {
 
   /** The side work after the record has stopped changing; the alert check runs for every record. */
   private async _runUserChecks(user: UserModel): Promise<void> {
-    void this.actions.checkAlerts(user).catch(() => {});
+    void this.actions.checkAlerts(user).catch((e: unknown) => reportError(e, { reason: 'profile alert check' }));
     const id = user.customerFirebaseId;
     if (id.length < 6) return;
-    void this.actions.checkLocationPrompt().catch(() => {});
+    void this.actions.checkLocationPrompt().catch((e: unknown) => reportError(e, { reason: 'location prompt check' }));
     if (!user.regOnMeta) {
       void platform()
         .meta.setUserData({
@@ -174,8 +175,8 @@ export class UserController extends Controller {
           zip: null,
           country: 'Nigeria',
         })
-        .catch(() => {});
-      void UserServices.updateUser(id, { regOnMeta: true }).catch(() => {});
+        .catch((e: unknown) => reportError(e, { reason: 'Meta user data' }));
+      void ignoreFailure(UserServices.updateUser(id, { regOnMeta: true }), 'regOnMeta stays unset, so the next settled profile sends the data again');
     }
     try {
       await checkForMissingPhoneNumberAndRegisterOthers(user);

@@ -8,6 +8,7 @@ import * as rules from './buy_rules';
 import { FieldReader, integer, isStoredMap, list, map, number, RecordTypeError, text, textForm, timestamp, truth, type StoredMap } from './field_readers';
 import { modelSettings } from './model_settings';
 import { emptyUser, type UserModel } from './user_model';
+import { ignoreBecause, ignoreFailure } from '../domain/ignored_failures';
 
 export interface BuyFields {
   readonly buyId: string;
@@ -378,7 +379,7 @@ export class BuyModel implements BuyFields {
   trackShipment({ track = false }: { track?: boolean } = {}): boolean {
     if (track) {
       const courier = rules.courierOf(this);
-      if (courier !== null) void platform().clipboard?.writeText(this.waybillNumber ?? '').catch(() => {});
+      if (courier !== null) void ignoreFailure(platform().clipboard?.writeText(this.waybillNumber ?? ''), 'the dialog offers its own copy button');
       modelSettings().openShipmentTracking?.({ buyId: this.buyId, courier, waybillNumber: this.waybillNumber ?? '' });
     }
     return rules.canTrackShipment(this);
@@ -394,7 +395,7 @@ export class BuyModel implements BuyFields {
       void buysCollection
         .doc(this.buyId)
         .update({ statusMessage: null })
-        .catch(() => {});
+        .catch(ignoreBecause('the stale line is cleared again the next time the status is read'));
     } catch {
       // A purchase without an id has no document to clear.
     }

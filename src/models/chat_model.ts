@@ -2,6 +2,7 @@ import { chatsCollection, firebaseAuth } from '../commons/firebase';
 import { platform } from '../platform';
 import { arrayUnion, type DocumentData, type DocumentSnapshot } from '../platform/documents';
 import { FieldReader, integer, list, text, textList, truth, type StoredMap } from './field_readers';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 /**
  * Where this device's own copy of a text message stands: written and not yet
@@ -78,7 +79,7 @@ export class ChatModel implements ChatFields {
    */
   static fromSnapshot(snapshot: DocumentSnapshot): ChatModel {
     const chat = readChat(FieldReader.ofSnapshot(snapshot), 'document');
-    void chat.checkAndRecordDelivered().catch(() => {});
+    void ignoreFailure(chat.checkAndRecordDelivered(), 'a receipt not written is written again when the message is next read');
     return chat;
   }
 
@@ -132,7 +133,7 @@ export class ChatModel implements ChatFields {
 
   /** The message's row in the message list, drawn by the chat screen's `view`; marks it read even when it is hidden. */
   chatWidget<T>(lastInRun: boolean, view: (row: ChatRow) => T): T | null {
-    void this.checkAndRecordRead().catch(() => {});
+    void ignoreFailure(this.checkAndRecordRead(), 'a receipt not written is written again when the message is next shown');
     if (this.hidden) return null;
     // A fresh key builds the bubble anew each time, so it never shows a stale copy.
     return view({ key: `chat-${nextWidgetKey++}`, chat: this, lastInRun, replySnippet: false, actionsEnabled: true });

@@ -5,6 +5,7 @@ import type { LocationAccuracyLevel, LocationPermission, Position } from '../../
 import { UserServices } from '../../services/user_services';
 import { addUserLocation, firebaseAuth } from '../firebase';
 import { doubleText } from '../../domain/double_text';
+import { reportError } from '../../services/error_reports';
 
 /** Statuses of a live location check, in the order they are tested. */
 export type LocationStatus = 'services_off' | 'permission_denied_forever' | 'permission_denied' | 'location_timeout' | 'location_error' | 'mocked' | 'ok';
@@ -146,7 +147,7 @@ export async function determinePositionStatus(userId: string): Promise<PositionS
     userId,
   };
   if (position.isMocked) return { status: 'mocked', message: LOCATION_STATUS_MESSAGES.mocked, locationData };
-  void addUserLocation.call(locationData).catch(() => {});
+  void addUserLocation.call(locationData).catch((e: unknown) => reportError(e, { reason: 'location report' }));
   return { status: 'ok', locationData };
 }
 

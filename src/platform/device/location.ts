@@ -3,6 +3,7 @@ import { Geolocation, type PermissionStatus as PluginPermissions, type Position 
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { PlatformError, type PlatformErrorCode } from '../errors';
 import type { LocationAccuracyLevel, LocationPermission, LocationPort, Position, PositionRequest } from '../location';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 /** What the browser adapter uses of `navigator`; tests hand in their own. */
 export interface BrowserLocationHost {
@@ -186,7 +187,7 @@ function browserLocation(geolocation: Pick<Geolocation, 'getCurrentPosition'>, p
       const before = await queried();
       if (before === 'granted' || before === 'denied') return asPermission(before);
       // The browser shows its prompt when a page first asks for a position; any cached one will do.
-      await locate({ maximumAge: Infinity, timeout: 60_000 }).catch(() => {});
+      await ignoreFailure(locate({ maximumAge: Infinity, timeout: 60_000 }), 'the warm-up only primes the next read, which reports its own failure');
       return asPermission(await queried());
     },
     async getCurrentPosition(request: PositionRequest) {

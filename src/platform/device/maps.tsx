@@ -8,6 +8,7 @@ import type { GeocodingResult, LatLng, MapMarker, MapsPort, MapViewProps } from 
 import { loadSettings, type MapSettings } from '../settings';
 import './maps.css';
 import { isMap } from '../../domain/is_map';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 export interface MapsOptions {
   /** The local backend's address, which answers geocoding when no host is set; unset: the build settings'. */
@@ -130,7 +131,7 @@ function NativeMapView({ apiKey, center, zoom, markers, height, onTap }: MapView
     return () => {
       gone = true;
       if (document.querySelectorAll('capacitor-google-map').length <= 1) root.classList.remove('lm-native-map-shown');
-      void map?.destroy().catch(() => {});
+      void ignoreFailure(map?.destroy(), 'the map view is gone with its element either way');
     };
   }, [id, apiKey, center.latitude, center.longitude, zoom, markerKey]);
 

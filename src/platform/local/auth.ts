@@ -5,6 +5,7 @@ import type { SecureStoragePort } from '../storage';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
 import { isMap } from '../../domain/is_map';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 /** Secure-storage key of the session, so a reload stays signed in. */
 export const SESSION_KEY = 'lumora_local_auth_session';
@@ -152,7 +153,7 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
     const due = Math.max(0, s.expiresAt - REFRESH_MARGIN_MS - clock.now());
     refreshTimer = clock.setTimeout(() => {
       refreshTimer = null;
-      void refresh().catch(() => {});
+      void ignoreFailure(refresh(), 'a failed refresh keeps the session until the token is needed, which refreshes again');
     }, due);
   };
 
@@ -310,7 +311,7 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
       if (!s) return;
       await setSession(null);
       // Ends the session on the server too; offline, the local sign-out still holds.
-      await post('/auth/signOut', { refreshToken: s.refreshToken }).catch(() => {});
+      await ignoreFailure(post('/auth/signOut', { refreshToken: s.refreshToken }), 'signing out ends the session here whether or not the server heard of it');
     },
   };
 }

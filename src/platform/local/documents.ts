@@ -15,6 +15,7 @@ import {
   type WriteBatch,
 } from '../documents';
 import { isPlatformError, PlatformError, platformErrorCode } from '../errors';
+import { ignoreBecause } from '../../domain/ignored_failures';
 import type { Timestamp } from '../timestamp';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
@@ -592,7 +593,7 @@ class LocalDocumentDatabase implements LocalDocuments {
         } while (!this.usable());
         task();
       })
-      .catch(() => undefined);
+      .catch(ignoreBecause('each step answers its own caller; the queue must go on after a failed one'));
   }
 
   private usable(): boolean {

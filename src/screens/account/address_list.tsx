@@ -17,6 +17,7 @@ import { StepIndicator } from '../../commons/step_indicator';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { ADDRESS_BOOK_LIMIT, addressFlag, AddressKeys, type AddressMap } from '../../models/address_map';
+import { ignoreBecause } from '../../domain/ignored_failures';
 import { platform } from '../../platform';
 import './address_list.css';
 
@@ -46,7 +47,7 @@ export async function addNewAddress(address: AddressMap): Promise<void> {
       if (!(await appendAddressEntry(currentUser().customerFirebaseId, address))) return false;
       void platform()
         .haptics?.lightImpact()
-        .catch(() => {});
+        .catch(ignoreBecause('a vibration that does not come changes nothing'));
       if (appNavigator().isDialogOpen) appNavigator().back();
       void showAlert(ADDRESS_SUBMITTED_NOTICE);
       return true;

@@ -10,6 +10,7 @@ import type { Courier } from '../../models/buy_rules';
 import { isStoredMap, textForm } from '../../models/field_readers';
 import type { ShipmentTracking } from '../../models/model_settings';
 import { platform } from '../../platform';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 /** The courier's own tracking page: its host is a setting, the path is the page the customer pastes the waybill into. */
 export function courierTrackingPage(courier: Courier): string {
@@ -130,7 +131,7 @@ export function showCourierTrackingDialog(courier: Courier, waybillNumber: strin
 
 function CourierTracking({ courier, waybillNumber }: { courier: Courier; waybillNumber: string }) {
   const copy = () => {
-    void platform().clipboard?.writeText(waybillNumber).catch(() => {});
+    void ignoreFailure(platform().clipboard?.writeText(waybillNumber), 'the snack bar confirms only a copy that worked');
     showSuccessSnackBar('Copied', 'Waybill number copied to your Clipboard.');
   };
   return (
