@@ -1,17 +1,17 @@
 import { expect, test } from '@playwright/test';
 
-const isChatChunk = (url: string) => /\/assets\/chat-[\w-]+\.js$/.test(url);
+const CHAT_CHUNK = /\/assets\/chat-[\w-]+\.js$/;
 
 test('a screen loads with its route: not before, and a failed load can be tried again', async ({ page }) => {
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
   let refuse = true;
-  await page.route(isChatChunk, (route) => (refuse ? route.abort() : route.continue()));
+  await page.route(CHAT_CHUNK, (route) => (refuse ? route.abort() : route.continue()));
 
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/Account');
   await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
-  expect(requested.some(isChatChunk)).toBe(false);
+  expect(requested.some((url) => CHAT_CHUNK.test(url))).toBe(false);
 
   await page.getByRole('button', { name: 'LMChat' }).click();
   await expect(page.getByRole('alert')).toContainText('This page could not be opened.');
