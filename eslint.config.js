@@ -77,6 +77,14 @@ export default tseslint.config(
     },
   },
   {
+    files: TESTS.map((t) => `server/${t}`),
+    // The one exception: the demo catalogue's test reads its products with the app's own record, to show the two agree.
+    ignores: ['server/demo/catalogue.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [zone('server/**', ['src/**'], 'Server tests share what the server shares.', [DOMAIN, PORT_TYPES])] }],
+    },
+  },
+  {
     files: TESTS.map((t) => `src/${t}`),
     ignores: [TEST_SUPPORT],
     rules: {
@@ -84,13 +92,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/models/**/*.ts', 'src/domain/**/*.ts'],
-    ignores: TESTS,
-    rules: { 'no-restricted-imports': ['error', { patterns: [REACT] }] },
-  },
-  {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/push_worker/**', ...TESTS],
     rules: { 'no-restricted-imports': ['error', { patterns: [SDKS] }] },
+  },
+  {
+    files: ['src/models/**/*.ts', 'src/domain/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [REACT, SDKS] }] },
   },
 );
