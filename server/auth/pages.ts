@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../../src/domain/password_rule';
 import { isPlatformError } from '../../src/platform/errors';
-import { GOOGLE_MESSAGE_TYPE } from '../../src/platform/local/google_sign_in';
+import { GOOGLE_MESSAGE_TYPE } from '../../src/domain/wire/google_sign_in_message';
 import { escapeHtml, htmlPage, scriptJson } from '../dev/html';
 import { isLoopbackOrigin } from '../dev/loopback';
 import type { AuthService } from './auth_service';

@@ -6,6 +6,7 @@ import { isPlatformError, PlatformError } from '../../src/platform/errors';
 import type { AuthService } from '../auth/auth_service';
 import { bearerToken } from '../auth/routes';
 import { isLoopbackAddress } from './loopback';
+import { isMap } from '../../src/domain/is_map';
 
 /** How a sent message reaches the app, as a phone would hand it over. */
 export type PushDelivery = 'foreground' | 'opened' | 'background' | 'initial';
@@ -180,8 +181,6 @@ export function registerBackOfficeScope(app: FastifyInstance, token: string | nu
     routes(scope);
   });
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   if (!isMap(request.body)) throw invalid('The body must be a JSON object.');

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml, htmlPage } from './html';
 import { isLoopbackAddress } from './loopback';
 import type { Outbox } from './outbox';
+import { isMap } from '../../src/domain/is_map';
 
 export const DEV_LOG_CAPACITY = 1000;
 const MAX_BATCH = 500;
@@ -37,7 +38,6 @@ export interface CrashRecord {
   readonly at: number;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' ? v.slice(0, max) : null);
 
 function readEvent(v: unknown): AnalyticsRecord | null {

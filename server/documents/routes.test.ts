@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/platform/local/wire';
+import type { ServerMessage } from '../../src/domain/wire/wire';
 import { startDocumentServer, type DocumentServer } from './test_support';
 
 let server: DocumentServer;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { arrayUnion, Query, serverTimestamp, type DocumentData } from '../../src/platform/documents';
 import { isPlatformError } from '../../src/platform/errors';
-import type { DocumentWrite } from '../../src/platform/local/wire';
+import type { DocumentWrite } from '../../src/domain/wire/wire';
 import { AccessRules } from './rules';
 import { DocumentStore } from './store';
 

@@ -1,8 +1,9 @@
 import type { DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
-import { affectedKeys } from '../../src/platform/local/wire';
+import { affectedKeys } from '../../src/domain/wire/wire';
 import type { StoredDoc } from '../context';
 import type { WriteCheck } from './store';
+import { isMap } from '../../src/domain/is_map';
 
 /** What a rule sees of one read or write. */
 export interface RuleContext {
@@ -84,7 +85,6 @@ const all =
   (c) =>
     rules.every((r) => r(c));
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /**

@@ -13,7 +13,7 @@ import {
   idOf,
   type DocumentWrite,
   type Precondition,
-} from '../../src/platform/local/wire';
+} from '../../src/domain/wire/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
 import { evaluateQuery, narrowQuery, prepareQuery, type QueryOutcome } from './query';

@@ -6,6 +6,7 @@ import { CloseIcon } from './lm_icons';
 import { DocumentHandle, getFieldFromSnapshot } from './firebase';
 import { openNativeInAppBrowser } from './outside_links';
 import { useScreenSize } from './screen_size';
+import { ignoreBecause } from '../domain/ignored_failures';
 import { colorFromArgb } from './theme';
 import './announcement_strip.css';
 
@@ -228,7 +229,7 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
       undoTimer.current = null;
       void platform()
         .preferences.set(STRIP_DISMISSED_DATE_PREFERENCE, _todayKey(clock.now()))
-        .catch(() => {})
+        .catch(ignoreBecause('the strip comes back tomorrow anyway'))
         .then(() => {
           if (!mounted.current) return;
           setShowUndo(false);

@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChatController } from '../controllers/chat_controller';
 import { registry } from '../controllers/registry';
-import { SignUp } from '../screens/sign_up';
 import { CustomerAlertStrip } from './announcement_strip';
 import { firebaseAuth } from './firebase';
 import { appNavigator } from './navigation/app_navigator';
@@ -35,7 +34,7 @@ export function onBottomTabTapped(index: number): void {
   if (!tab) return;
   if (tab.signedOutMessage !== null && !firebaseAuth.currentUser) {
     showErrorSnackBar('Not logged in', tab.signedOutMessage);
-    void appNavigator().push(<SignUp fromInside={true} />, { name: '/SignUp' });
+    void appNavigator().pushNamed('/SignUp', { arguments: { fromInside: true } });
     return;
   }
   void appNavigator().offAllNamed(tab.route);

@@ -3,7 +3,7 @@ import { ChatController } from '../controllers/chat_controller';
 import { find, registry } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
 import { ChatModel } from '../models/chat_model';
-import { MAX_DOCUMENT_BYTES } from '../platform/local/wire';
+import { MAX_DOCUMENT_BYTES } from '../domain/wire/wire';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { ChatServices, resendTextChat, sendChat, sendTextChat } from './chat_services';
 

@@ -6,6 +6,7 @@ import { find } from '../controllers/registry';
 import { ProductModel } from '../models/product_model';
 import type { Timestamp } from '../platform/timestamp';
 import { ProductCatalogService, type ProductCatalogSnapshot } from './product_catalog_service';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 const DEFAULT_PAGE_SIZE = 20;
 
@@ -118,7 +119,7 @@ export function applyCatalogPage(snapshot: ProductCatalogSnapshot, page: number,
 
 function startWithoutWaiting(work: () => unknown): void {
   try {
-    void Promise.resolve(work()).catch(() => {});
+    void ignoreFailure(Promise.resolve(work()), 'the page work reports its own failures through the controller');
   } catch {
     // Background work never reaches the page.
   }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startDocumentServer, type DocumentServer } from '../../../server/documents/test_support';
+import { startDocumentServer, type DocumentServer } from '../../test_support/local_server';
 import { arrayUnion, increment, Query, serverTimestamp, type DocumentSnapshot, type QuerySnapshot } from '../documents';
 import { isPlatformError } from '../errors';
 import { Timestamp } from '../timestamp';

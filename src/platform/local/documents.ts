@@ -14,7 +14,8 @@ import {
   type Transaction,
   type WriteBatch,
 } from '../documents';
-import { isPlatformError, PlatformError } from '../errors';
+import { isPlatformError, PlatformError, platformErrorCode } from '../errors';
+import { ignoreBecause } from '../../domain/ignored_failures';
 import type { Timestamp } from '../timestamp';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
@@ -43,7 +44,7 @@ import {
   type WireDocument,
   type WireQuery,
   type WireWrite,
-} from './wire';
+} from '../../domain/wire/wire';
 
 export interface LocalDocumentsOptions {
   /** The backend's origin, like "http://127.0.0.1:8787", or "" for the page's own origin. */
@@ -592,7 +593,7 @@ class LocalDocumentDatabase implements LocalDocuments {
         } while (!this.usable());
         task();
       })
-      .catch(() => undefined);
+      .catch(ignoreBecause('each step answers its own caller; the queue must go on after a failed one'));
   }
 
   private usable(): boolean {
@@ -686,7 +687,7 @@ class LocalDocumentDatabase implements LocalDocuments {
         return this.settle(msg.id, null, msg.result);
       case 'error': {
         if (msg.id === null) return;
-        const e = new PlatformError(msg.code, msg.message);
+        const e = new PlatformError(platformErrorCode(msg.code), msg.message);
         if (this.requests.has(msg.id)) return this.settle(msg.id, e);
         const sub = this.subscriptions.get(msg.id);
         if (sub) {

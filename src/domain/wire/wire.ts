@@ -17,9 +17,9 @@ import {
   type QueryOrder,
   type QuerySpec,
   type WhereOp,
-} from '../documents';
-import { PlatformError } from '../errors';
-import { Timestamp } from '../timestamp';
+} from '../../platform/documents';
+import { PlatformError } from '../../platform/errors';
+import { Timestamp } from '../../platform/timestamp';
 
 // ---- Limits -------------------------------------------------------------------------------
 
