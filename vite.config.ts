@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressFolder, writeBuildRecord } from './server/app_files/precompress';
 
 const PUSH_WORKER_ENTRY = 'src/push_worker/firebase_messaging_sw.ts';
 const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
@@ -65,8 +66,36 @@ function pushWorker(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies beside the built files, so the server sends them
+ * without compressing on each request, and the record of the names that carry
+ * a content hash, which the server lets browsers keep for good.
+ */
+function appFiles(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-app-files',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle: {
+      order: 'post',
+      handler(options, bundle) {
+        const outDir = options.dir ?? resolve(config.root, config.build.outDir);
+        const assetsDir = `${config.build.assetsDir}/`;
+        precompressFolder(outDir);
+        writeBuildRecord(
+          outDir,
+          Object.keys(bundle).filter((f) => f.startsWith(assetsDir)),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pushWorker()],
+  plugins: [react(), pushWorker(), appFiles()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });
