@@ -44,7 +44,7 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareNumbers(a: number, b: number): number {
+function compareKeys(a: number | string, b: number | string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
@@ -52,30 +52,54 @@ function millis(t: Timestamp | null): number {
   return t ? t.toMillis() : 0;
 }
 
+type SortKey = (p: ProductModel) => number | string;
+
+const SORT_KEYS: Readonly<Record<string, SortKey>> = {
+  price: (p) => p.price,
+  brand: (p) => p.brand.toLowerCase(),
+  category: (p) => p.category.toLowerCase(),
+  dateAdded: (p) => millis(p.dateAdded),
+  popularity: (p) => p.popularity,
+  dateUpdated: (p) => millis(p.dateUpdated),
+};
+
+function sortFieldOf(order: ProductOrder): string {
+  return Object.hasOwn(SORT_KEYS, order.sortBy) ? order.sortBy : 'dateUpdated';
+}
+
 /** The catalogue's order: the sort field, then `productID`; descending reverses both. */
 export function compareCatalogProducts(a: ProductModel, b: ProductModel, order: ProductOrder): number {
-  let c: number;
-  switch (order.sortBy) {
-    case 'price':
-      c = compareNumbers(a.price, b.price);
-      break;
-    case 'brand':
-      c = compareCodeUnits(a.brand.toLowerCase(), b.brand.toLowerCase());
-      break;
-    case 'category':
-      c = compareCodeUnits(a.category.toLowerCase(), b.category.toLowerCase());
-      break;
-    case 'dateAdded':
-      c = compareNumbers(millis(a.dateAdded), millis(b.dateAdded));
-      break;
-    case 'popularity':
-      c = compareNumbers(a.popularity, b.popularity);
-      break;
-    default:
-      c = compareNumbers(millis(a.dateUpdated), millis(b.dateUpdated));
-  }
-  if (c === 0) c = compareCodeUnits(a.productID, b.productID);
+  const key = SORT_KEYS[sortFieldOf(order)];
+  const c = compareKeys(key(a), key(b)) || compareCodeUnits(a.productID, b.productID);
   return order.descending ? -c : c;
+}
+
+/** Each snapshot's products in the orders asked of it so far; a snapshot never changes, so neither do they. */
+const sortedOrders = new WeakMap<ProductCatalogSnapshot, Map<string, readonly ProductModel[]>>();
+
+/**
+ * The snapshot's products in `order`, sorted on the first request and kept
+ * with the snapshot, so later pages and filters only walk the list. The keys
+ * are read once per product rather than on every comparison.
+ */
+export function sortedCatalog(snapshot: ProductCatalogSnapshot, order: ProductOrder): readonly ProductModel[] {
+  const field = sortFieldOf(order);
+  const name = `${field} ${order.descending ? 'desc' : 'asc'}`;
+  let orders = sortedOrders.get(snapshot);
+  if (!orders) {
+    orders = new Map();
+    sortedOrders.set(snapshot, orders);
+  }
+  const known = orders.get(name);
+  if (known) return known;
+  const keyOf = SORT_KEYS[field];
+  const sign = order.descending ? -1 : 1;
+  const keyed = snapshot.products.map((product) => ({ product, key: keyOf(product) }));
+  // A stable sort: products equal in key and id stay in file order, in either direction.
+  keyed.sort((a, b) => sign * (compareKeys(a.key, b.key) || compareCodeUnits(a.product.productID, b.product.productID)));
+  const sorted = keyed.map((k) => k.product);
+  orders.set(name, sorted);
+  return sorted;
 }
 
 function appendNew(all: ProductModel[], page: readonly ProductModel[]): void {
@@ -96,11 +120,16 @@ export function applyCatalogPage(snapshot: ProductCatalogSnapshot, page: number,
     const categories = new Set(filters.selectedCategories);
     const brands = new Set(filters.selectedBrands);
     const order: ProductOrder = { sortBy: filters.sortBy, descending: filters.descending };
-    const matching = snapshot.products
-      .filter((p) => p.activeInSale && (categories.size === 0 || categories.has(p.category)) && (brands.size === 0 || brands.has(p.brand)))
-      .sort((a, b) => compareCatalogProducts(a, b, order));
     const p = pageNumber(page);
-    const list = matching.slice((p - 1) * size, p * size);
+    const skip = (p - 1) * size;
+    const list: ProductModel[] = [];
+    let passed = 0;
+    for (const product of sortedCatalog(snapshot, order)) {
+      if (!product.activeInSale || (categories.size > 0 && !categories.has(product.category)) || (brands.size > 0 && !brands.has(product.brand))) continue;
+      if (passed++ < skip) continue;
+      list.push(product);
+      if (list.length === size) break;
+    }
     products.noProducts = p === 1 && list.length === 0;
     products.isBootstrapSource = fromBootstrap;
     products.pageProducts = list;
