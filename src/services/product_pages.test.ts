@@ -145,7 +145,6 @@ describe('applyCatalogPage against one full sort of the filtered products', () =
     }),
   );
   catalogue[40] = product('p07', { ...catalogue.find((p) => p.productID === 'p07')!, name: '#40' });
-  // One snapshot for every case, so each order is also read back from what an earlier case left.
   const shared = snapshot(catalogue);
 
   const oldPages = (sortBy: string, descending: boolean, categories: string[], brands: string[]) =>

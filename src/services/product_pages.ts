@@ -74,32 +74,61 @@ export function compareCatalogProducts(a: ProductModel, b: ProductModel, order: 
   return order.descending ? -c : c;
 }
 
-/** Each snapshot's products in the orders asked of it so far; a snapshot never changes, so neither do they. */
-const sortedOrders = new WeakMap<ProductCatalogSnapshot, Map<string, readonly ProductModel[]>>();
+interface Ranked {
+  product: ProductModel;
+  key: number | string;
+  /** The place in the catalogue file, which settles products equal in key and id as a stable sort does. */
+  index: number;
+}
 
 /**
- * The snapshot's products in `order`, sorted on the first request and kept
- * with the snapshot, so later pages and filters only walk the list. The keys
- * are read once per product rather than on every comparison.
+ * Page `page` (from 1, `size` products a page) of the products that `matches`
+ * keeps, in `order`: one pass over the catalogue that holds only the best
+ * `page × size` in a heap, then sorts those few. Each key is read once per
+ * product, never on a comparison. Answers what a stable sort with
+ * `compareCatalogProducts` would put on that page.
  */
-export function sortedCatalog(snapshot: ProductCatalogSnapshot, order: ProductOrder): readonly ProductModel[] {
-  const field = sortFieldOf(order);
-  const name = `${field} ${order.descending ? 'desc' : 'asc'}`;
-  let orders = sortedOrders.get(snapshot);
-  if (!orders) {
-    orders = new Map();
-    sortedOrders.set(snapshot, orders);
-  }
-  const known = orders.get(name);
-  if (known) return known;
-  const keyOf = SORT_KEYS[field];
+export function selectCatalogPage(
+  products: readonly ProductModel[],
+  order: ProductOrder,
+  matches: (p: ProductModel) => boolean,
+  page: number,
+  size: number,
+): ProductModel[] {
+  const keyOf = SORT_KEYS[sortFieldOf(order)];
   const sign = order.descending ? -1 : 1;
-  const keyed = snapshot.products.map((product) => ({ product, key: keyOf(product) }));
-  // A stable sort: products equal in key and id stay in file order, in either direction.
-  keyed.sort((a, b) => sign * (compareKeys(a.key, b.key) || compareCodeUnits(a.product.productID, b.product.productID)));
-  const sorted = keyed.map((k) => k.product);
-  orders.set(name, sorted);
-  return sorted;
+  const before = (a: Ranked, b: Ranked): boolean => {
+    const c = compareKeys(a.key, b.key) || compareCodeUnits(a.product.productID, b.product.productID);
+    return c === 0 ? a.index < b.index : sign * c < 0;
+  };
+  const wanted = page * size;
+  // The best so far; the one that comes last sits on top, so a better product replaces it.
+  const heap: Ranked[] = [];
+  const swap = (i: number, j: number) => ([heap[i], heap[j]] = [heap[j], heap[i]]);
+  const candidate: Ranked = { product: products[0], key: 0, index: 0 };
+  products.forEach((product, index) => {
+    if (!matches(product)) return;
+    candidate.product = product;
+    candidate.key = keyOf(product);
+    candidate.index = index;
+    if (heap.length < wanted) {
+      heap.push({ ...candidate });
+      for (let i = heap.length - 1; i > 0 && before(heap[(i - 1) >> 1], heap[i]); i = (i - 1) >> 1) swap(i, (i - 1) >> 1);
+    } else if (wanted > 0 && before(candidate, heap[0])) {
+      heap[0] = { ...candidate };
+      for (let i = 0; ; ) {
+        const [l, r] = [2 * i + 1, 2 * i + 2];
+        let last = i;
+        if (l < heap.length && before(heap[last], heap[l])) last = l;
+        if (r < heap.length && before(heap[last], heap[r])) last = r;
+        if (last === i) break;
+        swap(i, last);
+        i = last;
+      }
+    }
+  });
+  heap.sort((a, b) => (before(a, b) ? -1 : 1));
+  return heap.slice((page - 1) * size).map((r) => r.product);
 }
 
 function appendNew(all: ProductModel[], page: readonly ProductModel[]): void {
@@ -121,15 +150,9 @@ export function applyCatalogPage(snapshot: ProductCatalogSnapshot, page: number,
     const brands = new Set(filters.selectedBrands);
     const order: ProductOrder = { sortBy: filters.sortBy, descending: filters.descending };
     const p = pageNumber(page);
-    const skip = (p - 1) * size;
-    const list: ProductModel[] = [];
-    let passed = 0;
-    for (const product of sortedCatalog(snapshot, order)) {
-      if (!product.activeInSale || (categories.size > 0 && !categories.has(product.category)) || (brands.size > 0 && !brands.has(product.brand))) continue;
-      if (passed++ < skip) continue;
-      list.push(product);
-      if (list.length === size) break;
-    }
+    const matches = (product: ProductModel) =>
+      product.activeInSale && (categories.size === 0 || categories.has(product.category)) && (brands.size === 0 || brands.has(product.brand));
+    const list = selectCatalogPage(snapshot.products, order, matches, p, size);
     products.noProducts = p === 1 && list.length === 0;
     products.isBootstrapSource = fromBootstrap;
     products.pageProducts = list;
