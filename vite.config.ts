@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompressFolder, writeBuildRecord } from './server/app_files/precompress';
+// With ".js": the config loader wants an extension, and TypeScript maps it to the .ts file.
+import { precompressFolder, writeBuildRecord } from './server/app_files/precompress.js';
 
 const PUSH_WORKER_ENTRY = 'src/push_worker/firebase_messaging_sw.ts';
 const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
@@ -81,10 +82,10 @@ function appFiles(): Plugin {
     },
     writeBundle: {
       order: 'post',
-      handler(options, bundle) {
+      async handler(options, bundle) {
         const outDir = options.dir ?? resolve(config.root, config.build.outDir);
         const assetsDir = `${config.build.assetsDir}/`;
-        precompressFolder(outDir);
+        await precompressFolder(outDir);
         writeBuildRecord(
           outDir,
           Object.keys(bundle).filter((f) => f.startsWith(assetsDir)),

@@ -1,7 +1,12 @@
 // Written at build time beside the built app, read by the server that serves it.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 /** The built app's own record: which files carry their content hash in their name. */
 export const BUILD_RECORD_FILE = '.lumora-build.json';
@@ -35,23 +40,25 @@ function filesUnder(dir: string): string[] {
     .map((e) => join(e.parentPath, e.name));
 }
 
-/** Writes `file.br` and `file.gz` beside every compressible file of `dir`, where they come out smaller. Answers the number of copies written. */
-export function precompressFolder(dir: string): number {
-  let written = 0;
-  for (const file of filesUnder(dir)) {
-    if (!isCompressible(file) || statSync(file).size < MIN_BYTES) continue;
-    const body = readFileSync(file);
-    const copies: [string, Buffer][] = [
-      ['.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
-      ['.gz', gzipSync(body, { level: 9 })],
-    ];
+/** Writes `file.br` and `file.gz` beside every compressible file of `dir`, where they come out smaller; files are compressed side by side. Answers the number of copies written. */
+export async function precompressFolder(dir: string): Promise<number> {
+  const compress = async (file: string): Promise<number> => {
+    if (!isCompressible(file) || (await stat(file)).size < MIN_BYTES) return 0;
+    const body = await readFile(file);
+    const copies = await Promise.all([
+      brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }).then((c) => ['.br', c] as const),
+      gzipped(body, { level: 9 }).then((c) => ['.gz', c] as const),
+    ]);
+    let written = 0;
     for (const [suffix, copy] of copies) {
       if (copy.length >= body.length) continue;
-      writeFileSync(file + suffix, copy);
+      await writeFile(file + suffix, copy);
       written++;
     }
-  }
-  return written;
+    return written;
+  };
+  const counts = await Promise.all(filesUnder(dir).map(compress));
+  return counts.reduce((a, b) => a + b, 0);
 }
 
 /** Writes the build record of `dir`: `hashedFiles` are paths relative to it. */

@@ -23,7 +23,7 @@ describe('serving the built app', () => {
     writeFileSync(join(site, 'assets', 'tiny-Xy12Zz34.js'), 'export {};');
     // Copied from the public folder: under /assets/ too, but its name stays the same from build to build.
     writeFileSync(join(site, 'assets', 'images', 'logo.png'), PICTURE);
-    precompressFolder(site);
+    await precompressFolder(site);
     writeBuildRecord(site, ['assets/app-AbCd1234.js', 'assets/tiny-Xy12Zz34.js']);
     t = await startTestServer({ staticDir: site });
   });

@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'rea
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { DocumentSnapshot } from '../platform/documents';
-import { afterNextPaint } from './after_paint';
+import { whenPageSettled } from './page_settled';
 import { CloseIcon } from './lm_icons';
 import { DocumentHandle, getFieldFromSnapshot } from './firebase';
 import { useObservedWidth } from './observed_width';
@@ -212,9 +212,9 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
   }, [clock, ticker]);
 
   useEffect(() => {
-    // The live read waits for the first paint: on the firebase backend it loads the document database's SDK.
+    // The live read waits until the page has started: on the firebase backend it loads the document database's SDK.
     let stopReading: (() => void) | undefined;
-    const cancel = afterNextPaint(() => {
+    const cancel = whenPageSettled(() => {
       try {
         stopReading = bannerTextDocument.onSnapshot(
           (s) => setSnapshot(s),
