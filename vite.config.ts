@@ -95,8 +95,38 @@ function appFiles(): Plugin {
   };
 }
 
+/**
+ * Start-up waits for the backend adapter, which the app imports on demand:
+ * naming the chosen one (and what it imports) in the page lets the browser
+ * fetch it with the entry script instead of after running it.
+ */
+function preloadBackendAdapter(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-preload-backend-adapter',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        // The same choice the app's settings make.
+        const backend = config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local';
+        const adapter = resolve(config.root, `src/platform/${backend}/index.ts`);
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === adapter);
+        if (!chunk || chunk.type !== 'chunk') return [];
+        return [chunk.fileName, ...chunk.imports]
+          .filter((f) => !(bundle[f]?.type === 'chunk' && bundle[f].isEntry))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pushWorker(), appFiles()],
+  plugins: [react(), pushWorker(), appFiles(), preloadBackendAdapter()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });
