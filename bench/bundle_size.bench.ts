@@ -48,6 +48,21 @@ function firestoreChunks(site: BuiltSite): Set<string> {
   return new Set(site.chunks.filter((c) => c.moduleIds.some((id) => /[\\/]@firebase[\\/]firestore[\\/]/.test(id))).map((c) => `/${c.fileName}`));
 }
 
+/** The packages with the most code in a chunk. */
+function packagesOf(chunk: BuiltSite['chunks'][number] | undefined): string {
+  if (!chunk) return '';
+  const packages = new Map<string, number>();
+  for (const [id, m] of Object.entries(chunk.modules)) {
+    const name = /node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1]?.replace('\\', '/') ?? 'the app';
+    packages.set(name, (packages.get(name) ?? 0) + m.renderedLength);
+  }
+  return [...packages]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([n, b]) => `${n} ${kb(b)}`)
+    .join(', ');
+}
+
 async function report(backend: Backend, offset: number): Promise<void> {
   const site = await buildApp(backend);
   const { url, server } = await serveSite(site, benchPort(offset), true);
@@ -57,24 +72,19 @@ async function report(backend: Backend, offset: number): Promise<void> {
     const total = (suffix: string) => before.reduce((sum, s) => sum + sizeOf(join(site.dir, s.path + suffix)), 0);
     const firestore = firestoreChunks(site);
     const firestoreAt = figures.scripts.find((s) => firestore.has(s.path));
-    console.log(`\n${backend} backend: first paint at ${figures.firstPaintMs.toFixed(0)} ms (unthrottled)`);
-    console.log(`  JavaScript before first paint: ${before.length} files, ${kb(total(''))} (${kb(total('.gz'))} gzip, ${kb(total('.br'))} brotli)`);
-    for (const s of before) console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sizeOf(join(site.dir, s.path + '.gz')))} gzip)`);
+    console.log(`\n${backend} backend: first contentful paint at ${figures.firstPaintMs.toFixed(0)} ms (here, unthrottled)`);
+    console.log(`  JavaScript fetched before the first contentful paint: ${before.length} files, ${kb(total(''))} (${kb(total('.gz'))} gzip, ${kb(total('.br'))} brotli)`);
+    for (const s of before) {
+      const chunk = site.chunks.find((c) => `/${c.fileName}` === s.path);
+      console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sizeOf(join(site.dir, s.path + '.gz')))} gzip): ${packagesOf(chunk)}`);
+    }
     console.log(
-      `  document database SDK: ${firestore.size === 0 ? 'not in the build' : firestoreAt === undefined ? 'not fetched at start' : `fetched at ${firestoreAt.startMs.toFixed(0)} ms, ${firestoreAt.startMs < figures.firstPaintMs ? 'BEFORE' : 'after'} the first paint`}`,
+      `  document database SDK: ${firestore.size === 0 ? 'not in the build' : firestoreAt === undefined ? 'not fetched at start' : `fetched at ${firestoreAt.startMs.toFixed(0)} ms, ${firestoreAt.startMs < figures.firstPaintMs ? 'BEFORE' : 'after'} the first contentful paint`}`,
     );
     const largest = [...site.chunks].sort((a, b) => b.code.length - a.code.length).slice(0, 6);
     console.log('  largest chunks:');
     for (const c of largest) {
-      const packages = new Map<string, number>();
-      for (const [id, m] of Object.entries(c.modules)) {
-        const name = /node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1]?.replace('\\', '/') ?? 'the app';
-        packages.set(name, (packages.get(name) ?? 0) + m.renderedLength);
-      }
-      const top = [...packages].sort((a, b) => b[1] - a[1]).slice(0, 4);
-      console.log(
-        `    ${c.fileName}  ${kb(c.code.length)} (${kb(sizeOf(join(site.dir, `${c.fileName}.gz`)))} gzip)${c.isEntry ? ' entry' : ''}: ${top.map(([n, b]) => `${n} ${kb(b)}`).join(', ')}`,
-      );
+      console.log(`    ${c.fileName}  ${kb(c.code.length)} (${kb(sizeOf(join(site.dir, `${c.fileName}.gz`)))} gzip)${c.isEntry ? ' entry' : ''}: ${packagesOf(c)}`);
     }
   } finally {
     await server.close();

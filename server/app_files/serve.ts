@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { BUILD_RECORD_FILE, ENCODINGS, type BuildRecord, type Encoding } from './precompress';
 
@@ -128,7 +128,7 @@ export class AppFiles {
   /** The build's hashed files, read again whenever a new build replaces the record. */
   private hashedFiles(): ReadonlySet<string> {
     const recordFile = join(this.root, BUILD_RECORD_FILE);
-    const stats = existsSync(recordFile) ? fileStats(recordFile) : null;
+    const stats = fileStats(recordFile);
     if (!stats) return new Set();
     if (this.record?.mtimeMs !== stats.mtimeMs) {
       let hashed: readonly string[] = [];
