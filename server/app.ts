@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { AppFiles } from './app_files/serve';
 import { AuthService } from './auth/auth_service';
 import { registerAuthPages } from './auth/pages';
 import { registerAuthRoutes } from './auth/routes';
@@ -81,49 +82,6 @@ const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 
 
 function isBackendPath(path: string): boolean {
   return BACKEND_ROOTS.has(path.split('/')[1] ?? '');
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-function sendFile(reply: FastifyReply, file: string, immutable: boolean): FastifyReply {
-  return reply
-    .header('content-type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .send(createReadStream(file));
-}
-
-/** A file of the built app under `root`, or null; a path that leaves the folder finds nothing. */
-function staticFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = resolve(root, `.${decoded}`);
-  if (file !== root && !file.startsWith(root + sep)) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
 }
 
 /** A refusal as a page for a browser that navigated here (a form of the backend's own pages), else as JSON. */
@@ -249,7 +207,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerGeocodingRoutes(app, { key: (options.geocodingKey === undefined ? process.env.LUMORA_GEOCODING_KEY?.trim() : options.geocodingKey) || null });
 
   let appMiddleware: Middleware | null = null;
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  const appFiles = options.staticDir ? new AppFiles(resolve(options.staticDir)) : null;
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -263,12 +221,12 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       });
       return;
     }
-    if (pagePath && staticRoot) {
-      const file = staticFile(staticRoot, path);
-      if (file) return sendFile(reply, file, path.startsWith('/assets/'));
+    if (pagePath && appFiles) {
+      const file = appFiles.find(path);
+      if (file) return appFiles.send(request, reply, file);
       // Deep links (/Products/abc) reload into the app; a missing file with an extension stays missing.
-      const index = join(staticRoot, 'index.html');
-      if (!extname(path) && existsSync(index)) return sendFile(reply, index, false);
+      const index = extname(path) ? null : appFiles.index();
+      if (index) return appFiles.send(request, reply, index);
     }
     return reply.code(404).send({ error: { code: 'not-found', message: `No route for ${request.method} ${path.slice(0, 200)}` } });
   });
