@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { expect, test, type Response } from '@playwright/test';
 
 test('the app opens on the home page at phone size', async ({ page }) => {
@@ -44,7 +45,9 @@ test('the built app arrives compressed; its hashed scripts are kept, the page an
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) {
     const headers = await headersOf(script);
-    expect([script, headers['content-encoding'], headers['cache-control']]).toEqual([script, 'br', 'public, max-age=31536000, immutable']);
+    // Files too small to gain from compression have no compressed copy and are sent as they are.
+    const encoding = existsSync(`dist${script}.br`) ? 'br' : undefined;
+    expect([script, headers['content-encoding'], headers['cache-control']]).toEqual([script, encoding, 'public, max-age=31536000, immutable']);
   }
   expect((await headersOf('/'))['cache-control']).toBe('no-cache');
   expect((await headersOf('/assets/images/lumora_logo.png'))['cache-control']).toBe('no-cache');

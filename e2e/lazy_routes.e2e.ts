@@ -10,7 +10,7 @@ test('a screen loads with its route: not before, and a failed load can be tried 
 
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/Account');
-  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
   expect(requested.some((url) => CHAT_CHUNK.test(url))).toBe(false);
 
   await page.getByRole('button', { name: 'LMChat' }).click();
@@ -19,9 +19,9 @@ test('a screen loads with its route: not before, and a failed load can be tried 
 
   refuse = false;
   await page.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByRole('heading', { name: 'Chat' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Support Chat' })).toBeVisible();
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
 });
 
 test('the tabs open after the first page with no more code to fetch: their screens were preloaded while the browser was idle', async ({ page }) => {
@@ -32,5 +32,5 @@ test('the tabs open after the first page with no more code to fetch: their scree
   await preloaded;
   await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
   await page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
 });
