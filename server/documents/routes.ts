@@ -236,6 +236,8 @@ class Session {
       this.sendError(details?.id ?? null, e);
       return;
     }
+    // Listener snapshots of earlier commits go out before this answer, so the client sees them in order.
+    this.flushSome(Infinity);
     try {
       await this.dispatch(req);
     } catch (e) {
