@@ -319,7 +319,7 @@ export function idOf(path: string): string {
 const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Refuses an empty or reserved field name; `where` names the field for the message. */
-export function checkFieldName(name: string, where: string): void {
+function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`Empty field name (found in field ${where})`);
   if (RESERVED_FIELD_NAMES.has(name)) throw invalid(`The field name "${name}" is not allowed (found in field ${where})`);
 }
