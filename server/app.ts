@@ -194,7 +194,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerAuthRoutes(app, auth);
   registerAuthPages(app, auth);
   registerFunctionRoutes(app, ctx, functions.registry);
-  const documentSocket = registerDocumentRoutes(app, ctx, store);
+  const documentSocket = registerDocumentRoutes(app, ctx, store, { isStaff: (uid) => functions.staff.groupsOf(uid).length > 0 });
   const dev = registerDevRoutes(app, { outbox, token: devToken });
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });

@@ -36,6 +36,11 @@ export interface WriteCheck {
 }
 
 export interface CommitOptions {
+  /**
+   * Throws to refuse a write from what is stored alone, before its precondition
+   * is checked or its data applied to anything.
+   */
+  readonly admit?: (write: AdminWrite | DocumentWrite, before: StoredDoc | null) => void;
   /** Throws to refuse a write; the whole commit is then undone. */
   readonly authorize?: (check: WriteCheck) => void;
 }
@@ -220,6 +225,7 @@ export class DocumentStore implements AdminDocuments {
   private applyOne(w: AdminWrite | DocumentWrite, commitTime: Timestamp, options: CommitOptions): StoredDoc | null {
     checkDocumentPath(w.path);
     const before = this.get(w.path);
+    options.admit?.(w, before);
     if ('precondition' in w && w.precondition) checkPrecondition(w.path, before, w.precondition);
     const after = applyWrite(before?.data ?? null, w, commitTime);
     options.authorize?.({ write: w, before, after });

@@ -14,6 +14,8 @@ let n = 0;
 
 beforeAll(async () => {
   app = await startTestApp();
+  // A customer's message may name only themselves and staff.
+  for (const agent of ['agent-1', 'agent-2']) app.server.functions.staff.add(agent, 'support');
 });
 afterAll(() => app.close());
 
