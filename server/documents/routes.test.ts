@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../src/platform/local/wire';
+import { Timestamp } from '../../src/platform/timestamp';
 import { startDocumentServer, type DocumentServer } from './test_support';
 
 let server: DocumentServer;
@@ -73,6 +74,29 @@ describe('the document socket', () => {
     expect(await c.ask({ t: 'listen', id: 2, target: { doc: 'users/u1' } }, 2)).toMatchObject({ t: 'doc', doc: { exists: true } });
     await c.ask({ t: 'auth', id: 3, token: null }, 3);
     expect(await c.next(2)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    c.ws.close();
+  });
+
+  it('keeps a listener on an indexed query in step as documents enter, move and leave its page', async () => {
+    const c = await rawClient();
+    const query = {
+      collection: 'products',
+      filters: [{ field: 'activeInSale', op: '==', value: true }],
+      orderBy: [{ field: 'dateUpdated', direction: 'desc' }],
+      limit: 2,
+      limitToLast: false,
+      cursors: [],
+    };
+    const paths = async () => ((await c.next(1)) as Extract<ServerMessage, { t: 'docs' }>).docs.map((d) => d.path);
+    c.ws.send(JSON.stringify({ t: 'listen', id: 1, target: { query } }));
+    expect(await paths()).toEqual([]);
+    server.store.set('products/n1', { activeInSale: true, dateUpdated: new Timestamp(10, 0) });
+    expect(await paths()).toEqual(['products/n1']);
+    server.store.set('products/n2', { activeInSale: true, dateUpdated: new Timestamp(20, 0) });
+    expect(await paths()).toEqual(['products/n2', 'products/n1']);
+    server.store.set('products/n3', { activeInSale: true, dateUpdated: new Timestamp(5, 0) });
+    server.store.update('products/n2', { activeInSale: false });
+    expect(await paths()).toEqual(['products/n1', 'products/n3']);
     c.ws.close();
   });
 

@@ -16,7 +16,8 @@ import {
 } from '../../src/platform/local/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
-import { evaluateQuery, narrowQuery, prepareQuery, type QueryOutcome } from './query';
+import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex } from './indexes';
+import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
 export interface StoreChange {
@@ -100,16 +101,21 @@ export class DocumentStore implements AdminDocuments {
     upsert: Database.Statement<[string, string, string, string, number, number]>;
     remove: Database.Statement<[string]>;
   };
+  private readonly indexes: readonly DocumentIndex[];
+  /** Statements of query shapes seen before, by their SQL: preparing costs more than running them. */
+  private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly runInTransaction: <T>(fn: () => T) => T;
   private depth = 0;
   private pending: StoreChange[] = [];
   private commitMicros: number | null = null;
   private lastMicros: number;
 
-  constructor(db: Database.Database, options: { now: () => number }) {
+  constructor(db: Database.Database, options: { now: () => number; indexes?: readonly DocumentIndex[] }) {
     this.db = db;
     this.now = options.now;
+    this.indexes = options.indexes ?? DOCUMENT_INDEXES;
     db.exec(SCHEMA);
+    installIndexes(db, this.indexes);
     this.stmt = {
       get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE path = ?'),
       byParent: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ?'),
@@ -133,25 +139,45 @@ export class DocumentStore implements AdminDocuments {
   }
 
   query(spec: QuerySpec): StoredDoc[] {
-    return this.queryOutcome(spec).result;
+    const q = prepareQuery(spec);
+    const plan = planIndexedQuery(q, this.indexes);
+    if (plan === null) return this.scan(q).result;
+    const docs = this.statement(plan.sql).all(...plan.params).map(rowToDoc);
+    return plan.reversed ? docs.reverse() : docs;
   }
 
   /** The answer together with every document that passed the filters, for the access check of a query. */
   queryOutcome(spec: QuerySpec): QueryOutcome {
     const q = prepareQuery(spec);
+    const plan = planIndexedQuery(q, this.indexes, true);
+    if (plan === null) return this.scan(q);
+    return evaluateQuery(q, this.statement(plan.sql).all(...plan.params).map(rowToDoc));
+  }
+
+  /** Reads the queried collection, narrowed where SQL can, and evaluates the query on it. */
+  private scan(q: PreparedQuery): QueryOutcome {
     const n = narrowQuery(q);
     let rows: Row[];
     if (n.paths !== null) {
       if (n.paths.length === 0) return { matched: [], result: [] };
-      const sql = `SELECT path, id, data, create_us, update_us FROM documents WHERE path IN (${n.paths.map(() => '?').join(', ')})`;
-      rows = this.db.prepare<unknown[], Row>(sql).all(...n.paths);
+      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE path IN (${n.paths.map(() => '?').join(', ')})`).all(...n.paths);
     } else if (n.where.length === 0) {
       rows = this.stmt.byParent.all(q.collection);
     } else {
-      const sql = `SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND ${n.where.join(' AND ')}`;
-      rows = this.db.prepare<unknown[], Row>(sql).all(q.collection, ...n.params);
+      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND ${n.where.join(' AND ')}`).all(q.collection, ...n.params);
     }
     return evaluateQuery(q, rows.map(rowToDoc));
+  }
+
+  private statement(sql: string): Database.Statement<unknown[], Row> {
+    let s = this.statements.get(sql);
+    if (!s) {
+      // Shapes differ by their number of values only, so the cache stays small; a flood of odd shapes just starts it again.
+      if (this.statements.size >= 500) this.statements.clear();
+      s = this.db.prepare<unknown[], Row>(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
   }
 
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void {
