@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/local/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
-import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex } from './indexes';
+import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex, type IndexPlan } from './indexes';
 import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
@@ -141,17 +141,33 @@ export class DocumentStore implements AdminDocuments {
   query(spec: QuerySpec): StoredDoc[] {
     const q = prepareQuery(spec);
     const plan = planIndexedQuery(q, this.indexes);
-    if (plan === null) return this.scan(q).result;
-    const docs = this.statement(plan.sql).all(...plan.params).map(rowToDoc);
-    return plan.reversed ? docs.reverse() : docs;
+    return plan === null ? this.scan(q).result : this.run(plan);
   }
 
-  /** The answer together with every document that passed the filters, for the access check of a query. */
+  /**
+   * The answer together with every document that passed the filters, for the
+   * access check of a query. With an index, `matched` is read only when asked
+   * for: ask before the next write, as the answer was read before it.
+   */
   queryOutcome(spec: QuerySpec): QueryOutcome {
     const q = prepareQuery(spec);
-    const plan = planIndexedQuery(q, this.indexes, true);
+    const plan = planIndexedQuery(q, this.indexes);
     if (plan === null) return this.scan(q);
-    return evaluateQuery(q, this.statement(plan.sql).all(...plan.params).map(rowToDoc));
+    const result = this.run(plan);
+    const filtered = planIndexedQuery(q, this.indexes, true)!;
+    const readMatched = () => this.run(filtered);
+    let matched: StoredDoc[] | null = null;
+    return {
+      result,
+      get matched() {
+        return (matched ??= readMatched());
+      },
+    };
+  }
+
+  private run(plan: IndexPlan): StoredDoc[] {
+    const docs = this.statement(plan.sql).all(...plan.params).map(rowToDoc);
+    return plan.reversed ? docs.reverse() : docs;
   }
 
   /** Reads the queried collection, narrowed where SQL can, and evaluates the query on it. */
