@@ -104,10 +104,20 @@ export function indexKey(v: unknown): Buffer | null {
   return writeValue(out, v) ? Buffer.from(out) : null;
 }
 
+const recentKeys = new Map<string, Buffer | null>();
+
 /** The SQL function behind the index expressions: a stored field (as JSON text) to its key; a missing field stays NULL. */
 function storedFieldKey(json: unknown): Buffer | null {
   if (typeof json !== 'string') return null;
-  return indexKey(decodeValue(JSON.parse(json)));
+  // A write computes the same few short values once per index that holds them (flags, categories, times).
+  const known = recentKeys.get(json);
+  if (known !== undefined) return known;
+  const key = indexKey(decodeValue(JSON.parse(json)));
+  if (json.length <= 100) {
+    if (recentKeys.size >= 1000) recentKeys.clear();
+    recentKeys.set(json, key);
+  }
+  return key;
 }
 
 // ---- Declaring the indexes in SQLite -------------------------------------------------------
@@ -232,6 +242,9 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
       orderFields.every((f, i) => ix.fields[fixed.size + i] === f),
   );
   if (!index) return null;
+  // Field names reach the SQL text only as the index declares them; the query's values go in as parameters.
+  const expression = new Map(index.fields.map((f) => [f, keyExpression(f)]));
+  const column = (field: string) => expression.get(field)!;
 
   const where = [scopeCondition(index.collection)];
   const params: IndexPlan['params'] = [];
@@ -243,17 +256,18 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
     const keys = values.map(indexKey);
     if (keys.some((k) => k === null)) return null;
-    where.push(f.op === 'in' ? `${keyExpression(f.segments![0])} IN (${keys.map(() => '?').join(', ')})` : `${keyExpression(f.segments![0])} = ?`);
+    const c = column(f.segments![0]);
+    where.push(f.op === 'in' ? `${c} IN (${keys.map(() => '?').join(', ')})` : `${c} = ?`);
     params.push(...(keys as Buffer[]));
   }
   const select = 'SELECT path, id, data, create_us, update_us FROM documents';
   if (filtersOnly) return { sql: `${select} WHERE ${where.join(' AND ')}`, params, reversed: false };
   // A document without a value for an ordered field is left out.
-  for (const f of orderFields) where.push(`${keyExpression(f)} IS NOT NULL`);
+  for (const f of orderFields) where.push(`${column(f)} IS NOT NULL`);
 
   const flip = q.limitToLast ? -1 : 1;
   const columns: Column[] = [
-    ...ordered.map((o) => ({ sql: keyExpression(o.segments![0]), key: indexKey, direction: o.direction })),
+    ...orderFields.map((f, i) => ({ sql: column(f), key: indexKey, direction: ordered[i].direction })),
     { sql: 'id', key: idKey, direction: last.direction },
   ];
   for (const [bound, after] of [
