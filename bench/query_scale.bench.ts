@@ -1,4 +1,4 @@
-// Document queries against collection size: answered from an index, by a scan, and with today's access check of the socket.
+// Document queries against collection size (products and chats each that large): from an index, by a scan, and with the socket's access check.
 import Database from 'better-sqlite3';
 import { Query } from '../src/platform/documents';
 import { Timestamp } from '../src/platform/timestamp';
@@ -19,9 +19,16 @@ function seed(store: DocumentStore, size: number): number {
         price: 1000 + ((i * 7919) % 500000),
         dateUpdated: new Timestamp(1_700_000_000 + ((i * 104729) % size), 0),
       });
+      store.set(`chats/m${String(i).padStart(6, '0')}`, {
+        sender: 'agent',
+        senderType: 'agent',
+        receiver: [`u${i % 50}`],
+        message: `Message ${i}`,
+        timeSent: new Timestamp(1_700_000_000 + i, 0),
+      });
     }
   });
-  return ((performance.now() - t0) * 1000) / size;
+  return ((performance.now() - t0) * 1000) / (2 * size);
 }
 
 /** Mean microseconds per call, over at least 200 ms and 20 calls. */
@@ -56,6 +63,7 @@ for (const size of SIZES) {
   const queries = {
     'in sale, limit 20': inSale.limit(20),
     'catalogue page 2 (==, ==, order, cursor, limit 20)': firstPage.startAfter(last.data.dateUpdated, last.id),
+    "a customer's chat page (array-contains, order, limit 20)": Query.of('chats').arrayContains('receiver', 'u7').orderBy('timeSent', 'desc').limit(20),
   };
   const figures: Row['figures'] = {};
   for (const [name, q] of Object.entries(queries)) {

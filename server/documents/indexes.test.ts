@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DOCUMENT_ID, Query, type DocumentData } from '../../src/platform/documents';
+import { deleteField, DOCUMENT_ID, Query, type DocumentData } from '../../src/platform/documents';
 import { Timestamp } from '../../src/platform/timestamp';
 import { DOCUMENT_INDEXES, indexKey, planIndexedQuery, type DocumentIndex } from './indexes';
 import { compareValues, prepareQuery } from './query';
@@ -74,19 +74,19 @@ const t = (s: number) => new Timestamp(s, 0);
 
 /** Mixed types, ties, missing and null fields: what an index must order exactly as the scan does. */
 const FIXTURE: Record<string, DocumentData> = {
-  a: { cat: 'fruit', rank: 5, on: true },
-  b: { cat: 'fruit', rank: 5, on: false },
-  c: { cat: 'fruit', rank: '5', on: true },
-  d: { cat: 'veg', rank: null, on: true },
-  e: { cat: 'veg', rank: t(10), on: true },
+  a: { cat: 'fruit', rank: 5, on: true, tags: ['x', 'y', 'x'] },
+  b: { cat: 'fruit', rank: 5, on: false, tags: ['y', 1] },
+  c: { cat: 'fruit', rank: '5', on: true, tags: 'x' },
+  d: { cat: 'veg', rank: null, on: true, tags: [{ k: 1 }, '1'] },
+  e: { cat: 'veg', rank: t(10), on: true, tags: ['x'] },
   f: { cat: null, rank: NaN, on: true },
   g: { cat: 1, rank: false },
   h: { cat: true, rank: ['x'] },
   i: { cat: ['fruit'], rank: { k: 1 } },
-  j: { cat: { k: 1 }, rank: -2.5, on: true },
-  k: { cat: 'fruit', on: true },
-  l: { rank: 5, on: true },
-  m: { cat: 'fruit', rank: 'm', on: true },
+  j: { cat: { k: 1 }, rank: -2.5, on: true, tags: [] },
+  k: { cat: 'fruit', on: true, tags: ['x'] },
+  l: { rank: 5, on: true, tags: ['x', null] },
+  m: { cat: 'fruit', rank: 'm', on: true, tags: ['x', 'y'] },
 };
 
 const INDEXES: readonly DocumentIndex[] = [
@@ -95,6 +95,9 @@ const INDEXES: readonly DocumentIndex[] = [
   { collection: 'p', fields: ['cat', 'rank'] },
   { collection: 'p', fields: ['on', 'cat', 'rank'] },
   { collection: 'p/{pid}/sub', fields: ['rank'] },
+  { collection: 'p', arrayContains: 'tags', fields: [] },
+  { collection: 'p', arrayContains: 'tags', fields: ['rank'] },
+  { collection: 'p', arrayContains: 'tags', fields: ['cat', 'rank'] },
 ];
 
 function seed(store: DocumentStore): void {
@@ -142,6 +145,13 @@ describe('indexed queries', () => {
     ['an id order given explicitly', P.orderBy('rank').orderBy(DOCUMENT_ID, 'desc')],
     ['a subcollection', Query.of('p/a/sub').orderBy('rank')],
     ['a subcollection with a limit', Query.of('p/a/sub').orderBy('rank', 'desc').limit(1)],
+    ['array-contains, each document once however often it holds the value', P.arrayContains('tags', 'x')],
+    ['array-contains keeps a number apart from its text', P.arrayContains('tags', 1)],
+    ['array-contains a map', P.arrayContains('tags', { k: 1 })],
+    ['array-contains null', P.arrayContains('tags', null)],
+    ['array-contains with an order, a cursor and a limit', P.arrayContains('tags', 'x').orderBy('rank', 'desc').startAfter(5, 'l').limit(3)],
+    ['array-contains with limitToLast', P.arrayContains('tags', 'x').orderBy('rank').limitToLast(2)],
+    ['array-contains with an equality and an order', P.arrayContains('tags', 'y').where('cat', '==', 'fruit').orderBy('rank')],
   ];
 
   it.each(cases)('%s answers as the scan does', (_name, q) => {
@@ -155,7 +165,8 @@ describe('indexed queries', () => {
 
   it.each<[string, Query]>([
     ['an inequality', P.where('rank', '>', 1)],
-    ['array-contains', P.arrayContains('cat', 'fruit')],
+    ['array-contains on a field no index holds elements of', P.arrayContains('cat', 'fruit')],
+    ['array-contains-any', P.where('tags', 'array-contains-any', ['x', 'y'])],
     ['an order no index has', P.orderBy('on')],
     ['an equality on an ordered field', P.where('rank', '==', 5).orderBy('rank')],
     ['fields the index has in another order', P.orderBy('rank').orderBy('cat')],
@@ -170,10 +181,18 @@ describe('indexed queries', () => {
         { op: 'update', path: 'p/a', data: { rank: 'zz' } },
         { op: 'delete', path: 'p/b' },
         { op: 'set', path: 'p/n', data: { cat: 'fruit', rank: 5 } },
-        { op: 'update', path: 'p/c', data: { cat: 'veg' } },
+        { op: 'update', path: 'p/c', data: { cat: 'veg', tags: ['x'] } },
+        { op: 'update', path: 'p/e', data: { tags: ['z'] } },
+        { op: 'update', path: 'p/k', data: { tags: deleteField() } },
       ]);
     }
-    for (const q of [P.orderBy('rank'), P.where('cat', '==', 'fruit').orderBy('rank', 'desc').limit(3), P.where('cat', 'in', ['veg'])]) {
+    for (const q of [
+      P.orderBy('rank'),
+      P.where('cat', '==', 'fruit').orderBy('rank', 'desc').limit(3),
+      P.where('cat', 'in', ['veg']),
+      P.arrayContains('tags', 'x'),
+      P.arrayContains('tags', 'x').orderBy('rank'),
+    ]) {
       expect(indexed.query(q.spec).map((d) => d.path)).toEqual(scanned.query(q.spec).map((d) => d.path));
     }
   });
@@ -187,11 +206,23 @@ describe('indexed queries', () => {
       P2.where('activeInSale', '==', true).where('category', '==', 'phones').orderBy('dateUpdated', 'desc').startAfter(t(5), 'x').limit(20),
       Query.of('users/u1/productSuggestions').orderBy('dateUpdated', 'desc').limit(10),
       Query.of('buys').where('userId', '==', 'u1'),
+      Query.of('chats').arrayContains('receiver', 'u1').orderBy('timeSent', 'desc').startAfter(t(5)).limit(20),
     ]) {
       const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
       const steps = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((s) => s.detail);
-      expect(steps.join('; ')).toMatch(/^SEARCH documents USING (COVERING )?INDEX doc_index_/);
-      expect(steps.join('; ')).not.toMatch(/TEMP B-TREE/);
+      expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
+      expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING PRIMARY KEY (path=?)'] : []);
+    }
+  });
+
+  it('builds a newly declared index from the documents stored before', () => {
+    const db = new Database(':memory:');
+    seed(new DocumentStore(db, { now, indexes: [] }));
+    const later = new DocumentStore(db, { now, indexes: INDEXES });
+    const plain = new DocumentStore(new Database(':memory:'), { now, indexes: [] });
+    seed(plain);
+    for (const q of [P.arrayContains('tags', 'x').orderBy('rank'), P.where('cat', '==', 'fruit').orderBy('rank')]) {
+      expect(later.query(q.spec).map((d) => d.path)).toEqual(plain.query(q.spec).map((d) => d.path));
     }
   });
 
@@ -199,7 +230,7 @@ describe('indexed queries', () => {
     const db = new Database(':memory:');
     new DocumentStore(db, { now, indexes: INDEXES });
     new DocumentStore(db, { now, indexes: INDEXES.slice(0, 1) });
-    const names = db.prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE name LIKE 'doc_index_%'`).all();
+    const names = db.prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE name LIKE 'doc_index_%' OR name LIKE 'doc_array_%'`).all();
     expect(names).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { decodeValue, isPlainMap } from '../../src/platform/local/wire';
+import type { DocumentData } from '../../src/platform/documents';
+import { decodeData, decodeValue, getField, isPlainMap, parentOf } from '../../src/platform/local/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import { compareStrings, type PreparedQuery } from './query';
 
@@ -11,6 +12,8 @@ import { compareStrings, type PreparedQuery } from './query';
 export interface DocumentIndex {
   /** A collection path; a `{name}` segment stands for every parent document's id. */
   readonly collection: string;
+  /** An array field the query filters with "array-contains": the index holds an entry per element, ahead of the fields. */
+  readonly arrayContains?: string;
   readonly fields: readonly string[];
 }
 
@@ -24,6 +27,7 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   { collection: 'buys', fields: ['userId'] },
   { collection: 'carouselImagesLink', fields: ['index'] },
   { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },
+  { collection: 'chats', arrayContains: 'receiver', fields: ['timeSent'] },
 ];
 
 // ---- Keys that sort as the query order does ------------------------------------------------
@@ -32,6 +36,7 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
 const KEY_VERSION = 1;
 const KEY_FUNCTION = 'doc_index_key';
 const INDEX_PREFIX = 'doc_index_';
+const ARRAY_PREFIX = 'doc_array_';
 
 /** One byte per value type, in the order of `compareValues`; 0 is left free to end arrays, maps and strings. */
 const TYPE_BYTE = { null: 1, boolean: 2, number: 3, timestamp: 4, string: 5, array: 9, map: 10 } as const;
@@ -138,14 +143,17 @@ function checkIndex(index: DocumentIndex): void {
   const fine =
     segments.length % 2 === 1 &&
     segments.every((s, i) => SEGMENT.test(s) && (i % 2 === 1 || !s.startsWith('{'))) &&
-    index.fields.length > 0 &&
-    new Set(index.fields).size === index.fields.length &&
-    index.fields.every((f) => FIELD.test(f));
+    (index.fields.length > 0 || index.arrayContains !== undefined) &&
+    new Set([...index.fields, ...(index.arrayContains ? [index.arrayContains] : [])]).size === index.fields.length + (index.arrayContains ? 1 : 0) &&
+    [...index.fields, ...(index.arrayContains ? [index.arrayContains] : [])].every((f) => FIELD.test(f));
   if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${index.fields.join(', ')})`);
 }
 
 const indexName = (index: DocumentIndex): string =>
-  `${INDEX_PREFIX}v${KEY_VERSION}_${index.collection.replace(/[{}]/g, '').replace(/\//g, '_')}__${index.fields.join('__')}`;
+  `${index.arrayContains ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION}_${index.collection.replace(/[{}]/g, '').replace(/\//g, '_')}__${[
+    ...(index.arrayContains ? [index.arrayContains] : []),
+    ...index.fields,
+  ].join('__')}`;
 
 /** Whether an index's collection pattern covers the queried collection. */
 function covers(index: DocumentIndex, collection: string): boolean {
@@ -154,22 +162,89 @@ function covers(index: DocumentIndex, collection: string): boolean {
   return p.length === c.length && p.every((s, i) => s.startsWith('{') || s === c[i]);
 }
 
+/** The columns of an array index's own table: the field keys, in the order of the declaration. */
+const arrayColumn = (i: number) => `f${i}`;
+
 /**
- * Gives the database the key function and the declared indexes; drops the
- * indexes no longer declared, so writes stop paying for them. Call once per
- * connection, before anything writes documents.
+ * The entries of an array index: one row per distinct element of the array
+ * field, with the keys of the other fields. Kept by the store in the same
+ * transaction as the document.
  */
-export function installIndexes(db: Database.Database, indexes: readonly DocumentIndex[]): void {
+class ArrayEntries {
+  private readonly remove: Database.Statement<[string]>;
+  private readonly insert: Database.Statement<unknown[]>;
+
+  constructor(
+    db: Database.Database,
+    readonly index: DocumentIndex & { readonly arrayContains: string },
+  ) {
+    const name = indexName(index);
+    const columns = index.fields.map((_, i) => arrayColumn(i));
+    const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
+    db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (
+      parent TEXT NOT NULL, element BLOB NOT NULL, ${columns.map((c) => `${c} BLOB, `).join('')}id TEXT NOT NULL, path TEXT NOT NULL,
+      PRIMARY KEY (parent, element, path)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS "${name}_order" ON "${name}" (parent, element, ${columns.map((c) => `${c}, `).join('')}id);
+      CREATE INDEX IF NOT EXISTS "${name}_by_path" ON "${name}" (path)`);
+    this.remove = db.prepare(`DELETE FROM "${name}" WHERE path = ?`);
+    this.insert = db.prepare(`INSERT OR IGNORE INTO "${name}" VALUES (${['?', '?', ...columns.map(() => '?'), '?', '?'].join(', ')})`);
+    if (isNew) {
+      const rows = db.prepare<[], { path: string; data: string }>(`SELECT path, data FROM documents WHERE ${scopeCondition(index.collection)}`).all();
+      for (const r of rows) this.write(r.path, decodeData(JSON.parse(r.data)));
+    }
+  }
+
+  /** Replaces the entries of one document; null for a deleted one. */
+  write(path: string, data: DocumentData | null): void {
+    const parent = parentOf(path);
+    if (!covers(this.index, parent)) return;
+    this.remove.run(path);
+    const elements = data === null ? undefined : getField(data, [this.index.arrayContains]);
+    if (!Array.isArray(elements) || elements.length === 0) return;
+    const keys = this.index.fields.map((f) => {
+      const v = getField(data, [f]);
+      return v === undefined ? null : indexKey(v);
+    });
+    const id = path.slice(parent.length + 1);
+    for (const e of elements) {
+      const element = indexKey(e);
+      if (element !== null) this.insert.run(parent, element, ...keys, id, path);
+    }
+  }
+}
+
+/** What the store calls after each write, so the array indexes follow the documents. */
+export type IndexWriter = (path: string, data: DocumentData | null) => void;
+
+/**
+ * Gives the database the key function and the declared indexes (building
+ * any new one from the stored documents); drops the indexes no longer
+ * declared, so writes stop paying for them. Call once per connection, before
+ * anything writes documents.
+ */
+export function installIndexes(db: Database.Database, indexes: readonly DocumentIndex[]): IndexWriter {
   db.function(KEY_FUNCTION, { deterministic: true }, storedFieldKey);
   indexes.forEach(checkIndex);
   const wanted = new Set(indexes.map(indexName));
-  const existing = db.prepare<[string], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND name LIKE ?`).all(`${INDEX_PREFIX}%`);
-  db.transaction(() => {
-    for (const { name } of existing) if (!wanted.has(name)) db.exec(`DROP INDEX "${name}"`);
+  const existing = db
+    .prepare<[string, string], { name: string; type: string }>(
+      `SELECT name, type FROM sqlite_master WHERE (type = 'index' AND tbl_name = 'documents' AND name LIKE ?) OR (type = 'table' AND name LIKE ?)`,
+    )
+    .all(`${INDEX_PREFIX}%`, `${ARRAY_PREFIX}%`);
+  return db.transaction(() => {
+    for (const { name, type } of existing) if (!wanted.has(name)) db.exec(`DROP ${type === 'table' ? 'TABLE' : 'INDEX'} "${name}"`);
+    const arrays: ArrayEntries[] = [];
     for (const index of indexes) {
+      if (index.arrayContains !== undefined) {
+        arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
+        continue;
+      }
       const columns = ['parent', ...index.fields.map(keyExpression), 'id'].join(', ');
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
     }
+    return (path: string, data: DocumentData | null) => {
+      for (const a of arrays) a.write(path, data);
+    };
   })();
 }
 
@@ -225,9 +300,12 @@ function cursorCondition(columns: readonly Column[], values: readonly unknown[],
  */
 export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[], filtersOnly = false): IndexPlan | null {
   const fixed = new Set<string>();
+  let contains: { field: string; value: unknown } | null = null;
   for (const f of q.filters) {
-    if (f.segments === null || f.segments.length !== 1 || (f.op !== '==' && f.op !== 'in')) return null;
-    fixed.add(f.segments[0]);
+    if (f.segments === null || f.segments.length !== 1) return null;
+    if (f.op === 'array-contains') contains = { field: f.segments[0], value: f.value };
+    else if (f.op === '==' || f.op === 'in') fixed.add(f.segments[0]);
+    else return null;
   }
   const last = q.orders[q.orders.length - 1];
   if (last.segments !== null) return null;
@@ -237,22 +315,44 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
   const index = indexes.find(
     (ix) =>
       covers(ix, q.collection) &&
+      ix.arrayContains === contains?.field &&
       ix.fields.length === fixed.size + orderFields.length &&
       ix.fields.slice(0, fixed.size).every((f) => fixed.has(f)) &&
       orderFields.every((f, i) => ix.fields[fixed.size + i] === f),
   );
   if (!index) return null;
-  // Field names reach the SQL text only as the index declares them; the query's values go in as parameters.
-  const expression = new Map(index.fields.map((f) => [f, keyExpression(f)]));
-  const column = (field: string) => expression.get(field)!;
 
-  const where = [scopeCondition(index.collection)];
+  // Field names reach the SQL text only as the index declares them; the query's values go in as parameters.
+  const where: string[] = [];
   const params: IndexPlan['params'] = [];
-  if (index.collection.includes('{')) {
-    where.push('parent = ?');
-    params.push(q.collection);
+  let from: string;
+  let select: string;
+  let idColumn: string;
+  let column: (field: string) => string;
+  if (contains) {
+    const element = indexKey(contains.value);
+    if (element === null) return null;
+    const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
+    column = (field) => names.get(field)!;
+    from = `"${indexName(index)}" AS e JOIN documents AS d ON d.path = e.path`;
+    select = 'd.path, d.id, d.data, d.create_us, d.update_us';
+    idColumn = 'e.id';
+    where.push('e.parent = ?', 'e.element = ?');
+    params.push(q.collection, element);
+  } else {
+    const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
+    column = (field) => expressions.get(field)!;
+    from = 'documents';
+    select = 'path, id, data, create_us, update_us';
+    idColumn = 'id';
+    where.push(scopeCondition(index.collection));
+    if (index.collection.includes('{')) {
+      where.push('parent = ?');
+      params.push(q.collection);
+    }
   }
   for (const f of q.filters) {
+    if (f.op === 'array-contains') continue;
     const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
     const keys = values.map(indexKey);
     if (keys.some((k) => k === null)) return null;
@@ -260,15 +360,15 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     where.push(f.op === 'in' ? `${c} IN (${keys.map(() => '?').join(', ')})` : `${c} = ?`);
     params.push(...(keys as Buffer[]));
   }
-  const select = 'SELECT path, id, data, create_us, update_us FROM documents';
-  if (filtersOnly) return { sql: `${select} WHERE ${where.join(' AND ')}`, params, reversed: false };
+  const head = `SELECT ${select} FROM ${from}`;
+  if (filtersOnly) return { sql: `${head} WHERE ${where.join(' AND ')}`, params, reversed: false };
   // A document without a value for an ordered field is left out.
   for (const f of orderFields) where.push(`${column(f)} IS NOT NULL`);
 
   const flip = q.limitToLast ? -1 : 1;
   const columns: Column[] = [
     ...orderFields.map((f, i) => ({ sql: column(f), key: indexKey, direction: ordered[i].direction })),
-    { sql: 'id', key: idKey, direction: last.direction },
+    { sql: idColumn, key: idKey, direction: last.direction },
   ];
   for (const [bound, after] of [
     [q.start, true],
@@ -280,7 +380,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     where.push(condition);
   }
   const orderBy = columns.map((c) => `${c.sql} ${c.direction * flip === 1 ? 'ASC' : 'DESC'}`).join(', ');
-  let sql = `${select} WHERE ${where.join(' AND ')} ORDER BY ${orderBy}`;
+  let sql = `${head} WHERE ${where.join(' AND ')} ORDER BY ${orderBy}`;
   if (q.limit !== null) {
     sql += ' LIMIT ?';
     params.push(q.limit);

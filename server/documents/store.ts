@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/local/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
-import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex, type IndexPlan } from './indexes';
+import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
 import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
@@ -102,6 +102,7 @@ export class DocumentStore implements AdminDocuments {
     remove: Database.Statement<[string]>;
   };
   private readonly indexes: readonly DocumentIndex[];
+  private readonly writeIndexes: IndexWriter;
   /** Statements of query shapes seen before, by their SQL: preparing costs more than running them. */
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly runInTransaction: <T>(fn: () => T) => T;
@@ -115,7 +116,7 @@ export class DocumentStore implements AdminDocuments {
     this.now = options.now;
     this.indexes = options.indexes ?? DOCUMENT_INDEXES;
     db.exec(SCHEMA);
-    installIndexes(db, this.indexes);
+    this.writeIndexes = installIndexes(db, this.indexes);
     this.stmt = {
       get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE path = ?'),
       byParent: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ?'),
@@ -269,6 +270,7 @@ export class DocumentStore implements AdminDocuments {
     if (after === null) {
       if (before === null) return null;
       this.stmt.remove.run(w.path);
+      this.writeIndexes(w.path, null);
       this.pending.push({ path: w.path, before, after: null });
       return null;
     }
@@ -280,6 +282,7 @@ export class DocumentStore implements AdminDocuments {
     const createUs = before ? toMicros(before.createTime) : us;
     this.stmt.upsert.run(w.path, parentOf(w.path), idOf(w.path), json, createUs, us);
     const stored = rowToDoc({ path: w.path, id: idOf(w.path), data: json, create_us: createUs, update_us: us });
+    this.writeIndexes(w.path, stored.data);
     this.pending.push({ path: w.path, before, after: stored });
     return stored;
   }
