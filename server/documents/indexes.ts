@@ -138,22 +138,26 @@ function scopeCondition(collection: string): string {
   return collection.includes('{') ? `parent GLOB '${collection.replace(/\{[A-Za-z0-9_]+\}/g, '*')}'` : `parent = '${collection}'`;
 }
 
+const namedFields = (index: DocumentIndex): string[] => [...(index.arrayContains !== undefined ? [index.arrayContains] : []), ...index.fields];
+
 function checkIndex(index: DocumentIndex): void {
   const segments = index.collection.split('/');
+  const fields = namedFields(index);
   const fine =
     segments.length % 2 === 1 &&
     segments.every((s, i) => SEGMENT.test(s) && (i % 2 === 1 || !s.startsWith('{'))) &&
-    (index.fields.length > 0 || index.arrayContains !== undefined) &&
-    new Set([...index.fields, ...(index.arrayContains ? [index.arrayContains] : [])]).size === index.fields.length + (index.arrayContains ? 1 : 0) &&
-    [...index.fields, ...(index.arrayContains ? [index.arrayContains] : [])].every((f) => FIELD.test(f));
-  if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${index.fields.join(', ')})`);
+    fields.length > 0 &&
+    new Set(fields).size === fields.length &&
+    fields.every((f) => FIELD.test(f));
+  if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${fields.join(', ')})`);
 }
 
+/** The whole declaration is in the name (always quoted in SQL), so a changed declaration is a new index. */
 const indexName = (index: DocumentIndex): string =>
-  `${index.arrayContains ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION}_${index.collection.replace(/[{}]/g, '').replace(/\//g, '_')}__${[
-    ...(index.arrayContains ? [index.arrayContains] : []),
+  `${index.arrayContains !== undefined ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION} ${index.collection} (${[
+    ...(index.arrayContains !== undefined ? [`${index.arrayContains} contains`] : []),
     ...index.fields,
-  ].join('__')}`;
+  ].join(', ')})`;
 
 /** Whether an index's collection pattern covers the queried collection. */
 function covers(index: DocumentIndex, collection: string): boolean {

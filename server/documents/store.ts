@@ -189,7 +189,7 @@ export class DocumentStore implements AdminDocuments {
   private statement(sql: string): Database.Statement<unknown[], Row> {
     let s = this.statements.get(sql);
     if (!s) {
-      // Shapes differ by their number of values only, so the cache stays small; a flood of odd shapes just starts it again.
+      // The SQL follows the shape of a query, never its values, so few are kept; a flood of odd shapes only starts the cache again.
       if (this.statements.size >= 500) this.statements.clear();
       s = this.db.prepare<unknown[], Row>(sql);
       this.statements.set(sql, s);
