@@ -82,10 +82,11 @@ for (const size of SIZES) {
 const us = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} ms` : `${n.toFixed(1)} us`).padStart(10);
 for (const name of Object.keys(rows[0].figures)) {
   console.log(`\n${name}`);
-  console.log(`  ${'documents'.padStart(9)} ${'indexed'.padStart(10)} ${'scan'.padStart(10)} ${'scan/index'.padStart(10)}   ${'with every match read (socket access check)'}`);
+  console.log(`  ${'documents'.padStart(9)} ${'indexed'.padStart(10)} ${'queries/s'.padStart(10)} ${'scan'.padStart(10)} ${'scan/index'.padStart(10)}   ${'with every match read (socket access check)'}`);
   for (const r of rows) {
     const f = r.figures[name];
-    console.log(`  ${String(r.size).padStart(9)} ${us(f.indexed)} ${us(f.scan)} ${`${(f.scan / f.indexed).toFixed(0)}x`.padStart(10)}   ${us(f.checked)}`);
+    const perSecond = (1e6 / f.indexed).toFixed(0).padStart(10);
+    console.log(`  ${String(r.size).padStart(9)} ${us(f.indexed)} ${perSecond} ${us(f.scan)} ${`${(f.scan / f.indexed).toFixed(0)}x`.padStart(10)}   ${us(f.checked)}`);
   }
   const flat = rows[rows.length - 1].figures[name].indexed / rows[0].figures[name].indexed;
   console.log(`  indexed, ${SIZES[SIZES.length - 1]} / ${SIZES[0]} documents: ${flat.toFixed(2)}x (goal: flat, about 1x)`);
