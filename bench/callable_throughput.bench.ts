@@ -5,7 +5,7 @@ import { runLoad, type LoadFigures } from './http_load';
 
 const CONNECTIONS = 10;
 const ROUNDS = 3;
-const LOAD = { connections: CONNECTIONS, warmupMs: 1000, durationMs: 3000, workers: Number(process.env.BENCH_WORKERS ?? 2) };
+const LOAD = { connections: CONNECTIONS, warmupMs: 1000, durationMs: 3000, workers: Number(process.env.BENCH_WORKERS ?? 4) };
 const SERVER_PORT = 8850;
 const BARE_PORT = 8851;
 

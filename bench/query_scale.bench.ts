@@ -31,16 +31,27 @@ function seed(store: DocumentStore, size: number): number {
   return ((performance.now() - t0) * 1000) / (2 * size);
 }
 
-/** Mean microseconds per call, over at least 200 ms and 20 calls. */
-function time(fn: () => unknown): number {
-  for (let i = 0; i < 5; i++) fn();
+/** Microseconds per call over at least `minMs` and `minCalls`. */
+function window(fn: () => unknown, minMs: number, minCalls: number): number {
   let calls = 0;
   const t0 = performance.now();
-  while (calls < 20 || performance.now() - t0 < 200) {
+  while (calls < minCalls || performance.now() - t0 < minMs) {
     fn();
     calls++;
   }
   return ((performance.now() - t0) * 1000) / calls;
+}
+
+/**
+ * Microseconds per call of each function after a warm-up: the best of five
+ * rounds that take turns among them, so a busy moment of the machine falls
+ * on every size alike.
+ */
+function timeTogether(fns: readonly (() => unknown)[]): number[] {
+  for (const fn of fns) window(fn, 100, 5);
+  const best = fns.map(() => Infinity);
+  for (let round = 0; round < 5; round++) fns.forEach((fn, i) => (best[i] = Math.min(best[i], window(fn, 100, 10))));
+  return best;
 }
 
 const inSale = Query.of('products').where('activeInSale', '==', true);
@@ -54,6 +65,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
+const runs: Record<string, (() => unknown)[]> = {};
 for (const size of SIZES) {
   const indexed = new DocumentStore(new Database(':memory:'), { now: Date.now });
   const plain = new DocumentStore(new Database(':memory:'), { now: Date.now, indexes: [] });
@@ -69,15 +81,17 @@ for (const size of SIZES) {
   for (const [name, q] of Object.entries(queries)) {
     const answer = indexed.query(q.spec).map((d) => d.path);
     if (JSON.stringify(answer) !== JSON.stringify(plain.query(q.spec).map((d) => d.path))) throw new Error(`${name}: the index answered otherwise than the scan`);
+    (runs[name] ??= []).push(() => indexed.query(q.spec));
     figures[name] = {
-      indexed: time(() => indexed.query(q.spec)),
-      scan: time(() => plain.query(q.spec)),
+      indexed: NaN,
+      scan: window(() => plain.query(q.spec), 100, 3),
       // The socket reads every document that passes the filters for its access check.
-      checked: time(() => indexed.queryOutcome(q.spec).matched),
+      checked: window(() => indexed.queryOutcome(q.spec).matched, 100, 3),
     };
   }
   rows.push({ size, writeIndexed, writePlain, figures });
 }
+for (const [name, fns] of Object.entries(runs)) timeTogether(fns).forEach((t, i) => (rows[i].figures[name].indexed = t));
 
 const us = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} ms` : `${n.toFixed(1)} us`).padStart(10);
 for (const name of Object.keys(rows[0].figures)) {
