@@ -7,6 +7,7 @@ import type { Outbox } from '../dev/outbox';
 import { deriveKey, signJwt, verifyJwt, type JwtPayload } from './jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { GrowingDelayThrottle, SlidingWindowLimiter } from './rate_limit';
+import { VerifiedTokenCache } from './token_cache';
 
 export const PROJECT_ID = 'lumora-local';
 export const ID_TOKEN_ISSUER = 'lumora-local-auth';
@@ -192,6 +193,12 @@ export class AuthService implements AuthVerifier {
   private readonly failuresByAccount: GrowingDelayThrottle;
   private readonly failuresByIp: GrowingDelayThrottle;
   private readonly mailsByAddress: SlidingWindowLimiter;
+  private readonly verifiedTokens: VerifiedTokenCache;
+  /** The statements every authenticated request runs, prepared once. */
+  private readonly hot: {
+    account: Database.Statement<[string], AccountRow>;
+    session: Database.Statement<[string], SessionRow>;
+  };
 
   constructor(db: Database.Database, options: AuthServiceOptions) {
     this.db = db;
@@ -251,12 +258,17 @@ export class AuthService implements AuthVerifier {
       if (!sessionColumns.has(column)) db.exec(`ALTER TABLE auth_sessions ADD COLUMN ${column} ${type}`);
     }
     db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_by_previous_refresh ON auth_sessions(previous_refresh_hash)');
+    this.hot = {
+      account: db.prepare('SELECT * FROM auth_accounts WHERE uid = ?'),
+      session: db.prepare('SELECT * FROM auth_sessions WHERE id = ?'),
+    };
+    this.verifiedTokens = new VerifiedTokenCache(db);
   }
 
   // ---- Reading accounts ----------------------------------------------------------------
 
   getUser(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const row = this.hot.account.get(uid);
     return row ? toAccount(row) : null;
   }
 
@@ -266,7 +278,7 @@ export class AuthService implements AuthVerifier {
   }
 
   private row(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return this.hot.account.get(uid);
   }
 
   // ---- Administration (backend code only) -----------------------------------------------
@@ -408,24 +420,28 @@ export class AuthService implements AuthVerifier {
 
   /** Checks signature, audience, lifetime, and that the session is live and the account usable. */
   verifyIdTokenSync(token: string): VerifiedToken {
+    const cached = this.verifiedTokens.get(token, this.now());
+    if (cached) return cached;
     const refused = (why: string) => new PlatformError('unauthenticated', why);
     const check = verifyJwt(token, this.idKey, { iss: ID_TOKEN_ISSUER, aud: PROJECT_ID, nowMs: this.now() });
     if (!check.ok) throw refused(check.reason === 'expired' ? 'The ID token has expired.' : 'The ID token is invalid.');
     const claims = check.payload;
     const uid = claims.sub;
     if (typeof uid !== 'string' || typeof claims.sid !== 'string') throw refused('The ID token is invalid.');
-    const session = this.db.prepare('SELECT * FROM auth_sessions WHERE id = ?').get(claims.sid) as SessionRow | undefined;
+    const session = this.hot.session.get(claims.sid);
     if (!session || session.uid !== uid || session.revoked_at !== null) throw refused('The ID token has been revoked.');
     const account = this.row(uid);
     if (!account || account.disabled === 1) throw refused('The user account is disabled or deleted.');
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
-    return {
+    const verified: VerifiedToken = {
       uid,
       email: typeof claims.email === 'string' ? claims.email : null,
       emailVerified: claims.email_verified === true,
       signInProvider: typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom',
       claims,
     };
+    this.verifiedTokens.put(token, verified);
+    return verified;
   }
 
   /** A sign-in token for one account, made by the backend (the sign-up transfer code redeems into one). */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../../src/domain/wire/wire';
+import { Timestamp } from '../../src/platform/timestamp';
 import { SOCKET_CLOSE_CODES } from './routes';
 import { startDocumentServer, type DocumentServer } from './test_support';
 
@@ -84,6 +85,33 @@ describe('the document socket', () => {
     expect(await c.ask({ t: 'listen', id: 2, target: { doc: 'users/u1' } }, 2)).toMatchObject({ t: 'doc', doc: { exists: true } });
     await c.ask({ t: 'auth', id: 3, token: null }, 3);
     expect(await c.next(2)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    c.ws.close();
+  });
+
+  it('keeps a listener on an indexed query in step as documents enter, move and leave its page', async () => {
+    const c = await rawClient();
+    const query = {
+      collection: 'products',
+      filters: [{ field: 'activeInSale', op: '==', value: true }],
+      orderBy: [{ field: 'dateUpdated', direction: 'desc' }],
+      limit: 2,
+      limitToLast: false,
+      cursors: [],
+    };
+    // The first answer is the whole result; later ones name the result's paths in order.
+    const paths = async () => {
+      const m = (await c.next(1)) as Extract<ServerMessage, { t: 'docs' } | { t: 'changes' }>;
+      return m.t === 'changes' ? m.paths : m.docs.map((d) => d.path);
+    };
+    c.ws.send(JSON.stringify({ t: 'listen', id: 1, target: { query } }));
+    expect(await paths()).toEqual([]);
+    server.store.set('products/n1', { activeInSale: true, dateUpdated: new Timestamp(10, 0) });
+    expect(await paths()).toEqual(['products/n1']);
+    server.store.set('products/n2', { activeInSale: true, dateUpdated: new Timestamp(20, 0) });
+    expect(await paths()).toEqual(['products/n2', 'products/n1']);
+    server.store.set('products/n3', { activeInSale: true, dateUpdated: new Timestamp(5, 0) });
+    server.store.update('products/n2', { activeInSale: false });
+    expect(await paths()).toEqual(['products/n1', 'products/n3']);
     c.ws.close();
   });
 
