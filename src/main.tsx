@@ -6,6 +6,7 @@ import { AuthSessionManager } from './commons/auth_session_manager';
 import { makeACall } from './commons/call_center';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
+import { isInAppSignUp } from './commons/in_app_sign_up';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
 import { Navigator, type HistoryLike } from './commons/navigation/navigator';
 import { NavigatorView } from './commons/navigation/navigator_view';
@@ -78,7 +79,7 @@ const callThenAccount = () => {
 export const ROUTES: readonly RouteDefinition[] = [
   { name: '/SignIn', build: () => <SignIn fromInside={false} openReset={false} /> },
   { name: '/ResetPassword', build: () => <SignIn fromInside={false} openReset={true} /> },
-  { name: '/SignUp', build: () => <SignUp fromInside={false} /> },
+  { name: '/SignUp', build: (c) => <SignUp fromInside={isInAppSignUp(c.arguments)} /> },
   { name: '/Home', build: () => <Home /> },
   { name: '/Products', build: products },
   { name: '/product', build: products },
