@@ -104,14 +104,14 @@ const OverviewActions = observer(function OverviewActions({ state }: { state: _P
       </button>
       <span className="lm-overview-actions">
         <QuickActionButton
-          label="Cart"
+          label="In cart"
           active={inCart}
           activeIcon={<CartIcon />}
           inactiveIcon={<AddToCartIcon />}
           onTap={() => toggleCart(state.productId, product, user, inCart)}
         />
         <QuickActionButton
-          label="Wish list"
+          label="In wish list"
           active={wished}
           activeIcon={<SolidHeartIcon />}
           inactiveIcon={<HeartIcon />}
