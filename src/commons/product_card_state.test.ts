@@ -89,6 +89,13 @@ describe('what a product card loads', () => {
     await eventually(() => expect(c.currentProduct.productID).toBe('sold-out-01'));
     expect(c.currentProduct.activeInSale).toBe(false);
   });
+
+  it('reads again when it comes back on screen with the same id, as a remounted card does', async () => {
+    const c = card({ productId: 'summary-01' });
+    c.dispose();
+    c.update({ productId: 'summary-01' });
+    await eventually(() => expect(c.currentProduct.name).toBe('Catalogue name'));
+  });
 });
 
 describe('selecting with a product card', () => {

@@ -36,13 +36,15 @@ export class _ProductCardState {
   /** Called when the card starts and with every new set of props; reloads only when the id or the given product changed. */
   update(props: ProductCardProps): void {
     const before = this.props;
+    const wasShown = this.shown;
     this.props = props;
     this.shown = true;
-    if (before.productId === props.productId && (before.product ?? null) === (props.product ?? null) && this.generation > 0) return;
-    if (this.generation > 0) this.setCurrent(ProductModel.emptyProduct());
+    if (wasShown && before.productId === props.productId && (before.product ?? null) === (props.product ?? null)) return;
+    if (wasShown) this.setCurrent(ProductModel.emptyProduct());
     void this._loadProduct();
   }
 
+  /** The card left the screen: answers still on their way are dropped. */
   dispose(): void {
     this.shown = false;
     this.generation++;
