@@ -72,6 +72,7 @@ test('from the home grid to a product: pictures, gallery, cart, wish list and sh
   await cards.nth(1).click();
   await expect(rail.getByText('Suggestion removed')).toBeVisible();
   await expect(cards).toHaveCount(before - 1);
+  await page.screenshot({ path: 'e2e/screenshots/home_suggestion_removed.png', animations: 'disabled' });
   await rail.getByRole('button', { name: 'Undo' }).click();
   await expect(rail.getByText('Suggestion removed')).toBeHidden();
   // Back, at the front of the rail.

@@ -43,7 +43,10 @@ export const UserSuggestionRelationRail = observer(function UserSuggestionRelati
     setGiven(suggestions);
     state.receive(suggestions);
   }
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.show();
+    return () => state.dispose();
+  }, [state]);
 
   if (state.suggestions.length === 0 && !state.pending) return null;
   return (

@@ -78,6 +78,11 @@ export class SuggestionDismissals {
     this.suggestions = list.filter((s) => idOf(s) !== hidden);
   }
 
+  /** The rail is on screen (again): answers of its deletions are shown. */
+  show(): void {
+    this.shown = true;
+  }
+
   /** The rail left the screen: a removal still waiting is never sent. */
   dispose(): void {
     this.shown = false;
