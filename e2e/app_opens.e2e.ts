@@ -18,7 +18,7 @@ test('links open their routes, and the back button returns', async ({ page }) =>
 
   await page.goto('/Home');
   await page.goto('/Chat?message=Hello');
-  await expect(page.getByRole('heading', { name: 'Chat' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Support Chat' })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
 });

@@ -21,7 +21,7 @@ test('the signed-in customer picks, crops and uploads a profile picture', async 
   await signInDemoCustomer(page);
 
   await page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
   const png = await smallPng(page);
 
   await page.getByRole('button', { name: 'Change profile picture' }).click();

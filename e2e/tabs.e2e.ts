@@ -32,7 +32,7 @@ test('the five tabs with a signed-out customer', async ({ page }) => {
   }
 
   await tab(page, 'Account').click();
-  await expect(page.getByRole('heading', { name: 'Account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
   await expect(page).toHaveURL(/\/Account$/);
   await expect(tab(page, 'Account')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);

@@ -54,7 +54,8 @@ describe('openNativeInAppBrowser', () => {
     ['lumora.example/help', 'https://lumora.example/help'],
     ['  http://lumora.example  ', 'http://lumora.example/'],
     ['ftp://files.example/a', 'https://ftp//files.example/a'],
-    ['HTTP://lumora.example', 'https://http//lumora.example'],
+    ['HTTP://lumora.example', 'http://lumora.example/'],
+    ['Https://Lumora.example/Help', 'https://lumora.example/Help'],
   ])('opens %j as %j', async (address, opened) => {
     const b = browser();
     mountKit({ browser: b });

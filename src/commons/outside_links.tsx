@@ -43,13 +43,13 @@ export async function askForReview(): Promise<void> {
 }
 
 /**
- * A web address as the in-app browser takes it, or null. Only a lower-case
- * "http://" or "https://" counts as a scheme; anything else is taken for a host.
+ * A web address as the in-app browser takes it, or null. "http://" or
+ * "https://" in any case counts as a scheme; anything else is taken for a host.
  */
 export function normaliseWebAddress(address: string): string | null {
   const trimmed = address.trim();
   if (trimmed === '') return null;
-  const withScheme = trimmed.startsWith('http://') || trimmed.startsWith('https://') ? trimmed : `https://${trimmed}`;
+  const withScheme = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   try {
     const url = new URL(withScheme);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;

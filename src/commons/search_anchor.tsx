@@ -9,6 +9,8 @@ export interface LMSearchAnchorProps {
   readonly label?: string | null;
   readonly hint?: string | null;
   readonly initialValue?: string | null;
+  /** Called each time the search view opens. */
+  readonly onOpened?: () => void;
 }
 
 /** The items that contain the trimmed query, ignoring case, with their positions in `items`. */
@@ -25,13 +27,14 @@ export function matchingItems(items: readonly string[], query: string): { item: 
  * A read-only field showing the current choice; activating it opens a
  * search view over the field where the customer filters the items and picks one.
  */
-export function LMSearchAnchor({ items, onSelected, label, hint, initialValue }: LMSearchAnchorProps) {
+export function LMSearchAnchor({ items, onSelected, label, hint, initialValue, onOpened }: LMSearchAnchorProps) {
   const [chosen, setChosen] = useState(initialValue ?? '');
   const [lastInitialValue, setLastInitialValue] = useState(initialValue ?? '');
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(-1);
   const rootRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const fieldId = useId();
   const listId = useId();
@@ -47,7 +50,13 @@ export function LMSearchAnchor({ items, onSelected, label, hint, initialValue }:
   const openView = () => {
     setActive(-1);
     setOpen(true);
+    onOpened?.();
   };
+
+  // Inside a scrolling dialog the view takes room of its own; it is brought fully into sight.
+  useEffect(() => {
+    if (open) viewRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [open, items.length]);
 
   const closeView = (nextQuery: string, refocus = true) => {
     setQuery(nextQuery);
@@ -88,7 +97,7 @@ export function LMSearchAnchor({ items, onSelected, label, hint, initialValue }:
   };
 
   return (
-    <div ref={rootRef} className="lm-search-anchor">
+    <div ref={rootRef} className={open ? 'lm-search-anchor lm-search-anchor-open' : 'lm-search-anchor'}>
       {label != null && (
         <label className="lm-field-label" htmlFor={fieldId}>
           {label}
@@ -120,7 +129,7 @@ export function LMSearchAnchor({ items, onSelected, label, hint, initialValue }:
         </span>
       </div>
       {open && (
-        <div className="lm-search-view">
+        <div ref={viewRef} className="lm-search-view">
           <div className="lm-search-bar">
             <button type="button" className="lm-search-icon-button" aria-label="Back" onClick={() => closeView('')}>
               <ArrowBackIcon size={20} />

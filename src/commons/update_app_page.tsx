@@ -7,7 +7,7 @@ import './update_app_page.css';
 /** Shown over the current screen when the backend asks for a newer app; back still works. */
 export function UpdateAppPage() {
   return (
-    <main className="lm-update-page" aria-labelledby="lm-update-title">
+    <section className="lm-update-page" aria-labelledby="lm-update-title">
       <div className="lm-update-column">
         <span className="lm-update-icon" aria-hidden="true">
           <UpdateIcon size={96} strokeWidth={1.5} />
@@ -16,6 +16,6 @@ export function UpdateAppPage() {
         <p>{'A new version of the app is available.\nPlease update to continue using the app.'}</p>
         <BasicLMTextButton label="Update Now" onPressed={() => void openLinkExternally(appStoreListingUrl())} />
       </div>
-    </main>
+    </section>
   );
 }

@@ -1,3 +1,13 @@
+import type { Unsubscribe } from './types';
+
+/** The device's network connection, as far as the system reports it. */
+export interface NetworkPort {
+  /** False when the system knows there is no connection; true may still mean none reaches the backend. */
+  readonly online: boolean;
+  /** Runs `listener` each time the connection comes back after it was lost. */
+  onReconnected(listener: () => void): Unsubscribe;
+}
+
 /** The share sheet. Answers false when nothing could be shared. */
 export interface SharePort {
   share(options: { text: string; subject?: string; url?: string }): Promise<boolean>;

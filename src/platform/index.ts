@@ -2,7 +2,7 @@ import type { AnalyticsPort } from './analytics';
 import type { AuthPort } from './auth';
 import type { Clock } from './clock';
 import type { CrashReportingPort } from './crash_reporting';
-import type { BrowserPort, ClipboardPort, HapticsPort, InAppReviewPort, SharePort, WakeLockPort } from './device_features';
+import type { BrowserPort, ClipboardPort, HapticsPort, InAppReviewPort, NetworkPort, SharePort, WakeLockPort } from './device_features';
 import type { DocumentDatabasePort } from './documents';
 import type { FilesPort } from './files';
 import type { FunctionsPort } from './functions';
@@ -56,6 +56,8 @@ export interface DevicePorts {
   readonly haptics?: HapticsPort;
   /** Keeping the screen on during long work; absent where the device cannot. */
   readonly wakeLock?: WakeLockPort;
+  /** Word of the connection coming back; absent where the device gives none. */
+  readonly network?: NetworkPort;
 }
 
 export type Platform = BackendPorts & DevicePorts;

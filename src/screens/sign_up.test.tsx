@@ -51,6 +51,7 @@ describe('the form', () => {
     ['fullName', 'Ngozi', 'Kindly input your first name and your surname!'],
     ['fullName', 'Ngozi ', ''],
     ['fullName', 'Ngozi Eze', ''],
+    ['fullName', '   ', 'Kindly input your first name and your surname!'],
     ['email', 'ngozi@example', 'input a valid email address!'],
     ['email', 'ngozi.example.com', 'input a valid email address!'],
     ['phone', '08031234', 'Kindly input your phone number in local format'],

@@ -56,7 +56,8 @@ const NO_ERRORS: SignUpErrors = { fullName: '', email: '', phone: '', password: 
 export function validateSignUp(form: { fullName: string; email: string; phone: string; password: string }): SignUpErrors {
   const phone = form.phone;
   return {
-    fullName: form.fullName.includes(' ') ? '' : 'Kindly input your first name and your surname!',
+    // Spaces alone are no name.
+    fullName: form.fullName.trim() !== '' && form.fullName.includes(' ') ? '' : 'Kindly input your first name and your surname!',
     email: form.email.includes('@') && form.email.includes('.') ? '' : 'input a valid email address!',
     phone: phone.length < 9 || phone.length > 16 || !PHONE_PATTERN.test(phone) ? 'Kindly input your phone number in local format' : '',
     password: form.password.length < 8 ? 'passwords must have at least 8 characters' : '',

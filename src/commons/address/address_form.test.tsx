@@ -23,6 +23,20 @@ let submitted: AddressMap[];
 let areaRequests: string[];
 let failStatesRequests: number;
 
+/** The device's connection as the form sees it. */
+const network = {
+  online: true,
+  listeners: new Set<() => void>(),
+  onReconnected(listener: () => void) {
+    network.listeners.add(listener);
+    return () => void network.listeners.delete(listener);
+  },
+  reconnect() {
+    network.online = true;
+    for (const l of network.listeners) l();
+  },
+};
+
 beforeAll(async () => {
   app = await startTestApp({ device: { location } });
   const real = app.platform.functions;
@@ -36,7 +50,7 @@ beforeAll(async () => {
       return real.call(name, data, options);
     },
   };
-  installPlatform({ ...app.platform, functions });
+  installPlatform({ ...app.platform, functions, network });
 });
 afterAll(() => app.close());
 
@@ -46,6 +60,7 @@ beforeEach(async () => {
   submitted = [];
   areaRequests = [];
   failStatesRequests = 0;
+  network.online = true;
   mountLayers();
   const { user } = await app.platform.auth.createUserWithEmailAndPassword(`address.form${++accounts}@example.com`, 'secret-1');
   uid = user.uid;
@@ -106,6 +121,8 @@ describe('the form', () => {
     await openForm();
     await type('1');
     expect(picker('State')).toBeNull();
+    await type('   ');
+    expect(picker('State')).toBeNull();
     await type('12');
     expect(picker('State')).not.toBeNull();
   });
@@ -120,15 +137,30 @@ describe('the form', () => {
     expect(saveButton()).toBeNull();
   });
 
-  it('asks for the states again after a failure on the next change of the map only', async () => {
+  const statesRequests = () => areaRequests.filter((k) => k === 'getAllStates').length;
+
+  it('asks for failed states again on the next change of the map, not on every render', async () => {
     failStatesRequests = 1;
     await openForm();
     await type('12');
-    await eventually(() => expect(areaRequests.filter((k) => k === 'getAllStates')).toHaveLength(2));
-    // Opening the empty picker rebuilds it without a change of the map.
-    act(() => void fireEvent.click(picker('State')!));
+    await eventually(() => expect(statesRequests()).toBe(2));
+    await type('12');
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(areaRequests.filter((k) => k === 'getAllStates')).toHaveLength(2);
+    expect(statesRequests()).toBe(2);
+  });
+
+  it.each([
+    ['the empty picker opens', () => act(() => void fireEvent.click(picker('State')!))],
+    ['the connection comes back', () => act(() => network.reconnect())],
+  ])('asks for the states again when %s, and the list fills', async (_, retry) => {
+    failStatesRequests = 2;
+    network.online = false;
+    await openForm();
+    await type('12');
+    await eventually(() => expect(statesRequests()).toBe(2));
+    await retry();
+    await eventually(() => expect(statesRequests()).toBe(3));
+    expect(await pick('State')).not.toBe('');
   });
 });
 
@@ -161,6 +193,21 @@ describe('saving', () => {
     ['a message as received', { status: 'mocked', message: ' Spoofed. ' }, 'Mock location detected', ' Spoofed. '],
   ] as const)('%s', (_, answer, title, message) => {
     expect(saveErrorOf(answer)).toMatchObject({ title, message });
+  });
+
+  it.each([
+    ['a street of only spaces', async () => type('   '), 'Address required'],
+    ['no connection', async () => void (network.online = false), 'Address not saved'],
+    ['a check that cannot record the position', async () => app.server.store.delete(`users/${uid}`), 'Address not saved'],
+  ])('%s is said in the error box, and the typed address stays for another try', async (_, spoil, title) => {
+    await openForm();
+    const fields = await fillAddress();
+    await spoil();
+    await save();
+    await eventually(() => expect(boxTitle()).toBe(title));
+    expect(submitted).toEqual([]);
+    expect(saveButton()?.textContent).toBe('Save address');
+    expect(picker('Town')?.value).toBe(fields.town);
   });
 
   it('hands a plain copy of the completed map over and frees the button at once', async () => {

@@ -7,6 +7,7 @@ import { useEffect, useId } from 'react';
 import { ADDRESS_MAP_VERSION, AddressKeys, addressMapId, freeAddressMapId, type AddressMap } from '../../models/address_map';
 import { textForm } from '../../models/field_readers';
 import { platform } from '../../platform';
+import { isPlatformError } from '../../platform/errors';
 import { showBlurredDialog } from '../blurred_dialog';
 import { BasicLMTextButton, SurfaceActionButton } from '../buttons';
 import { dialogInfoCard, dialogPanelWidth } from '../dialogs';
@@ -19,6 +20,12 @@ import './address_form.css';
 
 export const LOCATION_MESSAGE_FALLBACK = 'Please check your location settings and try again.';
 export const EMPTY_ERROR_TITLE = 'Location required';
+export const STREET_REQUIRED: SaveError = {
+  status: 'street_missing',
+  title: 'Address required',
+  message: 'Please input an address that includes a street name and a house or building number.',
+};
+export const SAVE_FAILED: SaveError = { status: 'save_failed', title: 'Address not saved', message: 'Please check your connection and try again.' };
 
 const ERROR_TITLES: Readonly<Record<string, string>> = {
   services_off: 'Turn on location services',
@@ -106,8 +113,9 @@ export class AddressFormState {
     return value === undefined || value === null ? '' : textForm(value);
   }
 
+  // Spaces alone are no street.
   get showStatePicker(): boolean {
-    return this.text(AddressKeys.address).length >= 2;
+    return this.text(AddressKeys.address).trim().length >= 2;
   }
 
   get showLgaPicker(): boolean {
@@ -146,6 +154,11 @@ export class AddressFormState {
     if (this.statesAskedAt !== this.revision) void this.requestStates();
   }
 
+  /** The customer opened the state list, or the connection came back: an empty list is asked for again. */
+  retryEmptyStates(): void {
+    if (this.states.length === 0) void this.requestStates();
+  }
+
   async chooseState(state: string): Promise<void> {
     showLoading();
     try {
@@ -173,7 +186,11 @@ export class AddressFormState {
     this._put({ [AddressKeys.town]: town });
   }
 
-  /** Checks the phone's location; with a fix, completes the map and hands a plain copy to `onSubmit`. */
+  /**
+   * Checks the phone's location; with a fix, completes the map and hands a
+   * plain copy to `onSubmit`. A blank street, no connection or a failed check
+   * is said in the error box, and the typed address stays for another try.
+   */
   async save(): Promise<void> {
     runInAction(() => {
       this.saving = true;
@@ -182,25 +199,37 @@ export class AddressFormState {
       this.errorStatus = '';
     });
     try {
+      if (this.text(AddressKeys.address).trim() === '') return this.showError(STREET_REQUIRED);
+      // Known offline, the check would wait for the backend's time limit only to fail.
+      if (platform().network?.online === false) return this.showError(SAVE_FAILED);
       const uid = firebaseAuth.currentUser?.uid;
       if (!uid) throw new Error('Saving an address needs a signed-in customer');
-      const answer = await determinePositionStatus(uid);
+      let answer: PositionStatus;
+      try {
+        answer = await determinePositionStatus(uid);
+      } catch (error) {
+        if (!isPlatformError(error, 'unavailable') && !isPlatformError(error, 'deadline-exceeded')) reportError(error);
+        return this.showError(SAVE_FAILED);
+      }
       if (textForm(answer.status ?? '') === 'ok' && answer.locationData) {
         const clock = platform().clock;
         this._put({ [AddressKeys.version]: ADDRESS_MAP_VERSION, [AddressKeys.id]: freeAddressMapId(addressMapId(uid, clock.now()), savedBook()) });
         this._put({ [AddressKeys.timeUpdated]: Math.floor(clock.now() / 1000) });
         this.handOver();
       } else {
-        const error = saveErrorOf(answer);
-        runInAction(() => {
-          this.errorStatus = error.status;
-          this.errorTitle = error.title;
-          this.errorMessage = error.message;
-        });
+        this.showError(saveErrorOf(answer));
       }
     } finally {
       runInAction(() => (this.saving = false));
     }
+  }
+
+  private showError(error: SaveError): void {
+    runInAction(() => {
+      this.errorStatus = error.status;
+      this.errorTitle = error.title;
+      this.errorMessage = error.message;
+    });
   }
 
   /** A plain copy of the map, so the caller's later changes and ours stay apart. */
@@ -296,7 +325,17 @@ const StatePicker = observer(function StatePicker({ form }: { form: AddressFormS
   useEffect(() => {
     if (empty) form.statePickerBuiltEmpty();
   }, [form, empty, revision]);
-  return <LMSearchAnchor items={form.states} label="State" hint="Select your State" initialValue={form.text(AddressKeys.state)} onSelected={(state) => void form.chooseState(state)} />;
+  useEffect(() => platform().network?.onReconnected(() => form.retryEmptyStates()), [form]);
+  return (
+    <LMSearchAnchor
+      items={form.states}
+      label="State"
+      hint="Select your State"
+      initialValue={form.text(AddressKeys.state)}
+      onOpened={() => form.retryEmptyStates()}
+      onSelected={(state) => void form.chooseState(state)}
+    />
+  );
 });
 
 const SaveSection = observer(function SaveSection({ form }: { form: AddressFormState }) {

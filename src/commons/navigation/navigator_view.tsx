@@ -47,9 +47,10 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
       {navigator.stack.map((route, index) => (
         <CurrentRoute.Provider key={route.key} value={route}>
           {route.kind === 'page' ? (
-            <div className="lm-page" hidden={route !== current} data-route={route.name}>
+            // Each page is the main landmark while it shows; hidden pages leave the tree.
+            <main className="lm-page" hidden={route !== current} data-route={route.name}>
               {route.content}
-            </div>
+            </main>
           ) : (
             <Overlay navigator={navigator} route={route} covered={index < currentIndex}>
               {route.content}

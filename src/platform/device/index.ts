@@ -8,6 +8,7 @@ import { createHaptics } from './haptics';
 import { createHttp } from './http';
 import { createInAppReview } from './in_app_review';
 import { createLifecycle } from './lifecycle';
+import { createNetwork } from './network';
 import { createLocation } from './location';
 import { createMaps } from './maps';
 import { createPicker } from './picker';
@@ -40,5 +41,6 @@ export function createDevicePorts(settings: AppSettings = loadSettings()): Devic
     maps: createMaps(settings.maps, { localBackendUrl: settings.localBackendUrl }),
     haptics: createHaptics(),
     wakeLock: createWakeLock(),
+    network: createNetwork(),
   };
 }

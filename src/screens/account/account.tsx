@@ -1,34 +1,137 @@
-import { BottomNavigationItems, chatMessageNotification } from '../../commons/bottom_nav_bar';
 import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
+import { AuthSessionManager } from '../../commons/auth_session_manager';
+import { BottomNavigationItems, chatMessageNotification } from '../../commons/bottom_nav_bar';
 import { BasicLMTextButton } from '../../commons/buttons';
+import { firebaseAuth } from '../../commons/firebase';
 import { ImageType, LMImagePicker } from '../../commons/lm_image_picker';
+import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
+import { showErrorSnackBar } from '../../commons/snack_bars';
+import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
+import { reportError } from '../../services/error_reports';
+import { SignUp } from '../sign_up';
+import './account.css';
+
+/** One row of the account page: icon, title, optional caption and a chevron; at least 48 high, a divider below. */
+export function accountPageTile(
+  icon: ReactNode,
+  onTap: () => void,
+  title: string,
+  { captionText, size, whenLongPressed }: { captionText?: string; size?: number; whenLongPressed?: () => void } = {},
+): ReactNode {
+  return (
+    <li className="lm-account-tile-row">
+      <button
+        type="button"
+        className="lm-account-tile"
+        onClick={onTap}
+        onContextMenu={
+          whenLongPressed
+            ? (e) => {
+                e.preventDefault();
+                whenLongPressed();
+              }
+            : undefined
+        }
+      >
+        <span className="lm-account-tile-icon" style={{ width: size ?? 20, height: size ?? 20 }} aria-hidden="true">
+          {icon}
+        </span>
+        <span className="lm-account-tile-text">
+          <span className="lm-account-tile-title">{title}</span>
+          {captionText !== undefined && <span className="lm-account-tile-caption">{captionText}</span>}
+        </span>
+        <span className="lm-account-tile-chevron" aria-hidden="true">
+          ›
+        </span>
+      </button>
+    </li>
+  );
+}
+
+const signedIn = () => firebaseAuth.currentUser !== null;
+
+/** What a signed-out customer meets on a tile that needs an account. */
+function promptA(): void {
+  showErrorSnackBar('You are not signed In', 'Please sign in to continue');
+  void appNavigator().push(<SignUp fromInside={true} />, { name: '/SignUp' });
+}
+
+/**
+ * Signs out, forgets the saved sign-in and the chat, and starts again at the
+ * sign-in screen. The user controller follows the change of session itself.
+ */
+export async function signOutFromAccount(): Promise<void> {
+  showLoading();
+  try {
+    await firebaseAuth.signOut();
+    await AuthSessionManager.clear();
+    find(ChatController).reset();
+  } catch (error) {
+    dismissLoading();
+    reportError(error);
+    showErrorSnackBar('Sign out failed', 'Please try again.');
+    return;
+  }
+  dismissLoading();
+  void appNavigator().offAllNamed('/SignIn');
+}
 
 export const Account = observer(function Account() {
   const user = find(UserController).user;
   const picture = user.profilePictureURL;
+  // The label follows the user record, the tap follows the session.
+  const signInLabel = user.email.length < 3 ? 'Sign In' : 'Sign Out';
+  const onSignInTile = () => {
+    if (signedIn()) void signOutFromAccount();
+    else void appNavigator().offAllNamed('/SignUp');
+  };
   return (
     <div className="lm-tab-page">
-      <ScreenScaffold title="Account" />
-      {picture ? <img className="lm-account-picture" src={picture} alt="Profile picture" width={96} height={96} style={{ borderRadius: '50%', objectFit: 'cover' }} /> : null}
-      {user.customerFirebaseId !== '' && (
-        <BasicLMTextButton label="Change profile picture" onPressed={() => void LMImagePicker.getImage(ImageType.ProfilePicture)} />
-      )}
-      {/* The unread badge sits over the button's top-left corner, so the stack is its frame. */}
-      <div className="lm-account-chat" style={{ position: 'relative', display: 'inline-block', margin: 16 }}>
-        <button type="button" className="lm-button lm-account-chat-button" onClick={() => void appNavigator().pushNamed('/Chat')} style={{ display: 'inline-flex', alignItems: 'center', gap: 8, padding: '10px 18px' }}>
-          <ChatIcon />
-          <span>LMChat</span>
-        </button>
-        {chatMessageNotification({ onAccountPage: true })}
-      </div>
+      <ScreenScaffold title="My Lumora Profile">
+        {picture ? <img className="lm-account-picture" src={picture} alt="Profile picture" width={96} height={96} style={{ borderRadius: '50%', objectFit: 'cover' }} /> : null}
+        {user.customerFirebaseId !== '' && (
+          <BasicLMTextButton label="Change profile picture" onPressed={() => void LMImagePicker.getImage(ImageType.ProfilePicture)} />
+        )}
+        <div className="lm-account-card">
+          <ul className="lm-account-tiles">
+            {accountPageTile(<PinIcon />, () => (signedIn() ? void appNavigator().pushNamed('/AddressList') : promptA()), 'Delivery Address List')}
+            {accountPageTile(<DoorIcon />, onSignInTile, signInLabel)}
+          </ul>
+          <section className="lm-account-support" aria-labelledby="lm-account-support-heading">
+            <h2 id="lm-account-support-heading">Contact Lumora Support</h2>
+            <p>Choose your preferred support channel below.</p>
+            {/* The unread badge sits over the button's top-right corner, so the stack is its frame. */}
+            <div className="lm-account-chat">
+              <button type="button" className="lm-button lm-account-chat-button" onClick={() => void appNavigator().pushNamed('/Chat')}>
+                <ChatIcon />
+                <span>LMChat</span>
+              </button>
+              {chatMessageNotification({ onAccountPage: true })}
+            </div>
+            <p className="lm-account-version">version 3.42</p>
+          </section>
+        </div>
+      </ScreenScaffold>
       <BottomNavigationItems currentIndex={4} />
     </div>
   );
 });
+
+function icon(children: ReactNode) {
+  return (
+    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      {children}
+    </svg>
+  );
+}
+
+const PinIcon = () => icon(<path d="M12 21s-7-6.2-7-11.5A7 7 0 0 1 19 9.5C19 14.8 12 21 12 21zM12 12a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z" />);
+const DoorIcon = () => icon(<path d="M14 4h5v16h-5M10 16l4-4-4-4M14 12H4" />);
 
 function ChatIcon() {
   return (

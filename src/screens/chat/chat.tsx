@@ -1,31 +1,74 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
+import { BasicLMTextButton } from '../../commons/buttons';
 import { firebaseAuth } from '../../commons/firebase';
+import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
 import { ChatServices } from '../../services/chat_services';
+import { SignUp } from '../sign_up';
 import { InputArea } from './input_area';
 import './chat.css';
 
-/** The support chat: the live messages, newest at the bottom, and the input. */
+/**
+ * The support chat: the live messages, newest at the bottom, and the input.
+ * It follows the session, so a chat opened by its address or reloaded fills
+ * in once the saved session is restored.
+ */
 export const Chat = observer(function Chat() {
+  const users = find(UserController);
+  // Opened by its address the chat is the only page: the tabs lead on from it.
+  const onlyPage = appNavigator().stack.filter((r) => r.kind === 'page').length <= 1;
+  // Read before the session test, so a later sign-in (a new record) rebuilds the page.
+  const hasCustomerId = users.user.customerFirebaseId.length > 3;
+  const body = !users.authResolved ? (
+    <div className="lm-chat-waiting" role="status" aria-label="Loading">
+      <span className="lm-chat-spinner" aria-hidden="true" />
+    </div>
+  ) : firebaseAuth.currentUser !== null && hasCustomerId ? (
+    <Conversation />
+  ) : (
+    <SignInPrompt />
+  );
+  return (
+    <div className={onlyPage ? 'lm-tab-page lm-chat-page lm-chat-page-tabs' : 'lm-chat-page'}>
+      <ScreenScaffold title="Support Chat" backHome>
+        {body}
+      </ScreenScaffold>
+      {onlyPage && <BottomNavigationItems currentIndex={-1} />}
+    </div>
+  );
+});
+
+const Conversation = observer(function Conversation() {
   const controller = find(ChatController);
-  const signedIn = firebaseAuth.currentUser !== null;
-
   useEffect(() => {
-    if (signedIn) ChatServices.readChats();
-  }, [signedIn]);
-
+    ChatServices.readChats();
+  }, []);
   const chats = controller.chats;
   return (
-    <ScreenScaffold title="Chat">
+    <>
       <ol className="lm-chat-list" aria-label="Messages">
         {[...chats].reverse().map((chat, i, shown) => (
           <li key={chat.id}>{chat.chatWidget(shown[i + 1]?.sender !== chat.sender)}</li>
         ))}
       </ol>
-      {signedIn && <InputArea />}
-    </ScreenScaffold>
+      <InputArea />
+    </>
   );
 });
+
+function SignInPrompt() {
+  return (
+    <div className="lm-chat-sign-in">
+      <span className="lm-chat-sign-in-icon" aria-hidden="true">
+        ?
+      </span>
+      <p>Please sign in to help us identify you for this chat.</p>
+      <BasicLMTextButton label="Sign In" onPressed={() => void appNavigator().push(<SignUp fromInside={true} />, { name: '/SignUp' })} />
+    </div>
+  );
+}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useCloseDialog } from '../../commons/blurred_dialog';
+import { useFocusTrap } from '../../commons/focus_trap';
 import { BasicLMTextButton, SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { ArrowBackIcon } from '../../commons/lm_icons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
@@ -117,6 +118,11 @@ export function SplashScreen() {
   const shown = useRef(true);
   const picturesLoaded = useRef(false);
   const swipeStart = useRef<number | null>(null);
+  // The keyboard stays inside the onboarding, as taps do.
+  const introRef = useRef<HTMLDivElement>(null);
+  const pagesRef = useRef<HTMLDivElement>(null);
+  useFocusTrap(introRef, { active: !pagesShown, focusContainer: true });
+  useFocusTrap(pagesRef, { active: pagesShown });
 
   useEffect(() => {
     shown.current = true;
@@ -173,7 +179,7 @@ export function SplashScreen() {
 
   if (!pagesShown) {
     return (
-      <div className="lm-splash lm-splash-intro" role="dialog" aria-modal="true" aria-label="Welcome to Lumora">
+      <div ref={introRef} className="lm-splash lm-splash-intro" role="dialog" aria-modal="true" aria-label="Welcome to Lumora" tabIndex={-1}>
         <img
           key={sloganShown ? 'slogan' : 'logo'}
           className={blinking ? 'lm-splash-intro-picture lm-splash-blink' : 'lm-splash-intro-picture'}
@@ -187,7 +193,7 @@ export function SplashScreen() {
   }
 
   return (
-    <div className="lm-splash lm-splash-pages" role="dialog" aria-modal="true" aria-label="Onboarding">
+    <div ref={pagesRef} className="lm-splash lm-splash-pages" role="dialog" aria-modal="true" aria-label="Onboarding" tabIndex={-1}>
       <div className="lm-splash-viewport" onPointerDown={onPointerDown} onPointerUp={onPointerUp} onPointerCancel={() => (swipeStart.current = null)}>
         <div
           className="lm-splash-track"
@@ -336,8 +342,10 @@ export function PageIndicator({ currentIndex, count, onTap }: { currentIndex: nu
 
 function SkipOnboardingConfirmation() {
   const close = useCloseDialog();
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref);
   return (
-    <div className="lm-splash-skip-dialog" role="dialog" aria-modal="true" aria-labelledby="lm-skip-onboarding-title">
+    <div ref={ref} className="lm-splash-skip-dialog" role="dialog" aria-modal="true" aria-labelledby="lm-skip-onboarding-title" tabIndex={-1}>
       <SkipIcon />
       <h2 id="lm-skip-onboarding-title">Skip onboarding?</h2>
       <p className="lm-splash-skip-box">You can view this later, but we recommend a quick walkthrough first.</p>

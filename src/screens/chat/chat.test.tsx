@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { find } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
+import type { RootState } from '../../main';
+import { installPlatform } from '../../platform';
+import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
+import { mountSessionApp, openRoute, unmountSessionApp } from '../../test_support/session_test_harness';
+
+let app: TestApp;
+let root: RootState;
+const EMAIL = 'ada.chat@example.com';
+
+beforeAll(async () => {
+  app = await startTestApp();
+  const { user } = await app.platform.auth.createUserWithEmailAndPassword(EMAIL, 'ada-pass');
+  app.server.ctx.documents.set(`users/${user.uid}`, { customerFirebaseId: user.uid, email: EMAIL });
+  await app.platform.auth.signOut();
+});
+afterAll(() => app.close());
+beforeEach(() => {
+  installPlatform(app.platform);
+  root = mountSessionApp();
+});
+afterEach(async () => {
+  unmountSessionApp(root);
+  await app.platform.auth.signOut();
+});
+
+it('a chat opened as the first page follows the session: the sign-in prompt, then the conversation once signed in', async () => {
+  await act(async () => void root.navigator.offAllNamed('/Chat'));
+  await eventually(() => expect(find(UserController).authResolved).toBe(true));
+  expect(await screen.findByText('Please sign in to help us identify you for this chat.')).toBeTruthy();
+  expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+  // Nothing lies beneath, so the tabs and a way home are offered.
+  expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
+
+  await act(async () => void (await app.platform.auth.signInWithEmailAndPassword(EMAIL, 'ada-pass')));
+  await eventually(() => expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy());
+  expect(screen.getByRole('list', { name: 'Messages' })).toBeTruthy();
+
+  await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+  expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home']);
+});
+
+it('a chat pushed over a page goes back to it and shows no tabs', async () => {
+  await openRoute(root, '/Chat');
+  const page = () => screen.getAllByRole('heading', { name: 'Support Chat' }).find((h) => !h.closest('[hidden]'))!.closest('.lm-page') as HTMLElement;
+  expect(page().querySelector('nav')).toBeNull();
+  await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+  expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home']);
+});
