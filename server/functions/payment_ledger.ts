@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { to2dp } from '../../src/domain/money';
+import { initializeAnInstallment, isPlanType } from '../../src/domain/plans';
 import { arrayUnion, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
@@ -121,6 +122,10 @@ export class PaymentLedger {
     return this.ownerOf(reference) === uid;
   }
 
+  time(): number {
+    return this.now();
+  }
+
   ownerOf(reference: string): string | null {
     const row = this.db.prepare('SELECT uid FROM payment_references WHERE reference = ?').get(reference) as { uid: string } | undefined;
     return row?.uid ?? null;
@@ -186,7 +191,7 @@ export class PaymentLedger {
   }
 }
 
-export type ApplyOutcome = 'applied' | 'already-applied' | 'no-intent' | 'amount-mismatch';
+export type ApplyOutcome = 'applied' | 'already-applied' | 'no-intent' | 'credited-to-wallet';
 
 const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -240,7 +245,17 @@ function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number)
   if (!doc) throw new PlatformError('not-found', `There is no purchase ${buyId}.`);
   const n = numberOr(doc.data.numberOfInstallments, 1);
   const total = to2dp(numberOr(doc.data.totalAmount, 0) + numberOr(doc.data.deliveryFee, 0));
+  // The plan's dates run from the first payment, not from when the checkout was opened.
+  const type = doc.data.installmentType;
+  const dates = isPlanType(type) ? initializeAnInstallment(0, 0, false, n, 0, type, { installmentStartDate: new Date(at) }) : null;
   tx.update(`buys/${buyId}`, {
+    ...(dates
+      ? {
+          nextInstallmentDate: Timestamp.fromMillis(dates.nextInstallmentDate.getTime()),
+          installmentEndDate: Timestamp.fromMillis(dates.installmentEndDate.getTime()),
+          shippingDate: Timestamp.fromMillis(dates.midPaymentDate.getTime()),
+        }
+      : {}),
     temporary: false,
     installmentStatus: amount >= total ? 'COMPLETED' : 'NORMAL',
     deliveryStatus: 'DUE FOR DELIVERY',
@@ -270,7 +285,12 @@ export function applyPayment(
     const owner = ledger.ownerOf(payment.reference);
     const intent = owner === null ? null : ledger.intent(owner, payment.reference);
     if (!intent) return 'no-intent';
-    if (to2dp(payment.amount) !== to2dp(intent.amount)) return 'amount-mismatch';
+    if (to2dp(payment.amount) !== to2dp(intent.amount)) {
+      // The gateway took another sum than the intent's: the customer keeps what was taken, in the RadizEdi.
+      ledger.markApplied({ reference: payment.reference, uid: intent.uid, transactionId: payment.transactionId, amount: payment.amount });
+      creditRadizEdi(tx, intent.uid, to2dp(payment.amount), 'Payment that did not match its purchase', payment.method, now);
+      return 'credited-to-wallet';
+    }
     ledger.markApplied({ reference: payment.reference, uid: intent.uid, transactionId: payment.transactionId, amount: intent.amount });
     switch (intent.kind) {
       case 'funding':
@@ -285,7 +305,7 @@ export function applyPayment(
         if (!live) {
           // The checkout ran out, or was paid another way, before this money came: the customer keeps it in the RadizEdi.
           creditRadizEdi(tx, intent.uid, intent.amount, 'Payment for a checkout no longer open', payment.method, now);
-          break;
+          return 'credited-to-wallet';
         }
         // Each purchase takes its own first installment; the last one takes the rounding, so the parts add up to the payment.
         let left = intent.amount;

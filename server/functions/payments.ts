@@ -12,6 +12,8 @@ export const PAYMENT_CONTROLS_PATH = 'backendSettings/paymentMethodControls';
 
 export const PAYMENT_METHOD_KEYS = ['radizEdi', 'bankTransfer', 'savedCard', 'savedBank', 'opay', 'flutterwave'] as const;
 
+export const CHECKOUT_EXPIRED_MESSAGE = 'This checkout has expired. Please start again.';
+
 /** The largest single payment the sandbox takes, in naira. */
 export const MAX_PAYMENT_AMOUNT = 10_000_000;
 
@@ -66,6 +68,7 @@ export function resolveIntent(
   });
 
   const checkout = ledger.checkout(reference);
+  if (checkout && checkout.expiresAt <= ledger.time()) return { ok: false, message: CHECKOUT_EXPIRED_MESSAGE };
   if (checkout) return intent('newBuy', checkout.amountToPayNow, checkout.buyIds);
   if (args.fundingRadizEdi === true) return positive ? intent('funding', amount as number, []) : notPositive;
   const buyId = args.buyId;
@@ -116,11 +119,12 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
     const args = argumentsOf(request);
     const reference = referenceArgument(args.referenceCode, 'referenceCode');
     if (args.addingCard === true) return refused('Adding a card is not available here.');
-    return request.ctx.documents.transaction((tx) => {
+    return request.ctx.documents.transaction(() => {
       if (!deps.ledger.claimReference(uid, reference)) throw new PlatformError('permission-denied', REFERENCE_TAKEN_MESSAGE);
-      if (!deps.ledger.intent(uid, reference) && deps.ledger.checkout(reference)) {
-        const resolved = resolveIntent(tx, deps.ledger, uid, reference, { amountPaid: 1 }, 'amountPaid', 'flutterwave');
-        if (resolved.ok) deps.ledger.saveIntent(resolved.intent);
+      // A checkout's page prepared before any intent charges the checkout's own first payment.
+      const checkout = deps.ledger.checkout(reference);
+      if (!deps.ledger.intent(uid, reference) && checkout && checkout.expiresAt > request.ctx.now()) {
+        deps.ledger.saveIntent({ uid, reference, kind: 'newBuy', amount: checkout.amountToPayNow, method: 'flutterwave', buyIds: checkout.buyIds, payingAllInstallments: false });
       }
       const link = deps.gateway.openSession({ uid, reference, gateway: 'flutterwave', callbackUrl: checkoutCallback(args) });
       return { status: true, message: 'Checkout ready.', transactionURL: link, data: { link } };

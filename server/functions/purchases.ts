@@ -106,6 +106,16 @@ export function openBuysOf(documents: AdminDocuments, uid: string, productId: st
     .filter((b) => b.closed !== true && b.temporary !== true);
 }
 
+/** Closes the caller's unpaid temporary purchases whose time ran out; a payment arriving later goes to the RadizEdi. */
+export function expireTemporaryBuys(documents: AdminDocuments, uid: string, now: number): void {
+  for (const doc of documents.query(Query.of('buys').where('userId', '==', uid).where('temporary', '==', true).spec)) {
+    const expiresAt = doc.data.temporaryExpiresAt;
+    if (doc.data.closed !== true && expiresAt instanceof Timestamp && expiresAt.toMillis() <= now) {
+      documents.update(doc.path, { closed: true, installmentStatus: 'EXPIRED', dateUpdated: Timestamp.fromMillis(now) });
+    }
+  }
+}
+
 /** The referral discount from the backend's own record of the code the app names; the app's percent is not used. */
 function referralPercent(deps: PurchaseDeps, uid: string, user: DocumentData, referralData: unknown): { percent: number; stored: unknown[] } {
   if (!Array.isArray(referralData) || referralData[0] !== true || user.buyReferralAllowed !== true) return { percent: 0, stored: [false, '', '', ''] };
@@ -140,6 +150,7 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
   const goAhead = args.allowOngoingInstallmentOnSameProduct === true || args.continueDespiteOngoingInstallmentConflict === true;
 
   return documents.transaction((tx) => {
+    expireTemporaryBuys(tx, uid, now);
     const user = tx.get(`users/${uid}`)?.data;
     if (!user) throw new PlatformError('failed-precondition', 'The customer has no profile.');
     const lines: Line[] = [];

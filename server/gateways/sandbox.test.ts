@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../auth/test_support';
-import { PAYMENT_CONTROLS_PATH } from '../functions/payments';
+import { CHECKOUT_EXPIRED_MESSAGE, PAYMENT_CONTROLS_PATH } from '../functions/payments';
+import { TEMPORARY_BUY_LIFETIME_MS } from '../functions/purchases';
 import { SIGNATURE_HEADER, WEBHOOK_PATH } from './sandbox';
 
 let t: TestServer;
@@ -17,11 +18,17 @@ const call = (name: string, data: unknown, idToken?: string) => t.post(`/functio
 const action = (actionType: string, actionData: unknown, idToken: string) => call('clientActions', { actionType, actionData }, idToken);
 const reference = () => `Lumora_Ada_P${++references}`;
 
-async function customer(): Promise<{ uid: string; idToken: string }> {
-  const a = await t.post('/auth/signUp', { email: `payer${++accounts}@example.com`, password: 'secret-1' });
+async function customer(): Promise<{ uid: string; idToken: string; email: string }> {
+  const email = `payer${++accounts}@example.com`;
+  const a = await t.post('/auth/signUp', { email, password: 'secret-1' });
   const uid = (a.body.user as { uid: string }).uid;
   t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', radizEdi: { amountInWallet: 1000, txnHistory: [] } });
-  return { uid, idToken: a.body.idToken as string };
+  return { uid, idToken: a.body.idToken as string, email };
+}
+
+/** A fresh ID token, once the clock has moved past the first one's life. */
+async function signIn(email: string): Promise<string> {
+  return (await t.post('/auth/signInWithPassword', { email, password: 'secret-1' })).body.idToken as string;
 }
 
 const wallet = (uid: string) => (t.server.store.get(`users/${uid}`)!.data.radizEdi as { amountInWallet: number; txnHistory: unknown[] });
@@ -44,6 +51,27 @@ async function checkoutPage(idToken: string, ref: string, overrides: Record<stri
   expect((await action('createPaymentIntent', intent(ref, overrides), idToken)).body.result).toMatchObject({ status: true });
   const page = await call('initializeFlwTransaction', { callbackUrl: 'http://127.0.0.1:5173/', addingCard: false, referenceCode: ref }, idToken);
   return (page.body.result as { transactionURL: string }).transactionURL;
+}
+
+/** A single-product checkout under `ref`, as the product page starts one. */
+async function temporaryBuy(idToken: string, ref: string): Promise<{ amountToPayNow: number; buyIds: string[] }> {
+  const made = await action(
+    'createTemporaryBuys',
+    {
+      mode: 'single',
+      productId: 'phone-a',
+      deliveryAddressMap: { state: 'Lagos', town: 'Marina', version: '2' },
+      typeOfInstallmentsChosen: 'Monthly',
+      numberOfInstallmentsChosen: 2,
+      isInsuranceChosen: false,
+      referralData: [false, '', '', ''],
+      paystackReferenceCode: ref,
+      bankTransferReferenceCode: `${ref}T`,
+      usingLumora3: false,
+    },
+    idToken,
+  );
+  return (made.body.result as { data: { amountToPayNow: number; buyIds: string[] } }).data;
 }
 
 const press = (url: string, outcome: string) =>
@@ -89,16 +117,7 @@ describe('createPaymentIntent refusals', () => {
   it("charges a checkout's own first payment, not the amount the app sends", async () => {
     const c = await customer();
     const ref = reference();
-    const made = await action(
-      'createTemporaryBuys',
-      {
-        mode: 'single', productId: 'phone-a', deliveryAddressMap: { state: 'Lagos', town: 'Marina', version: '2' }, typeOfInstallmentsChosen: 'Monthly',
-        numberOfInstallmentsChosen: 2, isInsuranceChosen: false, referralData: [false, '', '', ''], paystackReferenceCode: ref,
-        bankTransferReferenceCode: `${ref}T`, usingLumora3: false,
-      },
-      c.idToken,
-    );
-    const { amountToPayNow, buyIds } = (made.body.result as { data: { amountToPayNow: number; buyIds: string[] } }).data;
+    const { amountToPayNow, buyIds } = await temporaryBuy(c.idToken, ref);
     const answer = await action('createPaymentIntent', intent(ref, { amountPaid: 1, fundingRadizEdi: false, buyIdsOfCartProducts: buyIds }), c.idToken);
     expect(answer.body.result).toMatchObject({ status: true, data: { amount: amountToPayNow } });
   });
@@ -123,6 +142,16 @@ describe('the sandbox checkout page', () => {
     expect(wallet(c.uid).amountInWallet).toBe(6000);
   });
 
+  it("shows a checkout's own first payment on a page prepared before any intent, whatever amount the app sends", async () => {
+    const c = await customer();
+    const ref = reference();
+    const { amountToPayNow } = await temporaryBuy(c.idToken, ref);
+    const page = await call('initializeFlwTransaction', { callbackUrl: '', addingCard: false, referenceCode: ref, amount: 1 }, c.idToken);
+    const html = await (await fetch((page.body.result as { transactionURL: string }).transactionURL)).text();
+    expect(html).toContain(`₦${amountToPayNow.toLocaleString('en-US', { minimumFractionDigits: 2 })}`);
+    expect(html).toContain('Start your installments');
+  });
+
   it.each(['pending', 'fail', 'cancel'])('%s moves no money', async (outcome) => {
     const c = await customer();
     await press(await checkoutPage(c.idToken, reference()), outcome);
@@ -132,20 +161,42 @@ describe('the sandbox checkout page', () => {
   it('starts the purchases of a checkout it was paid for', async () => {
     const c = await customer();
     const ref = reference();
-    const made = await action(
-      'createTemporaryBuys',
-      {
-        mode: 'single', productId: 'phone-a', deliveryAddressMap: { state: 'Lagos', town: 'Marina', version: '2' }, typeOfInstallmentsChosen: 'Monthly',
-        numberOfInstallmentsChosen: 2, isInsuranceChosen: false, referralData: [false, '', '', ''], paystackReferenceCode: ref,
-        bankTransferReferenceCode: `${ref}T`, usingLumora3: false,
-      },
-      c.idToken,
-    );
-    const { amountToPayNow, buyIds } = (made.body.result as { data: { amountToPayNow: number; buyIds: string[] } }).data;
+    const { amountToPayNow, buyIds } = await temporaryBuy(c.idToken, ref);
     const url = await checkoutPage(c.idToken, ref, { fundingRadizEdi: false, amountPaid: 1 });
     await press(url, 'pay');
     expect(t.server.store.get(`buys/${buyIds[0]}`)!.data).toMatchObject({ temporary: false, amountPaid: amountToPayNow, numberOfInstallmentsPaid: 1, installmentStatus: 'NORMAL' });
     expect((await call('getUserDetails', { getActiveBuyIds: true }, c.idToken)).body.result).toEqual(buyIds);
+  });
+});
+
+describe('an unpaid checkout that runs out', () => {
+  it('takes no new intent and its page no money; the next checkout closes its purchases', async () => {
+    const c = await customer();
+    const ref = reference();
+    const { buyIds } = await temporaryBuy(c.idToken, ref);
+    const url = await checkoutPage(c.idToken, ref, { fundingRadizEdi: false });
+    t.clock.advance(TEMPORARY_BUY_LIFETIME_MS);
+    const idToken = await signIn(c.email);
+    expect((await action('createPaymentIntent', intent(ref, { fundingRadizEdi: false }), idToken)).body.result).toEqual({ status: false, message: CHECKOUT_EXPIRED_MESSAGE });
+    expect(await (await fetch(url)).text()).toContain('This payment is not ready');
+    expect((await press(url, 'pay')).status).toBe(409);
+    await temporaryBuy(idToken, reference());
+    expect(t.server.store.get(`buys/${buyIds[0]}`)!.data).toMatchObject({ closed: true, installmentStatus: 'EXPIRED', amountPaid: 0 });
+    expect(wallet(c.uid).amountInWallet).toBe(1000);
+  });
+
+  it('keeps money that arrives after the checkout ran out in the RadizEdi', async () => {
+    const c = await customer();
+    const ref = reference();
+    const { amountToPayNow, buyIds } = await temporaryBuy(c.idToken, ref);
+    await checkoutPage(c.idToken, ref, { fundingRadizEdi: false });
+    const tx = t.server.functions.gateway.recordTransaction({ id: 'late', reference: ref }, amountToPayNow, 'successful');
+    t.clock.advance(TEMPORARY_BUY_LIFETIME_MS);
+    const e = t.server.functions.gateway.event(tx, 'flutterwave');
+    const answer = await t.server.app.inject({ method: 'POST', url: WEBHOOK_PATH, payload: e.body, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: e.signature } });
+    expect(answer.json()).toMatchObject({ outcome: 'credited-to-wallet' });
+    expect(wallet(c.uid).amountInWallet).toBe(1000 + amountToPayNow);
+    expect(t.server.store.get(`buys/${buyIds[0]}`)!.data).toMatchObject({ temporary: true, amountPaid: 0 });
   });
 });
 
@@ -182,6 +233,16 @@ describe('the webhook', () => {
     const [body, signature] = tamper(e);
     expect((await post(body, signature)).statusCode).toBe(401);
     expect(wallet(e.uid).amountInWallet).toBe(1000);
+  });
+
+  it('puts a confirmed payment of another sum than its intent in the RadizEdi, once', async () => {
+    const c = await customer();
+    const ref = reference();
+    await checkoutPage(c.idToken, ref);
+    const e = t.server.functions.gateway.event(t.server.functions.gateway.recordTransaction({ id: 'odd', reference: ref }, 4000, 'successful'), 'flutterwave');
+    expect((await post(e.body, e.signature)).json()).toMatchObject({ outcome: 'credited-to-wallet' });
+    expect((await post(e.body, e.signature)).json()).toMatchObject({ outcome: 'already-applied' });
+    expect(wallet(c.uid).amountInWallet).toBe(5000);
   });
 
   it('applies nothing for a signed event of a transaction the sandbox does not confirm', async () => {

@@ -90,9 +90,13 @@ export class SandboxGateway {
     return timingSafeEqual(Buffer.from(this.sign(body), 'hex'), Buffer.from(signature, 'hex'));
   }
 
-  /** The intent's amount decides what the page charges; none yet means the page cannot take money. */
+  /** The intent's amount decides what the page charges; none yet, or a checkout run out, means the page takes no money. */
   private amountOf(session: SessionRow): number | null {
-    return this.deps.ledger.intent(session.uid, session.reference)?.amount ?? null;
+    const intent = this.deps.ledger.intent(session.uid, session.reference);
+    if (!intent) return null;
+    const checkout = intent.kind === 'newBuy' ? this.deps.ledger.checkout(session.reference) : null;
+    if (checkout && checkout.expiresAt <= this.deps.now()) return null;
+    return intent.amount;
   }
 
   private session(id: string): SessionRow | null {
@@ -221,7 +225,7 @@ export class SandboxGateway {
         if (confirmed?.status === 'successful') {
           outcome = applyPayment(this.deps.documents, this.deps.ledger, { reference: confirmed.reference, transactionId: confirmed.id, amount: confirmed.amount, method: 'Card' }, this.deps.now());
         }
-        if (outcome === 'amount-mismatch' || outcome === 'no-intent') request.log.warn({ outcome }, 'sandbox payment held for review');
+        if (outcome === 'no-intent') request.log.warn('a confirmed sandbox payment matches no intent; held for review');
         return reply.send({ received: true, outcome });
       });
     });

@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CallableResult } from '../platform/functions';
 import { startTestApp, type TestApp } from '../test_support/local_app';
+import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
+import { find, registry } from '../controllers/registry';
 import {
   _createPaymentIntentOnBackend,
+  type CheckoutContext,
+  payWithCardOrUssd,
+  payWithOpay,
   _loadGatewayAvailabilityCached,
   _normalizeUrl,
   _resolveCheckoutUrl,
@@ -12,9 +17,11 @@ import {
 } from './payment_option_screen';
 
 let app: TestApp;
+const opened: string[] = [];
 
 beforeAll(async () => {
-  app = await startTestApp();
+  const record = async (url: string) => (opened.push(url), true);
+  app = await startTestApp({ device: { browser: { openInApp: record, openExternal: record } } });
 });
 afterAll(() => app.close());
 afterEach(() => {
@@ -105,4 +112,52 @@ it('fails a refused payment intent with the default message when the backend giv
   stubCalls(async () => ({ data: { status: false } }));
   const intent = { amountPaid: 10, bankTransferReferenceCode: 'LumoraAbCd1', buyId: '', fundingRadizEdi: true, payingAnAmount: false, paymentMethod: 'flutterwave', referenceCode: 'Lumora_Ada_AbCd1' } as const;
   await expect(_createPaymentIntentOnBackend(intent)).rejects.toThrow('Could not prepare payment.');
+});
+
+describe('checkout pages', () => {
+  let user: CheckoutContext['user'];
+  let closed = 0;
+  const checkout = (overrides: Partial<CheckoutContext> = {}): CheckoutContext => ({
+    amountToPayNow: 2500,
+    buyId: '',
+    buyIdsOfCartProducts: null,
+    bankTransferReferenceCode: `Lumora${opened.length}Tx`,
+    referenceCode: `Lumora_Ada_Pg${opened.length}${closed}`,
+    transactionURL: '',
+    fundingRadizEdi: true,
+    payingAnAmount: false,
+    payingAllInstallments: false,
+    addingCard: false,
+    buy: null,
+    user,
+    close: () => void closed++,
+    ...overrides,
+  });
+
+  beforeAll(async () => {
+    const account = await app.platform.auth.createUserWithEmailAndPassword('checkout@example.com', 'secret-12');
+    user = { email: 'checkout@example.com', customerFirebaseId: account.user.uid, displayName: 'Ada', phoneNumber: '' };
+    app.server.store.set(`users/${account.user.uid}`, { customerFirebaseId: account.user.uid, firstName: 'Ada', radizEdi: { amountInWallet: 0, txnHistory: [] } });
+    registry.put(new LMSnackBarController());
+  });
+  afterAll(() => registry.closeAll());
+
+  it.each([
+    ['OPay', payWithOpay, 'OPay sandbox'],
+    ['card or USSD', payWithCardOrUssd, 'Card or USSD sandbox'],
+  ])('opens the %s page for the amount the backend holds, and closes the dialog', async (_case, pay, heading) => {
+    const before = [opened.length, closed];
+    await pay(checkout());
+    expect([opened.length, closed]).toEqual([before[0] + 1, before[1] + 1]);
+    const html = await (await fetch(opened[opened.length - 1])).text();
+    expect(html).toContain(heading);
+    expect(html).toContain('₦2,500.00');
+  });
+
+  it("shows the backend's refusal of the intent and opens nothing", async () => {
+    const before = opened.length;
+    await payWithCardOrUssd(checkout({ amountToPayNow: 0 }));
+    expect(opened).toHaveLength(before);
+    expect(find(LMSnackBarController).snackBars).toContainEqual([true, 'Could not open checkout', 'The amount must be greater than zero.']);
+  });
 });
