@@ -60,7 +60,7 @@ test('the transfer panel shows the account to pay into, and the upgrade link onl
   await options.getByRole('button', { name: /^Pay with bank transfer/ }).click();
   const panel = options.getByRole('region', { name: 'Bank transfer' });
   await expect(panel.getByText('Recommended account: Paystack-Titan')).toBeVisible();
-  await expect(panel.getByText('9900112233').first()).toBeVisible();
+  await expect(panel.getByText('8800112233').first()).toBeVisible();
   await expect(panel.getByRole('button', { name: 'Confirm Transfer' })).toBeVisible();
   await expect(panel.getByRole('button', { name: /upgrade to a Paystack-Titan/ })).toHaveCount(0);
   await options.getByRole('button', { name: /^Use RadizEdi/ }).click();

@@ -199,7 +199,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
-  registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, now, token: options.backOfficeToken ?? null });
+  registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, records: functions.charges, now, token: options.backOfficeToken ?? null });
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);

@@ -123,7 +123,7 @@ export function demoPaymentFields(loadedAt: number): DocumentData {
         },
       ],
     },
-    paystackAccountNumber: '9900112233',
+    paystackAccountNumber: '8800112233',
     paystackBankName: 'Paystack-Titan',
     paystackAccountName: 'Lumora/Ada Demo',
     cards: [

@@ -180,7 +180,24 @@ describe('what the charge pays', () => {
   });
 });
 
+const transferNotice = (accountNumber: string, noticeId: string) =>
+  fetch(`${t.url}/dev/back-office/incoming-transfer`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${BACK_OFFICE}` },
+    body: JSON.stringify({ accountNumber, amount: 2500, noticeId }),
+  });
+
 describe('the personal transfer account', () => {
+  it('after an upgrade from Wema Bank, a transfer to the old number still reaches its owner, never one who copied it', async () => {
+    const [owner, copier] = [await customer(0), await customer(0)];
+    t.server.store.update(`users/${owner.uid}`, { paystackAccountNumber: '7810203040', paystackBankName: 'Wema Bank', paystackAccountName: 'Lumora/Tolu' });
+    await call('createDedicatedNubanAccountForCustomer', {}, owner.idToken);
+    t.server.store.update(`users/${copier.uid}`, { oldWemaAccount: ['7810203040', 'Wema Bank', 'Lumora/Tolu'] });
+    expect((await transferNotice('7810203040', `w-${accounts}`)).status).toBe(200);
+    expect([user(owner.uid).radizEdi.amountInWallet, user(copier.uid).radizEdi.amountInWallet]).toEqual([2500, 0]);
+    expect(user(owner.uid)).toMatchObject({ paystackBankName: 'Paystack-Titan' });
+  });
+
   it('is made once per customer, however many calls arrive together, and takes incoming transfers once per notice', async () => {
     const c = await customer(0);
     const answers = await Promise.all(Array.from({ length: 5 }, () => call('createDedicatedNubanAccountForCustomer', { userId: c.uid }, c.idToken)));
@@ -189,12 +206,7 @@ describe('the personal transfer account', () => {
     const [accountNumber] = numbers;
     expect(user(c.uid)).toMatchObject({ paystackAccountNumber: accountNumber, paystackBankName: 'Paystack-Titan' });
 
-    const notice = () =>
-      fetch(`${t.url}/dev/back-office/incoming-transfer`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${BACK_OFFICE}` },
-        body: JSON.stringify({ accountNumber, amount: 2500, noticeId: `n-${accounts}` }),
-      });
+    const notice = () => transferNotice(accountNumber, `n-${accounts}`);
     expect((await notice()).status).toBe(200);
     expect((await notice()).status).toBe(200);
     expect(user(c.uid).radizEdi).toMatchObject({ amountInWallet: 2500, txnHistory: [expect.objectContaining({ transactionNarration: 'Bank transfer', transactionAmount: 2500 })] });

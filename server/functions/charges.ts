@@ -51,6 +51,10 @@ export class ChargeRecords {
     CREATE TABLE IF NOT EXISTS dedicated_accounts (
       uid TEXT PRIMARY KEY,
       account_number TEXT NOT NULL UNIQUE
+    );
+    CREATE TABLE IF NOT EXISTS retired_accounts (
+      account_number TEXT PRIMARY KEY,
+      uid TEXT NOT NULL
     )`);
   }
 
@@ -72,6 +76,18 @@ export class ChargeRecords {
 
   tokenOwner(token: string, kind: 'card' | 'bank'): string | null {
     const row = this.db.prepare('SELECT uid FROM saved_payment_tokens WHERE token = ? AND kind = ?').get(token, kind) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  /** Keeps a replaced account number pointing at its customer, so transfers to it still arrive. */
+  retireAccount(uid: string, accountNumber: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO retired_accounts (account_number, uid) VALUES (?, ?)').run(accountNumber, uid);
+  }
+
+  /** Whose current or replaced personal account this number is, by the backend's own records. */
+  accountHolder(accountNumber: string): string | null {
+    const row = (this.db.prepare('SELECT uid FROM dedicated_accounts WHERE account_number = ?').get(accountNumber) ??
+      this.db.prepare('SELECT uid FROM retired_accounts WHERE account_number = ?').get(accountNumber)) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
@@ -216,12 +232,15 @@ function charge(request: CallableRequest, deps: ChargeDeps, method: ChargeMethod
   }
 }
 
-/** Finds the customer whose personal transfer account (current or older) has this number. */
-function customerOfAccount(documents: AdminDocuments, accountNumber: string): string | null {
-  const current = documents.query(Query.of('users').where('paystackAccountNumber', '==', accountNumber).limit(1).spec)[0];
-  if (current) return current.id;
-  const older = documents.query(Query.of('users').where('oldWemaAccount', 'array-contains', accountNumber).limit(1).spec)[0];
-  return older?.id ?? null;
+/**
+ * Finds the customer whose personal transfer account has this number: by the
+ * backend's records, else by the account field only the backend writes (the
+ * customer's own `oldWemaAccount` copy is no proof).
+ */
+function customerOfAccount(documents: AdminDocuments, records: ChargeRecords, accountNumber: string): string | null {
+  const held = records.accountHolder(accountNumber);
+  if (held) return held;
+  return documents.query(Query.of('users').where('paystackAccountNumber', '==', accountNumber).limit(1).spec)[0]?.id ?? null;
 }
 
 export function registerChargeFunctions(registry: FunctionRegistry, deps: ChargeDeps): void {
@@ -241,6 +260,7 @@ export function registerChargeFunctions(registry: FunctionRegistry, deps: Charge
       const name = String(user.displayName ?? '').trim();
       const accountName = `Lumora/${name !== '' ? name : 'Customer'}`;
       if (user.paystackAccountNumber !== accountNumber || user.paystackBankName !== PAYSTACK_TITAN) {
+        if (typeof user.paystackAccountNumber === 'string' && user.paystackAccountNumber !== accountNumber) deps.records.retireAccount(uid, user.paystackAccountNumber);
         tx.update(`users/${uid}`, { paystackAccountNumber: accountNumber, paystackBankName: PAYSTACK_TITAN, paystackAccountName: accountName });
       }
       return { status: true, message: 'Account ready.', data: { accountNumber, bankName: PAYSTACK_TITAN, accountName: user.paystackAccountNumber === accountNumber ? user.paystackAccountName : accountName } };
@@ -253,7 +273,10 @@ export function registerChargeFunctions(registry: FunctionRegistry, deps: Charge
  * back office plays it: the RadizEdi is credited with its history entry, once
  * per notice id.
  */
-export function registerIncomingTransferRoute(app: FastifyInstance, deps: { documents: AdminDocuments; ledger: PaymentLedger; now: () => number; token: string | null }): void {
+export function registerIncomingTransferRoute(
+  app: FastifyInstance,
+  deps: { documents: AdminDocuments; ledger: PaymentLedger; records: ChargeRecords; now: () => number; token: string | null },
+): void {
   registerBackOfficeScope(app, deps.token, (scope) => {
     scope.post('/dev/back-office/incoming-transfer', async (request, reply) => {
       const body = isMap(request.body) ? request.body : {};
@@ -264,7 +287,7 @@ export function registerIncomingTransferRoute(app: FastifyInstance, deps: { docu
       const id = typeof noticeId === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(noticeId) ? noticeId : `${accountNumber}-${deps.now()}`;
       try {
         const outcome = deps.documents.transaction((tx) => {
-          const uid = customerOfAccount(tx, accountNumber);
+          const uid = customerOfAccount(tx, deps.records, accountNumber);
           if (!uid) throw new PlatformError('not-found', 'No customer has this account number.');
           if (!deps.ledger.markApplied({ reference: `transfer:${id}`, uid, transactionId: id, amount })) return 'already-applied';
           creditRadizEdi(tx, uid, to2dp(amount), 'Bank transfer', 'Bank transfer', deps.now());

@@ -8,6 +8,7 @@ import { CardModel } from '../models/card_model';
 import { emptyUser, UserModel, type UserFields } from '../models/user_model';
 import { installPlatform, platform, type Platform } from '../platform';
 import { PlatformError } from '../platform/errors';
+import type { FunctionsPort } from '../platform/functions';
 import { mountKit, unmountKit } from '../test_support/kit_test_harness';
 import { chargeABank, chargeACard, chargeMyRadizEdi, PaymentAttempts, showChargeResponseDialog } from './misc';
 import { paymentOptionScreen, resetGatewayAvailabilityCache, SwitchToPaystackTitanButton } from './payment_option_screen';
@@ -33,7 +34,7 @@ function mount(calls: Calls = {}, user: Partial<UserFields> = {}, db: Partial<Pl
       if (!answer) throw new PlatformError('unimplemented', key);
       return { data: await answer(d) };
     },
-  };
+  } as unknown as FunctionsPort;
   const kit = mountKit({ functions });
   installPlatform({ ...platform(), auth: { currentUser: { uid: 'u1' } }, db: db as Platform['db'] } as unknown as Platform);
   registry.put(new UserController());
@@ -172,7 +173,7 @@ describe('on the payment screen', () => {
           return { data: { status: 'success', amount: 3000 } };
         },
       },
-      { radizEdi: { amountInWallet: 5000 }, paystackAccountNumber: '9900112233' },
+      { radizEdi: { amountInWallet: 5000 }, paystackAccountNumber: '8800112233' },
     );
     open(3000);
     await settle();
@@ -194,7 +195,7 @@ describe('on the payment screen', () => {
   });
 
   it('a negative amount is refused, never paid as its opposite', async () => {
-    const { seen } = mount({ getPaymentMethodControls: async () => ({ status: true, data: {} }) }, { radizEdi: { amountInWallet: 5000 }, paystackAccountNumber: '9900112233' });
+    const { seen } = mount({ getPaymentMethodControls: async () => ({ status: true, data: {} }) }, { radizEdi: { amountInWallet: 5000 }, paystackAccountNumber: '8800112233' });
     open(-500);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Pay with RadizEdi/ }));
