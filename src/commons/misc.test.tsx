@@ -163,6 +163,58 @@ describe('on the payment screen', () => {
       void paymentOptionScreen({ amountToPayNow, bankTransferReferenceCode: 'AbCd1', buyId: 'buy1', referenceCode: 'NextInst_Ada_AbCd1', fundingRadizEdi: false, payingAllInstallments: false, payingAnAmount: true, transactionURL: '' });
     });
 
+  const storedCard = { cardFirst6Digits: '408408', cardLast4Digits: '4081', cardBank: 'X', cardType: 'VISA', cardToken: 'tok-1', cardExpiry: '09/29', cardRechargeable: true, isItDefault: true, isCardVoided: true };
+  const storedBank = (active: boolean, bankName = 'United Bank For Africa') => ({ last4: '1122', bankName, accountName: 'ADA', authorizationCode: `AUTH_${active}`, dateAdded: 1, active });
+  const profile = (amountInWallet: number) => ({ radizEdi: { amountInWallet }, paystackAccountNumber: '8800112233', paystackBankName: 'Paystack-Titan', cards: [storedCard], banks: [storedBank(true), storedBank(false, 'Zenith Bank')] });
+  /** The tile titles and section labels, top to bottom. */
+  const layout = () =>
+    [...document.querySelectorAll('.lm-payment-section-label, .lm-payment-tile-title')].map((e) => e.textContent);
+
+  it.each([
+    [
+      'while the availability is pending',
+      () => new Promise(() => {}),
+      ['Use your RadizEdi', 'Pay with RadizEdi', 'Pay with bank transfer', 'Saved cards', 'Pay with saved card', 'Other payment options', 'Checking online payment options...'],
+    ],
+    [
+      'after its fallback',
+      async () => Promise.reject(new PlatformError('unavailable', 'down')),
+      ['Use your RadizEdi', 'Pay with RadizEdi', 'Pay with bank transfer', 'Saved cards', 'Pay with saved card', 'Other payment options', 'Pay with USSD or new card'],
+    ],
+    [
+      'with every method open',
+      async () => ({ status: true, data: { opay: true, flutterwave: true, savedBank: true } }),
+      ['Use your RadizEdi', 'Pay with RadizEdi', 'Pay with bank transfer', 'Saved cards', 'Pay with saved card', 'Saved bank accounts', 'Pay with bank account', 'Other payment options', 'Pay with OPay', 'Pay with USSD or new card'],
+    ],
+    [
+      'with the RadizEdi, transfer and cards turned off',
+      async () => ({ status: true, data: { radizEdi: false, bankTransfer: false, savedCard: false, showSavedBank: true, opay: 'yes' } }),
+      ['Saved bank accounts', 'Pay with bank account', 'Other payment options'],
+    ],
+  ])('shows its tiles in order %s', async (_case, controls, expected) => {
+    mount({ getPaymentMethodControls: controls }, profile(5000));
+    open(3000);
+    await settle();
+    expect(layout()).toEqual(expected);
+  });
+
+  it('with an empty RadizEdi the tile comes under the other options and asks for the whole amount, rounded up', async () => {
+    mount({ getPaymentMethodControls: async () => ({ status: true, data: {} }) }, profile(0));
+    open(2999.5);
+    await settle();
+    expect(layout().slice(-2)).toEqual(['Other payment options', 'Use RadizEdi']);
+    expect(screen.getByRole('button', { name: /^Use RadizEdi/ }).textContent).toContain('Top up ₦3,000.00 to\nPaystack-Titan - 8800112233');
+    fireEvent.click(screen.getByRole('button', { name: /^Use RadizEdi/ }));
+    expect(screen.getByText(/^Insufficient balance in your money box\./)).toBeTruthy();
+  });
+
+  it('shows a saved bank by its cleaned name', async () => {
+    mount({ getPaymentMethodControls: async () => ({ status: true, data: { savedBank: true } }) }, profile(0));
+    open(3000);
+    await settle();
+    expect(screen.getByText('United for africa account ending with ...1122')).toBeTruthy();
+  });
+
   it('a charge whose answer is lost tells the customer to check, and the retry is the same attempt to the backend', async () => {
     let calls = 0;
     const { seen } = mount(
