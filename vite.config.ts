@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+// With ".js": the config loader wants an extension, and TypeScript maps it to the .ts file.
+import { precompressFolder, writeBuildRecord } from './server/app_files/precompress.js';
 
 const PUSH_WORKER_ENTRY = 'src/push_worker/firebase_messaging_sw.ts';
 const PUSH_WORKER_FILE = 'firebase-messaging-sw.js';
@@ -65,8 +67,66 @@ function pushWorker(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies beside the built files, so the server sends them
+ * without compressing on each request, and the record of the names that carry
+ * a content hash, which the server lets browsers keep for good.
+ */
+function appFiles(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-app-files',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle: {
+      order: 'post',
+      async handler(options, bundle) {
+        const outDir = options.dir ?? resolve(config.root, config.build.outDir);
+        const assetsDir = `${config.build.assetsDir}/`;
+        await precompressFolder(outDir);
+        writeBuildRecord(
+          outDir,
+          Object.keys(bundle).filter((f) => f.startsWith(assetsDir)),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Start-up waits for the backend adapter, which the app imports on demand:
+ * naming the chosen one (and what it imports) in the page lets the browser
+ * fetch it with the entry script instead of after running it.
+ */
+function preloadBackendAdapter(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-preload-backend-adapter',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        // The same choice the app's settings make.
+        const backend = config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local';
+        const adapter = resolve(config.root, `src/platform/${backend}/index.ts`);
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === adapter);
+        if (!chunk || chunk.type !== 'chunk') return [];
+        return [chunk.fileName, ...chunk.imports]
+          .filter((f) => !(bundle[f]?.type === 'chunk' && bundle[f].isEntry))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pushWorker()],
+  plugins: [react(), pushWorker(), appFiles(), preloadBackendAdapter()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });

@@ -48,6 +48,8 @@ test('the State list opens fully inside the sheet and a state can be picked from
 });
 
 test('offline, the State list fills once the network returns, and a save says it failed until then', async ({ page, context }) => {
+  // The page's code is fetched online; the customer loses the network while on it.
+  await expect(page.getByRole('button', { name: 'Add New Address' })).toBeVisible();
   await context.setOffline(true);
   await openSheet(page);
   await sheet(page).getByLabel('House number, street name...').fill('12 Allen Avenue');

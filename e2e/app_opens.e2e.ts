@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { expect, test, type Response } from '@playwright/test';
 
 test('the app opens on the home page at phone size', async ({ page }) => {
   await page.goto('/');
@@ -32,4 +33,22 @@ test("the browser's back button closes an open dialog and leaves its page", asyn
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Log in to your Lumora Account' })).toBeVisible();
   await expect(page).toHaveURL(/\/SignIn$/);
+});
+
+test('the built app arrives compressed; its hashed scripts are kept, the page and pictures are checked on each load', async ({ page }) => {
+  const responses = new Map<string, Response>();
+  page.on('response', (r) => void responses.set(new URL(r.url()).pathname, r));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  const headersOf = (path: string) => responses.get(path)!.allHeaders();
+  const scripts = [...responses.keys()].filter((p) => /^\/assets\/[^/]+\.js$/.test(p));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of scripts) {
+    const headers = await headersOf(script);
+    // Files too small to gain from compression have no compressed copy and are sent as they are.
+    const encoding = existsSync(`dist${script}.br`) ? 'br' : undefined;
+    expect([script, headers['content-encoding'], headers['cache-control']]).toEqual([script, encoding, 'public, max-age=31536000, immutable']);
+  }
+  expect((await headersOf('/'))['cache-control']).toBe('no-cache');
+  expect((await headersOf('/assets/images/lumora_logo.png'))['cache-control']).toBe('no-cache');
 });

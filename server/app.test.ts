@@ -82,6 +82,19 @@ describe('the assembled server', () => {
       ws.on('error', () => resolve(-1));
     });
 
+  it('refuses a socket whose Host names another site, as a rebound page would send', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${t.url.replace('http', 'ws')}/ws`, { headers: { host: 'evil.example:8787' } });
+      ws.on('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(-1));
+    });
+    expect(status).toBe(403);
+  });
+
   it.each([
     ['/ws', undefined, 101],
     ['/ws', 'http://127.0.0.1:5173', 101],

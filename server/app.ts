@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { AppFiles } from './app_files/serve';
 import { AuthService } from './auth/auth_service';
 import { registerAuthPages } from './auth/pages';
 import { registerAuthRoutes } from './auth/routes';
@@ -14,7 +17,8 @@ import { generateDemoPassword, loadDemoData, readOrCreateDemoPassword, seedDemoR
 import { registerDemoImages } from './demo/images';
 import { registerDemoPictureRoutes } from './demo/catalogue';
 import { registerCatalogueRoutes } from './catalogue/routes';
-import { isLoopbackOrigin } from './dev/loopback';
+import { escapeHtml, htmlPage } from './dev/html';
+import { isLoopbackOrigin, isOwnHost } from './dev/loopback';
 import { Outbox } from './dev/outbox';
 import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerIncomingTransferRoute } from './functions/charges';
@@ -25,7 +29,7 @@ import { DocumentStore } from './documents/store';
 import { createFunctions, type Functions } from './functions/index';
 import { registerFunctionRoutes } from './functions/routes';
 import { registerGeocodingRoutes } from './geocoding/routes';
-import { ObjectStore, registerStorageFunctions, registerStorageRoutes, UploadSigner } from './storage/objects';
+import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRoutes } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 
 export interface ServerOptions {
@@ -47,6 +51,8 @@ export interface ServerOptions {
   readonly logger?: boolean;
   /** The key reverse-geocoding requests must carry; unset: LUMORA_GEOCODING_KEY, and none when that is empty too. */
   readonly geocodingKey?: string | null;
+  /** Host names besides localhost and IP addresses that requests may name (a LAN name for a phone, say). */
+  readonly allowedHosts?: readonly string[];
 }
 
 export type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
@@ -63,6 +69,8 @@ export interface LumoraServer {
   readonly push: PushQueue;
   /** The demo customer's password, when the demo data is loaded. */
   readonly demoPassword: string | null;
+  /** What reads the dev pages: the back-office token, or one made up for this run. */
+  readonly devToken: string;
   /** Serves the app through a connect-style middleware (Vite's dev server) instead of `staticDir`. */
   serveAppWith(middleware: Middleware): void;
   /** Starts listening; answers the base URL ("http://127.0.0.1:8787"). */
@@ -77,57 +85,41 @@ function isBackendPath(path: string): boolean {
   return BACKEND_ROOTS.has(path.split('/')[1] ?? '');
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
-
-function sendFile(reply: FastifyReply, file: string, immutable: boolean): FastifyReply {
-  return reply
-    .header('content-type', CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .send(createReadStream(file));
+/** A refusal as a page for a browser that navigated here (a form of the backend's own pages), else as JSON. */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  if ((request.headers.accept ?? '').includes('text/html')) {
+    return reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(htmlPage('That did not work', `<h1>That did not work</h1><p>${escapeHtml(message)}</p>`));
+  }
+  return reply.code(status).send({ error: { code, message } });
 }
 
-/** A file of the built app under `root`, or null; a path that leaves the folder finds nothing. */
-function staticFile(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = resolve(root, `.${decoded}`);
-  if (file !== root && !file.startsWith(root + sep)) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
+/** The origin of a page this server itself served under the request's Host. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.headers.host ?? ''}`;
+}
+
+function registerHostCheck(app: FastifyInstance, allowedNames: ReadonlySet<string>): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!isOwnHost(request.headers.host, allowedNames)) {
+      return refuse(request, reply, 421, 'permission-denied', 'This server does not answer to that host name.');
+    }
+  });
 }
 
 function registerCors(app: FastifyInstance): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (origin === undefined) return;
+    // Pages this server serves itself (the reset page, the Google chooser) post back to their own origin.
+    if (origin === ownOrigin(request)) return;
     if (!isLoopbackOrigin(origin)) {
       // A page from elsewhere may not make this browser act on the backend.
       if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return reply.code(403).send({ error: { code: 'permission-denied', message: 'Origin not allowed' } });
+        return refuse(request, reply, 403, 'permission-denied', 'Origin not allowed');
       }
       return;
     }
@@ -154,6 +146,11 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const sqlite: Database.Database = openDatabase(inMemory ? { inMemory: true } : { dataDir: dataDir! });
 
   let baseUrl = '';
+  // Uploaded objects live as files beside the database; in memory, in a folder of this run that closing removes.
+  const objectsDir = dataDir === null ? mkdtempSync(join(tmpdir(), 'lumora-objects-')) : join(dataDir, 'objects');
+  const removeObjectsDir = () => {
+    if (dataDir === null) rmSync(objectsDir, { recursive: true, force: true });
+  };
   let parts;
   try {
     const store = new DocumentStore(sqlite, { now });
@@ -161,7 +158,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
     const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl });
-    const storage = { objects: new ObjectStore(sqlite), signer: new UploadSigner(secret), documents: store, now, publicUrl: () => baseUrl };
+    const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
     let demoPassword: string | null = null;
     if (options.demo !== false) {
@@ -172,10 +169,12 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     parts = { store, outbox, auth, functions, demoPassword, storage };
   } catch (e) {
     sqlite.close();
+    removeObjectsDir();
     throw e;
   }
   const { store, outbox, auth, functions, demoPassword, storage } = parts;
   const ctx: ServerContext = { sqlite, documents: store, auth, now };
+  const devToken = options.backOfficeToken || randomBytes(24).toString('base64url');
 
   const app = Fastify({
     logger: options.logger
@@ -190,12 +189,14 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     bodyLimit: 2 * 1024 * 1024,
   });
 
+  const allowedHosts: ReadonlySet<string> = new Set((options.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter((h) => h !== ''));
+  registerHostCheck(app, allowedHosts);
   registerCors(app);
   registerAuthRoutes(app, auth);
   registerAuthPages(app, auth);
   registerFunctionRoutes(app, ctx, functions.registry);
-  const documentSocket = registerDocumentRoutes(app, ctx, store);
-  const dev = registerDevRoutes(app, { outbox });
+  const documentSocket = registerDocumentRoutes(app, ctx, store, { isStaff: (uid) => functions.staff.groupsOf(uid).length > 0 });
+  const dev = registerDevRoutes(app, { outbox, token: devToken });
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
@@ -208,7 +209,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerGeocodingRoutes(app, { key: (options.geocodingKey === undefined ? process.env.LUMORA_GEOCODING_KEY?.trim() : options.geocodingKey) || null });
 
   let appMiddleware: Middleware | null = null;
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  const appFiles = options.staticDir ? new AppFiles(resolve(options.staticDir)) : null;
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -222,19 +223,19 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       });
       return;
     }
-    if (pagePath && staticRoot) {
-      const file = staticFile(staticRoot, path);
-      if (file) return sendFile(reply, file, path.startsWith('/assets/'));
+    if (pagePath && appFiles) {
+      const file = appFiles.find(path);
+      if (file) return appFiles.send(request, reply, file);
       // Deep links (/Products/abc) reload into the app; a missing file with an extension stays missing.
-      const index = join(staticRoot, 'index.html');
-      if (!extname(path) && existsSync(index)) return sendFile(reply, index, false);
+      const index = extname(path) ? null : appFiles.index();
+      if (index) return appFiles.send(request, reply, index);
     }
     return reply.code(404).send({ error: { code: 'not-found', message: `No route for ${request.method} ${path.slice(0, 200)}` } });
   });
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    if (!isOwnHost(req.headers.host, allowedHosts) || (origin !== undefined && !isLoopbackOrigin(origin) && origin !== `http://${req.headers.host}`)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -245,6 +246,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
 
   let closed = false;
   return {
+    devToken,
     app,
     ctx,
     store,
@@ -267,6 +269,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       closed = true;
       await app.close();
       sqlite.close();
+      removeObjectsDir();
     },
   };
 }

@@ -15,7 +15,8 @@ const USAGE = `Usage: npm start -- [--dev] [--reset] [--memory] [--no-demo] [--p
   --host A    address to listen on (LUMORA_HOST, default 127.0.0.1)
 
 Data folder: LUMORA_DATA_DIR (default .data). Demo password: LUMORA_DEMO_PASSWORD.
-Back-office routes for tests: LUMORA_BACK_OFFICE_TOKEN (off when unset).
+Back-office routes for tests: LUMORA_BACK_OFFICE_TOKEN (off when unset); it also opens the dev pages.
+Host names besides localhost and IP addresses: LUMORA_ALLOWED_HOSTS (comma-separated).
 Geocoder key: LUMORA_GEOCODING_KEY (no key needed when unset).`;
 
 function fail(message: string): never {
@@ -59,6 +60,7 @@ function readSettings() {
     memory: parsed.memory,
     demo: !parsed['no-demo'],
     backOfficeToken: env.LUMORA_BACK_OFFICE_TOKEN?.trim() || null,
+    allowedHosts: (env.LUMORA_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
   };
 }
 
@@ -97,6 +99,7 @@ async function main(): Promise<void> {
     demoPassword,
     staticDir,
     backOfficeToken: settings.backOfficeToken,
+    allowedHosts: settings.allowedHosts,
     logger: true,
   });
   if (settings.demo && settings.memory && !settings.demoPassword) {
@@ -133,7 +136,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   console.log(`Lumora is running${settings.dev ? ' with hot reload' : ''}. Open ${url}/`);
-  console.log(`Mails and dev records: ${url}/dev`);
+  // A token of this run only is shown; a configured one stays out of the terminal and its logs.
+  console.log(
+    settings.backOfficeToken
+      ? `Mails and dev records: ${url}/dev?token=<LUMORA_BACK_OFFICE_TOKEN>`
+      : `Mails and dev records (this run's link): ${url}/dev?token=${server.devToken}`,
+  );
   if (settings.demo) console.log(`Demo customer: ${DEMO_EMAIL}; ${demoPasswordNote}`);
 }
 

@@ -2,15 +2,18 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { checkIfWeAreGettingLocationToVerifyAddress } from './commons/address/location_prompt';
+import { checkRegisteredUserAlertNotification } from './commons/alerts';
 import { AuthSessionManager } from './commons/auth_session_manager';
-import { makeACall } from './commons/call_center';
+import { BOTTOM_TABS } from './commons/bottom_nav_bar';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
 import { Navigator, type HistoryLike } from './commons/navigation/navigator';
 import { NavigatorView } from './commons/navigation/navigator_view';
-import { RouteTable, type RouteDefinition } from './commons/navigation/route_table';
+import { RouteTable } from './commons/navigation/route_table';
 import { handleNotificationData, initializeFirebaseMessaging } from './commons/notifications';
+import { showPhoneNumberPrompt } from './commons/phone_number_prompt';
 import { getParameters, getRouteName } from './commons/route_helpers';
 import { SnackBarView } from './commons/snack_bar_view';
 import { LoadingOverlay } from './commons/wrap_with_loading';
@@ -28,26 +31,14 @@ import { createDevicePorts } from './platform/device';
 import type { PushMessage } from './platform/messaging';
 import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
-import { Account } from './screens/account/account';
-import { AddressList } from './screens/account/address_list';
-import { Banks } from './screens/account/banks';
-import { BuildACar } from './screens/account/build_a_car';
-import { Cards } from './screens/account/cards';
-import { RadizEdi } from './screens/account/radiz_edi';
-import { Cart } from './screens/cart/cart';
-import { Chat } from './screens/chat/chat';
-import { History } from './screens/history/history';
-import { Home } from './screens/home/home';
-import { Products } from './screens/products/all_products';
-import { LinkedProductSearch } from './screens/products/linked_product_search';
-import { ProductLink } from './screens/products/product_link_handler';
-import { SignIn } from './screens/sign_in';
-import { SignUp } from './screens/sign_up';
-import { WishList } from './screens/wish_list/wish_list';
 import { ProductCatalogService } from './services/product_catalog_service';
 import { configureModels } from './models/model_settings';
+import { ignoreFailure } from './domain/ignored_failures';
 import { applyThemeToDocument } from './commons/theme';
+import { openUpdateAppPage } from './commons/update_app_page';
+import { openOnboarding, openShipmentTracking, openVerificationResult, ROUTES } from './routes';
 import './commons/app_shell.css';
+import { reportError } from './services/error_reports';
 
 export const APP_TITLE = 'Lumora';
 export const INITIAL_ROUTE = '/Home';
@@ -61,58 +52,26 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
 
 /** Run once by the misc controller when it becomes ready. */
 export async function loadWithApp(): Promise<void> {
-  void initializeFirebaseMessaging().catch(() => {});
+  void initializeFirebaseMessaging().catch((e: unknown) => reportError(e, { reason: 'push messaging start-up' }));
   if (pendingNotificationData !== null) {
     const data = pendingNotificationData;
     pendingNotificationData = null;
-    void handleNotificationData(data).catch(() => {});
+    void handleNotificationData(data).catch((e: unknown) => reportError(e, { reason: 'push message opened at start' }));
   }
 }
-
-const products = () => <Products fromInside={false} sentProducts={[]} openFilter={false} searchText="" brand="" category="" sort="relevance" />;
-const callThenAccount = () => {
-  void makeACall(false).catch(() => {});
-  return <Account />;
-};
-
-export const ROUTES: readonly RouteDefinition[] = [
-  { name: '/SignIn', build: () => <SignIn fromInside={false} openReset={false} /> },
-  { name: '/ResetPassword', build: () => <SignIn fromInside={false} openReset={true} /> },
-  { name: '/SignUp', build: () => <SignUp fromInside={false} /> },
-  { name: '/Home', build: () => <Home /> },
-  { name: '/Products', build: products },
-  { name: '/product', build: products },
-  { name: '/Search', build: () => <LinkedProductSearch /> },
-  { name: '/search', build: () => <LinkedProductSearch /> },
-  { name: '/manyProducts', build: () => <ProductLink /> },
-  { name: '/brandCategory', build: () => <ProductLink /> },
-  { name: '/brand', build: () => <ProductLink /> },
-  { name: '/category', build: () => <ProductLink /> },
-  { name: '/ProductDetails', build: products },
-  { name: '/BuildACar', build: () => <BuildACar /> },
-  { name: '/Account', build: () => <Account /> },
-  { name: '/Cart', build: () => <Cart /> },
-  { name: '/Card', build: () => <Cards /> },
-  { name: '/Banks', build: () => <Banks /> },
-  { name: '/History', build: () => <History /> },
-  { name: '/HistoryDetails', build: () => <History /> },
-  { name: '/WishList', build: () => <WishList /> },
-  { name: '/RadizEdi', build: () => <RadizEdi /> },
-  { name: '/Chat', build: () => <Chat /> },
-  { name: '/chat', build: () => <Chat /> },
-  { name: '/viewMyWishList', build: () => <WishList /> },
-  { name: '/AddressList', build: () => <AddressList /> },
-  { name: '/', build: () => <Home /> },
-  { name: '/call', build: callThenAccount },
-  { name: '/Call', build: callThenAccount },
-];
 
 /** Registers the seven long-lived controllers, in their order. */
 export function registerControllers(): void {
   registry.put(new LMSnackBarController());
-  registry.put(new UserController());
+  registry.put(
+    new UserController({
+      checkAlerts: (user) => checkRegisteredUserAlertNotification(user, openVerificationResult),
+      checkLocationPrompt: checkIfWeAreGettingLocationToVerifyAddress,
+      askForPhoneNumber: showPhoneNumberPrompt,
+    }),
+  );
   registry.put(new FilterController());
-  registry.put(new MiscController(() => void loadWithApp()));
+  registry.put(new MiscController({ readyWork: () => void loadWithApp(), openUpdatePage: openUpdateAppPage, openOnboarding }));
   registry.put(new ProductController());
   registry.put(new Carousel2Controller());
   registry.put(new ChatController());
@@ -169,9 +128,9 @@ export class RootState {
     const referCode = parameters['referCode'] ?? '';
     const transferCode = this.readSignupTransferCode(parameters);
     if (referCode.trim() !== '') {
-      void refererCodesResultHandler.call({ refererCode: referCode }).catch(() => {});
+      void refererCodesResultHandler.call({ refererCode: referCode }).catch((e: unknown) => reportError(e, { reason: 'referral code from a link' }));
     }
-    if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch(() => {});
+    if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch((e: unknown) => reportError(e, { reason: 'sign-up transfer code from a link' }));
 
     const routeName = getRouteName();
     const message = (parameters['message'] ?? '').trim();
@@ -180,7 +139,7 @@ export class RootState {
     }
     if ((routeName === 'SignUp' || routeName === 'SignIn') && hasPlatform() && firebaseAuth.currentUser) {
       showSuccessSnackBar('Logged in', 'You are already signed in');
-      platform().clock.setTimeout(() => void appNavigator().push(<Home />, { name: '/Home' }), 100);
+      platform().clock.setTimeout(() => void appNavigator().pushNamed('/Home'), 100);
     }
   }
 
@@ -214,7 +173,14 @@ export class RootState {
   afterFirstFrame(): void {
     void this.bootstrapSessionRestore();
     registry.readyAll();
+    whenIdle(() => ignoreFailure(this.navigator.table.preload(BOTTOM_TABS.map((tab) => tab.route)), 'a tab whose screen failed to preload loads again when it is opened'));
   }
+}
+
+/** Runs `work` once the browser has nothing more pressing to do. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 3000 });
+  else setTimeout(work, 200);
 }
 
 /** The root view. */
@@ -247,11 +213,11 @@ export const MyApp = observer(function MyApp({ state }: { state: RootState }) {
 function routeErrorsToCrashReporting(): void {
   try {
     window.addEventListener('error', (e) => {
-      void platform().crash.recordError(e.error ?? e.message, e.error?.stack ?? null, { fatal: true, reason: 'uncaught error' }).catch(() => {});
+      void ignoreFailure(platform().crash.recordError(e.error ?? e.message, e.error?.stack ?? null, { fatal: true, reason: 'uncaught error' }), 'a crash report that cannot be sent has nowhere left to go');
     });
     window.addEventListener('unhandledrejection', (e) => {
       const reason = e.reason as { stack?: string } | undefined;
-      void platform().crash.recordError(e.reason, reason?.stack ?? null, { fatal: true, reason: 'unhandled rejection' }).catch(() => {});
+      void ignoreFailure(platform().crash.recordError(e.reason, reason?.stack ?? null, { fatal: true, reason: 'unhandled rejection' }), 'a crash report that cannot be sent has nowhere left to go');
       e.preventDefault();
     });
   } catch {
@@ -262,6 +228,7 @@ function routeErrorsToCrashReporting(): void {
 export async function main(): Promise<void> {
   const settings = loadSettings();
   const device = createDevicePorts(settings);
+  configureModels({ openShipmentTracking });
   try {
     installPlatform(await createPlatform(settings, device));
     configureModels({ metaEvents: platform().meta, publicWebBaseUrl: settings.publicWebBaseUrl });
@@ -270,7 +237,7 @@ export async function main(): Promise<void> {
   }
   void ProductCatalogService.loadBootstrap()
     .then(() => ProductCatalogService.prefetchCatalog())
-    .catch(() => {});
+    .catch((e: unknown) => reportError(e, { reason: 'catalogue start-up' }));
   try {
     platform().messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   } catch {

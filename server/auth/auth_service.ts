@@ -1,11 +1,13 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { newPasswordProblem, PASSWORD_PROBLEM_TEXTS } from '../../src/domain/password_rule';
 import { PlatformError } from '../../src/platform/errors';
 import type { AuthVerifier, VerifiedToken } from '../context';
 import type { Outbox } from '../dev/outbox';
 import { deriveKey, signJwt, verifyJwt, type JwtPayload } from './jwt';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { SlidingWindowLimiter } from './rate_limit';
+import { GrowingDelayThrottle, SlidingWindowLimiter } from './rate_limit';
+import { VerifiedTokenCache } from './token_cache';
 
 export const PROJECT_ID = 'lumora-local';
 export const ID_TOKEN_ISSUER = 'lumora-local-auth';
@@ -15,7 +17,10 @@ export const GOOGLE_CREDENTIAL_LIFETIME_S = 600;
 export const RESET_CODE_LIFETIME_MS = 60 * 60_000;
 export const VERIFY_CODE_LIFETIME_MS = 3 * 24 * 60 * 60_000;
 export const RECENT_LOGIN_MS = 5 * 60_000;
-export const MIN_PASSWORD_LENGTH = 6;
+/** A refresh token unused for this long no longer renews its session. */
+export const REFRESH_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60_000;
+/** A refresh token just replaced still renews for this long, for a second tab that sent it meanwhile. */
+export const REFRESH_REUSE_GRACE_MS = 60_000;
 
 const CUSTOM_AUDIENCE = `${PROJECT_ID}/custom-token`;
 const GOOGLE_ISSUER = 'lumora-local-google';
@@ -69,9 +74,14 @@ interface AccountRow {
 interface SessionRow {
   id: string;
   uid: string;
+  refresh_hash: string;
   provider: SignInProvider;
   auth_time: number;
+  created_at: number;
   revoked_at: number | null;
+  refresh_expires_at: number | null;
+  previous_refresh_hash: string | null;
+  rotated_at: number | null;
 }
 
 export interface AuthServiceOptions {
@@ -91,12 +101,12 @@ export function normaliseEmail(email: unknown): string {
   return e;
 }
 
-function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || password === '') throw new PlatformError('missing-password', 'A password is required.');
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    throw new PlatformError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-  if (password.length > 1024) throw new PlatformError('invalid-password', 'The password is too long.');
+function checkNewPassword(password: unknown, email: string | null): string {
+  if (typeof password !== 'string') throw new PlatformError('missing-password', 'A password is required.');
+  const problem = newPasswordProblem(password, email);
+  if (problem === 'missing') throw new PlatformError('missing-password', PASSWORD_PROBLEM_TEXTS.missing);
+  if (problem === 'too-long') throw new PlatformError('invalid-password', PASSWORD_PROBLEM_TEXTS['too-long']);
+  if (problem !== null) throw new PlatformError('weak-password', PASSWORD_PROBLEM_TEXTS[problem]);
   return password;
 }
 
@@ -179,9 +189,16 @@ export class AuthService implements AuthVerifier {
   private readonly idKey: Buffer;
   private readonly customKey: Buffer;
   private readonly googleKey: Buffer;
-  private readonly failuresByAccount: SlidingWindowLimiter;
-  private readonly failuresByIp: SlidingWindowLimiter;
+  private readonly failuresByAccountAndIp: GrowingDelayThrottle;
+  private readonly failuresByAccount: GrowingDelayThrottle;
+  private readonly failuresByIp: GrowingDelayThrottle;
   private readonly mailsByAddress: SlidingWindowLimiter;
+  private readonly verifiedTokens: VerifiedTokenCache;
+  /** The statements every authenticated request runs, prepared once. */
+  private readonly hot: {
+    account: Database.Statement<[string], AccountRow>;
+    session: Database.Statement<[string], SessionRow>;
+  };
 
   constructor(db: Database.Database, options: AuthServiceOptions) {
     this.db = db;
@@ -191,8 +208,11 @@ export class AuthService implements AuthVerifier {
     this.idKey = deriveKey(options.secret, 'id-token');
     this.customKey = deriveKey(options.secret, 'custom-token');
     this.googleKey = deriveKey(options.secret, 'google-credential');
-    this.failuresByAccount = new SlidingWindowLimiter(5, 15 * 60_000, this.now);
-    this.failuresByIp = new SlidingWindowLimiter(30, 15 * 60_000, this.now);
+    // Guesses at one account from one address slow down most; an account guessed from
+    // everywhere, or an address guessing many accounts, waits at most a minute per try.
+    this.failuresByAccountAndIp = new GrowingDelayThrottle({ free: 3, firstDelayMs: 1000, maxDelayMs: 5 * 60_000, forgetAfterMs: 60 * 60_000 }, this.now);
+    this.failuresByAccount = new GrowingDelayThrottle({ free: 10, firstDelayMs: 1000, maxDelayMs: 60_000, forgetAfterMs: 60 * 60_000 }, this.now);
+    this.failuresByIp = new GrowingDelayThrottle({ free: 20, firstDelayMs: 1000, maxDelayMs: 60_000, forgetAfterMs: 60 * 60_000 }, this.now);
     this.mailsByAddress = new SlidingWindowLimiter(5, 15 * 60_000, this.now);
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -232,12 +252,23 @@ export class AuthService implements AuthVerifier {
         expires_at INTEGER NOT NULL
       );
     `);
+    // Sessions of older databases get the columns of refresh-token rotation.
+    const sessionColumns = new Set((db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[]).map((c) => c.name));
+    for (const [column, type] of [['refresh_expires_at', 'INTEGER'], ['previous_refresh_hash', 'TEXT'], ['rotated_at', 'INTEGER']]) {
+      if (!sessionColumns.has(column)) db.exec(`ALTER TABLE auth_sessions ADD COLUMN ${column} ${type}`);
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_by_previous_refresh ON auth_sessions(previous_refresh_hash)');
+    this.hot = {
+      account: db.prepare('SELECT * FROM auth_accounts WHERE uid = ?'),
+      session: db.prepare('SELECT * FROM auth_sessions WHERE id = ?'),
+    };
+    this.verifiedTokens = new VerifiedTokenCache(db);
   }
 
   // ---- Reading accounts ----------------------------------------------------------------
 
   getUser(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    const row = this.hot.account.get(uid);
     return row ? toAccount(row) : null;
   }
 
@@ -247,7 +278,7 @@ export class AuthService implements AuthVerifier {
   }
 
   private row(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return this.hot.account.get(uid);
   }
 
   // ---- Administration (backend code only) -----------------------------------------------
@@ -262,7 +293,7 @@ export class AuthService implements AuthVerifier {
     uid?: string;
   }): Promise<Account> {
     const email = normaliseEmail(input.email);
-    const hash = await hashPassword(checkNewPassword(input.password));
+    const hash = await hashPassword(checkNewPassword(input.password, email));
     const uid = input.uid ?? newUid();
     try {
       this.db
@@ -320,7 +351,7 @@ export class AuthService implements AuthVerifier {
 
   /** Sets a new password and ends every session of the account. */
   async setPassword(uid: string, password: string): Promise<void> {
-    const hash = await hashPassword(checkNewPassword(password));
+    const hash = await hashPassword(checkNewPassword(password, this.row(uid)?.email ?? null));
     this.db.transaction(() => {
       const row = this.row(uid);
       if (!row) throw new PlatformError('user-not-found', 'There is no user record corresponding to this identifier.');
@@ -370,8 +401,8 @@ export class AuthService implements AuthVerifier {
     const account = this.db.transaction(() => {
       this.db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(now, uid);
       this.db
-        .prepare('INSERT INTO auth_sessions (id, uid, refresh_hash, provider, auth_time, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(sessionId, uid, sha256(refreshToken), provider, authTime, now);
+        .prepare('INSERT INTO auth_sessions (id, uid, refresh_hash, provider, auth_time, created_at, refresh_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(sessionId, uid, sha256(refreshToken), provider, authTime, now, now + REFRESH_TOKEN_LIFETIME_MS);
       return this.row(uid)!;
     })();
     return {
@@ -389,24 +420,28 @@ export class AuthService implements AuthVerifier {
 
   /** Checks signature, audience, lifetime, and that the session is live and the account usable. */
   verifyIdTokenSync(token: string): VerifiedToken {
+    const cached = this.verifiedTokens.get(token, this.now());
+    if (cached) return cached;
     const refused = (why: string) => new PlatformError('unauthenticated', why);
     const check = verifyJwt(token, this.idKey, { iss: ID_TOKEN_ISSUER, aud: PROJECT_ID, nowMs: this.now() });
     if (!check.ok) throw refused(check.reason === 'expired' ? 'The ID token has expired.' : 'The ID token is invalid.');
     const claims = check.payload;
     const uid = claims.sub;
     if (typeof uid !== 'string' || typeof claims.sid !== 'string') throw refused('The ID token is invalid.');
-    const session = this.db.prepare('SELECT * FROM auth_sessions WHERE id = ?').get(claims.sid) as SessionRow | undefined;
+    const session = this.hot.session.get(claims.sid);
     if (!session || session.uid !== uid || session.revoked_at !== null) throw refused('The ID token has been revoked.');
     const account = this.row(uid);
     if (!account || account.disabled === 1) throw refused('The user account is disabled or deleted.');
     const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
-    return {
+    const verified: VerifiedToken = {
       uid,
       email: typeof claims.email === 'string' ? claims.email : null,
       emailVerified: claims.email_verified === true,
       signInProvider: typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'custom',
       claims,
     };
+    this.verifiedTokens.put(token, verified);
+    return verified;
   }
 
   /** A sign-in token for one account, made by the backend (the sign-up transfer code redeems into one). */
@@ -456,19 +491,31 @@ export class AuthService implements AuthVerifier {
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<SessionTokens> {
     const email = normaliseEmail(emailInput);
-    const password = checkNewPassword(passwordInput);
+    const password = checkNewPassword(passwordInput, email);
     if (this.getUserByEmail(email)) throw new PlatformError('email-already-in-use', 'The email address is already in use by another account.');
     const account = await this.createAccount({ email, password });
     return this.startSession(account.uid, 'password', true);
   }
 
   private guardAttempt(email: string, ip: string): void {
-    if (this.failuresByAccount.isBlocked(email) || this.failuresByIp.isBlocked(ip)) throw TOO_MANY();
+    const wait = Math.max(
+      this.failuresByAccountAndIp.waitMs(`${email}\n${ip}`),
+      this.failuresByAccount.waitMs(email),
+      this.failuresByIp.waitMs(ip),
+    );
+    if (wait > 0) throw TOO_MANY();
   }
 
   private recordFailure(email: string, ip: string): void {
-    this.failuresByAccount.record(email);
-    this.failuresByIp.record(ip);
+    this.failuresByAccountAndIp.recordFailure(`${email}\n${ip}`);
+    this.failuresByAccount.recordFailure(email);
+    this.failuresByIp.recordFailure(ip);
+  }
+
+  /** The right password ends the account's waits; the address's count stays, so one known account cannot reset it. */
+  private clearFailures(email: string): void {
+    this.failuresByAccountAndIp.clearPrefix(`${email}\n`);
+    this.failuresByAccount.clear(email);
   }
 
   /**
@@ -487,7 +534,7 @@ export class AuthService implements AuthVerifier {
       throw INVALID_CREDENTIAL();
     }
     if (row.disabled === 1) throw new PlatformError('user-disabled', 'The user account has been disabled by an administrator.');
-    this.failuresByAccount.clear(email);
+    this.clearFailures(email);
     return row;
   }
 
@@ -551,19 +598,42 @@ export class AuthService implements AuthVerifier {
     return this.startSession(uid, 'google.com', true);
   }
 
-  /** A new ID token for a live session. */
+  /**
+   * A new ID token for a live session, and a new refresh token in place of the
+   * one sent: each refresh token renews once. One replaced within the last
+   * minute renews again (two tabs of one session may race); one replaced
+   * earlier is a copy in someone else's hands, and ends the session.
+   */
   refresh(refreshToken: unknown): SessionTokens {
-    if (typeof refreshToken !== 'string' || refreshToken === '') throw TOKEN_EXPIRED();
-    const session = this.db.prepare('SELECT * FROM auth_sessions WHERE refresh_hash = ?').get(sha256(refreshToken)) as
-      | SessionRow
-      | undefined;
-    if (!session || session.revoked_at !== null) throw TOKEN_EXPIRED();
+    if (typeof refreshToken !== 'string' || refreshToken === '' || refreshToken.length > 256) throw TOKEN_EXPIRED();
+    const given = sha256(refreshToken);
+    const now = this.now();
+    const next = randomToken();
+    const session = this.db.transaction((): SessionRow | null => {
+      const current = this.db.prepare('SELECT * FROM auth_sessions WHERE refresh_hash = ?').get(given) as SessionRow | undefined;
+      const replaced = current
+        ? undefined
+        : (this.db.prepare('SELECT * FROM auth_sessions WHERE previous_refresh_hash = ?').get(given) as SessionRow | undefined);
+      const row = current ?? replaced;
+      if (!row || row.revoked_at !== null) throw TOKEN_EXPIRED();
+      if (replaced && now - (replaced.rotated_at ?? 0) > REFRESH_REUSE_GRACE_MS) {
+        // Answered below: a throw here would roll the revocation back.
+        this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ?').run(now, row.id);
+        return null;
+      }
+      if (current && now >= (current.refresh_expires_at ?? current.created_at + REFRESH_TOKEN_LIFETIME_MS)) throw TOKEN_EXPIRED();
+      this.db
+        .prepare('UPDATE auth_sessions SET refresh_hash = ?, previous_refresh_hash = ?, rotated_at = ?, refresh_expires_at = ? WHERE id = ?')
+        .run(sha256(next), row.refresh_hash, now, now + REFRESH_TOKEN_LIFETIME_MS, row.id);
+      return row;
+    })();
+    if (!session) throw TOKEN_EXPIRED();
     const account = this.row(session.uid);
     if (!account) throw new PlatformError('user-not-found', 'There is no user record corresponding to this identifier.');
     if (account.disabled === 1) throw new PlatformError('user-disabled', 'The user account has been disabled by an administrator.');
     return {
       idToken: this.issueIdToken(account, { id: session.id, provider: session.provider, authTime: session.auth_time }),
-      refreshToken,
+      refreshToken: next,
       expiresIn: ID_TOKEN_LIFETIME_S,
       user: toPublicUser(toAccount(account)),
       isNewUser: false,
@@ -689,8 +759,8 @@ export class AuthService implements AuthVerifier {
   }
 
   async confirmPasswordReset(code: unknown, newPassword: unknown): Promise<string> {
-    this.liveCode(code, 'resetPassword');
-    const hash = await hashPassword(checkNewPassword(newPassword));
+    const { email } = this.liveCode(code, 'resetPassword');
+    const hash = await hashPassword(checkNewPassword(newPassword, email));
     return this.db.transaction(() => {
       const live = this.liveCode(code, 'resetPassword');
       // Spent under the transaction, so two submissions of one link cannot both pass.
@@ -704,7 +774,7 @@ export class AuthService implements AuthVerifier {
         .prepare('UPDATE auth_accounts SET password_hash = ?, providers = ?, email_verified = 1 WHERE uid = ?')
         .run(hash, JSON.stringify([...providers]), live.uid);
       this.revokeSessionsOf(live.uid);
-      this.failuresByAccount.clear(live.email);
+      this.clearFailures(live.email);
       return live.email;
     })();
   }

@@ -11,10 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-function postForm(path: string, fields: Record<string, string>): Promise<Response> {
+/** Posts a form as a browser on the page does: it accepts a page back, and names the page's origin. */
+function postForm(path: string, fields: Record<string, string>, origin?: string): Promise<Response> {
   return fetch(`${t.url}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html', ...(origin ? { origin } : {}) },
     body: new URLSearchParams(fields).toString(),
   });
 }
@@ -87,14 +88,50 @@ describe('the mailed action pages', () => {
     const link = t.server.outbox.list(1)[0].link!;
     const oobCode = new URL(link).searchParams.get('oobCode')!;
 
-    const weak = await postForm('/auth/action', { mode: 'resetPassword', oobCode, newPassword: '123' });
-    expect(weak.status).toBe(400);
-    expect(await weak.text()).toContain('at least 6 characters');
+    for (const [newPassword, text] of [
+      ['1234567', 'at least 8 characters'],
+      ['          ', 'only spaces'],
+      [' Forgetful@Example.com ', 'not your email address'],
+    ]) {
+      const weak = await postForm('/auth/action', { mode: 'resetPassword', oobCode, newPassword });
+      expect(weak.status).toBe(400);
+      expect(await weak.text()).toContain(text);
+    }
 
-    const done = await postForm('/auth/action', { mode: 'resetPassword', oobCode, newPassword: 'remembered-1' });
+    const done = await postForm('/auth/action', { mode: 'resetPassword', oobCode, newPassword: 'remembered-1' }, new URL(t.url).origin);
     expect(await done.text()).toContain('Password changed');
     expect((await t.post('/auth/signInWithPassword', { email: 'forgetful@example.com', password: 'remembered-1' })).status).toBe(200);
     expect((await fetch(link)).status).toBe(400);
+  });
+
+  it('asks in its form for the length the app asks for', async () => {
+    await t.post('/auth/signUp', { email: 'length@example.com', password: 'secret-1' });
+    await t.post('/auth/sendPasswordReset', { email: 'length@example.com' });
+    expect(await (await fetch(t.server.outbox.list(1)[0].link!)).text()).toContain('minlength="8"');
+  });
+
+  it.each([
+    ['no origin (null)', 'null'],
+    ['another site', 'https://evil.example'],
+  ])('refuses a form posted from %s with a page, and changes nothing', async (_, origin) => {
+    await t.post('/auth/signUp', { email: `csrf${origin.length}@example.com`, password: 'secret-1' });
+    await t.post('/auth/sendPasswordReset', { email: `csrf${origin.length}@example.com` });
+    const oobCode = new URL(t.server.outbox.list(1)[0].link!).searchParams.get('oobCode')!;
+    const a = await postForm('/auth/action', { mode: 'resetPassword', oobCode, newPassword: 'taken-over-1' }, origin);
+    expect(a.status).toBe(403);
+    expect(a.headers.get('content-type')).toContain('text/html');
+    expect(await a.text()).toContain('Origin not allowed');
+    expect(t.server.auth.checkResetCode(oobCode)).toBe(`csrf${origin.length}@example.com`);
+  });
+
+  it('answers a body it cannot read with a page', async () => {
+    const a = await fetch(`${t.url}/auth/action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html' },
+      body: 'x'.repeat(20 * 1024),
+    });
+    expect(a.status).toBe(413);
+    expect(await a.text()).toContain('The form could not be read');
   });
 
   it('form bodies reach only the pages, never the JSON endpoints', async () => {

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { MIN_PASSWORD_LENGTH } from '../../src/domain/password_rule';
 import { isPlatformError } from '../../src/platform/errors';
-import { GOOGLE_MESSAGE_TYPE } from '../../src/platform/local/google_sign_in';
+import { GOOGLE_MESSAGE_TYPE } from '../../src/domain/wire/google_sign_in_message';
 import { escapeHtml, htmlPage, scriptJson } from '../dev/html';
 import { isLoopbackOrigin } from '../dev/loopback';
 import type { AuthService } from './auth_service';
@@ -23,6 +24,7 @@ function html(reply: FastifyReply, status: number, page: string): FastifyReply {
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'same-origin')
     .send(page);
 }
 
@@ -72,13 +74,24 @@ function actionPage(title: string, body: string): string {
   return htmlPage(title, `<h1>${escapeHtml(title)}</h1>${body}`);
 }
 
+const PASSWORD_REFUSALS: ReadonlySet<string> = new Set(['weak-password', 'missing-password', 'invalid-password']);
+
+/** The address of a reset code still unspent, or null. */
+function liveResetEmail(auth: AuthService, code: unknown): string | null {
+  try {
+    return auth.checkResetCode(code);
+  } catch {
+    return null;
+  }
+}
+
 function resetForm(oobCode: string, email: string, error = ''): string {
   return actionPage(
     'Reset your password',
     `<form method="post" action="/auth/action" class="card">${hidden({ mode: 'resetPassword', oobCode })}
       <p>for <strong>${escapeHtml(email)}</strong></p>
       ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-      <label>New password<input name="newPassword" type="password" autocomplete="new-password" minlength="6" required></label>
+      <label>New password<input name="newPassword" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required></label>
       <button type="submit">Save</button></form>`,
   );
 }
@@ -91,6 +104,13 @@ function expiredResetPage(): string {
 export function registerAuthPages(app: FastifyInstance, auth: AuthService): void {
   void app.register(async (scope) => {
     // Plain HTML forms post these; the JSON API never accepts them.
+    // A customer meets these pages in a browser: every refusal is a page, never raw JSON.
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const refused = typeof error.statusCode === 'number' && error.statusCode < 500;
+      if (!refused) request.log.error({ err: error }, 'auth page failed');
+      return html(reply, refused ? error.statusCode! : 500, actionPage('That did not work', '<p>The form could not be read. Go back and try again.</p>'));
+    });
+
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, text, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(text))));
     });
@@ -154,8 +174,12 @@ export function registerAuthPages(app: FastifyInstance, auth: AuthService): void
         }
         return html(reply, 400, actionPage('Unknown link', '<p>This link is not one the app sends.</p>'));
       } catch (e) {
-        if (form.mode === 'resetPassword' && isPlatformError(e) && (e.code === 'weak-password' || e.code === 'missing-password')) {
-          return html(reply, 400, resetForm(form.oobCode ?? '', auth.checkResetCode(form.oobCode), 'Choose a password of at least 6 characters.'));
+        if (form.mode === 'resetPassword' && isPlatformError(e) && PASSWORD_REFUSALS.has(e.code)) {
+          const email = liveResetEmail(auth, form.oobCode);
+          if (email !== null) return html(reply, 400, resetForm(form.oobCode ?? '', email, e.message));
+        }
+        if (form.mode === 'resetPassword' && isPlatformError(e) && e.code === 'too-many-requests') {
+          return html(reply, 429, actionPage('Try again later', `<p>${escapeHtml(e.message)}</p>`));
         }
         return html(reply, 400, form.mode === 'resetPassword' ? expiredResetPage() : actionPage('That did not work', '<p>The link has expired or has already been used.</p>'));
       }

@@ -35,7 +35,9 @@ describe('sign-up and sign-in', () => {
   it.each([
     ['a malformed address', { email: 'not-an-address', password: 'secret-1' }, 'invalid-email'],
     ['no password', { email: 'someone@example.com', password: '' }, 'missing-password'],
-    ['a five-character password', { email: 'someone@example.com', password: '12345' }, 'weak-password'],
+    ['a seven-character password', { email: 'someone@example.com', password: '1234567' }, 'weak-password'],
+    ['a password of only spaces', { email: 'someone@example.com', password: '          ' }, 'weak-password'],
+    ['the address as the password', { email: 'Someone@Example.com', password: 'someone@example.com' }, 'weak-password'],
   ])('refuses sign-up with %s and creates nothing', async (_, body, code) => {
     const before = accountCount();
     const a = await t.post('/auth/signUp', body);
@@ -59,12 +61,51 @@ describe('sign-up and sign-in', () => {
     expect(unknown).toMatchObject({ status: 400, body: { error: { code: 'invalid-credential' } } });
   });
 
-  it('locks an account after five failed sign-ins, even for the right password, until the window passes', async () => {
+  /** A sign-in from a given address; the answer's error code, or "ok". */
+  const signInFrom = async (ip: string, email: string, password: string): Promise<string> => {
+    const a = await t.server.app.inject({ method: 'POST', url: '/auth/signInWithPassword', remoteAddress: ip, payload: { email, password } });
+    return a.statusCode === 200 ? 'ok' : (a.json() as { error: { code: string } }).error.code;
+  };
+
+  it('slows guesses at one account with growing waits, and lets the right password in after each wait', async () => {
     const { email, password } = await signUp();
-    for (let i = 0; i < 5; i++) await t.post('/auth/signInWithPassword', { email, password: `wrong-${i}` });
-    expect((await t.post('/auth/signInWithPassword', { email, password })).body.error?.code).toBe('too-many-requests');
-    t.clock.advance(15 * 60_000 + 1);
-    expect((await t.post('/auth/signInWithPassword', { email, password })).status).toBe(200);
+    const ip = '10.0.0.1';
+    for (let i = 0; i < 3; i++) expect(await signInFrom(ip, email, `wrong-${i}`)).toBe('invalid-credential');
+    // The third failure starts the waits: 1 s, then 2 s, 4 s, ... up to five minutes.
+    expect(await signInFrom(ip, email, password)).toBe('too-many-requests');
+    t.clock.advance(1000);
+    expect(await signInFrom(ip, email, 'wrong-3')).toBe('invalid-credential');
+    t.clock.advance(1000);
+    expect(await signInFrom(ip, email, password)).toBe('too-many-requests');
+    t.clock.advance(1000);
+    expect(await signInFrom(ip, email, 'wrong-4')).toBe('invalid-credential');
+    for (let i = 0; i < 20; i++) {
+      t.clock.advance(5 * 60_000);
+      expect(await signInFrom(ip, email, `wrong-again-${i}`)).toBe('invalid-credential');
+    }
+    // However many failures, the wait stays at most five minutes, and the right password then ends it.
+    t.clock.advance(5 * 60_000);
+    expect(await signInFrom(ip, email, password)).toBe('ok');
+    expect(await signInFrom(ip, email, 'wrong-after')).toBe('invalid-credential');
+  });
+
+  it('keeps the owner out of waits that guesses from another address earned, up to the account\'s own limit', async () => {
+    const { email, password } = await signUp();
+    for (let i = 0; i < 5; i++) await signInFrom('10.0.0.2', email, `wrong-${i}`);
+    expect(await signInFrom('10.0.0.2', email, password)).toBe('too-many-requests');
+    expect(await signInFrom('10.0.0.3', email, password)).toBe('ok');
+  });
+
+  it('slows an address that guesses many made-up accounts for at most a minute, and never other addresses', async () => {
+    const { email, password } = await signUp();
+    for (let i = 0; i < 25; i++) {
+      t.clock.advance(60_000);
+      await signInFrom('10.0.0.4', `made-up-${i}@example.com`, 'guess-1');
+    }
+    expect(await signInFrom('10.0.0.4', email, password)).toBe('too-many-requests');
+    expect(await signInFrom('10.0.0.5', email, password)).toBe('ok');
+    t.clock.advance(60_000);
+    expect(await signInFrom('10.0.0.4', email, password)).toBe('ok');
   });
 
   it('refuses a disabled account and stops its live tokens', async () => {
@@ -113,6 +154,40 @@ describe('tokens', () => {
   ])('refuses an ID token made with %s', async (_, forge) => {
     const a = await signUp();
     await expect(t.server.auth.verifyIdToken(forge(a.idToken))).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  const renew = async (refreshToken: string) => {
+    const r = await t.post('/auth/token', { refreshToken });
+    return r.status === 200 ? (r.body.refreshToken as string) : (r.body.error?.code as string);
+  };
+
+  it('renews each refresh token once: the answer carries the next one, and the used one ends the session when sent again', async () => {
+    const a = await signUp();
+    const second = await renew(a.refreshToken);
+    expect(second).not.toBe(a.refreshToken);
+    const third = await renew(second);
+    t.clock.advance(2 * 60_000);
+    expect(await renew(second)).toBe('user-token-expired');
+    // A replaced token in someone else's hands: the whole session ends, the newest token with it.
+    expect(await renew(third)).toBe('user-token-expired');
+    await expect(t.server.auth.verifyIdToken(a.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('renews a just-replaced token again for a second tab that raced the first', async () => {
+    const a = await signUp();
+    const fromTabOne = await renew(a.refreshToken);
+    t.clock.advance(10_000);
+    const fromTabTwo = await renew(a.refreshToken);
+    expect(fromTabTwo).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(await renew(fromTabTwo)).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(fromTabOne).not.toBe(fromTabTwo);
+  });
+
+  it('refuses a refresh token left unused for thirty days', async () => {
+    const a = await signUp();
+    const next = await renew(a.refreshToken);
+    t.clock.advance(30 * 24 * 60 * 60_000);
+    expect(await renew(next)).toBe('user-token-expired');
   });
 
   it('sign-out ends the session: its ID token and refresh token stop working', async () => {

@@ -4,6 +4,7 @@ import { gzip } from 'node:zlib';
 import type { QuerySpec } from '../../src/platform/documents';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, StoredDoc } from '../context';
+import { ignoreFailure } from '../../src/domain/ignored_failures';
 
 const gzipAsync = promisify(gzip);
 
@@ -186,7 +187,7 @@ export class CataloguePublisher {
       this.running = null;
       if (this.again && !this.closed) {
         this.again = false;
-        void this.publish().catch(() => {});
+        void ignoreFailure(this.publish(), 'the publisher logs its own failures and runs again at the next change');
       }
     });
     this.running = run;

@@ -1,4 +1,5 @@
 import { newProfileLists } from '../functions/users';
+import { APP_VERSION } from '../../src/domain/app_version';
 import type { DocumentData } from '../../src/platform/documents';
 import { Timestamp } from '../../src/platform/timestamp';
 
@@ -7,7 +8,7 @@ export const DEMO_EMAIL = 'demo@lumora.local';
 
 /** The remote settings the app reads from `dynamicData`. */
 export const DYNAMIC_DATA: Readonly<Record<string, DocumentData>> = {
-  appVersion: { version: 3.42 },
+  appVersion: { version: Number(APP_VERSION) },
   bannerText: {
     texts: ['Welcome to Lumora: buy now and pay small small.', 'Free delivery in Lagos on orders above ₦200,000 this month.'],
     backGroundColor: '#222222',

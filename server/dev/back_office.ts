@@ -1,11 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { docPath, isDocumentPath, pathSegments, type DocumentData } from '../../src/platform/documents';
+import { docPath, isDocumentPath, pathSegments } from '../../src/platform/documents';
 import { isPlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';
 import { isLoopbackAddress } from './loopback';
-
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isMap } from '../../src/domain/is_map';
 
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);

@@ -26,3 +26,25 @@ export function isLoopbackOrigin(origin: string | undefined | null): boolean {
   const host = url.hostname.toLowerCase();
   return host === 'localhost' || host === '[::1]' || isLoopbackAddress(host);
 }
+
+const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * Whether a request's Host names this server: localhost, an IP address, or a
+ * name the operator allowed. A page of another site whose name was pointed at
+ * this machine (DNS rebinding) sends its own name and is refused; an address
+ * cannot be rebound, so any literal address passes.
+ */
+export function isOwnHost(host: string | undefined, allowedNames: ReadonlySet<string> = new Set()): boolean {
+  if (!host) return false;
+  let url: URL;
+  try {
+    url = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash || host.includes('/')) return false;
+  const name = url.hostname.toLowerCase();
+  if (name === 'localhost' || name.startsWith('[') || IPV4.test(name)) return true;
+  return allowedNames.has(name);
+}

@@ -6,6 +6,7 @@ import { isPlatformError, PlatformError } from '../../src/platform/errors';
 import type { AuthService } from '../auth/auth_service';
 import { bearerToken } from '../auth/routes';
 import { isLoopbackAddress } from './loopback';
+import { isMap } from '../../src/domain/is_map';
 
 /** How a sent message reaches the app, as a phone would hand it over. */
 export type PushDelivery = 'foreground' | 'opened' | 'background' | 'initial';
@@ -44,6 +45,24 @@ function tokenArgument(v: unknown): string {
   return v;
 }
 
+/** Every installation polls, so the queue's statements are prepared once. */
+function pushStatements(db: Database.Database) {
+  return {
+    ownerOf: db.prepare('SELECT uid FROM push_tokens WHERE token = ?'),
+    dropMessagesOf: db.prepare('DELETE FROM push_messages WHERE token = ?'),
+    register: db.prepare(
+      'INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at',
+    ),
+    tokensOf: db.prepare('SELECT token FROM push_tokens WHERE uid = ? ORDER BY updated_at DESC'),
+    queue: db.prepare('INSERT INTO push_messages (token, how, payload, created_at) VALUES (?, ?, ?, ?)'),
+    trim: db.prepare('DELETE FROM push_messages WHERE token = ? AND id NOT IN (SELECT id FROM push_messages WHERE token = ? ORDER BY id DESC LIMIT ?)'),
+    dropSeen: db.prepare('DELETE FROM push_messages WHERE token = ? AND id <= ?'),
+    waiting: db.prepare(`SELECT id, how, payload FROM push_messages WHERE token = ? AND id > ? AND how != 'initial' ORDER BY id LIMIT 20`),
+    initial: db.prepare(`SELECT payload FROM push_messages WHERE token = ? AND how = 'initial' ORDER BY id DESC LIMIT 1`),
+    dropInitial: db.prepare(`DELETE FROM push_messages WHERE token = ? AND how = 'initial'`),
+  };
+}
+
 /**
  * Push tokens by customer and the messages waiting for each installation.
  * A token belongs to the customer who registered it last; passing to another
@@ -52,6 +71,7 @@ function tokenArgument(v: unknown): string {
 export class PushQueue {
   private readonly waiters = new Map<string, Set<() => void>>();
   private closing = false;
+  private readonly stmt: ReturnType<typeof pushStatements>;
 
   constructor(
     private readonly db: Database.Database,
@@ -71,20 +91,19 @@ export class PushQueue {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS push_messages_by_token ON push_messages(token, id);`);
+    this.stmt = pushStatements(db);
   }
 
   register(token: string, uid: string): void {
     this.db.transaction(() => {
-      const row = this.db.prepare('SELECT uid FROM push_tokens WHERE token = ?').get(token) as { uid: string } | undefined;
-      if (row && row.uid !== uid) this.db.prepare('DELETE FROM push_messages WHERE token = ?').run(token);
-      this.db
-        .prepare('INSERT INTO push_tokens (token, uid, updated_at) VALUES (?, ?, ?) ON CONFLICT(token) DO UPDATE SET uid = excluded.uid, updated_at = excluded.updated_at')
-        .run(token, uid, this.now());
+      const row = this.stmt.ownerOf.get(token) as { uid: string } | undefined;
+      if (row && row.uid !== uid) this.stmt.dropMessagesOf.run(token);
+      this.stmt.register.run(token, uid, this.now());
     })();
   }
 
   tokensOf(uid: string): string[] {
-    return (this.db.prepare('SELECT token FROM push_tokens WHERE uid = ? ORDER BY updated_at DESC').all(uid) as { token: string }[]).map((r) => r.token);
+    return (this.stmt.tokensOf.all(uid) as { token: string }[]).map((r) => r.token);
   }
 
   /** Queues the message for every installation of the customer; answers one message id per installation. */
@@ -94,12 +113,8 @@ export class PushQueue {
     const ids = this.db.transaction(() =>
       tokens.map((token) => {
         const messageId = `local-push-${randomBytes(12).toString('hex')}`;
-        this.db
-          .prepare('INSERT INTO push_messages (token, how, payload, created_at) VALUES (?, ?, ?, ?)')
-          .run(token, how, JSON.stringify({ ...message, messageId, sentTime }), sentTime);
-        this.db
-          .prepare('DELETE FROM push_messages WHERE token = ? AND id NOT IN (SELECT id FROM push_messages WHERE token = ? ORDER BY id DESC LIMIT ?)')
-          .run(token, token, MAX_QUEUED_PER_TOKEN);
+        this.stmt.queue.run(token, how, JSON.stringify({ ...message, messageId, sentTime }), sentTime);
+        this.stmt.trim.run(token, token, MAX_QUEUED_PER_TOKEN);
         return messageId;
       }),
     )();
@@ -110,10 +125,8 @@ export class PushQueue {
   /** Drops what the installation has seen (ids up to `after`) and answers what is still waiting, the start message aside. */
   take(token: string, after: number): QueuedPush[] {
     return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM push_messages WHERE token = ? AND id <= ?').run(token, after);
-      const rows = this.db
-        .prepare(`SELECT id, how, payload FROM push_messages WHERE token = ? AND id > ? AND how != 'initial' ORDER BY id LIMIT 20`)
-        .all(token, after) as { id: number; how: PushDelivery; payload: string }[];
+      this.stmt.dropSeen.run(token, after);
+      const rows = this.stmt.waiting.all(token, after) as { id: number; how: PushDelivery; payload: string }[];
       return rows.map((r) => ({ id: r.id, how: r.how, message: JSON.parse(r.payload) as PushPayload }));
     })();
   }
@@ -121,10 +134,8 @@ export class PushQueue {
   /** The newest message kept for the installation's next start; any older ones go with it. */
   takeInitial(token: string): PushPayload | null {
     return this.db.transaction(() => {
-      const row = this.db.prepare(`SELECT payload FROM push_messages WHERE token = ? AND how = 'initial' ORDER BY id DESC LIMIT 1`).get(token) as
-        | { payload: string }
-        | undefined;
-      this.db.prepare(`DELETE FROM push_messages WHERE token = ? AND how = 'initial'`).run(token);
+      const row = this.stmt.initial.get(token) as { payload: string } | undefined;
+      this.stmt.dropInitial.run(token);
       return row ? (JSON.parse(row.payload) as PushPayload) : null;
     })();
   }
@@ -180,8 +191,6 @@ export function registerBackOfficeScope(app: FastifyInstance, token: string | nu
     routes(scope);
   });
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   if (!isMap(request.body)) throw invalid('The body must be a JSON object.');

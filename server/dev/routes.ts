@@ -1,7 +1,9 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml, htmlPage } from './html';
 import { isLoopbackAddress } from './loopback';
 import type { Outbox } from './outbox';
+import { isMap } from '../../src/domain/is_map';
 
 export const DEV_LOG_CAPACITY = 1000;
 const MAX_BATCH = 500;
@@ -36,7 +38,6 @@ export interface CrashRecord {
   readonly at: number;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number): string | null => (typeof v === 'string' ? v.slice(0, max) : null);
 
 function readEvent(v: unknown): AnalyticsRecord | null {
@@ -62,18 +63,62 @@ export interface DevRoutes {
   readonly crashes: RecentLog<CrashRecord>;
 }
 
+const COOKIE = 'lumora_dev';
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
 /**
- * Pages for the developer: the mail outbox, and the analytics events and crash
- * reports the app posts. Answered to callers on this machine only; they read
- * records and never touch accounts.
+ * Pages for the developer: the mail outbox (with every reset link), and the
+ * analytics events and crash reports the app posts. Answered to callers on
+ * this machine only; reading them takes the dev token, as a bearer token or
+ * as the cookie that opening `/dev?token=...` once sets. The app's own posts
+ * of events and reports need no token.
  */
-export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox }): DevRoutes {
+export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; token: string }): DevRoutes {
   const analytics = new RecentLog<AnalyticsRecord>();
   const crashes = new RecentLog<CrashRecord>();
+  // The cookie holds a value derived from the token, never the token itself.
+  const cookieSecret = createHmac('sha256', deps.token).update('lumora dev pages cookie').digest('base64url');
+  const mayRead = (request: FastifyRequest): boolean => {
+    const auth = request.headers.authorization ?? '';
+    if (auth.startsWith('Bearer ') && sameText(auth.slice(7), deps.token)) return true;
+    const cookie = cookieValue(request, COOKIE);
+    return cookie !== null && sameText(cookie, cookieSecret);
+  };
+  const openToTheApp = (request: FastifyRequest) =>
+    request.method === 'POST' && ['/dev/analytics', '/dev/crashes'].includes(request.url.split('?')[0]);
 
   void app.register(async (scope) => {
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!isLoopbackAddress(request.socket.remoteAddress)) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
+      if (openToTheApp(request) || mayRead(request)) return;
+      const given = (request.query as Record<string, unknown> | undefined)?.token;
+      if (request.method === 'GET' && request.url.split('?')[0] === '/dev' && typeof given === 'string' && sameText(given, deps.token)) {
+        // Trades the token in the address for a cookie, and drops it from the address bar.
+        return reply
+          .code(303)
+          .header('set-cookie', `${COOKIE}=${cookieSecret}; Path=/dev; HttpOnly; SameSite=Strict`)
+          .header('cache-control', 'no-store')
+          .header('location', '/dev')
+          .send();
+      }
+      const message = 'The dev pages need the dev token: open the /dev address that `npm start` printed.';
+      if ((request.headers.accept ?? '').includes('text/html')) {
+        return reply.code(401).header('content-type', 'text/html; charset=utf-8').send(htmlPage('Lumora dev', `<h1>Dev pages</h1><p>${escapeHtml(message)}</p>`));
+      }
+      return reply.code(401).send({ error: { code: 'unauthenticated', message } });
     });
 
     scope.get('/dev/outbox', async () => ({ mails: deps.outbox.list() }));

@@ -1,6 +1,6 @@
 import { DOCUMENT_ID, type QuerySpec, type WhereOp } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
-import { checkCollectionPath, getField, isPlainMap, MAX_FILTER_VALUES, parentOf, parseFieldPath, valuesEqual } from '../../src/platform/local/wire';
+import { checkCollectionPath, getField, isPlainMap, MAX_FILTER_VALUES, parentOf, parseFieldPath, valuesEqual } from '../../src/domain/wire/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { StoredDoc } from '../context';
 

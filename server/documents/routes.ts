@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { QuerySpec } from '../../src/platform/documents';
 import { isPlatformError, PlatformError } from '../../src/platform/errors';
-import { encodeDocument, MAX_MESSAGE_BYTES, parseClientMessage, toWireTimestamp, type ClientRequest, type ServerMessage } from '../../src/platform/local/wire';
+import { encodeDocument, MAX_MESSAGE_BYTES, parseClientMessage, toWireTimestamp, type ClientRequest, type ServerMessage } from '../../src/domain/wire/wire';
 import type { ServerContext, StoredDoc } from '../context';
 import { matchesFilters, prepareQuery, type PreparedQuery } from './query';
 import { AccessRules } from './rules';
@@ -12,19 +12,65 @@ import type { DocumentStore, StoreChange } from './store';
 
 export const DOCUMENTS_SOCKET_PATH = '/ws';
 
-/** Messages a socket may have waiting at once; a client that floods more is cut off. */
-const MAX_QUEUED_MESSAGES = 256;
-const MAX_LISTENERS_PER_SOCKET = 1000;
+/** What one client may hold of the server; each limit keeps a careless or hostile client from growing its memory or time. */
+export interface SocketLimits {
+  /** Requests a socket may have waiting at once. */
+  readonly queuedRequests: number;
+  /** Bytes of requests a socket may have waiting at once. */
+  readonly queuedBytes: number;
+  readonly listenersPerSocket: number;
+  /** Open sockets from one network address. */
+  readonly socketsPerAddress: number;
+  /** Bytes the server lets wait unsent on one socket before it stops writing to it. */
+  readonly bufferedBytes: number;
+  /** How long a socket cut off for not reading has to take its close message before it is dropped. */
+  readonly closeGraceMs: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  queuedRequests: 256,
+  queuedBytes: 2 * MAX_MESSAGE_BYTES,
+  listenersPerSocket: 100,
+  socketsPerAddress: 32,
+  bufferedBytes: 8 * 1024 * 1024,
+  closeGraceMs: 2000,
+};
+
+/** Why the server closes a socket; the client reconnects after each with its usual back-off. */
+export const SOCKET_CLOSE_CODES = {
+  /** More requests waiting than the limits allow. */
+  flooded: 1008,
+  /** The address holds as many sockets as it may: one of them must close first. */
+  tooManySockets: 1013,
+  /** So much is left unread that the server stopped writing. */
+  notReading: 4001,
+} as const;
+
 const HEARTBEAT_MS = 30_000;
+/** Listener re-evaluation runs in slices of about this long, with other sockets' requests answered in between. */
+const FLUSH_SLICE_MS = 10;
+const LISTENERS_PER_TURN = 8;
+
+export interface DocumentRoutesOptions {
+  /** Whether a user id belongs to the shop's staff, for the receivers of a customer's chat message. */
+  readonly isStaff?: (uid: string) => boolean;
+  readonly limits?: Partial<SocketLimits>;
+}
 
 export interface DocumentRoutes {
   /** Takes over an HTTP upgrade for the document socket; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
 }
 
+/** What a query listener last sent: the result's paths in order and the version of each. */
+interface SentResult {
+  readonly order: readonly string[];
+  readonly versions: ReadonlyMap<string, string>;
+}
+
 type Listener =
   | { readonly kind: 'doc'; readonly path: string; signature: string | null }
-  | { readonly kind: 'query'; readonly spec: QuerySpec; readonly prepared: PreparedQuery; signature: string | null; paths: Set<string> };
+  | { readonly kind: 'query'; readonly spec: QuerySpec; readonly prepared: PreparedQuery; sent: SentResult | null };
 
 const timeKey = (d: StoredDoc) => `${d.updateTime.seconds}.${d.updateTime.nanoseconds}`;
 
@@ -34,36 +80,86 @@ function textOf(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+const sameResult = (a: SentResult, b: SentResult) =>
+  a.order.length === b.order.length && a.order.every((path, i) => path === b.order[i] && a.versions.get(path) === b.versions.get(path));
+
+/**
+ * Re-evaluates the listeners that commits touched, socket by socket in turns
+ * and a slice of time at a time, so that a socket holding many listeners never
+ * keeps the others waiting for their answers.
+ */
+class ListenerFlusher {
+  private readonly waiting = new Set<Session>();
+  private scheduled = false;
+
+  add(session: Session): void {
+    this.waiting.add(session);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Later than the reply of the commit that caused it, so a client sees its write acknowledged first.
+    setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.scheduled = false;
+    const end = performance.now() + FLUSH_SLICE_MS;
+    while (this.waiting.size > 0 && performance.now() < end) {
+      const [session] = this.waiting;
+      this.waiting.delete(session);
+      // Back to the end of the line while it has more.
+      if (session.flushSome(LISTENERS_PER_TURN)) this.waiting.add(session);
+    }
+    if (this.waiting.size > 0 && !this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.run());
+    }
+  }
+
+  clear(): void {
+    this.waiting.clear();
+  }
+}
+
 /** One client socket: who it is signed in as, its listeners, and its requests answered in arrival order. */
 class Session {
   private uid: string | null = null;
   private chain: Promise<void> = Promise.resolve();
   private queued = 0;
+  private queuedBytes = 0;
   private closed = false;
   private readonly listeners = new Map<number, Listener>();
   private readonly dirty = new Set<number>();
-  private flushScheduled = false;
   alive = true;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly ctx: ServerContext,
-    private readonly store: DocumentStore,
-    private readonly rules: AccessRules,
-    private readonly log: FastifyBaseLogger,
+    private readonly deps: {
+      readonly ctx: ServerContext;
+      readonly store: DocumentStore;
+      readonly rules: AccessRules;
+      readonly flusher: ListenerFlusher;
+      readonly limits: SocketLimits;
+      readonly log: FastifyBaseLogger;
+    },
   ) {}
 
   receive(data: RawData, isBinary: boolean): void {
-    if (this.queued >= MAX_QUEUED_MESSAGES) {
-      this.socket.close(1008, 'Too many requests at once');
+    const bytes = Buffer.isBuffer(data) ? data.length : Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    const { limits } = this.deps;
+    if (this.queued >= limits.queuedRequests || this.queuedBytes + bytes > limits.queuedBytes) {
+      this.cutOff(SOCKET_CLOSE_CODES.flooded, 'Too many requests at once');
       return;
     }
     this.queued++;
+    this.queuedBytes += bytes;
     const text = isBinary ? null : textOf(data);
     this.chain = this.chain
       .then(() => this.handle(text))
-      .catch((e: unknown) => this.log.error({ err: e }, 'Document socket message failed'))
-      .finally(() => this.queued--);
+      .catch((e: unknown) => this.deps.log.error({ err: e }, 'Document socket message failed'))
+      .finally(() => {
+        this.queued--;
+        this.queuedBytes -= bytes;
+      });
   }
 
   close(): void {
@@ -72,7 +168,15 @@ class Session {
     this.dirty.clear();
   }
 
-  /** Marks the listeners a commit may have changed and re-evaluates them once the current work is done. */
+  /** Stops all work for the socket and closes it with a code that says why. */
+  private cutOff(code: number, reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), this.deps.limits.closeGraceMs).unref();
+  }
+
+  /** Marks the listeners a commit may have changed; they are evaluated in this socket's turns. */
   onChanges(changes: readonly StoreChange[]): void {
     if (this.closed) return;
     for (const [id, l] of this.listeners) {
@@ -81,30 +185,35 @@ class Session {
         l.kind === 'doc'
           ? changes.some((c) => c.path === l.path)
           : changes.some(
-              (c) => l.paths.has(c.path) || (c.after !== null && matchesFilters(l.prepared, c.after)) || (c.before !== null && matchesFilters(l.prepared, c.before)),
+              (c) =>
+                l.sent?.versions.has(c.path) === true ||
+                (c.after !== null && matchesFilters(l.prepared, c.after)) ||
+                (c.before !== null && matchesFilters(l.prepared, c.before)),
             );
       if (touched) this.dirty.add(id);
     }
-    this.scheduleFlush();
+    if (this.dirty.size > 0) this.deps.flusher.add(this);
   }
 
-  private scheduleFlush(): void {
-    if (this.flushScheduled || this.dirty.size === 0) return;
-    this.flushScheduled = true;
-    // Later than the reply of the commit that caused it, so a client sees its write acknowledged first.
-    setImmediate(() => {
-      this.flushScheduled = false;
-      const ids = [...this.dirty];
-      this.dirty.clear();
-      for (const id of ids) {
-        const l = this.listeners.get(id);
-        if (l) this.evaluate(id, l);
-      }
-    });
+  /** Evaluates up to `n` marked listeners; answers whether more are left. */
+  flushSome(n: number): boolean {
+    for (const id of this.dirty) {
+      if (n-- <= 0 || this.closed) break;
+      this.dirty.delete(id);
+      const l = this.listeners.get(id);
+      if (l) this.evaluate(id, l);
+    }
+    return !this.closed && this.dirty.size > 0;
   }
 
   private send(message: ServerMessage): void {
-    if (!this.closed && this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    // A client that does not read its answers would otherwise keep them all in this process.
+    if (this.socket.bufferedAmount > this.deps.limits.bufferedBytes) {
+      this.cutOff(SOCKET_CLOSE_CODES.notReading, 'Too much left unread');
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
   }
 
   private sendError(id: number | null, e: unknown): void {
@@ -112,7 +221,7 @@ class Session {
       this.send({ t: 'error', id, code: e.code, message: e.message });
       return;
     }
-    this.log.error({ err: e }, 'Document request failed');
+    this.deps.log.error({ err: e }, 'Document request failed');
     this.send({ t: 'error', id, code: 'internal', message: 'Internal error' });
   }
 
@@ -127,6 +236,8 @@ class Session {
       this.sendError(details?.id ?? null, e);
       return;
     }
+    // Listener snapshots of earlier commits go out before this answer, so the client sees them in order.
+    this.flushSome(Infinity);
     try {
       await this.dispatch(req);
     } catch (e) {
@@ -135,18 +246,18 @@ class Session {
   }
 
   private async dispatch(req: ClientRequest): Promise<void> {
+    const { store, rules } = this.deps;
     switch (req.t) {
       case 'auth':
         return this.authenticate(req.id, req.token);
       case 'get': {
-        const doc = this.store.get(req.path);
-        this.rules.assertRead(this.uid, req.path, doc?.data ?? null);
+        const doc = store.get(req.path);
+        rules.assertRead(this.uid, req.path, doc?.data ?? null);
         return this.send({ t: 'reply', id: req.id, result: { doc: encodeDocument(req.path, doc) } });
       }
       case 'query': {
-        const outcome = this.store.queryOutcome(req.query);
-        this.rules.assertQuery(this.uid, req.query.collection, outcome.matched);
-        return this.send({ t: 'reply', id: req.id, result: { docs: outcome.result.map((d) => encodeDocument(d.path, d)) } });
+        rules.assertQuery(this.uid, req.query);
+        return this.send({ t: 'reply', id: req.id, result: { docs: store.query(req.query).map((d) => encodeDocument(d.path, d)) } });
       }
       case 'commit':
         return this.commit(req);
@@ -166,7 +277,7 @@ class Session {
       this.uid = null;
     } else {
       try {
-        this.uid = (await this.ctx.auth.verifyIdToken(token)).uid;
+        this.uid = (await this.deps.ctx.auth.verifyIdToken(token)).uid;
       } catch {
         this.uid = null;
         failure = new PlatformError('unauthenticated', 'The ID token is not valid');
@@ -174,62 +285,74 @@ class Session {
     }
     if (this.closed) return;
     // Listeners answer to the new caller from now on: some may now be refused.
-    if (this.uid !== before) {
+    if (this.uid !== before && this.listeners.size > 0) {
       for (const lid of this.listeners.keys()) this.dirty.add(lid);
-      this.scheduleFlush();
+      this.deps.flusher.add(this);
     }
     if (failure) throw failure;
     this.send({ t: 'reply', id, result: { uid: this.uid } });
   }
 
   private commit(req: Extract<ClientRequest, { t: 'commit' }>): void {
+    const { store, rules } = this.deps;
     const uid = this.uid;
     let outcome;
     try {
-      outcome = this.store.commit(req.writes, { authorize: (check) => this.rules.assertWrite(uid, check) });
+      outcome = store.commit(req.writes, {
+        admit: (write, before) => rules.assertAdmitted(uid, write, before),
+        authorize: (check) => rules.assertWrite(uid, check),
+      });
     } catch (e) {
       // A transaction whose reads went stale is retried by the client.
       if (req.transaction && isPlatformError(e, 'failed-precondition')) throw new PlatformError('aborted', e.message);
       throw e;
     }
-    const docs = outcome.results.flatMap((d) => (d !== null && this.rules.canRead(uid, d.path, d.data) ? [encodeDocument(d.path, d)] : []));
+    const docs = outcome.results.flatMap((d) => (d !== null && rules.canRead(uid, d.path, d.data) ? [encodeDocument(d.path, d)] : []));
     this.send({ t: 'reply', id: req.id, result: { commitTime: toWireTimestamp(outcome.commitTime), docs } });
   }
 
   private listen(req: Extract<ClientRequest, { t: 'listen' }>): void {
     if (this.listeners.has(req.id)) throw new PlatformError('invalid-argument', `Listener ${req.id} exists already`);
-    if (this.listeners.size >= MAX_LISTENERS_PER_SOCKET) throw new PlatformError('resource-exhausted', 'Too many listeners on one socket');
+    if (this.listeners.size >= this.deps.limits.listenersPerSocket) throw new PlatformError('resource-exhausted', 'Too many listeners on one socket');
     const { target } = req;
     const l: Listener =
-      'doc' in target
-        ? { kind: 'doc', path: target.doc, signature: null }
-        : { kind: 'query', spec: target.query, prepared: prepareQuery(target.query), signature: null, paths: new Set() };
+      'doc' in target ? { kind: 'doc', path: target.doc, signature: null } : { kind: 'query', spec: target.query, prepared: prepareQuery(target.query), sent: null };
     this.listeners.set(req.id, l);
     this.evaluate(req.id, l);
   }
 
-  /** Sends the listener's snapshot when it differs from the last one sent; a refusal ends the listener. */
+  /**
+   * Sends the listener's snapshot when it differs from the last one sent: a
+   * query's later snapshots carry only what changed. A refusal ends the listener.
+   */
   private evaluate(id: number, l: Listener): void {
     if (this.closed) return;
+    const { store, rules } = this.deps;
     try {
       if (l.kind === 'doc') {
-        const doc = this.store.get(l.path);
-        this.rules.assertRead(this.uid, l.path, doc?.data ?? null);
+        const doc = store.get(l.path);
+        rules.assertRead(this.uid, l.path, doc?.data ?? null);
         const signature = doc ? timeKey(doc) : '-';
         if (signature === l.signature) return;
         l.signature = signature;
         this.send({ t: 'doc', id, doc: encodeDocument(l.path, doc) });
-      } else {
-        const outcome = this.store.queryOutcome(l.spec);
-        this.rules.assertQuery(this.uid, l.spec.collection, outcome.matched);
-        const signature = outcome.result.map((d) => `${d.path}@${timeKey(d)}`).join('|');
-        if (signature === l.signature) return;
-        l.signature = signature;
-        l.paths = new Set(outcome.result.map((d) => d.path));
-        this.send({ t: 'docs', id, docs: outcome.result.map((d) => encodeDocument(d.path, d)) });
+        return;
       }
+      rules.assertQuery(this.uid, l.spec);
+      const result = store.query(l.spec);
+      const now: SentResult = { order: result.map((d) => d.path), versions: new Map(result.map((d) => [d.path, timeKey(d)])) };
+      const before = l.sent;
+      if (before !== null && sameResult(before, now)) return;
+      l.sent = now;
+      if (before === null) {
+        this.send({ t: 'docs', id, docs: result.map((d) => encodeDocument(d.path, d)) });
+        return;
+      }
+      const changed = result.filter((d) => before.versions.get(d.path) !== now.versions.get(d.path));
+      this.send({ t: 'changes', id, paths: [...now.order], docs: changed.map((d) => encodeDocument(d.path, d)) });
     } catch (e) {
       this.listeners.delete(id);
+      this.dirty.delete(id);
       this.sendError(id, e);
     }
   }
@@ -239,24 +362,37 @@ class Session {
  * The document socket at /ws. Call before the server starts listening; the
  * owner of the HTTP server hands upgrades to `handleUpgrade`.
  */
-export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, store: DocumentStore): DocumentRoutes {
-  const rules = new AccessRules((path) => store.get(path)?.data ?? null);
+export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, store: DocumentStore, options: DocumentRoutesOptions = {}): DocumentRoutes {
+  const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
+  const rules = new AccessRules((path) => store.get(path)?.data ?? null, { isStaff: options.isStaff });
+  const flusher = new ListenerFlusher();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Map<WebSocket, Session>();
+  const socketsByAddress = new Map<string, number>();
   const stopFeed = store.onCommit((changes) => {
     for (const s of sessions.values()) s.onChanges(changes);
   });
 
-  wss.on('connection', (socket: WebSocket) => {
-    const session = new Session(socket, ctx, store, rules, app.log);
+  wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    // Oversized or broken frames end the socket; without a handler they would end the process.
+    socket.on('error', () => socket.terminate());
+    const address = req.socket.remoteAddress ?? '';
+    const count = socketsByAddress.get(address) ?? 0;
+    if (count >= limits.socketsPerAddress) {
+      socket.close(SOCKET_CLOSE_CODES.tooManySockets, 'Too many sockets from this address');
+      return;
+    }
+    socketsByAddress.set(address, count + 1);
+    const session = new Session(socket, { ctx, store, rules, flusher, limits, log: app.log });
     sessions.set(socket, session);
     socket.on('message', (data, isBinary) => session.receive(data, isBinary));
     socket.on('pong', () => (session.alive = true));
-    // Oversized or broken frames end the socket; without a handler they would end the process.
-    socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       session.close();
       sessions.delete(socket);
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
     });
   });
 
@@ -272,9 +408,11 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext,
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  app.addHook('onClose', async () => {
+  // Before the HTTP server closes: it waits for every connection, upgraded sockets included.
+  app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     stopFeed();
+    flusher.clear();
     for (const socket of sessions.keys()) socket.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });

@@ -13,10 +13,11 @@ import {
   idOf,
   type DocumentWrite,
   type Precondition,
-} from '../../src/platform/local/wire';
+} from '../../src/domain/wire/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
-import { evaluateQuery, narrowQuery, prepareQuery, type QueryOutcome } from './query';
+import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
+import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
 export interface StoreChange {
@@ -36,6 +37,11 @@ export interface WriteCheck {
 }
 
 export interface CommitOptions {
+  /**
+   * Throws to refuse a write from what is stored alone, before its precondition
+   * is checked or its data applied to anything.
+   */
+  readonly admit?: (write: AdminWrite | DocumentWrite, before: StoredDoc | null) => void;
   /** Throws to refuse a write; the whole commit is then undone. */
   readonly authorize?: (check: WriteCheck) => void;
 }
@@ -100,16 +106,22 @@ export class DocumentStore implements AdminDocuments {
     upsert: Database.Statement<[string, string, string, string, number, number]>;
     remove: Database.Statement<[string]>;
   };
+  private readonly indexes: readonly DocumentIndex[];
+  private readonly writeIndexes: IndexWriter;
+  /** Statements of query shapes seen before, by their SQL: preparing costs more than running them. */
+  private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly runInTransaction: <T>(fn: () => T) => T;
   private depth = 0;
   private pending: StoreChange[] = [];
   private commitMicros: number | null = null;
   private lastMicros: number;
 
-  constructor(db: Database.Database, options: { now: () => number }) {
+  constructor(db: Database.Database, options: { now: () => number; indexes?: readonly DocumentIndex[] }) {
     this.db = db;
     this.now = options.now;
+    this.indexes = options.indexes ?? DOCUMENT_INDEXES;
     db.exec(SCHEMA);
+    this.writeIndexes = installIndexes(db, this.indexes);
     this.stmt = {
       get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE path = ?'),
       byParent: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ?'),
@@ -133,25 +145,61 @@ export class DocumentStore implements AdminDocuments {
   }
 
   query(spec: QuerySpec): StoredDoc[] {
-    return this.queryOutcome(spec).result;
+    const q = prepareQuery(spec);
+    const plan = planIndexedQuery(q, this.indexes);
+    return plan === null ? this.scan(q).result : this.run(plan);
   }
 
-  /** The answer together with every document that passed the filters, for the access check of a query. */
+  /**
+   * The answer together with every document that passed the filters, for the
+   * access check of a query. With an index, `matched` is read only when asked
+   * for: ask before the next write, as the answer was read before it.
+   */
   queryOutcome(spec: QuerySpec): QueryOutcome {
     const q = prepareQuery(spec);
+    const plan = planIndexedQuery(q, this.indexes);
+    if (plan === null) return this.scan(q);
+    const result = this.run(plan);
+    const filtered = planIndexedQuery(q, this.indexes, true)!;
+    const readMatched = () => this.run(filtered);
+    let matched: StoredDoc[] | null = null;
+    return {
+      result,
+      get matched() {
+        return (matched ??= readMatched());
+      },
+    };
+  }
+
+  private run(plan: IndexPlan): StoredDoc[] {
+    const docs = this.statement(plan.sql).all(...plan.params).map(rowToDoc);
+    return plan.reversed ? docs.reverse() : docs;
+  }
+
+  /** Reads the queried collection, narrowed where SQL can, and evaluates the query on it. */
+  private scan(q: PreparedQuery): QueryOutcome {
     const n = narrowQuery(q);
     let rows: Row[];
     if (n.paths !== null) {
       if (n.paths.length === 0) return { matched: [], result: [] };
-      const sql = `SELECT path, id, data, create_us, update_us FROM documents WHERE path IN (${n.paths.map(() => '?').join(', ')})`;
-      rows = this.db.prepare<unknown[], Row>(sql).all(...n.paths);
+      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE path IN (${n.paths.map(() => '?').join(', ')})`).all(...n.paths);
     } else if (n.where.length === 0) {
       rows = this.stmt.byParent.all(q.collection);
     } else {
-      const sql = `SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND ${n.where.join(' AND ')}`;
-      rows = this.db.prepare<unknown[], Row>(sql).all(q.collection, ...n.params);
+      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND ${n.where.join(' AND ')}`).all(q.collection, ...n.params);
     }
     return evaluateQuery(q, rows.map(rowToDoc));
+  }
+
+  private statement(sql: string): Database.Statement<unknown[], Row> {
+    let s = this.statements.get(sql);
+    if (!s) {
+      // The SQL follows the shape of a query, never its values, so few are kept; a flood of odd shapes only starts the cache again.
+      if (this.statements.size >= 500) this.statements.clear();
+      s = this.db.prepare<unknown[], Row>(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
   }
 
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void {
@@ -220,6 +268,7 @@ export class DocumentStore implements AdminDocuments {
   private applyOne(w: AdminWrite | DocumentWrite, commitTime: Timestamp, options: CommitOptions): StoredDoc | null {
     checkDocumentPath(w.path);
     const before = this.get(w.path);
+    options.admit?.(w, before);
     if ('precondition' in w && w.precondition) checkPrecondition(w.path, before, w.precondition);
     const after = applyWrite(before?.data ?? null, w, commitTime);
     options.authorize?.({ write: w, before, after });
@@ -227,6 +276,7 @@ export class DocumentStore implements AdminDocuments {
     if (after === null) {
       if (before === null) return null;
       this.stmt.remove.run(w.path);
+      this.writeIndexes(w.path, null);
       this.pending.push({ path: w.path, before, after: null });
       return null;
     }
@@ -238,6 +288,7 @@ export class DocumentStore implements AdminDocuments {
     const createUs = before ? toMicros(before.createTime) : us;
     this.stmt.upsert.run(w.path, parentOf(w.path), idOf(w.path), json, createUs, us);
     const stored = rowToDoc({ path: w.path, id: idOf(w.path), data: json, create_us: createUs, update_us: us });
+    this.writeIndexes(w.path, stored.data);
     this.pending.push({ path: w.path, before, after: stored });
     return stored;
   }

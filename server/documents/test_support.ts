@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { PlatformError } from '../../src/platform/errors';
 import type { AuthVerifier, ServerContext } from '../context';
-import { registerDocumentRoutes } from './routes';
+import { registerDocumentRoutes, type SocketLimits } from './routes';
 import { DocumentStore } from './store';
 
 /** Stands in for real sign-in in tests: the token "test:<uid>" is that user, anything else is refused. */
@@ -19,6 +19,8 @@ export const testVerifier: AuthVerifier = {
 export interface DocumentServer {
   readonly app: FastifyInstance;
   readonly store: DocumentStore;
+  /** The user ids that count as staff; tests add to it. */
+  readonly staff: Set<string>;
   readonly baseUrl: string;
   readonly port: number;
   /** Cuts every open socket, as a dropped network would. */
@@ -27,12 +29,13 @@ export interface DocumentServer {
 }
 
 /** The document socket on a real HTTP server at 127.0.0.1 on a free port, over an in-memory database. */
-export async function startDocumentServer(): Promise<DocumentServer> {
+export async function startDocumentServer(options: { limits?: Partial<SocketLimits> } = {}): Promise<DocumentServer> {
   const db = new Database(':memory:');
   const store = new DocumentStore(db, { now: () => Date.now() });
   const app = Fastify();
   const ctx: ServerContext = { sqlite: db, documents: store, auth: testVerifier, now: () => Date.now() };
-  const routes = registerDocumentRoutes(app, ctx, store);
+  const staff = new Set<string>();
+  const routes = registerDocumentRoutes(app, ctx, store, { isStaff: (uid) => staff.has(uid), limits: options.limits });
   const upgraded = new Set<Duplex>();
   app.server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
     if (!routes.handleUpgrade(req, socket, head)) return socket.destroy();
@@ -44,6 +47,7 @@ export async function startDocumentServer(): Promise<DocumentServer> {
   return {
     app,
     store,
+    staff,
     port,
     baseUrl: `http://127.0.0.1:${port}`,
     dropConnections: () => {

@@ -7,26 +7,35 @@ import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
  * client read or rule can ever reach it; the back office changes it.
  */
 export class StaffGroups {
-  constructor(private readonly db: Database.Database) {
+  private readonly stmt: {
+    add: Database.Statement<[string, string]>;
+    remove: Database.Statement<[string, string]>;
+    groupsOf: Database.Statement<[string], string>;
+  };
+
+  constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS staff_groups (
       uid TEXT NOT NULL,
       group_name TEXT NOT NULL,
       PRIMARY KEY (uid, group_name)
     )`);
+    this.stmt = {
+      add: db.prepare('INSERT OR IGNORE INTO staff_groups (uid, group_name) VALUES (?, ?)'),
+      remove: db.prepare('DELETE FROM staff_groups WHERE uid = ? AND group_name = ?'),
+      groupsOf: db.prepare<[string], string>('SELECT group_name FROM staff_groups WHERE uid = ? ORDER BY group_name').pluck(),
+    };
   }
 
   add(uid: string, group: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO staff_groups (uid, group_name) VALUES (?, ?)').run(uid, group);
+    this.stmt.add.run(uid, group);
   }
 
   remove(uid: string, group: string): void {
-    this.db.prepare('DELETE FROM staff_groups WHERE uid = ? AND group_name = ?').run(uid, group);
+    this.stmt.remove.run(uid, group);
   }
 
   groupsOf(uid: string): string[] {
-    return (this.db.prepare('SELECT group_name FROM staff_groups WHERE uid = ? ORDER BY group_name').all(uid) as { group_name: string }[]).map(
-      (r) => r.group_name,
-    );
+    return this.stmt.groupsOf.all(uid);
   }
 }
 

@@ -1,14 +1,11 @@
 import { PlatformError } from '../../src/platform/errors';
 import { argumentsOf, type CallableRequest, type FunctionRegistry } from './registry';
+import { isMap } from '../../src/domain/is_map';
 
 /** One action of `clientActions`: gets the call and its `actionData` map, answers what the call answers. */
 export type ClientActionHandler = (request: CallableRequest, actionData: Record<string, unknown>) => unknown;
 
 const MAX_ACTION_TYPE_LENGTH = 100;
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The action types behind the one callable `clientActions`. Each group of

@@ -46,7 +46,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const referrals = new ReferralCodes(deps.sqlite, deps.now);
   registerAccessFunctions(registry, { staff });
   const signupTransfers = new SignupTransferCodes(deps.sqlite, deps.now);
-  registerReferralFunctions(registry, { referrals });
+  registerReferralFunctions(registry, { referrals, now: deps.now });
   registerSignupTransferFunctions(registry, { codes: signupTransfers, auth: deps.auth });
   const clientActions = new ClientActions();
   registerClientActions(registry, clientActions);

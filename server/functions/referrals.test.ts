@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../auth/test_support';
+import { REFERRAL_CHECKS_PER_WINDOW, REFERRAL_REPORTS_PER_WINDOW } from './referrals';
 
 let t: TestServer;
 let alice: { uid: string; idToken: string };
@@ -30,6 +31,37 @@ describe('refererCodesResultHandler', () => {
     const a = await call('refererCodesResultHandler', { refererCode: code });
     expect(a.body.error?.status).toBe('INVALID_ARGUMENT');
     expect(t.server.functions.referrals.reports()).toHaveLength(before);
+  });
+});
+
+describe('limits', () => {
+  const callFrom = (ip: string, name: string, data: unknown, idToken?: string) =>
+    t.server.app.inject({
+      method: 'POST',
+      url: `/functions/${name}`,
+      remoteAddress: ip,
+      payload: { data },
+      headers: idToken ? { authorization: `Bearer ${idToken}` } : {},
+    });
+
+  it('bounds signed-out reports per address, recording nothing over the limit, and forgives after the window', async () => {
+    const before = t.server.functions.referrals.reports().length;
+    for (let i = 0; i < REFERRAL_REPORTS_PER_WINDOW; i++) expect((await callFrom('10.1.0.1', 'refererCodesResultHandler', { refererCode: `C${i}` })).statusCode).toBe(200);
+    const over = await callFrom('10.1.0.1', 'refererCodesResultHandler', { refererCode: 'ONE-TOO-MANY' });
+    expect(over.json()).toMatchObject({ error: { status: 'RESOURCE_EXHAUSTED' } });
+    expect((await callFrom('10.1.0.2', 'refererCodesResultHandler', { refererCode: 'ELSEWHERE' })).statusCode).toBe(200);
+    expect(t.server.functions.referrals.reports()).toHaveLength(before + REFERRAL_REPORTS_PER_WINDOW + 1);
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await callFrom('10.1.0.1', 'refererCodesResultHandler', { refererCode: 'LATER' })).statusCode).toBe(200);
+  });
+
+  it('bounds code guesses per customer, whatever their address', async () => {
+    const b = await t.post('/auth/signUp', { email: 'guesser@example.com', password: 'secret-1' });
+    const idToken = b.body.idToken as string;
+    for (let i = 0; i < REFERRAL_CHECKS_PER_WINDOW; i++) await callFrom(`10.2.0.${i}`, 'checkReferralCode', { referralCode: `GUESS${i}` }, idToken);
+    const over = await callFrom('10.2.1.1', 'checkReferralCode', { referralCode: 'SAVE7' }, idToken);
+    expect(over.json()).toMatchObject({ error: { status: 'RESOURCE_EXHAUSTED' } });
+    expect(((await call('checkReferralCode', { referralCode: 'SAVE7' }, alice.idToken)).body.result as unknown[])[0]).toBe(true);
   });
 });
 

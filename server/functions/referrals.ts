@@ -1,8 +1,13 @@
 import type Database from 'better-sqlite3';
 import { PlatformError } from '../../src/platform/errors';
-import { argumentsOf, type FunctionRegistry } from './registry';
+import { SlidingWindowLimiter } from '../auth/rate_limit';
+import { argumentsOf, type CallableRequest, type FunctionRegistry } from './registry';
 
 const MAX_CODE_LENGTH = 64;
+/** Reports of opened referral links per caller (or address, signed out), and code checks per customer, in a window. */
+export const REFERRAL_REPORTS_PER_WINDOW = 20;
+export const REFERRAL_CHECKS_PER_WINDOW = 20;
+const REFERRAL_WINDOW_MS = 15 * 60_000;
 
 /**
  * Referral codes with their discount (a whole percent from 0 to 9), kept
@@ -64,9 +69,23 @@ function discountText(discount: number): string {
   return `Discount percentage:${discount}%`;
 }
 
-export function registerReferralFunctions(registry: FunctionRegistry, deps: { referrals: ReferralCodes }): void {
+const TOO_MANY = () => new PlatformError('resource-exhausted', 'Too many referral requests. Try again later.');
+
+function spend(limiter: SlidingWindowLimiter, key: string): void {
+  if (limiter.isBlocked(key)) throw TOO_MANY();
+  limiter.record(key);
+}
+
+const callerKey = (request: CallableRequest): string => (request.uid !== null ? `uid:${request.uid}` : `ip:${request.ip ?? ''}`);
+
+export function registerReferralFunctions(registry: FunctionRegistry, deps: { referrals: ReferralCodes; now: () => number }): void {
+  // Anyone may report an opened link, and a customer may try codes: both are bounded so neither fills the table nor guesses the codes.
+  const reports = new SlidingWindowLimiter(REFERRAL_REPORTS_PER_WINDOW, REFERRAL_WINDOW_MS, deps.now);
+  const checks = new SlidingWindowLimiter(REFERRAL_CHECKS_PER_WINDOW, REFERRAL_WINDOW_MS, deps.now);
+
   registry.implement('refererCodesResultHandler', (request) => {
     const code = codeArgument(argumentsOf(request).refererCode, 'refererCode', false);
+    spend(reports, callerKey(request));
     deps.referrals.report(code, request.uid);
     return { status: 'success' };
   });
@@ -74,6 +93,7 @@ export function registerReferralFunctions(registry: FunctionRegistry, deps: { re
   // The result is the four-element referral list the app keeps on purchases unchanged.
   registry.implement('checkReferralCode', (request) => {
     const code = codeArgument(argumentsOf(request).referralCode, 'referralCode', true);
+    if (code !== '') spend(checks, callerKey(request));
     const found = code === '' ? null : deps.referrals.find(code);
     if (!found || found.ownerUid === request.uid) return [false, code, '', ''];
     return [true, found.code, found.kind, discountText(found.discount)];

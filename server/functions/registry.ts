@@ -46,6 +46,7 @@ export const CALLABLE_FUNCTIONS: Readonly<Record<string, CallerRule>> = {
   changeUserEmail: 'signed-in',
   teamActions: 'signed-in',
   generateCloudflareUploadUrl: 'signed-in',
+  generateCloudflareReadUrl: 'signed-in',
   sendUserComments: 'signed-in',
   wantsToStartChat: 'signed-in',
   submitCSRRating: 'signed-in',
@@ -60,6 +61,8 @@ export interface CallableRequest {
   /** The call's `data`, as sent (any JSON value). */
   readonly data: unknown;
   readonly ctx: ServerContext;
+  /** The caller's network address, for limits on callers without an account. */
+  readonly ip?: string;
 }
 
 export type CallableHandler = (request: CallableRequest) => unknown;

@@ -3,6 +3,7 @@ import { isPlatformError } from '../../src/platform/errors';
 import { bearerToken } from '../auth/routes';
 import type { ServerContext, VerifiedToken } from '../context';
 import type { FunctionRegistry } from './registry';
+import { isMap } from '../../src/domain/is_map';
 
 /** The callable protocol's status names and the HTTP status each travels with. */
 const STATUS_OF_CODE: Readonly<Record<string, readonly [string, number]>> = {
@@ -29,10 +30,6 @@ const GENERIC_INTERNAL = 'An internal error occurred.';
 function sendCallError(reply: FastifyReply, code: string, message: string, details?: unknown): FastifyReply {
   const [status, http] = STATUS_OF_CODE[code] ?? STATUS_OF_CODE.internal;
   return reply.code(http).send({ error: { status, message, ...(details !== undefined ? { details } : {}) } });
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -93,7 +90,7 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext,
       }
 
       try {
-        const result = await entry.handler({ uid, token, data, ctx });
+        const result = await entry.handler({ uid, token, data, ctx, ip: request.ip });
         return reply.send({ result: result === undefined ? null : result });
       } catch (e) {
         if (isPlatformError(e) && Object.hasOwn(STATUS_OF_CODE, e.code) && e.code !== 'internal' && e.code !== 'unknown') {

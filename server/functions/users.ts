@@ -1,6 +1,7 @@
 import { Query, serverTimestamp, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
+import { isLocalPhoneNumber, isSignUpState } from '../../src/domain/sign_up_rules';
 import type { AuthService } from '../auth/auth_service';
 import type { StoredDoc } from '../context';
 import type { ClientActions } from './client_actions';
@@ -14,16 +15,6 @@ export const INCOMPLETE_SIGNUP_GRACE_MS = 2 * 60_000;
 
 export const PROFILE_EXISTS_MESSAGE = 'A profile already exists for this account.';
 
-/** The states a customer can give at sign-up; the empty text stands for none. */
-export const SIGN_UP_STATES: readonly string[] = [
-  'Abia', 'Abuja(FCT)', 'Adamawa', 'Akwa Ibom', 'Anambra', 'Bauchi', 'Bayelsa', 'Benue', 'Borno', 'Cross River',
-  'Delta', 'Ebonyi', 'Edo', 'Ekiti', 'Enugu', 'Gombe', 'Imo', 'Jigawa', 'Kaduna', 'Kano', 'Katsina', 'Kebbi', 'Kogi',
-  'Kwara', 'Lagos', 'Nassarawa', 'Niger', 'Ogun', 'Ondo', 'Osun', 'Oyo', 'Plateau', 'Rivers', 'Sokoto', 'Taraba',
-  'Yobe', 'Zamfara',
-];
-
-// The sign-up form's own test of a phone number in local format.
-const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
 
 export interface UserFunctionDeps {
   readonly auth: AuthService;
@@ -68,8 +59,8 @@ function signUpData(request: CallableRequest, uid: string, accountEmail: string 
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(data.email)) throw invalid('"email" must be an e-mail address.');
   // The profile's address is the account's own, whatever the caller sends.
   if (accountEmail !== null && accountEmail !== data.email) throw invalid('"email" must be the address of the signed-in account.');
-  if (data.phone !== '' && (data.phone.length < 9 || !PHONE_PATTERN.test(data.phone))) throw invalid('"phone" must be a phone number in local format.');
-  if (data.state !== '' && !SIGN_UP_STATES.includes(data.state)) throw invalid('"state" must be one of the states offered at sign-up.');
+  if (data.phone !== '' && !isLocalPhoneNumber(data.phone)) throw invalid('"phone" must be a phone number in local format.');
+  if (data.state !== '' && !isSignUpState(data.state)) throw invalid('"state" must be one of the states offered at sign-up.');
   return data;
 }
 

@@ -18,11 +18,11 @@ async function signUp(email: string): Promise<Caller> {
 beforeAll(async () => {
   t = await startTestServer();
   ada = await signUp('ada.obi@example.com');
+  chidi = await signUp('adaobi@example.com');
   bola = await signUp('bola@example.com');
-  chidi = await signUp('chidi@example.com');
-  // Chidi's profile address differs from his account's; the profile's entry counts too.
-  t.server.ctx.documents.set(`users/${chidi.uid}`, { email: 'chidi.old@example.com' });
-  t.server.ctx.documents.set(MANUAL_ID_VERIFICATION_QUEUE, { adaobiexamplecom: true, bolaexamplecom: false, chidioldexamplecom: true });
+  // Two addresses with the same letters and digits: only the uid tells their entries apart.
+  t.server.ctx.documents.set(`users/${chidi.uid}`, { email: 'ada.obi@example.com' });
+  t.server.ctx.documents.set(MANUAL_ID_VERIFICATION_QUEUE, { [ada.uid]: true, [bola.uid]: false, adaobiexamplecom: true });
 });
 afterAll(() => t.close());
 
@@ -32,10 +32,10 @@ describe('confirmIDVerificationStatus', () => {
   it.each([
     ['ada', () => ada, true],
     ['bola', () => bola, false],
-    ['chidi, by his profile address', () => chidi, true],
+    ['chidi, whose addresses reduce to the same letters as ada\'s', () => chidi, null],
   ])('answers %s only their own queue entry', async (_, caller, entry) => {
     expect((await call('confirmIDVerificationStatus', { queueEntry: true }, caller())).body.result).toBe(entry);
-    expect((await call('confirmIDVerificationStatus', { userChecking: true, userId: caller().uid }, caller())).body.result).toBe(entry);
+    expect((await call('confirmIDVerificationStatus', { userChecking: true, userId: caller().uid }, caller())).body.result).toBe(entry === true);
   });
 
   it('answers null for a customer with no entry', async () => {

@@ -2,33 +2,21 @@ import { serverTimestamp } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
 
-/** One document with an entry per customer; the back office sets an entry true once a manual review is done. */
+/** One document with an entry per customer, named by uid; the back office sets an entry true once a manual review is done. */
 export const MANUAL_ID_VERIFICATION_QUEUE = 'usersOnCall/manualIDVerificationQueue';
 
 export const USER_COMMENTS_COLLECTION = 'userComments';
 export const MAX_COMMENT_LENGTH = 1000;
 
-/** A queue entry's key: the e-mail address reduced to its ASCII letters and digits. */
-export function queueKeyOf(email: string): string {
-  return email.replace(/[^a-zA-Z0-9]/g, '');
-}
-
 /**
- * The caller's own queue entry: true, false, or null when there is none. Only
- * the caller's account and profile addresses are looked up, so a customer
- * never learns another's entry.
+ * The caller's own queue entry: true, false, or null when there is none.
+ * Entries are named by uid, which no two customers share (an e-mail's letters
+ * and digits can be: "a.b@x.com" and "ab@x.com").
  */
 function ownQueueEntry(request: CallableRequest, uid: string): boolean | null {
   const queue = request.ctx.documents.get(MANUAL_ID_VERIFICATION_QUEUE)?.data ?? {};
-  const profileEmail = request.ctx.documents.get(`users/${uid}`)?.data.email;
-  const emails = [request.token?.email ?? '', typeof profileEmail === 'string' ? profileEmail : ''];
-  for (const email of emails) {
-    const key = queueKeyOf(email);
-    if (key === '' || !Object.hasOwn(queue, key)) continue;
-    const entry = queue[key];
-    if (typeof entry === 'boolean') return entry;
-  }
-  return null;
+  const entry = Object.hasOwn(queue, uid) ? queue[uid] : null;
+  return typeof entry === 'boolean' ? entry : null;
 }
 
 function sameCaller(args: Record<string, unknown>, uid: string): void {

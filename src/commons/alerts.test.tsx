@@ -6,6 +6,7 @@ import { registry } from '../controllers/registry';
 import { emptyUser, UserModel, type UserFields } from '../models/user_model';
 import { installPlatform } from '../platform';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
+import { onDoneWithId } from '../screens/account/on_done_with_id';
 import { _inAppAlertSnoozeKey, checkRegisteredUserAlertNotification, IN_APP_ALERT_DELAY_MS } from './alerts';
 import { dismissLoading } from './loading';
 import { setAppNavigator } from './navigation/app_navigator';
@@ -47,7 +48,7 @@ const profile = (fields: Partial<UserFields> = {}) =>
 /** Runs the check and lets its delay pass. */
 async function check(user = profile()) {
   await act(async () => {
-    await checkRegisteredUserAlertNotification(user);
+    await checkRegisteredUserAlertNotification(user, onDoneWithId);
     await t.device.clock.advance(IN_APP_ALERT_DELAY_MS);
   });
 }
@@ -56,7 +57,7 @@ const alertTitle = () => screen.queryByRole('dialog', { name: 'Update from Lumor
 
 describe('checkRegisteredUserAlertNotification', () => {
   it('shows the alert 10 s after the check, with the fallback title and button text', async () => {
-    await act(() => checkRegisteredUserAlertNotification(profile()));
+    await act(() => checkRegisteredUserAlertNotification(profile(), onDoneWithId));
     await act(() => t.device.clock.advance(IN_APP_ALERT_DELAY_MS - 1));
     expect(alertTitle()).toBeNull();
     await act(() => t.device.clock.advance(1));
@@ -110,9 +111,9 @@ describe('checkRegisteredUserAlertNotification', () => {
   });
 
   it('opens the verification result when the customer\'s own queue entry is true', async () => {
-    t.server.ctx.documents.set('usersOnCall/manualIDVerificationQueue', { adaobiexamplecom: true, someoneelseexamplecom: false });
+    t.server.ctx.documents.set('usersOnCall/manualIDVerificationQueue', { [uid]: true, someoneElsesUid: false });
     t.server.ctx.documents.set('verificationHistoryData/v1', { userId: uid, time: 1, idType: 'NIN', idData: { photo: 'aGVs\nbG8=' } });
-    await act(() => checkRegisteredUserAlertNotification(profile({ checkManualIdVerificationResult: true, alertNotificationMap: null })));
+    await act(() => checkRegisteredUserAlertNotification(profile({ checkManualIdVerificationResult: true, alertNotificationMap: null }), onDoneWithId));
     await eventually(() => expect(screen.getByRole('dialog', { name: 'Confirm your ID details' })).toBeTruthy());
     expect(screen.getByText('ID type: NIN')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Your ID picture' }).getAttribute('src')).toBe('data:image/jpeg;base64,aGVsbG8=');

@@ -3,7 +3,6 @@ import { AlertNotificationModel } from '../models/alert_notification_model';
 import type { UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import { getBool, setBool } from '../platform/storage';
-import { onDoneWithId } from '../screens/account/on_done_with_id';
 import { UserServices } from '../services/user_services';
 import { useCloseDialog } from './blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
@@ -13,6 +12,8 @@ import { hasAppNavigator } from './navigation/app_navigator';
 import { notificationDataAction } from './notification_data_action';
 import { useScreenSize } from './screen_size';
 import { termsAndConditionsSummary } from './terms_and_conditions_summary';
+import { ignoreFailure } from '../domain/ignored_failures';
+import { reportError } from '../services/error_reports';
 
 export const IN_APP_ALERT_DELAY_MS = 10_000;
 
@@ -40,12 +41,9 @@ export async function _markInAppAlertSnoozedForToday(userId: string): Promise<vo
   }
 }
 
-const startOnDoneWithId = () => void onDoneWithId().catch((e: unknown) => console.debug(`Verification result failed: ${String(e)}`));
-
 /**
  * The caller's own entry of the manual verification queue. The backend answers
- * it, by the caller's account and profile e-mail, so that no customer reads
- * another's entry.
+ * it, by the caller's uid, so that no customer reads another's entry.
  */
 async function _manualVerificationQueueEntry(): Promise<boolean | null> {
   try {
@@ -68,15 +66,19 @@ async function _backendSaysVerificationIsDone(userId: string): Promise<boolean> 
   }
 }
 
-/** Runs on every change of the customer's profile: the verification result first, then the pending alert. */
-export async function checkRegisteredUserAlertNotification(user: UserModel): Promise<void> {
+/**
+ * Runs on every change of the customer's profile: the verification result
+ * first (opened by `openVerificationResult`, which the app passes in), then the pending alert.
+ */
+export async function checkRegisteredUserAlertNotification(user: UserModel, openVerificationResult: () => Promise<void>): Promise<void> {
+  const startOnDoneWithId = () => void openVerificationResult().catch((e: unknown) => console.debug(`Verification result failed: ${String(e)}`));
   const userId = firebaseAuth.currentUser?.uid ?? '';
   if (user.checkManualIdVerificationResult && (await _manualVerificationQueueEntry()) === true) startOnDoneWithId();
   if (user.checkManualIdVerificationResult2 && (await _backendSaysVerificationIsDone(userId))) startOnDoneWithId();
   if (userId === '') return;
   const alert = user.alertNotificationMap;
   if (alert === null || Object.keys(alert).length === 0 || (await _shouldSkipInAppAlertForToday(userId))) return;
-  platform().clock.setTimeout(() => void showInAppAlert(AlertNotificationModel.fromMap(alert), userId).catch(() => {}), IN_APP_ALERT_DELAY_MS);
+  platform().clock.setTimeout(() => void showInAppAlert(AlertNotificationModel.fromMap(alert), userId).catch((e: unknown) => reportError(e, { reason: 'in-app alert' })), IN_APP_ALERT_DELAY_MS);
 }
 
 /** The alert's texts as shown, with the fallbacks for blank ones. */
@@ -107,7 +109,7 @@ function InAppAlert({ texts, userId }: { texts: AlertTexts; userId: string }) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const act = () => {
     // Whoever is signed in by now owns the profile; an alert of someone else's is not theirs to clear.
-    if (userId !== '' && firebaseAuth.currentUser?.uid === userId) void UserServices.updateUser(userId, { alertNotificationMap: null }).catch(() => {});
+    if (userId !== '' && firebaseAuth.currentUser?.uid === userId) void ignoreFailure(UserServices.updateUser(userId, { alertNotificationMap: null }), 'the alert comes back at the next check and is cleared then');
     close();
     void notificationDataAction(texts.actionType, texts.actionLink);
   };
@@ -129,7 +131,7 @@ function InAppAlert({ texts, userId }: { texts: AlertTexts; userId: string }) {
       <SurfaceActionButton label={texts.buttonText} onTap={act} />
       <SlimCancelButton label="Later" onTap={() => void later()} />
       {(texts.actionType === 'profile' || texts.actionType === 'cardPayment') && (
-        <button type="button" className="lm-button" style={REQUIREMENTS_LINK_STYLE} onClick={() => void termsAndConditionsSummary().catch(() => {})}>
+        <button type="button" className="lm-button" style={REQUIREMENTS_LINK_STYLE} onClick={() => void ignoreFailure(termsAndConditionsSummary(), 'the summary dialog reports its own failures')}>
           View Lumora requirements
         </button>
       )}

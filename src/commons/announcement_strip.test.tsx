@@ -11,6 +11,7 @@ import {
   CustomerAlertStrip,
   STRIP_DISMISSED_DATE_PREFERENCE,
   STRIP_SEPARATOR,
+  STRIP_TEXT_GAP,
   stripAnnouncements,
   stripPassDurationMs,
   stripScrollingText,
@@ -154,6 +155,32 @@ describe('CustomerAlertStrip', () => {
       await eventually(() => expect(asked).toEqual([opened]));
     } finally {
       installPlatform(app.platform);
+      app.server.store.set('dynamicData/bannerText', { texts: ['Free delivery in Lagos'], backGroundColor: '#1a2b3c' });
+    }
+  });
+
+  it('sets the pace from the text width the resize observer reports, and from a rough width before it does', async () => {
+    const reports: ((width: number) => void)[] = [];
+    class ReportingObserver {
+      constructor(private readonly callback: ResizeObserverCallback) {}
+      observe(target: Element) {
+        reports.push((width) => this.callback([{ target, borderBoxSize: [{ inlineSize: width, blockSize: 14 }] } as unknown as ResizeObserverEntry], this as unknown as ResizeObserver));
+      }
+      disconnect() {}
+    }
+    const real = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = ReportingObserver as unknown as typeof ResizeObserver;
+    app.server.store.set('dynamicData/bannerText', { texts: ['Promo'], pixelsPerSecond: 100 });
+    try {
+      mount();
+      await eventually(() => expect(strip()).not.toBeNull());
+      const passMs = () => Number(strip()!.querySelector('.lm-alert-strip-text')!.getAttribute('data-pass-ms'));
+      const travel = (textWidth: number) => window.innerWidth + textWidth + STRIP_TEXT_GAP;
+      expect(passMs()).toBe(Math.round(travel(stripScrollingText(['Promo']).length * 6.5) * 10));
+      act(() => reports[reports.length - 1](800));
+      expect(passMs()).toBe(Math.round(travel(800) * 10));
+    } finally {
+      globalThis.ResizeObserver = real;
       app.server.store.set('dynamicData/bannerText', { texts: ['Free delivery in Lagos'], backGroundColor: '#1a2b3c' });
     }
   });

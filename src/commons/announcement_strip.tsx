@@ -1,11 +1,14 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { DocumentSnapshot } from '../platform/documents';
+import { whenPageSettled } from './page_settled';
 import { CloseIcon } from './lm_icons';
 import { DocumentHandle, getFieldFromSnapshot } from './firebase';
+import { useObservedWidth } from './observed_width';
 import { openNativeInAppBrowser } from './outside_links';
 import { useScreenSize } from './screen_size';
+import { ignoreBecause } from '../domain/ignored_failures';
 import { colorFromArgb } from './theme';
 import './announcement_strip.css';
 
@@ -210,14 +213,22 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
   }, [clock, ticker]);
 
   useEffect(() => {
-    try {
-      return bannerTextDocument.onSnapshot(
-        (s) => setSnapshot(s),
-        () => {},
-      );
-    } catch {
-      return undefined;
-    }
+    // The live read waits until the page has started: on the firebase backend it loads the document database's SDK.
+    let stopReading: (() => void) | undefined;
+    const cancel = whenPageSettled(() => {
+      try {
+        stopReading = bannerTextDocument.onSnapshot(
+          (s) => setSnapshot(s),
+          () => {},
+        );
+      } catch {
+        // No announcements without a document database.
+      }
+    });
+    return () => {
+      cancel();
+      stopReading?.();
+    };
   }, []);
 
   const dismiss = () => {
@@ -228,7 +239,7 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
       undoTimer.current = null;
       void platform()
         .preferences.set(STRIP_DISMISSED_DATE_PREFERENCE, _todayKey(clock.now()))
-        .catch(() => {})
+        .catch(ignoreBecause('the strip comes back tomorrow anyway'))
         .then(() => {
           if (!mounted.current) return;
           setShowUndo(false);
@@ -263,16 +274,11 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
 
 function StripBar({ content, ticker, fallbackMs, entered, onClose }: { content: StripContent; ticker: AlertTicker; fallbackMs: number; entered: boolean; onClose: () => void }) {
   const { width: screenWidth } = useScreenSize();
-  const textRef = useRef<HTMLSpanElement>(null);
-  const [textWidth, setTextWidth] = useState(0);
+  const [textRef, measured] = useObservedWidth<HTMLSpanElement>();
   const text = stripScrollingText(content.announcements);
   const colour = colorFromArgb(content.textColor);
-
-  useLayoutEffect(() => {
-    const measured = textRef.current?.offsetWidth ?? 0;
-    // Without layout (no fonts yet, or no rendering at all) a rough width per character keeps the pace sensible.
-    setTextWidth(measured > 0 ? measured : text.length * 6.5);
-  }, [text]);
+  // Until the first measure (or without layout at all) a rough width per character keeps the pace sensible.
+  const textWidth = measured !== undefined && measured > 0 ? measured : text.length * 6.5;
 
   const travel = screenWidth + textWidth + STRIP_TEXT_GAP;
   const passMs = stripPassDurationMs({ travel, pixelsPerSecond: content.pixelsPerSecond, durationSeconds: content.durationSeconds, fallbackMs });

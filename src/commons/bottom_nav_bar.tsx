@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ChatController } from '../controllers/chat_controller';
 import { registry } from '../controllers/registry';
-import { SignUp } from '../screens/sign_up';
 import { CustomerAlertStrip } from './announcement_strip';
 import { firebaseAuth } from './firebase';
 import { appNavigator } from './navigation/app_navigator';
+import { useObservedWidth } from './observed_width';
 import { useScreenSize } from './screen_size';
 import { showErrorSnackBar } from './snack_bars';
 import './bottom_nav_bar.css';
@@ -35,7 +35,7 @@ export function onBottomTabTapped(index: number): void {
   if (!tab) return;
   if (tab.signedOutMessage !== null && !firebaseAuth.currentUser) {
     showErrorSnackBar('Not logged in', tab.signedOutMessage);
-    void appNavigator().push(<SignUp fromInside={true} />, { name: '/SignUp' });
+    void appNavigator().pushNamed('/SignUp', { arguments: { fromInside: true } });
     return;
   }
   void appNavigator().offAllNamed(tab.route);
@@ -72,13 +72,10 @@ const ChatBadge = observer(function ChatBadge({ right, onAccountPage }: { right:
 
 /** The bar shared by the five main screens, with the announcement strip beneath it. */
 export function BottomNavigationItems({ currentIndex }: { currentIndex: number }) {
-  const ref = useRef<HTMLElement>(null);
+  const [ref, measured] = useObservedWidth<HTMLElement>();
   const { width: screenWidth } = useScreenSize();
-  const [navWidth, setNavWidth] = useState<number | undefined>(undefined);
-  useLayoutEffect(() => {
-    const measured = ref.current?.clientWidth ?? 0;
-    setNavWidth(measured > 0 ? measured : screenWidth > 0 ? screenWidth : undefined);
-  }, [screenWidth]);
+  // The bar spans the screen, so the screen's width stands in until the first measure.
+  const navWidth = measured !== undefined && measured > 0 ? measured : screenWidth > 0 ? screenWidth : undefined;
 
   return (
     <nav ref={ref} className="lm-bottom-nav" aria-label="Main">

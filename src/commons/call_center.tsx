@@ -8,6 +8,7 @@ import { dismissLoading, showLoading } from './loading';
 import { appNavigator } from './navigation/app_navigator';
 import { outsideLinkSettings } from './outside_links';
 import { showSuccessSnackBar } from './snack_bars';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 /** The customer's own call link; "id" stands in for a customer who is not signed in. */
 export function callCenterLink(userId: string | null | undefined): string {
@@ -51,7 +52,7 @@ function CallNotAvailable({ link }: { link: string }) {
       )}
       <div className="lm-button-row lm-dialog-actions">
         <SlimCancelButton label="Close" onTap={() => close()} />
-        <SurfaceActionButton label="Copy call link" onTap={() => void copy().catch(() => {})} />
+        <SurfaceActionButton label="Copy call link" onTap={() => void ignoreFailure(copy(), 'the copy reports its own outcome in a snack bar')} />
       </div>
     </div>
   );

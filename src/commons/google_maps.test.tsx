@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type LumoraServer } from '../../server/app';
+import { createServer, type LumoraServer } from '../test_support/local_server';
 import { installPlatform } from '../platform';
 import { createMaps } from '../platform/device/maps';
 import { startTestApp, type TestApp } from '../test_support/local_app';

@@ -20,6 +20,7 @@ import { getRandomString } from './misc';
 import { uploadImageToCloudflare } from './upload_images_to_cloudflare';
 import { showErrorSnackBar } from './snack_bars';
 import { lmTheme } from './theme';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 const brandOrange = lmTheme.colors.brandOrange;
 
@@ -238,7 +239,7 @@ export class LMImagePicker {
     if (!isCar) {
       const userId = firebaseAuth.currentUser?.uid;
       if (!userId) throw new Error('Nobody is signed in');
-      void sendUserComments.call({ userId, comment: `Uploaded a picture - ${userField}` }).catch(() => {});
+      void ignoreFailure(sendUserComments.call({ userId, comment: `Uploaded a picture - ${userField}` }), 'the comment is a note to support; the picture is stored already');
       await UserServices.updateUser(userId, { [userField]: address, dateUpdated: Timestamp.fromMillis(platform().clock.now()) });
     }
     return address;

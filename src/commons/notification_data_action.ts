@@ -1,15 +1,9 @@
 import { runInAction } from 'mobx';
 import { appStoreListingUrl, videoPageUrl } from './outside_links';
-import { createElement, type ReactNode } from 'react';
 import { FilterController } from '../controllers/filter_controller';
 import { ProductController } from '../controllers/product_controller';
 import { find } from '../controllers/registry';
 import type { ProductModel } from '../models/product_model';
-import { BuildACar } from '../screens/account/build_a_car';
-import { Cards } from '../screens/account/cards';
-import { Profile } from '../screens/account/profile';
-import { Chat } from '../screens/chat/chat';
-import { Products } from '../screens/products/all_products';
 import { ProductServices } from '../services/product_services';
 import { makeACall } from './call_center';
 import { openLinkExternally } from './link_opening';
@@ -17,6 +11,7 @@ import { dismissLoading, showLoading } from './loading';
 import { appNavigator } from './navigation/app_navigator';
 import { askForReview, showSharedDeliveredItemDialog } from './outside_links';
 import { showErrorSnackBar } from './snack_bars';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 
 /** An action value as text: none is empty, "%20" is a blank, the ends are trimmed. */
@@ -68,9 +63,6 @@ export async function notificationDataAction(key: string, value: unknown, { getB
       const options = { arguments: args };
       void (getBackNeeded ? navigator.replaceNamed(name, options) : navigator.pushNamed(name, options));
     };
-    const openScreen = (content: ReactNode, name: string) => {
-      void (getBackNeeded ? navigator.replace(content, { name }) : navigator.push(content, { name }));
-    };
     const backFirst = () => {
       if (getBackNeeded) navigator.back();
     };
@@ -88,10 +80,7 @@ export async function notificationDataAction(key: string, value: unknown, { getB
         showLoading();
         const found = await ProductServices.readProductsByIdsBatched(ids, { allowCatalogSummaries: true });
         const inSale = ids.map((id) => found.get(id)).filter((p): p is ProductModel => p !== undefined && p.activeInSale === true);
-        openScreen(
-          createElement(Products, { fromInside: false, sentProducts: inSale, openFilter: false, searchText: '', brand: '', category: '', sort: 'relevance' }),
-          '/Products',
-        );
+        openNamed('/Products', { sentProducts: inSale });
         break;
       }
       case 'youtubeVideo': {
@@ -134,26 +123,26 @@ export async function notificationDataAction(key: string, value: unknown, { getB
         await openLinkExternally(webAddress(text));
         break;
       case 'profile':
-        openScreen(createElement(Profile), '/Profile');
+        openNamed('/Profile');
         break;
       case 'cardPayment':
-        openScreen(createElement(Cards), '/Card');
+        openNamed('/Card');
         break;
       case 'chat':
-        openScreen(createElement(Chat), '/Chat');
+        openNamed('/Chat');
         break;
       case 'reviewApp':
         backFirst();
-        void askForReview().catch(() => {});
+        void ignoreFailure(askForReview(), 'the store review is an offer the system may decline');
         break;
       case 'cars':
-        openScreen(createElement(BuildACar), '/BuildACar');
+        openNamed('/BuildACar');
         break;
       case 'routeLink':
         openNamed(text);
         break;
       case 'call':
-        void makeACall(getBackNeeded).catch(() => {});
+        void ignoreFailure(makeACall(getBackNeeded), 'the call screen reports its own failures');
         break;
     }
   } catch (e) {

@@ -10,6 +10,7 @@ import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { firebaseMessaging } from './firebase';
 import { notificationDataAction } from './notification_data_action';
 import { useScreenSize } from './screen_size';
+import { reportError } from '../services/error_reports';
 
 export const PLACEHOLDER_PICTURE: string = placeholderPicture;
 export const PICTURE_TIMEOUT_MS = 12_000;
@@ -138,7 +139,7 @@ export async function initializeFirebaseMessaging(): Promise<void> {
     // Foreground messages still arrive and are shown.
   }
   foregroundMessageSubscription?.();
-  foregroundMessageSubscription = firebaseMessaging.onForegroundMessage((m) => void showForegroundMessage(m).catch(() => {}));
+  foregroundMessageSubscription = firebaseMessaging.onForegroundMessage((m) => void showForegroundMessage(m).catch((e: unknown) => reportError(e, { reason: 'foreground push message' })));
   try {
     const initial = await firebaseMessaging.getInitialMessage();
     if (initial) await _handleMessageInteraction(initial);
@@ -146,5 +147,5 @@ export async function initializeFirebaseMessaging(): Promise<void> {
     // Without the start message the opened ones must still be heard.
   }
   openedMessageSubscription?.();
-  openedMessageSubscription = firebaseMessaging.onMessageOpenedApp((m) => void _handleMessageInteraction(m).catch(() => {}));
+  openedMessageSubscription = firebaseMessaging.onMessageOpenedApp((m) => void _handleMessageInteraction(m).catch((e: unknown) => reportError(e, { reason: 'opened push message' })));
 }

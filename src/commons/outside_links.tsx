@@ -4,6 +4,7 @@ import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { openLinkExternally, openLinkInApp } from './link_opening';
 import { platform } from '../platform';
 import { loadSettings, type OutsideLinkSettings } from '../platform/settings';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 let configured: OutsideLinkSettings | null = null;
 
@@ -39,7 +40,7 @@ export function xShareLink(text: string): string {
 /** Asks the store for its review prompt where the device offers one. */
 export async function askForReview(): Promise<void> {
   const review = platform().inAppReview;
-  if (review && (await review.isAvailable())) void review.requestReview().catch(() => {});
+  if (review && (await review.isAvailable())) void ignoreFailure(review.requestReview(), 'the store review is an offer the system may decline');
 }
 
 /**
@@ -92,7 +93,7 @@ function ShareDeliveryContent({ text }: { text: string }) {
   const close = useCloseDialog();
   const shareWith = (share: (text: string) => Promise<void>) => () => {
     close();
-    void share(text).catch(() => {});
+    void ignoreFailure(share(text), 'a share sheet the customer closes is no failure');
   };
   return (
     <div className="lm-dialog-body">

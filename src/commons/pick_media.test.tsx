@@ -11,7 +11,7 @@ import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from '../
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { loadingMessage, loadingProgress } from './loading';
 import { chatImagePlan, pickMedia } from './pick_media';
-import { _publicAddressSettings } from './upload_images_to_cloudflare';
+import { _publicAddressSettings, readableObjectAddress } from './upload_images_to_cloudflare';
 
 let app: TestApp;
 let root: RootState;
@@ -99,7 +99,10 @@ describe('pickMedia from the chat', () => {
     const name = `chat_files/${folder}/${today()}/${uid}_${kind}_${app.device.clock.now()}.${extension}`;
     const [sent] = chatsOfCustomer();
     expect(sent).toMatchObject({ attachmentType: kind, attachmentLink: `${app.baseUrl}/objects/${name}`, text: '', senderName: 'Ada Obi' });
-    expect(new Uint8Array(await (await fetch(`${app.baseUrl}/objects/${name}`)).arrayBuffer())).toEqual(new Uint8Array(bytes));
+    // Chat files are private: the stored link is refused, the signed address its sender is given opens it.
+    expect((await fetch(`${app.baseUrl}/objects/${name}`)).status).toBe(403);
+    const readable = await readableObjectAddress(`${app.baseUrl}/objects/${name}`);
+    expect(new Uint8Array(await (await fetch(readable)).arrayBuffer())).toEqual(new Uint8Array(bytes));
     expect(overlay.seen.at(-2)).toBe(lastProgress);
     if (kind === 'video') expect(overlay.seen[0]).toBe('Uploading video...@0');
     expect(overlay.seen.at(-1)).toBe('@-1');

@@ -1,10 +1,16 @@
 import { BasicLMTextButton } from './buttons';
+import { appNavigator, hasAppNavigator } from './navigation/app_navigator';
 import { openLinkExternally } from './link_opening';
 import { UpdateIcon } from './lm_icons';
 import { appStoreListingUrl } from './outside_links';
 import './update_app_page.css';
 
 /** Shown over the current screen when the backend asks for a newer app; back still works. */
+/** Brings up the update page over whatever is on show. */
+export function openUpdateAppPage(): void {
+  if (hasAppNavigator()) void appNavigator().push(<UpdateAppPage />, { name: '/UpdateAppPage' });
+}
+
 export function UpdateAppPage() {
   return (
     <section className="lm-update-page" aria-labelledby="lm-update-title">

@@ -5,6 +5,7 @@ import { startTestApp, type TestApp } from '../test_support/local_app';
 import {
   _contentTypeFromExt,
   _publicAddressSettings,
+  readableObjectAddress,
   uploadFileToCloudflare,
   uploadImageToCloudflare,
 } from './upload_images_to_cloudflare';
@@ -61,6 +62,23 @@ describe('signed uploads to the local backend', () => {
     expect(address).toBe(`https://cdn.example.com/media/id_pictures/${email}`);
   });
 
+  it('shows an ID picture only through a signed address the backend gives its owner', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 4, 5]);
+    const address = await uploadImageToCloudflare(bytes, `id_pictures/${email}`, 'jpg');
+    expect((await fetch(address)).status).toBe(403);
+
+    const readable = await readableObjectAddress(address);
+    expect(readable).toMatch(/[?&]sig=/);
+    expect(new Uint8Array(await (await fetch(readable)).arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['a public picture', () => `${app.baseUrl}/objects/profile_pictures/${email}`],
+    ['an address elsewhere', () => 'https://images.example.com/id_pictures/x.png'],
+  ])('shows %s at its own address, asking nothing', async (_, address) => {
+    expect(await readableObjectAddress(address())).toBe(address());
+  });
+
   it("refuses a name made from another customer's e-mail with the callable's error", async () => {
     await expect(uploadImageToCloudflare(new Uint8Array([1]), 'profile_pictures/someone@example.com', 'png')).rejects.toMatchObject({
       code: 'permission-denied',
@@ -85,7 +103,8 @@ describe('signed uploads to the local backend', () => {
     expect(shares.at(-1)).toBe(1);
     expect(shares.slice(0, -1).every((s) => s >= 0 && s <= 0.99)).toBe(true);
     expect(address).toBe(`${app.baseUrl}/objects/${name}`);
-    const served = await fetch(address);
+    // A chat video is private: it opens through the signed address its sender is given.
+    const served = await fetch(await readableObjectAddress(address));
     expect(served.headers.get('content-type')).toBe('video/mp4');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });

@@ -1,8 +1,11 @@
+import { isPrivateObjectName } from '../domain/object_folders';
 import { platform } from '../platform';
 import type { BaseDirectory } from '../platform/files';
 import type { HttpBody, HttpResponse } from '../platform/http';
 import { loadSettings, type AppSettings } from '../platform/settings';
-import { generateCloudflareUploadUrl } from './firebase';
+import { CallableHandle, generateCloudflareUploadUrl } from './firebase';
+
+const generateCloudflareReadUrl = new CallableHandle('generateCloudflareReadUrl');
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
@@ -27,13 +30,43 @@ export const _publicAddressSettings = {
   read: (): Pick<AppSettings, 'cdnBaseUrl' | 'localBackendUrl'> => loadSettings(),
 };
 
-/** The public address of an object: the CDN's, or the local backend's own reads where none is set. */
-function publicAddress(objectName: string): string {
+/** Where objects' public addresses start: the CDN's base, or the local backend's own reads where none is set. */
+function publicBase(): string {
   const settings = _publicAddressSettings.read();
-  if (settings.cdnBaseUrl !== '') return settings.cdnBaseUrl + objectName;
+  if (settings.cdnBaseUrl !== '') return settings.cdnBaseUrl;
   const origin = settings.localBackendUrl !== '' ? settings.localBackendUrl : globalThis.location?.href;
   if (!origin) throw new Error('No public address is set for uploads');
-  return new URL('/objects/', origin).href + objectName;
+  return new URL('/objects/', origin).href;
+}
+
+function publicAddress(objectName: string): string {
+  return publicBase() + objectName;
+}
+
+/** The object name behind a public address of this app's uploads; null for any other address. */
+export function objectNameOfAddress(address: string): string | null {
+  const base = publicBase();
+  if (!address.startsWith(base) || address.length === base.length) return null;
+  try {
+    return address.slice(base.length).split(/[?#]/)[0].split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * An address the app can show for a stored picture or file. ID and address
+ * pictures and chat files are private: their stored address does not open
+ * them, so the backend is asked for a short-lived signed one; any other
+ * address is shown as it is. Fails with the callable's error when the
+ * customer may not see the object.
+ */
+export async function readableObjectAddress(address: string): Promise<string> {
+  const name = objectNameOfAddress(address);
+  if (name === null || !isPrivateObjectName(name)) return address;
+  const { data } = await generateCloudflareReadUrl.call<{ signedUrl?: unknown }>({ filename: name });
+  if (typeof data?.signedUrl !== 'string') throw new Error('The read address is missing from the answer');
+  return data.signedUrl;
 }
 
 async function signedUploadUrl(objectName: string, contentType: string): Promise<string> {

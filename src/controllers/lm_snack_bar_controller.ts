@@ -1,5 +1,7 @@
 import { action, makeObservable, observableShallow } from 'mobx';
-import { Controller } from './registry';
+import { platform } from '../platform';
+import { Controller, find } from './registry';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 /**
  * One snack bar: [isError, title, message]. An entry is told apart by the
@@ -17,7 +19,7 @@ export class LMSnackBarController extends Controller {
   }
 
   override onInit(): void {
-    void this.showDownloadOrOpenLumoraDialogOnWeb().catch(() => {});
+    void ignoreFailure(this.showDownloadOrOpenLumoraDialogOnWeb(), 'the web prompt is an offer; the app works without it');
     super.onInit();
   }
 
@@ -33,4 +35,22 @@ export class LMSnackBarController extends Controller {
 
   /** The prompt to get the phone app, for a web visitor; the phone app itself shows nothing. */
   protected async showDownloadOrOpenLumoraDialogOnWeb(): Promise<void> {}
+}
+
+/** A snack bar stays this long, whatever happens meanwhile; its close control can remove it sooner. */
+export const SNACK_BAR_MS = 4000;
+
+function _showSnackBarMessage(isError: boolean, title: string, message: string): void {
+  const controller = find(LMSnackBarController);
+  const entry: SnackBarEntry = [isError, title, message];
+  controller.add(entry);
+  platform().clock.setTimeout(() => controller.remove(entry), SNACK_BAR_MS);
+}
+
+export function showErrorSnackBar(title: string, message: string): void {
+  _showSnackBarMessage(true, title, message);
+}
+
+export function showSuccessSnackBar(title: string, message: string): void {
+  _showSnackBarMessage(false, title, message);
 }

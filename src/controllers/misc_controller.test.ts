@@ -1,8 +1,9 @@
 import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { WebSocket } from 'ws';
-import { createServer, type LumoraServer } from '../../server/app';
+import { createServer, type LumoraServer } from '../test_support/local_server';
 import { setAppNavigator } from '../commons/navigation/app_navigator';
+import { openUpdateAppPage } from '../commons/update_app_page';
 import { Navigator } from '../commons/navigation/navigator';
 import { RouteTable } from '../commons/navigation/route_table';
 import { installPlatform, type Platform } from '../platform';
@@ -75,7 +76,7 @@ class ProbedMiscController extends MiscController {
 }
 
 function ready(readyWork?: () => void): ProbedMiscController {
-  const controller = registry.put(new ProbedMiscController(readyWork));
+  const controller = registry.put(new ProbedMiscController({ readyWork, openUpdatePage: openUpdateAppPage }));
   controller.onReady();
   return controller;
 }
@@ -90,12 +91,12 @@ describe('checkForAppUpdate', () => {
     ['a version as a text', { version: '9.0' }, false],
   ])('with %s opens the update page: %s', async (_, data, opens) => {
     server.store.set('dynamicData/appVersion', data);
-    await registry.put(new MiscController()).checkForAppUpdate();
+    await registry.put(new MiscController({ openUpdatePage: openUpdateAppPage })).checkForAppUpdate();
     expect(navigator.currentRoute === '/UpdateAppPage').toBe(opens);
   });
 
   it('with no appVersion document opens nothing', async () => {
-    await registry.put(new MiscController()).checkForAppUpdate();
+    await registry.put(new MiscController({ openUpdatePage: openUpdateAppPage })).checkForAppUpdate();
     expect(navigator.currentRoute).toBe('/Home');
   });
 

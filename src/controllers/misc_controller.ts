@@ -1,18 +1,12 @@
 import { reportError } from '../services/error_reports';
 import { action, makeObservable, observableRef, observableShallow } from 'mobx';
-import { createElement } from 'react';
 import { DocumentHandle, getFieldFromSnapshot } from '../commons/firebase';
-import { appNavigator, hasAppNavigator } from '../commons/navigation/app_navigator';
-import { getRouteName } from '../commons/route_helpers';
-import { UpdateAppPage } from '../commons/update_app_page';
+import { APP_VERSION } from '../domain/app_version';
 import { platform } from '../platform';
 import { getBool, setBool } from '../platform/storage';
 import type { Unsubscribe } from '../platform/types';
-import { SplashScreen } from '../screens/welcome/splash_screen';
 import { Controller } from './registry';
-
-/** The app's own version, compared as a number with the one the backend asks for. */
-export const APP_VERSION = '3.42';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 export const REFERRAL_AD_IMAGE_URL_PREFERENCE = 'referral_ad_image_url';
 export const SEEN_PREFERENCE = 'seen';
@@ -24,6 +18,18 @@ export interface CarouselImage {
   readonly actionType: unknown;
   readonly actionLink: unknown;
 }
+
+/** What the controller opens; the app passes them in, since the views live above the controllers. */
+export interface MiscControllerActions {
+  /** Runs when the controller becomes ready. */
+  readonly readyWork: () => void;
+  /** Brings up the page that asks for a newer app. */
+  readonly openUpdatePage: () => void;
+  /** Opens the first-launch onboarding if the home screen is on show; answers whether it opened. */
+  readonly openOnboarding: () => Promise<boolean>;
+}
+
+const NO_ACTIONS: MiscControllerActions = { readyWork: () => {}, openUpdatePage: () => {}, openOnboarding: async () => false };
 
 const referralAdImageDocument = new DocumentHandle('dynamicData/referralAdImage');
 const appVersionDocument = new DocumentHandle('dynamicData/appVersion');
@@ -40,12 +46,11 @@ export class MiscController extends Controller {
   instagramLink: string | null = null;
   whatsappLink: string | null = null;
 
-  /** Runs when the controller becomes ready; the root app supplies it. */
-  private readonly readyWork: () => void;
+  private readonly actions: MiscControllerActions;
 
-  constructor(readyWork: () => void = () => {}) {
+  constructor(actions: Partial<MiscControllerActions> = {}) {
     super();
-    this.readyWork = readyWork;
+    this.actions = { ...NO_ACTIONS, ...actions };
     makeObservable<MiscController, '_setReferralAdImage'>(this, {
       carouselImages: observableShallow,
       routeParameters: observableRef,
@@ -61,7 +66,7 @@ export class MiscController extends Controller {
 
   override onReady(): void {
     try {
-      this.readyWork();
+      this.actions.readyWork();
     } catch (e) {
       reportError(e, { reason: 'app start-up work' });
     }
@@ -72,7 +77,7 @@ export class MiscController extends Controller {
       void this.checkForAppUpdate();
     }, 2000);
     this.addDisposer(() => clock.clearTimeout(later));
-    void this._openOnboardingOnFirstLaunch().catch(() => {});
+    void ignoreFailure(this._openOnboardingOnFirstLaunch(), 'without a stored "seen" the onboarding is offered again at the next start');
   }
 
   override onClose(): void {
@@ -92,9 +97,7 @@ export class MiscController extends Controller {
       const version = stored ?? 0;
       if (typeof version !== 'number') return;
       // Compared as numbers, not by parts: 3.5 is newer than 3.42, 3.100 older.
-      if (version > Number(APP_VERSION) && hasAppNavigator()) {
-        void appNavigator().push(createElement(UpdateAppPage), { name: '/UpdateAppPage' });
-      }
+      if (version > Number(APP_VERSION)) this.actions.openUpdatePage();
     } catch {
       // No connection or a bad value: the customer carries on with this version.
     }
@@ -132,8 +135,7 @@ export class MiscController extends Controller {
 
   /** Opens the first-launch onboarding over the home screen only; elsewhere "seen" stays unset for the next start. */
   protected async showWelcomeScreen(): Promise<void> {
-    if (!hasAppNavigator() || getRouteName() !== 'Home') return;
-    void appNavigator().showDialog(createElement(SplashScreen), { dismissible: false });
+    if (!(await this.actions.openOnboarding())) return;
     // Recorded at once: closing the app during the intro still counts as seen.
     await setBool(platform().preferences, SEEN_PREFERENCE, true);
   }

@@ -1,10 +1,8 @@
 import { reportError } from '../services/error_reports';
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { checkIfWeAreGettingLocationToVerifyAddress } from '../commons/address/location_prompt';
-import { checkRegisteredUserAlertNotification } from '../commons/alerts';
 import { firebaseAuth, firebaseMessaging } from '../commons/firebase';
-import { showPhoneNumberPrompt } from '../commons/phone_number_prompt';
 import type { BuyModel } from '../models/buy_model';
+import { configureModels } from '../models/model_settings';
 import { emptyUser, type UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import type { AuthUser } from '../platform/auth';
@@ -12,6 +10,7 @@ import type { Unsubscribe } from '../platform/types';
 import { UserServices } from '../services/user_services';
 import { ChatController } from './chat_controller';
 import { Controller, find, registry } from './registry';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 export const USER_CHECKS_DEBOUNCE_MS = 5000;
 export const PHONE_PROMPT_DELAY_MS = 10_000;
@@ -37,6 +36,18 @@ const clock = () => platform().clock;
 const within = (at: number | null) => at !== null && clock().now() - at < TOKEN_DEDUPE_WINDOW_MS;
 const writeToken = (uid: string, token: string) => UserServices.updateUser(uid, { firebaseMessagingTokenId: token });
 
+/** What the session's checks open; the app passes them in, since the views live above the controllers. */
+export interface UserControllerActions {
+  /** The verification result and the pending in-app alert, on every settled change of the profile. */
+  readonly checkAlerts: (user: UserModel) => Promise<void>;
+  /** The location prompt, while an address is waiting for its on-site verification. */
+  readonly checkLocationPrompt: () => Promise<void>;
+  /** Asks the customer for a missing phone number. */
+  readonly askForPhoneNumber: () => Promise<void>;
+}
+
+const NO_ACTIONS: UserControllerActions = { checkAlerts: async () => {}, checkLocationPrompt: async () => {}, askForPhoneNumber: async () => {} };
+
 /** The signed-in customer and the purchase caches of the history. */
 export class UserController extends Controller {
   user: UserModel = emptyUser;
@@ -50,8 +61,11 @@ export class UserController extends Controller {
   /** The uid of the last authentication event, to tell a switch of users from a repeat. */
   private authUid: string | null = null;
 
-  constructor() {
+  readonly actions: UserControllerActions;
+
+  constructor(actions: Partial<UserControllerActions> = {}) {
     super();
+    this.actions = { ...NO_ACTIONS, ...actions };
     makeObservable<UserController, '_clearSession' | '_resolved'>(this, {
       user: observableRef,
       authResolved: observable,
@@ -63,6 +77,8 @@ export class UserController extends Controller {
   }
 
   override onInit(): void {
+    const previous = configureModels({ signedInUser: () => this.user });
+    this.addDisposer(() => void configureModels({ signedInUser: previous.signedInUser }));
     this.addDisposer(UserServices.setProfileSink((user) => this.setUser(user)));
     this.addDisposer(() => void UserServices.stopListeningToLoggedInUser());
     try {
@@ -141,10 +157,10 @@ export class UserController extends Controller {
 
   /** The side work after the record has stopped changing; the alert check runs for every record. */
   private async _runUserChecks(user: UserModel): Promise<void> {
-    void checkRegisteredUserAlertNotification(user).catch(() => {});
+    void this.actions.checkAlerts(user).catch((e: unknown) => reportError(e, { reason: 'profile alert check' }));
     const id = user.customerFirebaseId;
     if (id.length < 6) return;
-    void checkIfWeAreGettingLocationToVerifyAddress().catch(() => {});
+    void this.actions.checkLocationPrompt().catch((e: unknown) => reportError(e, { reason: 'location prompt check' }));
     if (!user.regOnMeta) {
       void platform()
         .meta.setUserData({
@@ -159,8 +175,8 @@ export class UserController extends Controller {
           zip: null,
           country: 'Nigeria',
         })
-        .catch(() => {});
-      void UserServices.updateUser(id, { regOnMeta: true }).catch(() => {});
+        .catch((e: unknown) => reportError(e, { reason: 'Meta user data' }));
+      void ignoreFailure(UserServices.updateUser(id, { regOnMeta: true }), 'regOnMeta stays unset, so the next settled profile sends the data again');
     }
     try {
       await checkForMissingPhoneNumberAndRegisterOthers(user);
@@ -187,8 +203,9 @@ export async function checkForMissingPhoneNumberAndRegisterOthers(user: UserMode
   try {
     await clock().delay(PHONE_PROMPT_DELAY_MS);
     if ((firebaseAuth.currentUser?.uid ?? '') !== id) return;
-    const current = find(UserController).user;
-    if (current.customerFirebaseId === id && current.phoneNumber.trim().length < 5) await showPhoneNumberPrompt();
+    const controller = find(UserController);
+    const current = controller.user;
+    if (current.customerFirebaseId === id && current.phoneNumber.trim().length < 5) await controller.actions.askForPhoneNumber();
   } finally {
     phoneDialogShowing = false;
   }

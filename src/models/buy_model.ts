@@ -1,6 +1,4 @@
 import { buysCollection } from '../commons/firebase';
-import { find, registry } from '../controllers/registry';
-import { UserController } from '../controllers/user_controller';
 import { platform } from '../platform';
 import type { DocumentSnapshot } from '../platform/documents';
 import type { MetaEventParams } from '../platform/meta_events';
@@ -10,6 +8,7 @@ import * as rules from './buy_rules';
 import { FieldReader, integer, isStoredMap, list, map, number, RecordTypeError, text, textForm, timestamp, truth, type StoredMap } from './field_readers';
 import { modelSettings } from './model_settings';
 import { emptyUser, type UserModel } from './user_model';
+import { ignoreBecause, ignoreFailure } from '../domain/ignored_failures';
 
 export interface BuyFields {
   readonly buyId: string;
@@ -380,13 +379,8 @@ export class BuyModel implements BuyFields {
   trackShipment({ track = false }: { track?: boolean } = {}): boolean {
     if (track) {
       const courier = rules.courierOf(this);
-      if (courier !== null) void platform().clipboard?.writeText(this.waybillNumber ?? '').catch(() => {});
-      const buyId = this.buyId;
-      const waybill = this.waybillNumber ?? '';
-      // The tracking views load when a customer first asks for them.
-      void import('../screens/history/track_order')
-        .then((views) => (courier === null ? views.trackOrder(buyId) : views.showCourierTrackingDialog(courier, waybill)))
-        .catch(() => {});
+      if (courier !== null) void ignoreFailure(platform().clipboard?.writeText(this.waybillNumber ?? ''), 'the dialog offers its own copy button');
+      modelSettings().openShipmentTracking?.({ buyId: this.buyId, courier, waybillNumber: this.waybillNumber ?? '' });
     }
     return rules.canTrackShipment(this);
   }
@@ -401,7 +395,7 @@ export class BuyModel implements BuyFields {
       void buysCollection
         .doc(this.buyId)
         .update({ statusMessage: null })
-        .catch(() => {});
+        .catch(ignoreBecause('the stale line is cleared again the next time the status is read'));
     } catch {
       // A purchase without an id has no document to clear.
     }
@@ -409,7 +403,7 @@ export class BuyModel implements BuyFields {
 }
 
 function signedInUserRecord(): UserModel {
-  return registry.isRegistered(UserController) ? find(UserController).user : emptyUser;
+  return modelSettings().signedInUser?.() ?? emptyUser;
 }
 
 function readBuy(r: FieldReader, form: 'document' | 'map'): BuyModel {

@@ -1,4 +1,3 @@
-import { isValidElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatsCollection } from '../commons/firebase';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
@@ -115,16 +114,15 @@ describe('receipts, against the local backend', () => {
   it('marks a hidden message read while showing nothing', async () => {
     seed('h1', { hidden: true });
     const hidden = await read('h1');
-    expect(hidden.chatWidget(true)).toBeNull();
+    expect(hidden.chatWidget(true, (row) => row)).toBeNull();
     await eventually(() => expect(storedChat('h1')?.data.readHistory).toEqual([uid, `${uid}_${seconds()}`]));
   });
 
   it('builds the bubble under a new key on every call', async () => {
     seed('v1');
     const shown = await read('v1');
-    const [a, b] = [shown.chatWidget(false), shown.chatWidget(true)];
-    expect(isValidElement(a) && isValidElement(b)).toBe(true);
+    const [a, b] = [shown.chatWidget(false, (row) => row), shown.chatWidget(true, (row) => row)];
     expect(a?.key).not.toBe(b?.key);
-    expect(b?.props).toMatchObject({ chat: shown, lastInRun: true, replySnippet: false, actionsEnabled: true });
+    expect(b).toMatchObject({ chat: shown, lastInRun: true, replySnippet: false, actionsEnabled: true });
   });
 });

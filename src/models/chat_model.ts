@@ -1,9 +1,8 @@
-import { createElement, type ReactElement } from 'react';
 import { chatsCollection, firebaseAuth } from '../commons/firebase';
 import { platform } from '../platform';
 import { arrayUnion, type DocumentData, type DocumentSnapshot } from '../platform/documents';
-import { MessageBox } from '../screens/chat/message_box';
 import { FieldReader, integer, list, text, textList, truth, type StoredMap } from './field_readers';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 /**
  * Where this device's own copy of a text message stands: written and not yet
@@ -39,6 +38,15 @@ export interface ChatFields {
 
 let nextWidgetKey = 1;
 
+/** What the message list shows for one message: the bubble's key and its settings. */
+export interface ChatRow {
+  readonly key: string;
+  readonly chat: ChatModel;
+  readonly lastInRun: boolean;
+  readonly replySnippet: boolean;
+  readonly actionsEnabled: boolean;
+}
+
 /** One support-chat message, stored as `chats/{id}`. */
 export class ChatModel implements ChatFields {
   declare readonly sender: string;
@@ -71,7 +79,7 @@ export class ChatModel implements ChatFields {
    */
   static fromSnapshot(snapshot: DocumentSnapshot): ChatModel {
     const chat = readChat(FieldReader.ofSnapshot(snapshot), 'document');
-    void chat.checkAndRecordDelivered().catch(() => {});
+    void ignoreFailure(chat.checkAndRecordDelivered(), 'a receipt not written is written again when the message is next read');
     return chat;
   }
 
@@ -123,12 +131,12 @@ export class ChatModel implements ChatFields {
     return true;
   }
 
-  /** The message's row in the message list; marks it read even when it is hidden. */
-  chatWidget(lastInRun: boolean): ReactElement | null {
-    void this.checkAndRecordRead().catch(() => {});
+  /** The message's row in the message list, drawn by the chat screen's `view`; marks it read even when it is hidden. */
+  chatWidget<T>(lastInRun: boolean, view: (row: ChatRow) => T): T | null {
+    void ignoreFailure(this.checkAndRecordRead(), 'a receipt not written is written again when the message is next shown');
     if (this.hidden) return null;
     // A fresh key builds the bubble anew each time, so it never shows a stale copy.
-    return createElement(MessageBox, { key: `chat-${nextWidgetKey++}`, chat: this, lastInRun, replySnippet: false, actionsEnabled: true });
+    return view({ key: `chat-${nextWidgetKey++}`, chat: this, lastInRun, replySnippet: false, actionsEnabled: true });
   }
 
   /**

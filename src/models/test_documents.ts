@@ -1,7 +1,7 @@
 // Test support for the record tests: stored documents and a database that records updates.
 import { installPlatform, type Platform } from '../platform';
 import type { DocumentData, DocumentDatabasePort, DocumentSnapshot } from '../platform/documents';
-import { PlatformError } from '../platform/errors';
+import { PlatformError, type PlatformErrorCode } from '../platform/errors';
 
 /** A snapshot of `path` holding `data`; undefined data is a document that does not exist. */
 export function storedDocument(data: DocumentData | undefined, path = 'items/doc1'): DocumentSnapshot {
@@ -19,14 +19,14 @@ export function storedDocument(data: DocumentData | undefined, path = 'items/doc
 export interface RecordingDatabase {
   readonly updates: { path: string; data: DocumentData }[];
   /** Makes later updates fail as the service would refuse them. */
-  failUpdates(code: string | null): void;
+  failUpdates(code: PlatformErrorCode | null): void;
   uninstall(): void;
 }
 
 /** Installs a platform whose database records `updateDoc` calls; nothing else of it is usable. */
 export function installRecordingDatabase(): RecordingDatabase {
   const updates: { path: string; data: DocumentData }[] = [];
-  let failure: string | null = null;
+  let failure: PlatformErrorCode | null = null;
   const db: Pick<DocumentDatabasePort, 'updateDoc'> = {
     updateDoc: async (path, data) => {
       if (failure) throw new PlatformError(failure);

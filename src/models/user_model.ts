@@ -4,6 +4,7 @@ import type { AddressMap } from './address_map';
 import { check, FieldReader, isStoredMap, list, map, number, parseWholeNumber, text, textForm, timestamp, truth, type StoredMap } from './field_readers';
 import type { ProductModel } from './product_model';
 import { compareTxnHistory, TxnHistoryModel } from './txn_history_model';
+import { ignoreBecause } from '../domain/ignored_failures';
 
 /** A partial update of `users/{uid}`. */
 export type UpdateUser = (uid: string, data: DocumentData) => Promise<unknown>;
@@ -436,7 +437,7 @@ export function checkAndFixEmptyProductsIDsInCartAndWishList(user: UserModel, up
       wishedProductsList: [...user.wishedProductsList].reverse(),
       cartProductsMap: Object.fromEntries(user.cartProductsMap),
       cartProductsList: [],
-    }).catch(() => undefined);
+    }).catch(ignoreBecause('the empty id is still there at the next snapshot, which tries again'));
   } catch {
     // The record is published either way.
   }

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { PayloadLike, WorkerPushMessage } from '../platform/firebase/messaging';
+import { isMap } from '../domain/is_map';
 
 /** A window of the app, as the worker's clients list gives it. */
 export interface WindowClientLike {
@@ -49,7 +50,6 @@ export const KEEP_FOR_NEW_WINDOW_MS = 60_000;
 
 export const ICON_PATH = 'assets/images/lumora_logo.png';
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /**

@@ -137,7 +137,6 @@ it.each([
   [new PlatformError('too-many-requests'), 'Too many attempts right now. Please try again shortly.'],
   [new PlatformError('network-request-failed'), 'Network issue detected. Please check your internet and retry.'],
   [new PlatformError('user-not-found'), ''],
-  [new PlatformError('auth/invalid-email'), ''],
   [new Error('too-many-requests'), ''],
 ])('mapResetError(%s) is %j', (error, text) => {
   expect(mapResetError(error)).toBe(text);

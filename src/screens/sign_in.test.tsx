@@ -200,7 +200,7 @@ it.each([
   [new PlatformError('weak-password'), 'Please use a stronger password.'],
   [new PlatformError('invalid-email'), 'Please enter a valid email address.'],
   [new PlatformError('invalid-credential'), 'Please check your email and password, then try again.'],
-  ['[network-request-failed] and then invalid-email', 'Network issue detected. Please check your internet and retry.'],
+  ['[network-request-failed] as a text only', 'Please check your email and password, then try again.'],
   [new Error('The profile could not be created'), 'Please check your email and password, then try again.'],
 ])('formatAuthErrorResponse(%s) is %j', (error, text) => {
   expect(formatAuthErrorResponse(error)).toBe(text);

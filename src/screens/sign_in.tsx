@@ -16,23 +16,22 @@ import { useCurrentRoute } from '../commons/navigation/navigator_view';
 import { getParameters } from '../commons/route_helpers';
 import { showErrorSnackBar, showSuccessSnackBar } from '../commons/snack_bars';
 import { WrapWithLoading } from '../commons/wrap_with_loading';
+import { MIN_PASSWORD_LENGTH } from '../domain/password_rule';
+import { isPlatformError, type PlatformErrorCode } from '../platform/errors';
 import { UserServices } from '../services/user_services';
 import { passwordResetDialog } from './password_reset_dialog';
-import { SignUp } from './sign_up';
 import './session_screens.css';
 
-const AUTH_ERROR_TEXTS: readonly (readonly [string, string])[] = [
-  ['too-many-requests', 'Too many attempts right now. Please try again shortly.'],
-  ['network-request-failed', 'Network issue detected. Please check your internet and retry.'],
-  ['weak-password', 'Please use a stronger password.'],
-  ['invalid-email', 'Please enter a valid email address.'],
-];
+const AUTH_ERROR_TEXTS: Partial<Readonly<Record<PlatformErrorCode, string>>> = {
+  'too-many-requests': 'Too many attempts right now. Please try again shortly.',
+  'network-request-failed': 'Network issue detected. Please check your internet and retry.',
+  'weak-password': 'Please use a stronger password.',
+  'invalid-email': 'Please enter a valid email address.',
+};
 
 /** The customer's text for a failed sign-in or sign-up; the error itself is never shown. */
 export function formatAuthErrorResponse(error: unknown): string {
-  const text = String(error);
-  for (const [needle, message] of AUTH_ERROR_TEXTS) if (text.includes(needle)) return message;
-  return 'Please check your email and password, then try again.';
+  return (isPlatformError(error) ? AUTH_ERROR_TEXTS[error.code] : undefined) ?? 'Please check your email and password, then try again.';
 }
 
 /** A parameter of the current route, else of the page's own address; trimmed, "" when neither has it. */
@@ -129,7 +128,7 @@ export class SignInState {
 
   validate(): boolean {
     const email = this.email === '' || !(this.email.includes('.') && this.email.includes('@')) ? 'Please input a valid email address' : '';
-    const password = this.password.length < 8 ? 'Your password should be up to 8 characters' : '';
+    const password = this.password.length < MIN_PASSWORD_LENGTH ? 'Your password should be up to 8 characters' : '';
     this.errors = { email, password };
     return email === '' && password === '';
   }
@@ -273,7 +272,7 @@ export const SignIn = observer(function SignIn({ fromInside, openReset }: SignIn
       <button
         type="button"
         className="lm-session-text-button lm-session-switch"
-        onClick={() => void appNavigator().replace(<SignUp fromInside={fromInside} />, { name: '/SignUp' })}
+        onClick={() => void appNavigator().replaceNamed('/SignUp', { arguments: { fromInside } })}
       >
         Don&apos;t have an account? <span className="lm-session-accent"> Sign Up</span>
       </button>

@@ -8,7 +8,8 @@ import { installPlatform } from '../platform';
 import { UserServices } from '../services/user_services';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { mountSessionApp, openRoute, overlayShown, profileCreationDelay, snackBars, unmountSessionApp } from '../test_support/session_test_harness';
-import { NIGERIAN_STATES, showsSignUpLater, validateSignUp } from './sign_up';
+import { NIGERIAN_STATES } from '../domain/sign_up_rules';
+import { showsSignUpLater, validateSignUp } from './sign_up';
 
 let app: TestApp;
 let root: RootState;

@@ -13,19 +13,14 @@ import { LMSearchAnchor } from '../commons/search_anchor';
 import { showErrorSnackBar, showSuccessSnackBar } from '../commons/snack_bars';
 import { MiscController } from '../controllers/misc_controller';
 import { find } from '../controllers/registry';
+import { isLocalPhoneNumber, NIGERIAN_STATES } from '../domain/sign_up_rules';
+import { MIN_PASSWORD_LENGTH } from '../domain/password_rule';
 import { modelSettings } from '../models/model_settings';
+import { isPlatformError } from '../platform/errors';
 import { UserServices } from '../services/user_services';
 import { finishSessionScreen, formatAuthErrorResponse, PasswordField, SessionDivider, SessionField, SessionScreen, SignIn } from './sign_in';
 import './session_screens.css';
 
-export const NIGERIAN_STATES: readonly string[] = [
-  'Abia', 'Abuja(FCT)', 'Adamawa', 'Akwa Ibom', 'Anambra', 'Bauchi', 'Bayelsa', 'Benue', 'Borno', 'Cross River',
-  'Delta', 'Ebonyi', 'Edo', 'Ekiti', 'Enugu', 'Gombe', 'Imo', 'Jigawa', 'Kaduna', 'Kano', 'Katsina', 'Kebbi', 'Kogi',
-  'Kwara', 'Lagos', 'Nassarawa', 'Niger', 'Ogun', 'Ondo', 'Osun', 'Oyo', 'Plateau', 'Rivers', 'Sokoto', 'Taraba',
-  'Yobe', 'Zamfara',
-];
-
-const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
 // Codes of the social-media campaigns: their links lead people who should sign up now.
 const CAMPAIGN_CODES = 'instagram facebook google facebok';
 const termsLinkDocument = new DocumentHandle('dynamicData/lumoraTermsAndConditionsLink');
@@ -59,8 +54,8 @@ export function validateSignUp(form: { fullName: string; email: string; phone: s
     // Spaces alone are no name.
     fullName: form.fullName.trim() !== '' && form.fullName.includes(' ') ? '' : 'Kindly input your first name and your surname!',
     email: form.email.includes('@') && form.email.includes('.') ? '' : 'input a valid email address!',
-    phone: phone.length < 9 || phone.length > 16 || !PHONE_PATTERN.test(phone) ? 'Kindly input your phone number in local format' : '',
-    password: form.password.length < 8 ? 'passwords must have at least 8 characters' : '',
+    phone: !isLocalPhoneNumber(phone) ? 'Kindly input your phone number in local format' : '',
+    password: form.password.length < MIN_PASSWORD_LENGTH ? 'passwords must have at least 8 characters' : '',
   };
 }
 
@@ -148,7 +143,7 @@ export class SignUpState {
       showSuccessSnackBar('Success!', 'Signed up successful!');
       dismissLoading();
     } catch (e) {
-      if (String(e).includes('email-already-in-use')) {
+      if (isPlatformError(e, 'email-already-in-use')) {
         await this.signInInstead(email, password);
       } else {
         showErrorSnackBar('Could not complete sign up', formatAuthErrorResponse(e));

@@ -1,4 +1,4 @@
-import { analytics, buysCollection, clientActions } from '../commons/firebase';
+import { analytics, buysCollection, clientActions, firebaseAuth } from '../commons/firebase';
 import { find, registry } from '../controllers/registry';
 import { MiscController } from '../controllers/misc_controller';
 import { BuyModel } from '../models/buy_model';
@@ -108,7 +108,9 @@ export class BuyServices {
     if (asked.length === 0) return result;
     const chunks: string[][] = [];
     for (let i = 0; i < asked.length; i += BUY_ID_CHUNK) chunks.push(asked.slice(i, i + BUY_ID_CHUNK));
-    const settled = await Promise.allSettled(chunks.map((chunk) => platform().db.getDocs(buysCollection.query().whereDocumentIdIn(chunk))));
+    // The owner filter is what lets the backend allow the query: it judges a query by its filters.
+    const owned = buysCollection.where('userId', '==', firebaseAuth.currentUser?.uid ?? '');
+    const settled = await Promise.allSettled(chunks.map((chunk) => platform().db.getDocs(owned.whereDocumentIdIn(chunk))));
     for (const answer of settled) {
       if (answer.status !== 'fulfilled') continue;
       for (const doc of (answer.value as QuerySnapshot).docs) result.set(doc.id, BuyModel.fromSnapshot(doc));

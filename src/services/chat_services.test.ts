@@ -3,7 +3,7 @@ import { ChatController } from '../controllers/chat_controller';
 import { find, registry } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
 import { ChatModel } from '../models/chat_model';
-import { MAX_DOCUMENT_BYTES } from '../platform/local/wire';
+import { MAX_DOCUMENT_BYTES } from '../domain/wire/wire';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { ChatServices, resendTextChat, sendChat, sendTextChat } from './chat_services';
 
@@ -14,6 +14,8 @@ let n = 0;
 
 beforeAll(async () => {
   app = await startTestApp();
+  // A customer's message may name only themselves and staff.
+  for (const agent of ['agent-1', 'agent-2']) app.server.functions.staff.add(agent, 'support');
 });
 afterAll(() => app.close());
 

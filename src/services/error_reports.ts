@@ -1,3 +1,4 @@
+import { ignoreBecause } from '../domain/ignored_failures';
 import { platform } from '../platform';
 
 /**
@@ -9,7 +10,7 @@ export function reportError(error: unknown, { fatal = false, reason }: { fatal?:
     const stack = error instanceof Error ? (error.stack ?? null) : null;
     void platform()
       .crash.recordError(error, stack, reason === undefined ? { fatal } : { fatal, reason })
-      .catch(() => {});
+      .catch(ignoreBecause('a report that cannot be sent has nowhere left to go'));
   } catch {
     // Nothing left to tell.
   }

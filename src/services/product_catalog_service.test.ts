@@ -1,8 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openDatabase } from '../../server/db';
-import { DocumentStore } from '../../server/documents/store';
-import { CATALOGUE_PREFIX, registerCatalogueRoutes, type CatalogueRoutes } from '../../server/catalogue/routes';
+import { CATALOGUE_PREFIX, DocumentStore, openDatabase, registerCatalogueRoutes, type CatalogueRoutes } from '../test_support/local_server';
 import bundledText from '../assets/catalog/bootstrap.json?raw';
 import type { AnalyticsParams } from '../platform/analytics';
 import { FakeClock } from '../platform/clock';

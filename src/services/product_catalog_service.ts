@@ -19,6 +19,7 @@ import {
   type DecodeReply,
   type DecodeRequest,
 } from './catalog_json_worker';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 export { _decodeCatalogJson, CatalogFormatError };
 
@@ -357,7 +358,7 @@ export class ProductCatalogService {
   }
 
   private static _refreshInBackground(kind: CatalogKind): void {
-    void this._refreshIfStale(kind).catch(() => {});
+    void ignoreFailure(this._refreshIfStale(kind), 'a failed refresh keeps the catalogue on show and tries again at the next read');
   }
 
   private static _refreshIfStale(kind: CatalogKind): Promise<ProductCatalogSnapshot> {
@@ -719,7 +720,7 @@ export class ProductCatalogService {
     if (count > 0) params['count'] = count;
     if (requestedCount > 0) params['requested_count'] = requestedCount;
     try {
-      void analytics.logEvent(event, params).catch(() => {});
+      void ignoreFailure(analytics.logEvent(event, params), 'analytics is best effort');
     } catch {
       // Analytics never reaches the catalogue's callers.
     }

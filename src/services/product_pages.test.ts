@@ -129,6 +129,47 @@ describe('applyCatalogPage', () => {
   });
 });
 
+describe('applyCatalogPage against one full sort of the filtered products', () => {
+  const at = (seconds: number, nanos = 0) => new Timestamp(seconds, nanos);
+  // Few distinct values, so every field has ties; two entries share an id and every key, and keep their file order.
+  const catalogue = Array.from({ length: 41 }, (_, i) =>
+    product(i === 40 ? 'p07' : `p${String((i * 17) % 40).padStart(2, '0')}`, {
+      name: `#${i}`,
+      price: [500, 1200, 500, 90][i % 4],
+      brand: ['Tecno', 'tecno', 'Apple', 'itel'][i % 4],
+      category: ['Phones', 'phones', 'Audio'][i % 3],
+      popularity: i % 5,
+      dateAdded: i % 6 === 0 ? null : at(1000 + (i % 4), (i % 3) * 1_000_000),
+      dateUpdated: i % 7 === 0 ? null : at(2000 + (i % 5)),
+      activeInSale: i % 9 !== 4,
+    }),
+  );
+  catalogue[40] = product('p07', { ...catalogue.find((p) => p.productID === 'p07')!, name: '#40' });
+  const shared = snapshot(catalogue);
+
+  const oldPages = (sortBy: string, descending: boolean, categories: string[], brands: string[]) =>
+    catalogue
+      .filter((p) => p.activeInSale && (categories.length === 0 || categories.includes(p.category)) && (brands.length === 0 || brands.includes(p.brand)))
+      .sort((a, b) => compareCatalogProducts(a, b, { sortBy, descending }));
+
+  const fields = ['dateUpdated', 'dateAdded', 'price', 'brand', 'category', 'popularity', 'colour'];
+  const selections: [string[], string[]][] = [
+    [[], []],
+    [[], ['tecno', 'Apple']],
+    [['phones', 'Audio'], ['Tecno']],
+  ];
+  const cases = fields.flatMap((field) => [false, true].flatMap((descending) => selections.map(([c, b]) => [field, descending, c, b] as const)));
+
+  it.each(cases)('sorted by %s (descending: %s), categories %j, brands %j', (sortBy, descending, categories, brands) => {
+    products.pageSize = 7;
+    choose({ sortBy, descending, selectedCategories: categories, selectedBrands: brands });
+    const expected = oldPages(sortBy, descending, categories, brands);
+    const paged: ProductModel[] = [];
+    for (let page = 1; page <= Math.ceil(expected.length / 7) + 1; page++) paged.push(...applyCatalogPage(shared, page, false));
+    expect(paged.map((p) => `${p.productID}${p.name}`)).toEqual(expected.map((p) => `${p.productID}${p.name}`));
+  });
+});
+
 describe('readDocumentPage', () => {
   const stored = ['d1', 'd2', 'd3', 'd4', 'd5'].map((id, i) => productDocument(id, { price: (i + 1) * 100 }));
 

@@ -6,6 +6,7 @@ import { find } from '../controllers/registry';
 import { ProductModel } from '../models/product_model';
 import type { Timestamp } from '../platform/timestamp';
 import { ProductCatalogService, type ProductCatalogSnapshot } from './product_catalog_service';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 const DEFAULT_PAGE_SIZE = 20;
 
@@ -44,7 +45,7 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function compareNumbers(a: number, b: number): number {
+function compareKeys(a: number | string, b: number | string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
@@ -52,30 +53,83 @@ function millis(t: Timestamp | null): number {
   return t ? t.toMillis() : 0;
 }
 
+type SortKey = (p: ProductModel) => number | string;
+
+const SORT_KEYS: Readonly<Record<string, SortKey>> = {
+  price: (p) => p.price,
+  brand: (p) => p.brand.toLowerCase(),
+  category: (p) => p.category.toLowerCase(),
+  dateAdded: (p) => millis(p.dateAdded),
+  popularity: (p) => p.popularity,
+  dateUpdated: (p) => millis(p.dateUpdated),
+};
+
+function sortFieldOf(order: ProductOrder): string {
+  return Object.hasOwn(SORT_KEYS, order.sortBy) ? order.sortBy : 'dateUpdated';
+}
+
 /** The catalogue's order: the sort field, then `productID`; descending reverses both. */
 export function compareCatalogProducts(a: ProductModel, b: ProductModel, order: ProductOrder): number {
-  let c: number;
-  switch (order.sortBy) {
-    case 'price':
-      c = compareNumbers(a.price, b.price);
-      break;
-    case 'brand':
-      c = compareCodeUnits(a.brand.toLowerCase(), b.brand.toLowerCase());
-      break;
-    case 'category':
-      c = compareCodeUnits(a.category.toLowerCase(), b.category.toLowerCase());
-      break;
-    case 'dateAdded':
-      c = compareNumbers(millis(a.dateAdded), millis(b.dateAdded));
-      break;
-    case 'popularity':
-      c = compareNumbers(a.popularity, b.popularity);
-      break;
-    default:
-      c = compareNumbers(millis(a.dateUpdated), millis(b.dateUpdated));
-  }
-  if (c === 0) c = compareCodeUnits(a.productID, b.productID);
+  const key = SORT_KEYS[sortFieldOf(order)];
+  const c = compareKeys(key(a), key(b)) || compareCodeUnits(a.productID, b.productID);
   return order.descending ? -c : c;
+}
+
+interface Ranked {
+  product: ProductModel;
+  key: number | string;
+  /** The place in the catalogue file, which settles products equal in key and id as a stable sort does. */
+  index: number;
+}
+
+/**
+ * Page `page` (from 1, `size` products a page) of the products that `matches`
+ * keeps, in `order`: one pass over the catalogue that holds only the best
+ * `page × size` in a heap, then sorts those few. Each key is read once per
+ * product, never on a comparison. Answers what a stable sort with
+ * `compareCatalogProducts` would put on that page.
+ */
+export function selectCatalogPage(
+  products: readonly ProductModel[],
+  order: ProductOrder,
+  matches: (p: ProductModel) => boolean,
+  page: number,
+  size: number,
+): ProductModel[] {
+  const keyOf = SORT_KEYS[sortFieldOf(order)];
+  const sign = order.descending ? -1 : 1;
+  const before = (a: Ranked, b: Ranked): boolean => {
+    const c = compareKeys(a.key, b.key) || compareCodeUnits(a.product.productID, b.product.productID);
+    return c === 0 ? a.index < b.index : sign * c < 0;
+  };
+  const wanted = page * size;
+  // The best so far; the one that comes last sits on top, so a better product replaces it.
+  const heap: Ranked[] = [];
+  const swap = (i: number, j: number) => ([heap[i], heap[j]] = [heap[j], heap[i]]);
+  const candidate: Ranked = { product: products[0], key: 0, index: 0 };
+  products.forEach((product, index) => {
+    if (!matches(product)) return;
+    candidate.product = product;
+    candidate.key = keyOf(product);
+    candidate.index = index;
+    if (heap.length < wanted) {
+      heap.push({ ...candidate });
+      for (let i = heap.length - 1; i > 0 && before(heap[(i - 1) >> 1], heap[i]); i = (i - 1) >> 1) swap(i, (i - 1) >> 1);
+    } else if (wanted > 0 && before(candidate, heap[0])) {
+      heap[0] = { ...candidate };
+      for (let i = 0; ; ) {
+        const [l, r] = [2 * i + 1, 2 * i + 2];
+        let last = i;
+        if (l < heap.length && before(heap[last], heap[l])) last = l;
+        if (r < heap.length && before(heap[last], heap[r])) last = r;
+        if (last === i) break;
+        swap(i, last);
+        i = last;
+      }
+    }
+  });
+  heap.sort((a, b) => (before(a, b) ? -1 : 1));
+  return heap.slice((page - 1) * size).map((r) => r.product);
 }
 
 function appendNew(all: ProductModel[], page: readonly ProductModel[]): void {
@@ -96,11 +150,10 @@ export function applyCatalogPage(snapshot: ProductCatalogSnapshot, page: number,
     const categories = new Set(filters.selectedCategories);
     const brands = new Set(filters.selectedBrands);
     const order: ProductOrder = { sortBy: filters.sortBy, descending: filters.descending };
-    const matching = snapshot.products
-      .filter((p) => p.activeInSale && (categories.size === 0 || categories.has(p.category)) && (brands.size === 0 || brands.has(p.brand)))
-      .sort((a, b) => compareCatalogProducts(a, b, order));
     const p = pageNumber(page);
-    const list = matching.slice((p - 1) * size, p * size);
+    const matches = (product: ProductModel) =>
+      product.activeInSale && (categories.size === 0 || categories.has(product.category)) && (brands.size === 0 || brands.has(product.brand));
+    const list = selectCatalogPage(snapshot.products, order, matches, p, size);
     products.noProducts = p === 1 && list.length === 0;
     products.isBootstrapSource = fromBootstrap;
     products.pageProducts = list;
@@ -118,7 +171,7 @@ export function applyCatalogPage(snapshot: ProductCatalogSnapshot, page: number,
 
 function startWithoutWaiting(work: () => unknown): void {
   try {
-    void Promise.resolve(work()).catch(() => {});
+    void ignoreFailure(Promise.resolve(work()), 'the page work reports its own failures through the controller');
   } catch {
     // Background work never reaches the page.
   }

@@ -1,5 +1,5 @@
 import { DocumentHandle, getFieldFromSnapshot } from '../commons/firebase';
-import { dismissLoading, showLoading } from '../commons/loading';
+import { dismissLoading, showLoading } from '../controllers/loading_overlay';
 import { runInAction } from 'mobx';
 import { MiscController } from '../controllers/misc_controller';
 import { find } from '../controllers/registry';

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createServer, type LumoraServer } from '../../server/app';
-import { INCOMPLETE_SIGNUP_GRACE_MS } from '../../server/functions/users';
+import { createServer, INCOMPLETE_SIGNUP_GRACE_MS, type LumoraServer } from '../test_support/local_server';
 import { dismissLoading } from '../commons/loading';
 import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
 import { find, registry } from '../controllers/registry';
@@ -13,7 +12,8 @@ import { Timestamp } from '../platform/timestamp';
 import { createMemoryDevicePorts, type MemoryDevicePorts } from '../platform/memory';
 import { loadSettings } from '../platform/settings';
 import { eventually } from '../test_support/local_app';
-import { APP_VERSION_TEXT, INCOMPLETE_SIGNUP_TEXT, UserServices } from './user_services';
+import { APP_VERSION } from '../domain/app_version';
+import { INCOMPLETE_SIGNUP_TEXT, UserServices } from './user_services';
 
 // The app over a real local backend whose clock the test moves, so an account can be made old.
 let server: LumoraServer;
@@ -101,7 +101,7 @@ describe('the live profile', () => {
       ['p1', 2],
       ['p2', 1],
     ]);
-    expect(stored(uid)).toMatchObject({ cartProductsMap: { p1: 2, p2: 1 }, cartProductsList: [], appVersion: APP_VERSION_TEXT });
+    expect(stored(uid)).toMatchObject({ cartProductsMap: { p1: 2, p2: 1 }, cartProductsList: [], appVersion: APP_VERSION });
   });
 
   it('publishes a profile without any cart, then writes it an empty cart map once', async () => {
@@ -113,7 +113,7 @@ describe('the live profile', () => {
     await settle();
     stop();
     expect(userWrites).toBe(1);
-    expect(stored(uid)).toMatchObject({ cartProductsMap: {}, cartProductsList: [], appVersion: APP_VERSION_TEXT });
+    expect(stored(uid)).toMatchObject({ cartProductsMap: {}, cartProductsList: [], appVersion: APP_VERSION });
   });
 
   it('stops publishing when stopped', async () => {
@@ -179,7 +179,7 @@ describe('createUser', () => {
     const fullName = '  Ada   Lovelace  Byron ';
     void UserServices.createUser(email.toUpperCase(), fullName, '08012345678', 'FRIEND3', '', uid).then((a) => (answer = a));
     await eventually(() => expect(stored(uid)).not.toBeNull());
-    expect(stored(uid)).toMatchObject({ firstName: 'Ada', lastName: 'Lovelace Byron', displayName: fullName, email, appVersion: APP_VERSION_TEXT });
+    expect(stored(uid)).toMatchObject({ firstName: 'Ada', lastName: 'Lovelace Byron', displayName: fullName, email, appVersion: APP_VERSION });
     await settle();
     expect(answer).toBeNull();
     await device.clock.advance(1000);

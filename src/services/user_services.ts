@@ -1,6 +1,7 @@
 import { clientActions, firebaseAuth, firestore, receiveUserSignUpData, usersCollection } from '../commons/firebase';
-import { dismissLoading, showLoadingObs } from '../commons/loading';
-import { showErrorSnackBar } from '../commons/snack_bars';
+import { dismissLoading, showLoadingObs } from '../controllers/loading_overlay';
+import { showErrorSnackBar } from '../controllers/lm_snack_bar_controller';
+import { APP_VERSION } from '../domain/app_version';
 import { isStoredMap, textForm } from '../models/field_readers';
 import type { ProductModel } from '../models/product_model';
 import { emptyUser, UserModel } from '../models/user_model';
@@ -11,7 +12,6 @@ import type { Unsubscribe } from '../platform/types';
 import { readProductsByIdsBatched } from './product_services';
 
 /** The version the app writes with its cart migrations and sends at sign-up. */
-export const APP_VERSION_TEXT = '3.42';
 
 export const INCOMPLETE_SIGNUP_TEXT = 'Your previous signup was incomplete. Please sign up again.';
 export const PROFILE_LOAD_FAILED_TEXT = 'We could not load your profile. Please contact support.';
@@ -108,7 +108,7 @@ function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot): void {
 }
 
 function cartWrite(cart: Map<string, number>): DocumentData {
-  return { cartProductsMap: Object.fromEntries(cart), cartProductsList: [], appVersion: APP_VERSION_TEXT };
+  return { cartProductsMap: Object.fromEntries(cart), cartProductsList: [], appVersion: APP_VERSION };
 }
 
 async function _migrateCartProductsMapIfNeeded(user: UserModel): Promise<void> {
@@ -260,7 +260,7 @@ export class UserServices {
         displayName: fullName,
         referral,
         state,
-        appVersion: APP_VERSION_TEXT,
+        appVersion: APP_VERSION,
       });
       const data = isStoredMap(answer.data) ? answer.data : {};
       const hasMessage = data.message !== null && data.message !== undefined;

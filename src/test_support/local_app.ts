@@ -4,6 +4,7 @@ import { createPlatform, installPlatform, type DevicePorts, type Platform } from
 import type { FakeClock } from '../platform/clock';
 import { createMemoryDevicePorts, type MemoryDevicePorts } from '../platform/memory';
 import { loadSettings } from '../platform/settings';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 /** The app's platform over a real local backend in memory, with device doubles and a fake clock. */
 export interface TestApp {
@@ -30,7 +31,7 @@ export async function startTestApp(options: { demo?: boolean; device?: Partial<D
     device,
     platform,
     async close() {
-      await platform.auth.signOut().catch(() => {});
+      await ignoreFailure(platform.auth.signOut(), 'the test backend is closed next either way');
       (platform.db as { close?: () => void }).close?.();
       installPlatform(null);
       await server.close();

@@ -7,8 +7,12 @@ import { LoadingOverlay } from '../commons/wrap_with_loading';
 import { LMSnackBarController } from '../controllers/lm_snack_bar_controller';
 import { find, registry } from '../controllers/registry';
 import { registerControllers, RootState } from '../main';
+import { preloadAllRoutes } from '../routes';
 import type { FakeClock } from '../platform/clock';
 import { eventually } from './local_app';
+
+// Every screen is loaded up front, so a pushed route draws at once, as it does once its code is in.
+await preloadAllRoutes();
 
 /**
  * The root app over the test app's platform, without its after-first-frame

@@ -14,6 +14,7 @@ import { dismissLoading, withLoading } from '../loading';
 import { showErrorSnackBar, showSuccessSnackBar } from '../snack_bars';
 import { AddressWidget } from './address_widget';
 import { determinePositionStatus, openLocationSettings, type PositionStatus } from './device_location';
+import { reportError } from '../../services/error_reports';
 
 export const LOCATION_MESSAGE_FALLBACK = 'Please check your location settings and try again.';
 
@@ -88,7 +89,7 @@ export function checkAndRecordAddress(address: AddressMap): void {
   if (uid === '') return;
   const id = address[AddressKeys.id];
   if (currentUser().addressList.some((entry) => isStoredMap(entry) && entry[AddressKeys.id] === id)) return;
-  void UserServices.updateUser(uid, { addressList: arrayUnion(toJS(address)) }).catch(() => {});
+  void UserServices.updateUser(uid, { addressList: arrayUnion(toJS(address)) }).catch((e: unknown) => reportError(e, { reason: 'address list write' }));
 }
 
 /** Deletes one address after a confirmation; answers once the dialog (or the refusal) shows. */

@@ -35,7 +35,7 @@ afterEach(() => {
 const home: AddressMap = { address: '12 Allen Avenue', town: 'Allen', lga: 'Ikeja', state: 'Lagos', id: 'u1_1700000000' };
 
 function show(props: Partial<AddressWidgetProps> & { address: AddressMap }) {
-  render(<AddressWidget {...props} />);
+  render(<AddressWidget actions={{ verify: verifyAddress, delete: deleteAddress }} {...props} />);
   return screen.getAllByRole('group', { name: 'Delivery Address' }).at(-1)!;
 }
 

@@ -6,9 +6,7 @@ import { showAlert } from '../dialogs';
 import { currencyFormatter } from '../intl_formats';
 import { openLinkExternally } from '../link_opening';
 import { colorFromArgb } from '../theme';
-import { deleteAddress } from './address_records';
 import { selectPickUpLocation } from './pick_up';
-import { verifyAddress } from './verify_address';
 import './address_widget.css';
 
 export interface AddressWidgetProps {
@@ -17,8 +15,15 @@ export interface AddressWidgetProps {
   readonly showShippingFee?: boolean;
   readonly showDeliveryModeToggle?: boolean;
   readonly showActions?: boolean;
+  /** What "Verify" and "Delete" do, for a card with its actions; the dialogs that draw a card without them need none. */
+  readonly actions?: AddressActions;
   readonly onPickUpSubmit?: (centre: AddressMap) => Promise<unknown> | unknown;
   readonly onTap?: () => void;
+}
+
+export interface AddressActions {
+  readonly verify: (address: AddressMap) => Promise<unknown>;
+  readonly delete: (address: AddressMap) => Promise<unknown>;
 }
 
 export const EMPTY_ADDRESS_TEXT = 'Click to input a new delivery address.';
@@ -78,14 +83,14 @@ export function mapStatusCard({ accent, title, subtitle, latlong }: { accent: st
 }
 
 /** One address map as a card; it holds no state of its own. */
-export function AddressWidget({ deliveryFee, address, showShippingFee = false, showDeliveryModeToggle = false, showActions = false, onPickUpSubmit, onTap }: AddressWidgetProps) {
+export function AddressWidget({ deliveryFee, address, showShippingFee = false, showDeliveryModeToggle = false, showActions = false, actions, onPickUpSubmit, onTap }: AddressWidgetProps) {
   const state = addressVerificationState(address);
   const pickUp = isPickUpAddress(address);
   const pill = PILLS[state];
   const openCentres = () => void selectPickUpLocation({ onSubmit: onPickUpSubmit });
   const textAction = pickUp ? openCentres : onTap;
   const deleteButton = (
-    <button type="button" className="lm-address-action lm-address-delete" onClick={() => void deleteAddress(address)}>
+    <button type="button" className="lm-address-action lm-address-delete" onClick={() => void actions?.delete(address)}>
       <BinIcon />
       Delete
     </button>
@@ -126,7 +131,7 @@ export function AddressWidget({ deliveryFee, address, showShippingFee = false, s
           {showActions && <VerificationResult state={state} address={address} />}
           {showActions && (
             <div className="lm-address-actions">
-              {state !== 'invalid' && state !== 'verified' && <VerifyButton address={address} />}
+              {state !== 'invalid' && state !== 'verified' && <VerifyButton address={address} actions={actions} />}
               {deleteButton}
             </div>
           )}
@@ -172,10 +177,10 @@ function VerificationResult({ state, address }: { state: AddressVerificationStat
   }
 }
 
-function VerifyButton({ address }: { address: AddressMap }) {
+function VerifyButton({ address, actions }: { address: AddressMap; actions: AddressActions | undefined }) {
   const started = part(address, AddressKeys.latlong) !== '';
   return (
-    <button type="button" className="lm-address-action" onClick={() => void verifyAddress(address)}>
+    <button type="button" className="lm-address-action" onClick={() => void actions?.verify(address)}>
       {started ? <RefreshIcon style={{ color: IN_PROGRESS_COLOR }} /> : <QuestionIcon />}
       {started ? 'In progress' : 'Verify'}
     </button>

@@ -4,7 +4,8 @@ import { isPlatformError, PlatformError } from '../../platform/errors';
 import type { LocationAccuracyLevel, LocationPermission, Position } from '../../platform/location';
 import { UserServices } from '../../services/user_services';
 import { addUserLocation, firebaseAuth } from '../firebase';
-import { doubleText } from './double_text';
+import { doubleText } from '../../domain/double_text';
+import { reportError } from '../../services/error_reports';
 
 /** Statuses of a live location check, in the order they are tested. */
 export type LocationStatus = 'services_off' | 'permission_denied_forever' | 'permission_denied' | 'location_timeout' | 'location_error' | 'mocked' | 'ok';
@@ -146,7 +147,7 @@ export async function determinePositionStatus(userId: string): Promise<PositionS
     userId,
   };
   if (position.isMocked) return { status: 'mocked', message: LOCATION_STATUS_MESSAGES.mocked, locationData };
-  void addUserLocation.call(locationData).catch(() => {});
+  void addUserLocation.call(locationData).catch((e: unknown) => reportError(e, { reason: 'location report' }));
   return { status: 'ok', locationData };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CallableHandler, CallableRequest } from '../../../server/functions/registry';
+import type { CallableHandler, CallableRequest } from '../../test_support/local_server';
 import { LMSnackBarController } from '../../controllers/lm_snack_bar_controller';
 import { find } from '../../controllers/registry';
 import { ProductModel } from '../../models/product_model';

@@ -9,7 +9,7 @@ import { canCustomerPickUp, firebaseAuth, getPickUpCenters } from '../firebase';
 import { openLinkExternally } from '../link_opening';
 import { ArrowDropDownIcon } from '../lm_icons';
 import { withLoading } from '../loading';
-import { doubleText } from './double_text';
+import { doubleText } from '../../domain/double_text';
 import './pick_up.css';
 
 export const PICK_UP_LOADING_MESSAGE = 'Getting available pick up locations.';

@@ -15,8 +15,9 @@ import { getAddressFromLatLong, GoogleMapsView } from '../google_maps';
 import { CheckCircleOutlineIcon, ErrorOutlineIcon, InfoOutlineIcon } from '../lm_icons';
 import { AddressWidget } from './address_widget';
 import { determinePositionStatus, openLocationSettings } from './device_location';
-import { doubleText } from './double_text';
+import { doubleText } from '../../domain/double_text';
 import './verify_address.css';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 export const ALREADY_VERIFIED_TEXT = 'This address has already been verified!';
 export const NO_ACTIVE_INSTALLMENT_TEXT = 'You cannot access this verification service unless you are on an active installment.';
@@ -224,7 +225,7 @@ export async function verifyAddress(address: AddressMap): Promise<void> {
   }
   const state = new VerifyAddressState(address);
   // A failure here is met again, and shown, by the first attempt.
-  void state.getAccuracyAllowed().catch(() => {});
+  void ignoreFailure(state.getAccuracyAllowed(), 'the accuracy state keeps its last value and the checks that need it read it again');
   void lmGetDialog(<AddressVerification state={state} />, dialogTitleWithIcon(<LocationPinIcon size={16} />, 'Address verification'));
 }
 

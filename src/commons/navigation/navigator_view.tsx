@@ -1,5 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, type ReactNode } from 'react';
+import { reportError } from '../../services/error_reports';
+import { RouteErrorBoundary, RouteLoading } from './lazy_screen';
 import type { NavRoute, Navigator } from './navigator';
 
 const CurrentRoute = createContext<NavRoute | null>(null);
@@ -34,6 +36,15 @@ function Overlay({ navigator, route, covered, children }: { navigator: Navigator
   );
 }
 
+/** One route's content: its loading state while the screen's code loads, and a way back from a failure. */
+function RouteContent({ content }: { content: ReactNode }) {
+  return (
+    <RouteErrorBoundary onError={(e) => reportError(e, { reason: 'route failed to draw' })}>
+      <Suspense fallback={<RouteLoading />}>{content}</Suspense>
+    </RouteErrorBoundary>
+  );
+}
+
 /**
  * Draws the stack: every page stays mounted (keeping its state, as on the
  * phone) but only the top page shows; dialogs and sheets sit above their page.
@@ -49,11 +60,11 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
           {route.kind === 'page' ? (
             // Each page is the main landmark while it shows; hidden pages leave the tree.
             <main className="lm-page" hidden={route !== current} data-route={route.name}>
-              {route.content}
+              <RouteContent content={route.content} />
             </main>
           ) : (
             <Overlay navigator={navigator} route={route} covered={index < currentIndex}>
-              {route.content}
+              <RouteContent content={route.content} />
             </Overlay>
           )}
         </CurrentRoute.Provider>

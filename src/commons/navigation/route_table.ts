@@ -10,6 +10,8 @@ export interface RouteContext {
 export interface RouteDefinition {
   readonly name: string;
   readonly build: (context: RouteContext) => ReactNode;
+  /** Loads the route's screen ahead of its first push; absent when it is part of the app's first load. */
+  readonly preload?: () => Promise<void>;
 }
 
 export interface ParsedRouteName {
@@ -47,6 +49,16 @@ export class RouteTable {
       const key = withoutTrailingSlash(r.name);
       if (!this.byName.has(key)) this.byName.set(key, r);
     }
+  }
+
+  /** Starts loading the screens of the given route names, each once; a failure is left for the push to meet again. */
+  preload(names: readonly string[]): Promise<void> {
+    const loads = new Set<() => Promise<void>>();
+    for (const name of names) {
+      const preload = this.match(name)?.route.preload;
+      if (preload) loads.add(preload);
+    }
+    return Promise.all([...loads].map((load) => load())).then(() => {});
   }
 
   /** The route for a pushed name, or null when not even "/" is registered. */

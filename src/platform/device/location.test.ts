@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPlatformError } from '../errors';
+import { isPlatformError, type PlatformErrorCode } from '../errors';
 import { createLocation, type BrowserLocationHost } from './location';
 
 type Outcome = { coords: Partial<GeolocationCoordinates> } | { code: number; message: string };
@@ -84,7 +84,7 @@ describe('browser location', () => {
     expect([await location.isLocationServiceEnabled(), await location.accuracyStatus(), await location.openLocationSettings()]).toEqual([true, 'precise', false]);
   });
 
-  it.each([
+  it.each<[number, PlatformErrorCode]>([
     [3, 'timeout'],
     [2, 'unavailable'],
     [1, 'permission-denied'],

@@ -1,8 +1,9 @@
 import { Capacitor, type PermissionState as PluginPermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus as PluginPermissions, type Position as PluginPosition } from '@capacitor/geolocation';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import { PlatformError } from '../errors';
+import { PlatformError, type PlatformErrorCode } from '../errors';
 import type { LocationAccuracyLevel, LocationPermission, LocationPort, Position, PositionRequest } from '../location';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 /** What the browser adapter uses of `navigator`; tests hand in their own. */
 export interface BrowserLocationHost {
@@ -131,7 +132,7 @@ function nativeLocation(): LocationPort {
 
 // ---- Browser ---------------------------------------------------------------
 
-const BROWSER_ERROR_CODES: Record<number, string> = { 1: 'permission-denied', 2: 'unavailable', 3: 'timeout' };
+const BROWSER_ERROR_CODES: Record<number, PlatformErrorCode> = { 1: 'permission-denied', 2: 'unavailable', 3: 'timeout' };
 
 function browserError(e: GeolocationPositionError | unknown): PlatformError {
   const code = typeof (e as GeolocationPositionError | null)?.code === 'number' ? (e as GeolocationPositionError).code : 0;
@@ -186,7 +187,7 @@ function browserLocation(geolocation: Pick<Geolocation, 'getCurrentPosition'>, p
       const before = await queried();
       if (before === 'granted' || before === 'denied') return asPermission(before);
       // The browser shows its prompt when a page first asks for a position; any cached one will do.
-      await locate({ maximumAge: Infinity, timeout: 60_000 }).catch(() => {});
+      await ignoreFailure(locate({ maximumAge: Infinity, timeout: 60_000 }), 'the warm-up only primes the next read, which reports its own failure');
       return asPermission(await queried());
     },
     async getCurrentPosition(request: PositionRequest) {

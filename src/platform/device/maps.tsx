@@ -1,12 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import type { GoogleMap } from '@capacitor/google-maps';
 import { createElement, useEffect, useId, useRef, useState, type MouseEvent } from 'react';
-import { doubleText } from '../../commons/address/double_text';
+import { doubleText } from '../../domain/double_text';
 import { PlatformError } from '../errors';
 import { platform } from '../index';
 import type { GeocodingResult, LatLng, MapMarker, MapsPort, MapViewProps } from '../maps';
 import { loadSettings, type MapSettings } from '../settings';
 import './maps.css';
+import { isMap } from '../../domain/is_map';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 export interface MapsOptions {
   /** The local backend's address, which answers geocoding when no host is set; unset: the build settings'. */
@@ -28,7 +30,6 @@ export function createMaps(settings: MapSettings, options: MapsOptions = {}): Ma
 
 type RequestHook = (url: URL) => void;
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function geocodingBase(settings: MapSettings, options: MapsOptions): string {
@@ -130,7 +131,7 @@ function NativeMapView({ apiKey, center, zoom, markers, height, onTap }: MapView
     return () => {
       gone = true;
       if (document.querySelectorAll('capacitor-google-map').length <= 1) root.classList.remove('lm-native-map-shown');
-      void map?.destroy().catch(() => {});
+      void ignoreFailure(map?.destroy(), 'the map view is gone with its element either way');
     };
   }, [id, apiKey, center.latitude, center.longitude, zoom, markerKey]);
 

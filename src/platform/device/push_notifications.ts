@@ -12,6 +12,7 @@ import { PlatformError } from '../errors';
 import type { LifecyclePort } from '../lifecycle';
 import type { MessagingPort, PushMessage, PushPermission } from '../messaging';
 import { Listeners } from './listeners';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 export interface NativePushMessaging extends MessagingPort {
   /** Deletes the device's push token; the next `getToken` registers a new one. */
@@ -121,7 +122,7 @@ export function createNativePushMessaging(options: NativePushOptions): NativePus
   const onReceived = (n: PushNotificationSchema) => {
     const message = pushMessageFromNotification(n);
     if (lifecycle.state === 'resumed' || lifecycle.state === 'inactive') foreground.emit(message);
-    else void backgroundHandler?.(message).catch(() => {});
+    else void ignoreFailure(backgroundHandler?.(message), 'the app handles the same message again when it is opened from it');
   };
 
   const onTap = ({ notification }: ActionPerformed) => {

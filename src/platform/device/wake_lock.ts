@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { WakeLockPort } from '../device_features';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 interface ScreenWakeLock {
   release(): Promise<void>;
@@ -19,8 +20,8 @@ export interface WakeLockHost {
 export function createWakeLock(nav: WakeLockHost | undefined = globalThis.navigator as WakeLockHost | undefined): WakeLockPort {
   if (Capacitor.isNativePlatform()) {
     return {
-      enable: () => KeepAwake.keepAwake().catch(() => {}),
-      disable: () => KeepAwake.allowSleep().catch(() => {}),
+      enable: () => ignoreFailure(KeepAwake.keepAwake(), 'keeping the screen on is a comfort; the work goes on without it'),
+      disable: () => ignoreFailure(KeepAwake.allowSleep(), 'the system lets the screen sleep again when the app leaves'),
     };
   }
   let held: Promise<ScreenWakeLock | null> | null = null;
@@ -34,7 +35,7 @@ export function createWakeLock(nav: WakeLockHost | undefined = globalThis.naviga
     async disable() {
       const lock = held;
       held = null;
-      await (await lock)?.release().catch(() => {});
+      await ignoreFailure((await lock)?.release(), 'the system releases the lock when the page is hidden');
     },
   };
 }

@@ -1,9 +1,9 @@
-import { PlatformError } from '../errors';
+import { PlatformError, platformErrorCode } from '../errors';
 
 /**
  * Turns an SDK failure into a PlatformError. The SDK's codes carry a service
- * prefix ("auth/invalid-email", "functions/not-found"); ours do not. The SDK's
- * message is kept, since the sign-in screens match on its text.
+ * prefix ("auth/invalid-email", "functions/not-found"); ours do not, and a code
+ * the app does not know is "unknown". The SDK's message is kept for the logs.
  */
 export function platformErrorFrom(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
@@ -11,7 +11,7 @@ export function platformErrorFrom(e: unknown): PlatformError {
   const message = typeof raw?.message === 'string' ? raw.message : String(e);
   if (typeof raw?.code === 'string' && raw.code !== '') {
     // Only the service's own details cross: the SDK's custom data can hold token responses.
-    return new PlatformError(stripServicePrefix(raw.code), message, raw.details);
+    return new PlatformError(platformErrorCode(stripServicePrefix(raw.code)), message, raw.details);
   }
   return new PlatformError('unknown', message);
 }

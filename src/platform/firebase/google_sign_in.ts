@@ -11,6 +11,7 @@ import {
 import type { GoogleCredential } from '../auth';
 import type { GoogleSignInPort } from '../google_sign_in';
 import { platformErrorFrom } from './errors';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 const CHOOSER_APP = 'lumora-google-account-chooser';
 
@@ -39,7 +40,7 @@ export function createFirebaseGoogleSignIn(app: FirebaseApp): GoogleSignInPort {
       try {
         const result = await signInWithPopup(chooser(), provider);
         const credential = GoogleAuthProvider.credentialFromResult(result);
-        await signOut(chooser()).catch(() => {});
+        await ignoreFailure(signOut(chooser()), 'the chooser session is thrown away either way');
         return { idToken: credential?.idToken ?? null, accessToken: credential?.accessToken ?? null };
       } catch (e) {
         const error = platformErrorFrom(e);
@@ -48,7 +49,7 @@ export function createFirebaseGoogleSignIn(app: FirebaseApp): GoogleSignInPort {
       }
     },
     signOut: async () => {
-      if (instance) await signOut(instance).catch(() => {});
+      if (instance) await ignoreFailure(signOut(instance), 'the chooser session is thrown away either way');
     },
   };
 }

@@ -6,6 +6,7 @@ import type { MessagingPort, PushMessage, PushPermission } from '../messaging';
 import type { FirebaseOptions } from '../settings';
 import type { Unsubscribe } from '../types';
 import { guarded } from './errors';
+import { ignoreBecause, ignoreFailure } from '../../domain/ignored_failures';
 
 /**
  * What the page and our service worker (`/firebase-messaging-sw.js`) say to
@@ -162,7 +163,7 @@ export function createFirebaseMessaging(app: FirebaseApp, options: FirebaseMessa
       const message = toPushMessage(m.payload);
       for (const l of [...openedListeners]) l(message);
     } else {
-      void backgroundHandler?.(toPushMessage(m.payload)).catch(() => {});
+      void ignoreFailure(backgroundHandler?.(toPushMessage(m.payload)), 'the app handles the same message again when it is opened from it');
     }
   });
 
@@ -202,7 +203,7 @@ export function createFirebaseMessaging(app: FirebaseApp, options: FirebaseMessa
         if (!(await isSupported())) return;
         const { sdk, messaging } = await open();
         if (!stopped) stop = sdk.onMessage(messaging, (payload) => listener(toPushMessage(payload)));
-      })().catch(() => {});
+      })().catch(ignoreBecause('a browser without messaging shows no messages in the foreground'));
       return () => {
         stopped = true;
         stop?.();

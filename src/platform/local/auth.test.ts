@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/auth/test_support';
+import { startTestServer, type TestServer } from '../../test_support/local_server';
 import type { AuthUser } from '../auth';
 import { FakeClock } from '../clock';
 import type { SecureStoragePort } from '../storage';
@@ -83,6 +83,22 @@ describe('local auth', () => {
     expect(renewed).not.toBe(first);
     const claims = (await t.server.auth.verifyIdToken(renewed!)).claims;
     expect((claims.exp as number) * 1000).toBeGreaterThan(clock.now() + 50 * 60_000);
+  });
+
+  it('keeps two tabs of one session signed in across renewals, each sending the newest refresh token', async () => {
+    const a = client();
+    const cred = await a.auth.createUserWithEmailAndPassword(freshEmail(), 'secret-1');
+    const b = client(a.storage);
+    await b.auth.authStateReady();
+    for (let round = 0; round < 3; round++) {
+      await clock.advance(10 * 60_000);
+      await a.auth.getIdToken(true);
+      await clock.advance(10 * 60_000);
+      await b.auth.getIdToken(true);
+    }
+    await clock.advance(10 * 60_000);
+    expect((await t.server.auth.verifyIdToken((await a.auth.getIdToken(true))!)).uid).toBe(cred.user.uid);
+    expect(b.auth.currentUser?.uid).toBe(cred.user.uid);
   });
 
   it('signs out locally and on the server', async () => {

@@ -1,9 +1,11 @@
 import type { AuthPort, AuthUser, UserCredential } from '../auth';
 import type { Clock, TimerHandle } from '../clock';
-import { PlatformError } from '../errors';
+import { PlatformError, platformErrorCode } from '../errors';
 import type { SecureStoragePort } from '../storage';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
+import { isMap } from '../../domain/is_map';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 /** Secure-storage key of the session, so a reload stays signed in. */
 export const SESSION_KEY = 'lumora_local_auth_session';
@@ -36,7 +38,6 @@ export interface LocalAuthOptions {
   readonly fetchImpl?: typeof fetch;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -110,7 +111,7 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
     if (!response.ok) {
       const error = isMap(answer) && isMap(answer.error) ? answer.error : null;
       if (error && typeof error.code === 'string') {
-        throw new PlatformError(error.code, typeof error.message === 'string' ? error.message : error.code);
+        throw new PlatformError(platformErrorCode(error.code), typeof error.message === 'string' ? error.message : error.code);
       }
       throw new PlatformError('internal-error', `The authentication service answered ${response.status}.`);
     }
@@ -152,7 +153,7 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
     const due = Math.max(0, s.expiresAt - REFRESH_MARGIN_MS - clock.now());
     refreshTimer = clock.setTimeout(() => {
       refreshTimer = null;
-      void refresh().catch(() => {});
+      void ignoreFailure(refresh(), 'a failed refresh keeps the session until the token is needed, which refreshes again');
     }, due);
   };
 
@@ -187,7 +188,10 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
     if (!s) return Promise.reject(new PlatformError('no-current-user', 'No user is signed in.'));
     refreshing ??= (async () => {
       try {
-        const next = fromAnswer(await post('/auth/token', { refreshToken: s.refreshToken }), s.refreshToken);
+        // Each refresh token renews once; another tab of this session may have renewed it already and stored the newer one.
+        const stored = readSession(await secureStorage.read(SESSION_KEY).catch(() => null));
+        const from = stored && stored.user.uid === s.user.uid ? stored : s;
+        const next = fromAnswer(await post('/auth/token', { refreshToken: from.refreshToken }));
         // A sign-out or another sign-in meanwhile wins over this answer.
         if (session !== s) {
           if (session) return session;
@@ -310,7 +314,7 @@ export function createLocalAuth(options: LocalAuthOptions): AuthPort & TokenSour
       if (!s) return;
       await setSession(null);
       // Ends the session on the server too; offline, the local sign-out still holds.
-      await post('/auth/signOut', { refreshToken: s.refreshToken }).catch(() => {});
+      await ignoreFailure(post('/auth/signOut', { refreshToken: s.refreshToken }), 'signing out ends the session here whether or not the server heard of it');
     },
   };
 }

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startDocumentServer, type DocumentServer } from '../../../server/documents/test_support';
+import { startDocumentServer, type DocumentServer } from '../../test_support/local_server';
 import { arrayUnion, increment, Query, serverTimestamp, type DocumentSnapshot, type QuerySnapshot } from '../documents';
 import { isPlatformError } from '../errors';
 import { Timestamp } from '../timestamp';
 import { createLocalDocuments, documentsSocketUrl, type LocalDocuments } from './documents';
 import type { TokenSource } from './token_source';
+import { idOf, type ServerMessage } from '../../domain/wire/wire';
 
 /** A signed-in user that tests switch by hand; its token is what the test verifier accepts. */
 class TestTokens implements TokenSource {
@@ -39,6 +40,7 @@ const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (isPl
 
 beforeAll(async () => {
   server = await startDocumentServer();
+  server.staff.add('agent1');
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -67,7 +69,7 @@ describe('local documents against the local backend', () => {
   it.each<[string, (db: LocalDocuments) => Promise<unknown>, string]>([
     ['a key the backend owns', (db) => db.updateDoc('users/u1', { creditScore: 900 }), 'permission-denied'],
     ['another user’s document', (db) => db.getDoc('users/u2'), 'permission-denied'],
-    ['an update of a missing document', (db) => db.updateDoc('chats/none', { readHistory: [] }), 'not-found'],
+    ['an update of a message that is not theirs, whether it exists or not', (db) => db.updateDoc('chats/none', { readHistory: [] }), 'permission-denied'],
     ['undefined in the data', (db) => db.setDoc('chats/m', { text: undefined }), 'invalid-argument'],
     ['a bad path', (db) => db.getDoc('users'), 'invalid-argument'],
   ])('refuses %s', async (_name, action, code) => {
@@ -103,6 +105,76 @@ describe('local documents against the local backend', () => {
     // A round trip on the same socket: a snapshot sent before it would have arrived by now.
     await a.db.getDoc('products/p1');
     expect(stopped).toHaveLength(3);
+  });
+
+  describe('a live query kept up to date by changes', () => {
+    /** A socket that records what the server sends and can lose the messages `lose` picks. */
+    function recordingClient(lose: (m: ServerMessage) => boolean = () => false) {
+      const received: ServerMessage[] = [];
+      class Recording extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          Object.defineProperty(this, 'onmessage', {
+            set: (handle: (ev: { data: string }) => void) =>
+              this.on('message', (data) => {
+                const m = JSON.parse(String(data)) as ServerMessage;
+                received.push(m);
+                if (!lose(m)) handle({ data: String(data) });
+              }),
+          });
+        }
+      }
+      const db = createLocalDocuments({ baseUrl: server.baseUrl, tokens: new TestTokens(null), WebSocketImpl: Recording as unknown as typeof globalThis.WebSocket });
+      opened.push(db);
+      return { db, received };
+    }
+    const images = Query.of('carouselImagesLink').orderBy('index');
+    const ids = (s: QuerySnapshot | undefined) => s?.docs.map((d) => d.id);
+    const changesOf = (s: QuerySnapshot | undefined) => s?.docChanges().map((c) => [c.type, c.doc.id]);
+
+    beforeEach(() => {
+      for (const d of server.store.query(images.spec)) server.store.delete(d.path);
+      server.store.commit([1, 2, 3].map((i) => ({ op: 'set', path: `carouselImagesLink/c${i}`, data: { index: i, url: `https://cdn.example/${i}.png` } })));
+    });
+
+    it('gets only the documents that changed, and shows each snapshot whole', async () => {
+      const { db, received } = recordingClient();
+      const seen: QuerySnapshot[] = [];
+      db.onQuerySnapshot(images, (s) => seen.push(s));
+      await vi.waitFor(() => expect(ids(seen[0])).toEqual(['c1', 'c2', 'c3']));
+
+      server.store.update('carouselImagesLink/c3', { index: 0 });
+      await vi.waitFor(() => expect(ids(seen[1])).toEqual(['c3', 'c1', 'c2']));
+      expect(changesOf(seen[1])).toEqual([['modified', 'c3']]);
+
+      server.store.commit([
+        { op: 'delete', path: 'carouselImagesLink/c1' },
+        { op: 'set', path: 'carouselImagesLink/c4', data: { index: 4, url: 'https://cdn.example/4.png' } },
+      ]);
+      await vi.waitFor(() => expect(ids(seen[2])).toEqual(['c3', 'c2', 'c4']));
+      expect(changesOf(seen[2])).toEqual([
+        ['removed', 'c1'],
+        ['added', 'c4'],
+      ]);
+      expect(seen[2].docs[0].get('index')).toBe(0);
+
+      const sent = received.flatMap((m) => (m.t === 'changes' ? [m.docs.map((d) => idOf(d.path))] : []));
+      expect(sent).toEqual([['c3'], ['c4']]);
+    });
+
+    it('asks for the whole result again when changes do not fit what it holds', async () => {
+      let lost = 0;
+      const { db, received } = recordingClient((m) => m.t === 'changes' && lost++ === 0);
+      const seen: QuerySnapshot[] = [];
+      db.onQuerySnapshot(images, (s) => seen.push(s));
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      server.store.set('carouselImagesLink/c4', { index: 4, url: 'https://cdn.example/4.png' });
+      await vi.waitFor(() => expect(lost).toBe(1));
+      server.store.update('carouselImagesLink/c1', { url: 'https://cdn.example/new.png' });
+      await vi.waitFor(() => expect(ids(seen.at(-1))).toEqual(['c1', 'c2', 'c3', 'c4']));
+      expect(seen.at(-1)?.docs[0].get('url')).toBe('https://cdn.example/new.png');
+      expect(received.filter((m) => m.t === 'docs')).toHaveLength(2);
+    });
   });
 
   it('shows a local write to listeners at once, as pending until the server confirms it', async () => {

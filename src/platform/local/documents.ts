@@ -14,7 +14,8 @@ import {
   type Transaction,
   type WriteBatch,
 } from '../documents';
-import { isPlatformError, PlatformError } from '../errors';
+import { isPlatformError, PlatformError, platformErrorCode } from '../errors';
+import { ignoreBecause } from '../../domain/ignored_failures';
 import type { Timestamp } from '../timestamp';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
@@ -43,7 +44,7 @@ import {
   type WireDocument,
   type WireQuery,
   type WireWrite,
-} from './wire';
+} from '../../domain/wire/wire';
 
 export interface LocalDocumentsOptions {
   /** The backend's origin, like "http://127.0.0.1:8787", or "" for the page's own origin. */
@@ -592,7 +593,7 @@ class LocalDocumentDatabase implements LocalDocuments {
         } while (!this.usable());
         task();
       })
-      .catch(() => undefined);
+      .catch(ignoreBecause('each step answers its own caller; the queue must go on after a failed one'));
   }
 
   private usable(): boolean {
@@ -686,7 +687,7 @@ class LocalDocumentDatabase implements LocalDocuments {
         return this.settle(msg.id, null, msg.result);
       case 'error': {
         if (msg.id === null) return;
-        const e = new PlatformError(msg.code, msg.message);
+        const e = new PlatformError(platformErrorCode(msg.code), msg.message);
         if (this.requests.has(msg.id)) return this.settle(msg.id, e);
         const sub = this.subscriptions.get(msg.id);
         if (sub) {
@@ -705,13 +706,42 @@ class LocalDocumentDatabase implements LocalDocuments {
       case 'docs': {
         const sub = this.subscriptions.get(msg.id);
         if (sub?.kind !== 'query') return;
-        sub.order = msg.docs.map((d) => d.path);
-        sub.server = new Map(msg.docs.map((d) => [d.path, serverDocOf(d)]));
-        for (const [path, d] of sub.server) this.docCache.set(path, d);
-        this.queryCache.set(sub.key, sub.order);
-        return this.emitQuery(sub);
+        return this.acceptResult(
+          sub,
+          msg.docs.map((d) => d.path),
+          new Map(msg.docs.map((d) => [d.path, serverDocOf(d)])),
+        );
+      }
+      case 'changes': {
+        const sub = this.subscriptions.get(msg.id);
+        if (sub?.kind !== 'query') return;
+        const changed = new Map(msg.docs.map((d) => [d.path, serverDocOf(d)]));
+        const server = new Map<string, ServerDoc>();
+        for (const path of msg.paths) {
+          const doc = changed.get(path) ?? sub.server.get(path);
+          // Changes against a result this listener does not hold: it asks for the whole result again.
+          if (doc === undefined) return this.relisten(sub);
+          server.set(path, doc);
+        }
+        return this.acceptResult(sub, msg.paths, server);
       }
     }
+  }
+
+  private acceptResult(sub: QuerySubscription, order: string[], server: Map<string, ServerDoc>): void {
+    sub.order = order;
+    sub.server = server;
+    for (const [path, d] of server) this.docCache.set(path, d);
+    this.queryCache.set(sub.key, order);
+    this.emitQuery(sub);
+  }
+
+  /** Ends the listener on the server and starts it again under its id; the server answers in order, so the next message is a whole result. */
+  private relisten(sub: Subscription): void {
+    if (this.socket?.readyState !== OPEN || sub.sentOn !== this.socket) return;
+    this.transmit({ t: 'unlisten', id: this.nextId++, listenId: sub.id });
+    sub.sentOn = null;
+    this.sendListen(sub);
   }
 
   private userChanged(uid: string | null): void {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/auth/test_support';
+import { startTestServer, type TestServer } from '../../test_support/local_server';
 import type { TokenSource } from './token_source';
 import { callableCode, createLocalFunctions } from './functions';
 

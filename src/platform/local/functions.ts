@@ -1,6 +1,7 @@
-import { PlatformError } from '../errors';
+import { PlatformError, type PlatformErrorCode } from '../errors';
 import type { CallableResult, CallOptions, FunctionsPort } from '../functions';
 import type { TokenSource } from './token_source';
+import { isMap } from '../../domain/is_map';
 
 /** The hosted callable client's own bound when the caller sets none. */
 export const DEFAULT_CALL_TIMEOUT_MS = 70_000;
@@ -30,13 +31,11 @@ export interface LocalFunctionsOptions {
   readonly fetchImpl?: typeof fetch;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** "PERMISSION_DENIED" → "permission-denied"; anything unknown is "internal". */
-export function callableCode(status: unknown): string {
+export function callableCode(status: unknown): PlatformErrorCode {
   if (typeof status !== 'string') return 'internal';
   const code = status.toLowerCase().replace(/_/g, '-');
-  return CALLABLE_CODES.has(code) ? code : 'internal';
+  return CALLABLE_CODES.has(code) ? (code as PlatformErrorCode) : 'internal';
 }
 
 /** Callable functions over the local backend's `POST /functions/<name>`, with the caller's ID token. */

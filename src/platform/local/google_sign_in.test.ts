@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/auth/test_support';
+import { startTestServer, type TestServer } from '../../test_support/local_server';
 import { FakeClock } from '../clock';
 import { createLocalAuth } from './auth';
 import { createLocalGoogleSignIn, type ChooserWindowHost } from './google_sign_in';

@@ -1,9 +1,8 @@
 import type { GoogleCredential } from '../auth';
 import { PlatformError } from '../errors';
 import type { GoogleSignInPort } from '../google_sign_in';
+import { GOOGLE_MESSAGE_TYPE } from '../../domain/wire/google_sign_in_message';
 
-/** The message type the chooser page posts back; the page and this client agree on it. */
-export const GOOGLE_MESSAGE_TYPE = 'lumora-google-sign-in';
 const CLOSED_POLL_MS = 400;
 
 /** What the adapter needs of the browser window; a test passes its own. */

@@ -2,6 +2,8 @@ import type { MessagingPort, PushMessage, PushPermission } from '../messaging';
 import type { PreferencesPort } from '../storage';
 import type { Unsubscribe } from '../types';
 import type { TokenSource } from './token_source';
+import { isMap } from '../../domain/is_map';
+import { ignoreBecause, ignoreFailure } from '../../domain/ignored_failures';
 
 /** How a delivered message reaches the app, as a phone would hand it over. */
 export type DeliveryKind = 'foreground' | 'opened' | 'background' | 'initial';
@@ -24,7 +26,6 @@ export interface LocalMessagingOptions {
 const MAX_RETRY_MS = 30_000;
 const INITIAL_MESSAGE_TIMEOUT_MS = 5_000;
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** A message as the backend sends it; anything malformed is dropped. */
@@ -114,7 +115,7 @@ export function createLocalMessaging(options: LocalMessagingOptions): LocalMessa
         initial = message;
         return;
       case 'background':
-        if (backgroundHandler) await backgroundHandler(message).catch(() => {});
+        if (backgroundHandler) await ignoreFailure(backgroundHandler(message), 'the app handles the same message again when it is opened from it');
         else waitingForHandler.push(message);
         return;
     }
@@ -192,7 +193,7 @@ export function createLocalMessaging(options: LocalMessagingOptions): LocalMessa
         signedIn = idToken !== null;
         restart();
       })
-      .catch(() => {});
+      .catch(ignoreBecause('the stream follows the next change of the signed-in user'));
   };
 
   const subscribe = <T>(set: Set<T>, listener: T): Unsubscribe => {
@@ -235,7 +236,7 @@ export function createLocalMessaging(options: LocalMessagingOptions): LocalMessa
       watch();
       const queued = waitingForHandler.splice(0);
       void (async () => {
-        for (const m of queued) await handler(m).catch(() => {});
+        for (const m of queued) await ignoreFailure(handler(m), 'one handler failing must not hold back the queued messages after it');
       })();
     },
 

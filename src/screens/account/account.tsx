@@ -13,7 +13,6 @@ import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { reportError } from '../../services/error_reports';
-import { SignUp } from '../sign_up';
 import './account.css';
 
 /** One row of the account page: icon, title, optional caption and a chevron; at least 48 high, a divider below. */
@@ -58,7 +57,7 @@ const signedIn = () => firebaseAuth.currentUser !== null;
 /** What a signed-out customer meets on a tile that needs an account. */
 function promptA(): void {
   showErrorSnackBar('You are not signed In', 'Please sign in to continue');
-  void appNavigator().push(<SignUp fromInside={true} />, { name: '/SignUp' });
+  void appNavigator().pushNamed('/SignUp', { arguments: { fromInside: true } });
 }
 
 /**

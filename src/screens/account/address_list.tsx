@@ -1,8 +1,9 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type UIEvent } from 'react';
-import { appendAddressEntry } from '../../commons/address/address_records';
-import { AddressWidget } from '../../commons/address/address_widget';
+import { appendAddressEntry, deleteAddress } from '../../commons/address/address_records';
+import { AddressWidget, type AddressActions } from '../../commons/address/address_widget';
+import { verifyAddress } from '../../commons/address/verify_address';
 import { showAddShippingAddressDialog } from '../../commons/address/address_form';
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { BasicLMTextButton, SlimCancelButton } from '../../commons/buttons';
@@ -16,8 +17,12 @@ import { StepIndicator } from '../../commons/step_indicator';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { ADDRESS_BOOK_LIMIT, addressFlag, AddressKeys, type AddressMap } from '../../models/address_map';
+import { ignoreBecause } from '../../domain/ignored_failures';
 import { platform } from '../../platform';
 import './address_list.css';
+
+
+const ADDRESS_ACTIONS: AddressActions = { verify: verifyAddress, delete: deleteAddress };
 
 export const ADDRESS_LIMIT_NOTICE = 'You can only add up to 5 addresses.\n\nPlease delete one address before you add another one.';
 
@@ -42,7 +47,7 @@ export async function addNewAddress(address: AddressMap): Promise<void> {
       if (!(await appendAddressEntry(currentUser().customerFirebaseId, address))) return false;
       void platform()
         .haptics?.lightImpact()
-        .catch(() => {});
+        .catch(ignoreBecause('a vibration that does not come changes nothing'));
       if (appNavigator().isDialogOpen) appNavigator().back();
       void showAlert(ADDRESS_SUBMITTED_NOTICE);
       return true;
@@ -85,7 +90,7 @@ export const AddressList = observer(function AddressList() {
           <ul className="lm-address-book-entries">
             {entries.map((entry, i) => (
               <li key={entryKey(entry, i)}>
-                <AddressWidget address={entry} showActions />
+                <AddressWidget address={entry} showActions actions={ADDRESS_ACTIONS} />
               </li>
             ))}
           </ul>
@@ -162,7 +167,7 @@ function AddressPicker({ entries, onSelected }: { entries: readonly AddressMap[]
             <div className="lm-address-picker-list" role="list" onScroll={onScroll}>
               {selectable.map((entry, i) => (
                 <div key={entryKey(entry, i)} role="listitem" className="lm-address-picker-card" style={{ width: cardWidth }}>
-                  <AddressWidget address={entry} showActions={limitReached} onTap={() => void onSelected(entry)} />
+                  <AddressWidget address={entry} showActions={limitReached} actions={ADDRESS_ACTIONS} onTap={() => void onSelected(entry)} />
                 </div>
               ))}
             </div>

@@ -8,10 +8,13 @@ import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
+import type { ChatRow } from '../../models/chat_model';
 import { ChatServices } from '../../services/chat_services';
-import { SignUp } from '../sign_up';
 import { InputArea } from './input_area';
+import { MessageBox } from './message_box';
 import './chat.css';
+
+const messageRow = ({ key, ...props }: ChatRow) => <MessageBox key={key} {...props} />;
 
 /**
  * The support chat: the live messages, newest at the bottom, and the input.
@@ -53,7 +56,7 @@ const Conversation = observer(function Conversation() {
     <>
       <ol className="lm-chat-list" aria-label="Messages">
         {[...chats].reverse().map((chat, i, shown) => (
-          <li key={chat.id}>{chat.chatWidget(shown[i + 1]?.sender !== chat.sender)}</li>
+          <li key={chat.id}>{chat.chatWidget(shown[i + 1]?.sender !== chat.sender, messageRow)}</li>
         ))}
       </ol>
       <InputArea />
@@ -68,7 +71,7 @@ function SignInPrompt() {
         ?
       </span>
       <p>Please sign in to help us identify you for this chat.</p>
-      <BasicLMTextButton label="Sign In" onPressed={() => void appNavigator().push(<SignUp fromInside={true} />, { name: '/SignUp' })} />
+      <BasicLMTextButton label="Sign In" onPressed={() => void appNavigator().pushNamed('/SignUp', { arguments: { fromInside: true } })} />
     </div>
   );
 }

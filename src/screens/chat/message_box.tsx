@@ -11,6 +11,7 @@ import type { ChatModel } from '../../models/chat_model';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { resendTextChat } from '../../services/chat_services';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 export interface MessageBoxProps {
   readonly chat: ChatModel;
@@ -27,7 +28,7 @@ const ATTACHMENT_LABELS: Readonly<Record<string, string>> = { image: 'Image', vi
 export const LONG_PRESS_MS = 500;
 
 function copyMessage(text: string): void {
-  void platform().clipboard?.writeText(text).catch(() => {});
+  void ignoreFailure(platform().clipboard?.writeText(text), 'the snack bar confirms only a copy that worked');
   showSuccessSnackBar('', 'Message copied');
 }
 

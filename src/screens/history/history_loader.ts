@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import { buysCollection, firestore, getUserDetails } from '../../commons/firebase';
+import { buysCollection, firebaseAuth, firestore, getUserDetails } from '../../commons/firebase';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { BuyModel } from '../../models/buy_model';
@@ -46,12 +46,17 @@ export async function _getAndLoadUserBuys(tab: HistoryTab): Promise<void> {
   }
 }
 
-/** Reads purchases in parallel batches of ten; a batch whose query fails adds nothing. */
+/**
+ * Reads the signed-in customer's purchases in parallel batches of ten; a batch
+ * whose query fails adds nothing. The owner filter is what lets the backend
+ * allow the query: it judges a query by its filters, not by what it finds.
+ */
 async function readBuysByIdsBatched(ids: readonly string[]): Promise<Map<string, BuyModel>> {
   const unique = [...new Set(ids)];
   const batches: string[][] = [];
   for (let i = 0; i < unique.length; i += BATCH_SIZE) batches.push(unique.slice(i, i + BATCH_SIZE));
-  const snapshots = await Promise.all(batches.map((batch) => firestore.getDocs(buysCollection.query().whereDocumentIdIn(batch)).catch(() => null)));
+  const owned = buysCollection.where('userId', '==', firebaseAuth.currentUser?.uid ?? '');
+  const snapshots = await Promise.all(batches.map((batch) => firestore.getDocs(owned.whereDocumentIdIn(batch)).catch(() => null)));
   const buys = new Map<string, BuyModel>();
   for (const snapshot of snapshots) for (const doc of snapshot?.docs ?? []) buys.set(doc.id, BuyModel.fromSnapshot(doc));
   return buys;

@@ -14,7 +14,8 @@ import { installPlatform } from '../../platform';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
 import { configureOutsideLinks } from '../../commons/outside_links';
 import { loadSettings } from '../../platform/settings';
-import { TRACKING_UNAVAILABLE, trackOrder } from './track_order';
+import { configureModels } from '../../models/model_settings';
+import { openShipmentTracking, TRACKING_UNAVAILABLE, trackOrder } from './track_order';
 
 let app: TestApp;
 let uid: string;
@@ -99,6 +100,8 @@ describe('trackOrder', () => {
 
 describe('BuyModel.trackShipment with track', () => {
   const buy = (shippingAgent: string) => BuyModel.fromMap({ buyId: 'b9', productName: 'Phone X', shippingAgent, waybillNumber: 'WB-5521', canTrack: true });
+  beforeAll(() => void configureModels({ openShipmentTracking: (tracking) => void openShipmentTracking(tracking) }));
+  afterAll(() => void configureModels({ openShipmentTracking: null }));
   afterEach(() => configureOutsideLinks(null));
 
   it.each([

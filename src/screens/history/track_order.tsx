@@ -8,7 +8,9 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars
 import { SurfaceActionButton } from '../../commons/buttons';
 import type { Courier } from '../../models/buy_rules';
 import { isStoredMap, textForm } from '../../models/field_readers';
+import type { ShipmentTracking } from '../../models/model_settings';
 import { platform } from '../../platform';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 /** The courier's own tracking page: its host is a setting, the path is the page the customer pastes the waybill into. */
 export function courierTrackingPage(courier: Courier): string {
@@ -45,6 +47,11 @@ const lastFour = (id: string) => (id.length > 4 ? id.slice(-4) : id);
  * Shows the delivery events of one purchase in a dialog; completes once the
  * dialog is open. A read that fails opens no dialog, only an error snack bar.
  */
+/** Opens a purchase's delivery tracking: the courier's own page by its dialog, or the in-app tracking. */
+export function openShipmentTracking({ buyId, courier, waybillNumber }: ShipmentTracking): Promise<void> {
+  return courier === null ? trackOrder(buyId) : showCourierTrackingDialog(courier, waybillNumber);
+}
+
 export async function trackOrder(buyId: string): Promise<void> {
   showLoading();
   let events: TrackEvent[];
@@ -124,7 +131,7 @@ export function showCourierTrackingDialog(courier: Courier, waybillNumber: strin
 
 function CourierTracking({ courier, waybillNumber }: { courier: Courier; waybillNumber: string }) {
   const copy = () => {
-    void platform().clipboard?.writeText(waybillNumber).catch(() => {});
+    void ignoreFailure(platform().clipboard?.writeText(waybillNumber), 'the snack bar confirms only a copy that worked');
     showSuccessSnackBar('Copied', 'Waybill number copied to your Clipboard.');
   };
   return (

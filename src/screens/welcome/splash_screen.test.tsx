@@ -10,7 +10,7 @@ import { MiscController, SEEN_PREFERENCE } from '../../controllers/misc_controll
 import { registry } from '../../controllers/registry';
 import { installPlatform, type Platform } from '../../platform';
 import { createMemoryDevicePorts, type MemoryPreferences } from '../../platform/memory';
-import { SplashScreen, splashSizing } from './splash_screen';
+import { openOnboardingOverHome, SplashScreen, splashSizing } from './splash_screen';
 
 function start(route: string, preferences?: MemoryPreferences) {
   const device = createMemoryDevicePorts();
@@ -42,7 +42,7 @@ const onboarding = () => screen.queryByRole('dialog', { name: /Welcome to Lumora
 describe('showWelcomeScreen', () => {
   it('opens once per installation, 1 s after ready, and records "seen" at once', async () => {
     const { clock, preferences } = start('/Home');
-    registry.put(new MiscController()).onReady();
+    registry.put(new MiscController({ openOnboarding: async () => openOnboardingOverHome() })).onReady();
     await act(() => clock.advance(999));
     expect(onboarding()).toBeNull();
     await act(() => clock.advance(1));
@@ -51,14 +51,14 @@ describe('showWelcomeScreen', () => {
 
     closeApp();
     const next = start('/Home', preferences);
-    registry.put(new MiscController()).onReady();
+    registry.put(new MiscController({ openOnboarding: async () => openOnboardingOverHome() })).onReady();
     await act(() => next.clock.advance(3000));
     expect(onboarding()).toBeNull();
   });
 
   it.each(['/Products/abc123', '/'])('started on %s, it stays closed and "seen" unset for the next start', async (route) => {
     const { clock, preferences } = start(route);
-    registry.put(new MiscController()).onReady();
+    registry.put(new MiscController({ openOnboarding: async () => openOnboardingOverHome() })).onReady();
     await act(() => clock.advance(1500));
     expect(onboarding()).toBeNull();
     expect(await preferences.get(SEEN_PREFERENCE)).toBeNull();

@@ -3,7 +3,8 @@ import { useCloseDialog } from '../../commons/blurred_dialog';
 import { useFocusTrap } from '../../commons/focus_trap';
 import { BasicLMTextButton, SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { ArrowBackIcon } from '../../commons/lm_icons';
-import { appNavigator } from '../../commons/navigation/app_navigator';
+import { appNavigator, hasAppNavigator } from '../../commons/navigation/app_navigator';
+import { getRouteName } from '../../commons/route_helpers';
 import { useScreenSize } from '../../commons/screen_size';
 import { colorFromArgb, lmTheme } from '../../commons/theme';
 import { platform } from '../../platform';
@@ -107,6 +108,13 @@ export function splashSizing(w: number, h: number): SplashSizing {
 }
 
 /** The first-launch intro (logo, then slogan) and the four onboarding pages. */
+/** Opens the first-launch onboarding over the home screen only; answers whether it opened. */
+export function openOnboardingOverHome(): boolean {
+  if (!hasAppNavigator() || getRouteName() !== 'Home') return false;
+  void appNavigator().showDialog(<SplashScreen />, { dismissible: false });
+  return true;
+}
+
 export function SplashScreen() {
   const clock = platform().clock;
   const close = useCloseDialog();

@@ -17,9 +17,9 @@ import {
   type QueryOrder,
   type QuerySpec,
   type WhereOp,
-} from '../documents';
-import { PlatformError } from '../errors';
-import { Timestamp } from '../timestamp';
+} from '../../platform/documents';
+import { PlatformError } from '../../platform/errors';
+import { Timestamp } from '../../platform/timestamp';
 
 // ---- Limits -------------------------------------------------------------------------------
 
@@ -206,10 +206,13 @@ function decodeAt(w: unknown, where: string, fv: FieldValueMode, depth: number, 
   return decodeEntries(w, where, fv, depth, false);
 }
 
+/** JSON.parse makes "__proto__" a key of its own; assigned to a new object it would replace that object's prototype. */
+const PROTO_KEY = '__proto__';
+
 function decodeEntries(m: Record<string, unknown>, where: string, fv: FieldValueMode, depth: number, anyKeys: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, e] of Object.entries(m)) {
-    if (k === '' || (!anyKeys && k.startsWith('$'))) throw invalid(`Malformed field name (field ${where})`);
+    if (k === '' || k === PROTO_KEY || (!anyKeys && k.startsWith('$'))) throw invalid(`Malformed field name (field ${where})`);
     out[k] = decodeAt(e, `${where}.${k}`, fv, depth + 1, false);
   }
   return out;
@@ -223,7 +226,7 @@ export function decodeData(w: unknown, allowFieldValues = false): DocumentData {
   if (!isPlainMap(w)) throw invalid('Document data must be a map');
   const out: DocumentData = {};
   for (const [k, e] of Object.entries(w)) {
-    if (k === '') throw invalid('Empty field name');
+    if (k === '' || k === PROTO_KEY) throw invalid('Malformed field name');
     out[k] = decodeAt(e, k, allowFieldValues ? 'allowed' : 'none', 2, false);
   }
   return out;
@@ -309,13 +312,28 @@ export function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Splits a dotted field path; every segment must be non-empty. */
+/**
+ * Names a written field or map key may not have: on a JavaScript object they
+ * reach the object's prototype instead of a field of its own.
+ */
+const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Refuses an empty or reserved field name; `where` names the field for the message. */
+function checkFieldName(name: string, where: string): void {
+  if (name === '') throw invalid(`Empty field name (found in field ${where})`);
+  if (RESERVED_FIELD_NAMES.has(name)) throw invalid(`The field name "${name}" is not allowed (found in field ${where})`);
+}
+
+/** Splits a dotted field path; every segment must be non-empty and none reserved. */
 export function parseFieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('Invalid field path');
   const segments = field.split('.');
   if (segments.some((s) => s === '')) throw invalid(`Invalid field path "${field.slice(0, 200)}"`);
+  for (const s of segments) checkFieldName(s, field.slice(0, 200));
   return segments;
 }
+
+const ownValue = (m: Record<string, unknown>, key: string): unknown => (Object.prototype.hasOwnProperty.call(m, key) ? m[key] : undefined);
 
 export function getField(data: DocumentData | null | undefined, segments: readonly string[]): unknown {
   let cur: unknown = data;
@@ -326,12 +344,16 @@ export function getField(data: DocumentData | null | undefined, segments: readon
   return cur;
 }
 
+// Both walk own fields only, so no path can lead them into a shared prototype.
 function setField(doc: Record<string, unknown>, segments: readonly string[], value: unknown): void {
   let cur = doc;
   for (let i = 0; i < segments.length - 1; i++) {
-    const next = cur[segments[i]];
-    if (!isPlainMap(next)) cur[segments[i]] = {};
-    cur = cur[segments[i]] as Record<string, unknown>;
+    let next = ownValue(cur, segments[i]);
+    if (!isPlainMap(next)) {
+      next = {};
+      cur[segments[i]] = next;
+    }
+    cur = next as Record<string, unknown>;
   }
   cur[segments[segments.length - 1]] = value;
 }
@@ -340,7 +362,7 @@ function deleteField(doc: Record<string, unknown>, segments: readonly string[]):
   let cur: unknown = doc;
   for (let i = 0; i < segments.length - 1; i++) {
     if (!isPlainMap(cur)) return;
-    cur = cur[segments[i]];
+    cur = ownValue(cur, segments[i]);
   }
   if (isPlainMap(cur)) delete cur[segments[segments.length - 1]];
 }
@@ -377,7 +399,7 @@ function strip(v: unknown, path: readonly string[], transforms: Transform[], dep
   if (isPlainMap(v)) {
     const out: Record<string, unknown> = {};
     for (const [k, e] of Object.entries(v)) {
-      if (k === '') throw invalid(`Empty field name (found in field ${fieldName(path)})`);
+      checkFieldName(k, fieldName([...path, k]));
       const s = strip(e, [...path, k], transforms, depth + 1);
       if (s !== SKIP) out[k] = s;
     }
@@ -400,7 +422,7 @@ function checkPlain(v: unknown, path: readonly string[], depth: number, inArray:
   }
   if (isPlainMap(v)) {
     for (const [k, e] of Object.entries(v)) {
-      if (k === '') throw invalid(`Empty field name (found in field ${fieldName(path)})`);
+      checkFieldName(k, fieldName([...path, k]));
       if (e instanceof FieldValue) throw invalid(`${e.kind}() is not supported inside arrays (found in field ${fieldName(path)})`);
       // A map inside a list may hold lists again; only a list directly inside a list is refused.
       checkPlain(e, [...path, k], depth + 1, false);
@@ -413,7 +435,7 @@ function checkPlain(v: unknown, path: readonly string[], depth: number, inArray:
 
 function mergeInto(doc: Record<string, unknown>, data: Record<string, unknown>, path: readonly string[], transforms: Transform[], depth: number): void {
   for (const [k, v] of Object.entries(data)) {
-    if (k === '') throw invalid(`Empty field name (found in field ${fieldName(path)})`);
+    checkFieldName(k, fieldName([...path, k]));
     const p = [...path, k];
     if (v instanceof DeleteFieldValue) deleteField(doc, p);
     else if (v instanceof FieldValue) transforms.push({ path: p, value: v });
@@ -590,7 +612,14 @@ export type ServerMessage =
   /** A failed request, or a listener that stopped; `id` is null when the request had no readable id. */
   | { t: 'error'; id: number | null; code: string; message: string }
   | { t: 'doc'; id: number; doc: WireDocument }
-  | { t: 'docs'; id: number; docs: WireDocument[] };
+  /** A query listener's whole result, in order: its first answer, and every answer after a reconnect. */
+  | { t: 'docs'; id: number; docs: WireDocument[] }
+  /**
+   * A later result of the same listener: every path in order, with only the
+   * documents added or changed since its previous message; a path missing from
+   * `paths` left the result.
+   */
+  | { t: 'changes'; id: number; paths: string[]; docs: WireDocument[] };
 
 // ---- Encoding of writes and queries -------------------------------------------------------
 

@@ -1,0 +1,96 @@
+// The JavaScript a new customer's phone fetches before the app's first paint, for each backend, and the build's largest chunks.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { benchPort, buildApp, CHROMIUM_FLAGS, chromiumPath, kb, serveSite, type Backend, type BuiltSite } from './app_builds';
+
+interface Fetched {
+  readonly path: string;
+  readonly startMs: number;
+}
+
+interface StartFigures {
+  readonly firstPaintMs: number;
+  readonly scripts: readonly Fetched[];
+}
+
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** Every script the page fetched within a second after its load event, and when its first paint came. */
+async function startFigures(url: string): Promise<StartFigures> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(`${url}/Home`, { waitUntil: 'load' });
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    return await page.evaluate(() => ({
+      firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname, startMs: e.startTime })),
+    }));
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The chunks that hold the document database's SDK. */
+function firestoreChunks(site: BuiltSite): Set<string> {
+  return new Set(site.chunks.filter((c) => c.moduleIds.some((id) => /[\\/]@firebase[\\/]firestore[\\/]/.test(id))).map((c) => `/${c.fileName}`));
+}
+
+/** The packages with the most code in a chunk. */
+function packagesOf(chunk: BuiltSite['chunks'][number] | undefined): string {
+  if (!chunk) return '';
+  const packages = new Map<string, number>();
+  for (const [id, m] of Object.entries(chunk.modules)) {
+    const name = /node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(id)?.[1]?.replace('\\', '/') ?? 'the app';
+    packages.set(name, (packages.get(name) ?? 0) + m.renderedLength);
+  }
+  return [...packages]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([n, b]) => `${n} ${kb(b)}`)
+    .join(', ');
+}
+
+async function report(backend: Backend, offset: number): Promise<void> {
+  const site = await buildApp(backend);
+  const { url, server } = await serveSite(site, benchPort(offset), true);
+  try {
+    const figures = await startFigures(url);
+    const before = figures.scripts.filter((s) => s.startMs < figures.firstPaintMs);
+    const total = (suffix: string) => before.reduce((sum, s) => sum + sizeOf(join(site.dir, s.path + suffix)), 0);
+    const firestore = firestoreChunks(site);
+    const firestoreAt = figures.scripts.find((s) => firestore.has(s.path));
+    console.log(`\n${backend} backend: first contentful paint at ${figures.firstPaintMs.toFixed(0)} ms (here, unthrottled)`);
+    console.log(`  JavaScript fetched before the first contentful paint: ${before.length} files, ${kb(total(''))} (${kb(total('.gz'))} gzip, ${kb(total('.br'))} brotli)`);
+    for (const s of before) {
+      const chunk = site.chunks.find((c) => `/${c.fileName}` === s.path);
+      console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sizeOf(join(site.dir, s.path + '.gz')))} gzip): ${packagesOf(chunk)}`);
+    }
+    console.log(
+      `  document database SDK: ${firestore.size === 0 ? 'not in the build' : firestoreAt === undefined ? 'not fetched at start' : `fetched at ${firestoreAt.startMs.toFixed(0)} ms, ${firestoreAt.startMs < figures.firstPaintMs ? 'BEFORE' : 'after'} the first contentful paint`}`,
+    );
+    const largest = [...site.chunks].sort((a, b) => b.code.length - a.code.length).slice(0, 6);
+    console.log('  largest chunks:');
+    for (const c of largest) {
+      console.log(`    ${c.fileName}  ${kb(c.code.length)} (${kb(sizeOf(join(site.dir, `${c.fileName}.gz`)))} gzip)${c.isEntry ? ' entry' : ''}: ${packagesOf(c)}`);
+    }
+  } finally {
+    await server.close();
+    site.dispose();
+  }
+}
+
+await report('local', 2);
+await report('firebase', 3);

@@ -1,0 +1,109 @@
+// Document queries against collection size (products and chats each that large): from an index, by a scan, and with the socket's access check.
+import Database from 'better-sqlite3';
+import { Query } from '../src/platform/documents';
+import { Timestamp } from '../src/platform/timestamp';
+import { DocumentStore } from '../server/documents/store';
+
+const SIZES = [1000, 10000, 50000];
+const CATEGORIES = 20;
+
+function seed(store: DocumentStore, size: number): number {
+  const t0 = performance.now();
+  store.transaction(() => {
+    for (let i = 0; i < size; i++) {
+      store.set(`products/p${String(i).padStart(6, '0')}`, {
+        name: `Product ${i}`,
+        activeInSale: i % 4 !== 0,
+        category: `c${i % CATEGORIES}`,
+        brand: `b${i % 7}`,
+        price: 1000 + ((i * 7919) % 500000),
+        dateUpdated: new Timestamp(1_700_000_000 + ((i * 104729) % size), 0),
+      });
+      store.set(`chats/m${String(i).padStart(6, '0')}`, {
+        sender: 'agent',
+        senderType: 'agent',
+        receiver: [`u${i % 50}`],
+        message: `Message ${i}`,
+        timeSent: new Timestamp(1_700_000_000 + i, 0),
+      });
+    }
+  });
+  return ((performance.now() - t0) * 1000) / (2 * size);
+}
+
+/** Microseconds per call over at least `minMs` and `minCalls`. */
+function window(fn: () => unknown, minMs: number, minCalls: number): number {
+  let calls = 0;
+  const t0 = performance.now();
+  while (calls < minCalls || performance.now() - t0 < minMs) {
+    fn();
+    calls++;
+  }
+  return ((performance.now() - t0) * 1000) / calls;
+}
+
+/**
+ * Microseconds per call of each function after a warm-up: the best of five
+ * rounds that take turns among them, so a busy moment of the machine falls
+ * on every size alike.
+ */
+function timeTogether(fns: readonly (() => unknown)[]): number[] {
+  for (const fn of fns) window(fn, 100, 5);
+  const best = fns.map(() => Infinity);
+  for (let round = 0; round < 5; round++) fns.forEach((fn, i) => (best[i] = Math.min(best[i], window(fn, 100, 10))));
+  return best;
+}
+
+const inSale = Query.of('products').where('activeInSale', '==', true);
+const firstPage = inSale.where('category', '==', 'c3').orderBy('dateUpdated', 'desc').limit(20);
+
+interface Row {
+  size: number;
+  writeIndexed: number;
+  writePlain: number;
+  figures: Record<string, { indexed: number; scan: number; checked: number }>;
+}
+
+const rows: Row[] = [];
+const runs: Record<string, (() => unknown)[]> = {};
+for (const size of SIZES) {
+  const indexed = new DocumentStore(new Database(':memory:'), { now: Date.now });
+  const plain = new DocumentStore(new Database(':memory:'), { now: Date.now, indexes: [] });
+  const writeIndexed = seed(indexed, size);
+  const writePlain = seed(plain, size);
+  const last = indexed.query(firstPage.spec).at(-1)!;
+  const queries = {
+    'in sale, limit 20': inSale.limit(20),
+    'catalogue page 2 (==, ==, order, cursor, limit 20)': firstPage.startAfter(last.data.dateUpdated, last.id),
+    "a customer's chat page (array-contains, order, limit 20)": Query.of('chats').arrayContains('receiver', 'u7').orderBy('timeSent', 'desc').limit(20),
+  };
+  const figures: Row['figures'] = {};
+  for (const [name, q] of Object.entries(queries)) {
+    const answer = indexed.query(q.spec).map((d) => d.path);
+    if (JSON.stringify(answer) !== JSON.stringify(plain.query(q.spec).map((d) => d.path))) throw new Error(`${name}: the index answered otherwise than the scan`);
+    (runs[name] ??= []).push(() => indexed.query(q.spec));
+    figures[name] = {
+      indexed: NaN,
+      scan: window(() => plain.query(q.spec), 100, 3),
+      // The socket reads every document that passes the filters for its access check.
+      checked: window(() => indexed.queryOutcome(q.spec).matched, 100, 3),
+    };
+  }
+  rows.push({ size, writeIndexed, writePlain, figures });
+}
+for (const [name, fns] of Object.entries(runs)) timeTogether(fns).forEach((t, i) => (rows[i].figures[name].indexed = t));
+
+const us = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} ms` : `${n.toFixed(1)} us`).padStart(10);
+for (const name of Object.keys(rows[0].figures)) {
+  console.log(`\n${name}`);
+  console.log(`  ${'documents'.padStart(9)} ${'indexed'.padStart(10)} ${'queries/s'.padStart(10)} ${'scan'.padStart(10)} ${'scan/index'.padStart(10)}   ${'with every match read (socket access check)'}`);
+  for (const r of rows) {
+    const f = r.figures[name];
+    const perSecond = (1e6 / f.indexed).toFixed(0).padStart(10);
+    console.log(`  ${String(r.size).padStart(9)} ${us(f.indexed)} ${perSecond} ${us(f.scan)} ${`${(f.scan / f.indexed).toFixed(0)}x`.padStart(10)}   ${us(f.checked)}`);
+  }
+  const flat = rows[rows.length - 1].figures[name].indexed / rows[0].figures[name].indexed;
+  console.log(`  indexed, ${SIZES[SIZES.length - 1]} / ${SIZES[0]} documents: ${flat.toFixed(2)}x (goal: flat, about 1x)`);
+}
+console.log('\nwrites (per document, seeding in one transaction)');
+for (const r of rows) console.log(`  ${String(r.size).padStart(9)} with the indexes ${us(r.writeIndexed)}, without ${us(r.writePlain)}`);

@@ -1,0 +1,236 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { deleteField, DOCUMENT_ID, Query, type DocumentData } from '../../src/platform/documents';
+import { Timestamp } from '../../src/platform/timestamp';
+import { DOCUMENT_INDEXES, indexKey, planIndexedQuery, type DocumentIndex } from './indexes';
+import { compareValues, prepareQuery } from './query';
+import { DocumentStore } from './store';
+
+const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
+
+describe('index keys', () => {
+  const values: unknown[] = [
+    null,
+    false,
+    true,
+    NaN,
+    -Infinity,
+    -1e300,
+    -1,
+    -0,
+    0,
+    5e-324,
+    0.5,
+    1,
+    2 ** 53,
+    Infinity,
+    new Timestamp(-5, 999_999_999),
+    new Timestamp(0, 0),
+    new Timestamp(0, 1),
+    new Timestamp(1, 0),
+    '',
+    '\u0000',
+    'A',
+    'a',
+    'a\u0000',
+    'ab',
+    'b',
+    '\u00e9',
+    '\uFFFD',
+    '\u{1F600}',
+    '\uD800',
+    '\uDC00x',
+    [],
+    [null],
+    [1],
+    [1, 'x'],
+    [1, 2],
+    ['a'],
+    {},
+    { a: 1 },
+    { a: 1, b: 0 },
+    { b: 1, a: 2 },
+    { a: 2, c: 0 },
+    { a: 'x' },
+    { ab: 0 },
+  ];
+
+  it('compare as the query order compares the values, equal ones included', () => {
+    for (const a of values) {
+      for (const b of values) {
+        const byKey = sign(Buffer.compare(indexKey(a)!, indexKey(b)!));
+        if (byKey !== sign(compareValues(a, b))) throw new Error(`${String(a)} vs ${String(b)}: key says ${byKey}`);
+      }
+    }
+  });
+
+  it('has none for a value no document can hold', () => {
+    expect(indexKey(undefined)).toBeNull();
+    expect(indexKey([1, new Date(0)])).toBeNull();
+  });
+});
+
+const t = (s: number) => new Timestamp(s, 0);
+
+/** Mixed types, ties, missing and null fields: what an index must order exactly as the scan does. */
+const FIXTURE: Record<string, DocumentData> = {
+  a: { cat: 'fruit', rank: 5, on: true, tags: ['x', 'y', 'x'] },
+  b: { cat: 'fruit', rank: 5, on: false, tags: ['y', 1] },
+  c: { cat: 'fruit', rank: '5', on: true, tags: 'x' },
+  d: { cat: 'veg', rank: null, on: true, tags: [{ k: 1 }, '1'] },
+  e: { cat: 'veg', rank: t(10), on: true, tags: ['x'] },
+  f: { cat: null, rank: NaN, on: true },
+  g: { cat: 1, rank: false },
+  h: { cat: true, rank: ['x'] },
+  i: { cat: ['fruit'], rank: { k: 1 } },
+  j: { cat: { k: 1 }, rank: -2.5, on: true, tags: [] },
+  k: { cat: 'fruit', on: true, tags: ['x'] },
+  l: { rank: 5, on: true, tags: ['x', null] },
+  m: { cat: 'fruit', rank: 'm', on: true, tags: ['x', 'y'] },
+};
+
+const INDEXES: readonly DocumentIndex[] = [
+  { collection: 'p', fields: ['cat'] },
+  { collection: 'p', fields: ['rank'] },
+  { collection: 'p', fields: ['cat', 'rank'] },
+  { collection: 'p', fields: ['on', 'cat', 'rank'] },
+  { collection: 'p/{pid}/sub', fields: ['rank'] },
+  { collection: 'p', arrayContains: 'tags', fields: [] },
+  { collection: 'p', arrayContains: 'tags', fields: ['rank'] },
+  { collection: 'p', arrayContains: 'tags', fields: ['cat', 'rank'] },
+];
+
+function seed(store: DocumentStore): void {
+  store.transaction(() => {
+    for (const [id, data] of Object.entries(FIXTURE)) store.set(`p/${id}`, data);
+    store.set('p/a/sub/x', { rank: 2 });
+    store.set('p/a/sub/y', { rank: 1 });
+    store.set('p/b/sub/z', { rank: 0 });
+    store.set('other/a', { cat: 'fruit', rank: 5 });
+  });
+}
+
+describe('indexed queries', () => {
+  const now = () => 1_700_000_000_000;
+  const indexed = new DocumentStore(new Database(':memory:'), { now, indexes: INDEXES });
+  const scanned = new DocumentStore(new Database(':memory:'), { now, indexes: [] });
+  seed(indexed);
+  seed(scanned);
+
+  const P = Query.of('p');
+  const cases: [string, Query][] = [
+    ['== on a string', P.where('cat', '==', 'fruit')],
+    ['== null, not missing', P.where('cat', '==', null)],
+    ['== on a map and on an array', P.where('cat', '==', { k: 1 })],
+    ['== on an array', P.where('cat', '==', ['fruit'])],
+    ['== NaN', P.where('rank', '==', NaN)],
+    ['== keeps a number apart from its text', P.where('rank', '==', 5)],
+    ['in across types', P.where('cat', 'in', ['veg', 1, true])],
+    ['== with a limit, in id order', P.where('cat', '==', 'fruit').limit(2)],
+    ['== after an id', P.where('cat', '==', 'fruit').startAfter('b')],
+    ['order over mixed types, missing left out', P.orderBy('rank')],
+    ['descending order with ties broken by id', P.orderBy('rank', 'desc')],
+    ['descending with a limit', P.orderBy('rank', 'desc').limit(3)],
+    ['limitToLast', P.orderBy('rank').limitToLast(3)],
+    ['startAfter a tied value', P.orderBy('rank').startAfter(5)],
+    ['startAt a value and an id', P.orderBy('rank').startAt(5, 'b')],
+    ['startAfter a value and an id, descending', P.orderBy('rank', 'desc').startAfter(5, 'b')],
+    ['a cursor of another type than the values', P.orderBy('rank').startAfter('')],
+    ['endBefore, descending', P.orderBy('rank', 'desc').endBefore('5')],
+    ['endAt a value and an id', P.orderBy('rank').endAt(5, 'a')],
+    ['both cursors and a limit', P.orderBy('rank').startAt(null).endBefore('m').limit(4)],
+    ['== then an order, with a cursor and a limit', P.where('cat', '==', 'fruit').orderBy('rank', 'desc').startAfter('m').limit(2)],
+    ['two equalities and in, then an order', P.where('on', '==', true).where('cat', 'in', ['fruit', 'veg']).orderBy('rank').limit(4)],
+    ['equalities given in another order than the index', P.where('cat', '==', 'veg').where('on', '==', true).orderBy('rank')],
+    ['an id order given explicitly', P.orderBy('rank').orderBy(DOCUMENT_ID, 'desc')],
+    ['a subcollection', Query.of('p/a/sub').orderBy('rank')],
+    ['a subcollection with a limit', Query.of('p/a/sub').orderBy('rank', 'desc').limit(1)],
+    ['array-contains, each document once however often it holds the value', P.arrayContains('tags', 'x')],
+    ['array-contains keeps a number apart from its text', P.arrayContains('tags', 1)],
+    ['array-contains a map', P.arrayContains('tags', { k: 1 })],
+    ['array-contains null', P.arrayContains('tags', null)],
+    ['array-contains with an order, a cursor and a limit', P.arrayContains('tags', 'x').orderBy('rank', 'desc').startAfter(5, 'l').limit(3)],
+    ['array-contains with limitToLast', P.arrayContains('tags', 'x').orderBy('rank').limitToLast(2)],
+    ['array-contains with an equality and an order', P.arrayContains('tags', 'y').where('cat', '==', 'fruit').orderBy('rank')],
+  ];
+
+  it.each(cases)('%s answers as the scan does', (_name, q) => {
+    expect(planIndexedQuery(prepareQuery(q.spec), INDEXES)).not.toBeNull();
+    const expected = scanned.query(q.spec).map((d) => d.path);
+    expect(indexed.query(q.spec).map((d) => d.path)).toEqual(expected);
+    const outcome = indexed.queryOutcome(q.spec);
+    expect(outcome.result.map((d) => d.path)).toEqual(expected);
+    expect(outcome.matched.map((d) => d.path).sort()).toEqual(scanned.queryOutcome(q.spec).matched.map((d) => d.path).sort());
+  });
+
+  it.each<[string, Query]>([
+    ['an inequality', P.where('rank', '>', 1)],
+    ['array-contains on a field no index holds elements of', P.arrayContains('cat', 'fruit')],
+    ['array-contains-any', P.where('tags', 'array-contains-any', ['x', 'y'])],
+    ['an order no index has', P.orderBy('on')],
+    ['an equality on an ordered field', P.where('rank', '==', 5).orderBy('rank')],
+    ['fields the index has in another order', P.orderBy('rank').orderBy('cat')],
+  ])('%s falls back to the scan', (_name, q) => {
+    expect(planIndexedQuery(prepareQuery(q.spec), INDEXES)).toBeNull();
+    expect(indexed.query(q.spec).map((d) => d.path)).toEqual(scanned.query(q.spec).map((d) => d.path));
+  });
+
+  it('keeps answering as the scan does after updates and deletes', () => {
+    for (const store of [indexed, scanned]) {
+      store.commit([
+        { op: 'update', path: 'p/a', data: { rank: 'zz' } },
+        { op: 'delete', path: 'p/b' },
+        { op: 'set', path: 'p/n', data: { cat: 'fruit', rank: 5 } },
+        { op: 'update', path: 'p/c', data: { cat: 'veg', tags: ['x'] } },
+        { op: 'update', path: 'p/e', data: { tags: ['z'] } },
+        { op: 'update', path: 'p/k', data: { tags: deleteField() } },
+      ]);
+    }
+    for (const q of [
+      P.orderBy('rank'),
+      P.where('cat', '==', 'fruit').orderBy('rank', 'desc').limit(3),
+      P.where('cat', 'in', ['veg']),
+      P.arrayContains('tags', 'x'),
+      P.arrayContains('tags', 'x').orderBy('rank'),
+    ]) {
+      expect(indexed.query(q.spec).map((d) => d.path)).toEqual(scanned.query(q.spec).map((d) => d.path));
+    }
+  });
+
+  it('reads the index, not the collection, for the app queries', () => {
+    const db = new Database(':memory:');
+    new DocumentStore(db, { now });
+    const P2 = Query.of('products');
+    for (const q of [
+      P2.where('activeInSale', '==', true).limit(8),
+      P2.where('activeInSale', '==', true).where('category', '==', 'phones').orderBy('dateUpdated', 'desc').startAfter(t(5), 'x').limit(20),
+      Query.of('users/u1/productSuggestions').orderBy('dateUpdated', 'desc').limit(10),
+      Query.of('buys').where('userId', '==', 'u1'),
+      Query.of('chats').arrayContains('receiver', 'u1').orderBy('timeSent', 'desc').startAfter(t(5)).limit(20),
+    ]) {
+      const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
+      const steps = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((s) => s.detail);
+      expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
+      expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING PRIMARY KEY (path=?)'] : []);
+    }
+  });
+
+  it('builds a newly declared index from the documents stored before', () => {
+    const db = new Database(':memory:');
+    seed(new DocumentStore(db, { now, indexes: [] }));
+    const later = new DocumentStore(db, { now, indexes: INDEXES });
+    const plain = new DocumentStore(new Database(':memory:'), { now, indexes: [] });
+    seed(plain);
+    for (const q of [P.arrayContains('tags', 'x').orderBy('rank'), P.where('cat', '==', 'fruit').orderBy('rank')]) {
+      expect(later.query(q.spec).map((d) => d.path)).toEqual(plain.query(q.spec).map((d) => d.path));
+    }
+  });
+
+  it('drops the indexes no longer declared', () => {
+    const db = new Database(':memory:');
+    new DocumentStore(db, { now, indexes: INDEXES });
+    new DocumentStore(db, { now, indexes: INDEXES.slice(0, 1) });
+    const names = db.prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE name LIKE 'doc_index_%' OR name LIKE 'doc_array_%'`).all();
+    expect(names).toHaveLength(1);
+  });
+});

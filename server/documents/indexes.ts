@@ -1,0 +1,393 @@
+import type Database from 'better-sqlite3';
+import type { DocumentData } from '../../src/platform/documents';
+import { decodeData, decodeValue, getField, isPlainMap, parentOf } from '../../src/domain/wire/wire';
+import { Timestamp } from '../../src/platform/timestamp';
+import { compareStrings, type PreparedQuery } from './query';
+
+/**
+ * A composite index over one collection. The fields are top-level fields:
+ * the ones a query fixes with "==" or "in" come first (in any order), then
+ * the ones it orders by, in its order; the document id always follows.
+ */
+export interface DocumentIndex {
+  /** A collection path; a `{name}` segment stands for every parent document's id. */
+  readonly collection: string;
+  /** An array field the query filters with "array-contains": the index holds an entry per element, ahead of the fields. */
+  readonly arrayContains?: string;
+  readonly fields: readonly string[];
+}
+
+/** Every index the app's queries need. A query no index serves is answered by a scan of its collection. */
+export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
+  { collection: 'products', fields: ['activeInSale'] },
+  { collection: 'products', fields: ['activeInSale', 'dateUpdated'] },
+  { collection: 'products', fields: ['activeInSale', 'category', 'dateUpdated'] },
+  { collection: 'products', fields: ['activeInSale', 'brand', 'dateUpdated'] },
+  { collection: 'products', fields: ['activeInSale', 'category', 'brand', 'dateUpdated'] },
+  { collection: 'buys', fields: ['userId'] },
+  { collection: 'carouselImagesLink', fields: ['index'] },
+  { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },
+  { collection: 'chats', arrayContains: 'receiver', fields: ['timeSent'] },
+];
+
+// ---- Keys that sort as the query order does ------------------------------------------------
+
+/** Bumped whenever the key bytes change, so indexes built with older keys are rebuilt. */
+const KEY_VERSION = 1;
+const KEY_FUNCTION = 'doc_index_key';
+const INDEX_PREFIX = 'doc_index_';
+const ARRAY_PREFIX = 'doc_array_';
+
+/** One byte per value type, in the order of `compareValues`; 0 is left free to end arrays, maps and strings. */
+const TYPE_BYTE = { null: 1, boolean: 2, number: 3, timestamp: 4, string: 5, array: 9, map: 10 } as const;
+
+/**
+ * Writes a string's UTF-16 units so that the bytes compare as `compareStrings`
+ * does: surrogates after every other unit, each unit as a prefix-free code
+ * of 1 to 3 bytes that never starts with 0, then a 0 to end it.
+ */
+function writeString(out: number[], s: string): void {
+  for (let i = 0; i < s.length; i++) {
+    const u = s.charCodeAt(i);
+    const rank = u < 0xd800 ? u : u >= 0xe000 ? u - 0x800 : u + 0x2000;
+    const h = rank + 1;
+    if (h < 0x80) out.push(h);
+    else if (h < 0x4000) out.push(0x80 | (h >> 8), h & 0xff);
+    else out.push(0xc0 | (h >> 16), (h >> 8) & 0xff, h & 0xff);
+  }
+  out.push(0);
+}
+
+const scratch = Buffer.alloc(8);
+
+function writeValue(out: number[], v: unknown): boolean {
+  if (v === null) {
+    out.push(TYPE_BYTE.null);
+  } else if (typeof v === 'boolean') {
+    out.push(TYPE_BYTE.boolean, v ? 1 : 0);
+  } else if (typeof v === 'number') {
+    out.push(TYPE_BYTE.number);
+    // NaN sorts before every other number; -0 equals 0.
+    if (Number.isNaN(v)) {
+      out.push(0);
+    } else {
+      scratch.writeDoubleBE(v === 0 ? 0 : v);
+      const negative = (scratch[0] & 0x80) !== 0;
+      out.push(1);
+      for (let i = 0; i < 8; i++) out.push(negative ? ~scratch[i] & 0xff : i === 0 ? scratch[i] ^ 0x80 : scratch[i]);
+    }
+  } else if (v instanceof Timestamp) {
+    out.push(TYPE_BYTE.timestamp);
+    scratch.writeBigInt64BE(BigInt(v.seconds));
+    scratch[0] ^= 0x80;
+    out.push(...scratch);
+    scratch.writeUInt32BE(v.nanoseconds);
+    out.push(scratch[0], scratch[1], scratch[2], scratch[3]);
+  } else if (typeof v === 'string') {
+    out.push(TYPE_BYTE.string);
+    writeString(out, v);
+  } else if (Array.isArray(v)) {
+    out.push(TYPE_BYTE.array);
+    for (const e of v) if (!writeValue(out, e)) return false;
+    out.push(0);
+  } else if (isPlainMap(v)) {
+    out.push(TYPE_BYTE.map);
+    for (const k of Object.keys(v).sort(compareStrings)) {
+      writeString(out, k);
+      if (!writeValue(out, v[k])) return false;
+    }
+    out.push(0);
+  } else {
+    return false;
+  }
+  return true;
+}
+
+/** Bytes that compare (as SQLite compares blobs) the way `compareValues` compares the values; null for a value no document can hold. */
+export function indexKey(v: unknown): Buffer | null {
+  const out: number[] = [];
+  return writeValue(out, v) ? Buffer.from(out) : null;
+}
+
+const recentKeys = new Map<string, Buffer | null>();
+
+/** The SQL function behind the index expressions: a stored field (as JSON text) to its key; a missing field stays NULL. */
+function storedFieldKey(json: unknown): Buffer | null {
+  if (typeof json !== 'string') return null;
+  // A write computes the same few short values once per index that holds them (flags, categories, times).
+  const known = recentKeys.get(json);
+  if (known !== undefined) return known;
+  const key = indexKey(decodeValue(JSON.parse(json)));
+  if (json.length <= 100) {
+    if (recentKeys.size >= 1000) recentKeys.clear();
+    recentKeys.set(json, key);
+  }
+  return key;
+}
+
+// ---- Declaring the indexes in SQLite -------------------------------------------------------
+
+const SEGMENT = /^(?:[A-Za-z0-9_]+|\{[A-Za-z0-9_]+\})$/;
+const FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The key of one field, written the same in every index and query so SQLite matches them. */
+export const keyExpression = (field: string): string => `${KEY_FUNCTION}(data -> '$."${field}"')`;
+
+/** The condition that limits an index to its collection, in the words a query must repeat to use it. */
+function scopeCondition(collection: string): string {
+  return collection.includes('{') ? `parent GLOB '${collection.replace(/\{[A-Za-z0-9_]+\}/g, '*')}'` : `parent = '${collection}'`;
+}
+
+const namedFields = (index: DocumentIndex): string[] => [...(index.arrayContains !== undefined ? [index.arrayContains] : []), ...index.fields];
+
+function checkIndex(index: DocumentIndex): void {
+  const segments = index.collection.split('/');
+  const fields = namedFields(index);
+  const fine =
+    segments.length % 2 === 1 &&
+    segments.every((s, i) => SEGMENT.test(s) && (i % 2 === 1 || !s.startsWith('{'))) &&
+    fields.length > 0 &&
+    new Set(fields).size === fields.length &&
+    fields.every((f) => FIELD.test(f));
+  if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${fields.join(', ')})`);
+}
+
+/** The whole declaration is in the name (always quoted in SQL), so a changed declaration is a new index. */
+const indexName = (index: DocumentIndex): string =>
+  `${index.arrayContains !== undefined ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION} ${index.collection} (${[
+    ...(index.arrayContains !== undefined ? [`${index.arrayContains} contains`] : []),
+    ...index.fields,
+  ].join(', ')})`;
+
+/** Whether an index's collection pattern covers the queried collection. */
+function covers(index: DocumentIndex, collection: string): boolean {
+  const p = index.collection.split('/');
+  const c = collection.split('/');
+  return p.length === c.length && p.every((s, i) => s.startsWith('{') || s === c[i]);
+}
+
+/** The columns of an array index's own table: the field keys, in the order of the declaration. */
+const arrayColumn = (i: number) => `f${i}`;
+
+/**
+ * The entries of an array index: one row per distinct element of the array
+ * field, with the keys of the other fields. Kept by the store in the same
+ * transaction as the document.
+ */
+class ArrayEntries {
+  private readonly remove: Database.Statement<[string]>;
+  private readonly insert: Database.Statement<unknown[]>;
+
+  constructor(
+    db: Database.Database,
+    readonly index: DocumentIndex & { readonly arrayContains: string },
+  ) {
+    const name = indexName(index);
+    const columns = index.fields.map((_, i) => arrayColumn(i));
+    const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
+    db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (
+      parent TEXT NOT NULL, element BLOB NOT NULL, ${columns.map((c) => `${c} BLOB, `).join('')}id TEXT NOT NULL, path TEXT NOT NULL,
+      PRIMARY KEY (parent, element, path)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS "${name}_order" ON "${name}" (parent, element, ${columns.map((c) => `${c}, `).join('')}id);
+      CREATE INDEX IF NOT EXISTS "${name}_by_path" ON "${name}" (path)`);
+    this.remove = db.prepare(`DELETE FROM "${name}" WHERE path = ?`);
+    this.insert = db.prepare(`INSERT OR IGNORE INTO "${name}" VALUES (${['?', '?', ...columns.map(() => '?'), '?', '?'].join(', ')})`);
+    if (isNew) {
+      const rows = db.prepare<[], { path: string; data: string }>(`SELECT path, data FROM documents WHERE ${scopeCondition(index.collection)}`).all();
+      for (const r of rows) this.write(r.path, decodeData(JSON.parse(r.data)));
+    }
+  }
+
+  /** Replaces the entries of one document; null for a deleted one. */
+  write(path: string, data: DocumentData | null): void {
+    const parent = parentOf(path);
+    if (!covers(this.index, parent)) return;
+    this.remove.run(path);
+    const elements = data === null ? undefined : getField(data, [this.index.arrayContains]);
+    if (!Array.isArray(elements) || elements.length === 0) return;
+    const keys = this.index.fields.map((f) => {
+      const v = getField(data, [f]);
+      return v === undefined ? null : indexKey(v);
+    });
+    const id = path.slice(parent.length + 1);
+    for (const e of elements) {
+      const element = indexKey(e);
+      if (element !== null) this.insert.run(parent, element, ...keys, id, path);
+    }
+  }
+}
+
+/** What the store calls after each write, so the array indexes follow the documents. */
+export type IndexWriter = (path: string, data: DocumentData | null) => void;
+
+/**
+ * Gives the database the key function and the declared indexes (building
+ * any new one from the stored documents); drops the indexes no longer
+ * declared, so writes stop paying for them. Call once per connection, before
+ * anything writes documents.
+ */
+export function installIndexes(db: Database.Database, indexes: readonly DocumentIndex[]): IndexWriter {
+  db.function(KEY_FUNCTION, { deterministic: true }, storedFieldKey);
+  indexes.forEach(checkIndex);
+  const wanted = new Set(indexes.map(indexName));
+  const existing = db
+    .prepare<[string, string], { name: string; type: string }>(
+      `SELECT name, type FROM sqlite_master WHERE (type = 'index' AND tbl_name = 'documents' AND name LIKE ?) OR (type = 'table' AND name LIKE ?)`,
+    )
+    .all(`${INDEX_PREFIX}%`, `${ARRAY_PREFIX}%`);
+  return db.transaction(() => {
+    for (const { name, type } of existing) if (!wanted.has(name)) db.exec(`DROP ${type === 'table' ? 'TABLE' : 'INDEX'} "${name}"`);
+    const arrays: ArrayEntries[] = [];
+    for (const index of indexes) {
+      if (index.arrayContains !== undefined) {
+        arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
+        continue;
+      }
+      const columns = ['parent', ...index.fields.map(keyExpression), 'id'].join(', ');
+      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
+    }
+    return (path: string, data: DocumentData | null) => {
+      for (const a of arrays) a.write(path, data);
+    };
+  })();
+}
+
+// ---- Planning a query on an index ----------------------------------------------------------
+
+export interface IndexPlan {
+  readonly sql: string;
+  readonly params: (string | Buffer | number)[];
+  /** The rows come in the reverse of the query order (limitToLast) and must be turned round. */
+  readonly reversed: boolean;
+}
+
+interface Column {
+  readonly sql: string;
+  /** The value as the column holds it: a key, or the bare id. */
+  readonly key: (v: unknown) => string | Buffer | null;
+  readonly direction: 1 | -1;
+}
+
+const idKey = (v: unknown) => (typeof v === 'string' ? v : null);
+
+/** The condition that a row lies after (or at) a cursor in the scan order, or before (or at) it. */
+function cursorCondition(columns: readonly Column[], values: readonly unknown[], after: boolean, inclusive: boolean, params: IndexPlan['params']): string | null {
+  const used = columns.slice(0, values.length);
+  const keys = values.map((v, i) => used[i].key(v));
+  if (keys.some((k) => k === null)) return null;
+  const beyond = (c: Column) => ((c.direction === 1) === after ? '>' : '<');
+  const sameDirection = used.every((c) => c.direction === used[0].direction);
+  if (sameDirection) {
+    const op = beyond(used[0]) + (inclusive ? '=' : '');
+    // The bound on the first column alone lets SQLite seek to the cursor instead of filtering up to it.
+    const seek = `${used[0].sql} ${beyond(used[0])}= ?`;
+    params.push(keys[0]!, ...(keys as (string | Buffer)[]));
+    return `${seek} AND (${used.map((c) => c.sql).join(', ')}) ${op} (${keys.map(() => '?').join(', ')})`;
+  }
+  const branches: string[] = [];
+  for (let i = 0; i < used.length; i++) {
+    const equal = used.slice(0, i).map((c) => `${c.sql} = ?`);
+    branches.push([...equal, `${used[i].sql} ${beyond(used[i])} ?`].join(' AND '));
+    params.push(...(keys.slice(0, i + 1) as (string | Buffer)[]));
+  }
+  if (inclusive) {
+    branches.push(used.map((c) => `${c.sql} = ?`).join(' AND '));
+    params.push(...(keys as (string | Buffer)[]));
+  }
+  return `(${branches.map((b) => `(${b})`).join(' OR ')})`;
+}
+
+/**
+ * The SQL that answers a query from an index, or null when no declared index
+ * serves it. With `filtersOnly`, it selects every document that passes the
+ * filters and leaves order, cursors and limit out.
+ */
+export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[], filtersOnly = false): IndexPlan | null {
+  const fixed = new Set<string>();
+  let contains: { field: string; value: unknown } | null = null;
+  for (const f of q.filters) {
+    if (f.segments === null || f.segments.length !== 1) return null;
+    if (f.op === 'array-contains') contains = { field: f.segments[0], value: f.value };
+    else if (f.op === '==' || f.op === 'in') fixed.add(f.segments[0]);
+    else return null;
+  }
+  const last = q.orders[q.orders.length - 1];
+  if (last.segments !== null) return null;
+  const ordered = q.orders.slice(0, -1);
+  if (ordered.some((o) => o.segments === null || o.segments.length !== 1 || fixed.has(o.segments[0]))) return null;
+  const orderFields = ordered.map((o) => o.segments![0]);
+  const index = indexes.find(
+    (ix) =>
+      covers(ix, q.collection) &&
+      ix.arrayContains === contains?.field &&
+      ix.fields.length === fixed.size + orderFields.length &&
+      ix.fields.slice(0, fixed.size).every((f) => fixed.has(f)) &&
+      orderFields.every((f, i) => ix.fields[fixed.size + i] === f),
+  );
+  if (!index) return null;
+
+  // Field names reach the SQL text only as the index declares them; the query's values go in as parameters.
+  const where: string[] = [];
+  const params: IndexPlan['params'] = [];
+  let from: string;
+  let select: string;
+  let idColumn: string;
+  let column: (field: string) => string;
+  if (contains) {
+    const element = indexKey(contains.value);
+    if (element === null) return null;
+    const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
+    column = (field) => names.get(field)!;
+    from = `"${indexName(index)}" AS e JOIN documents AS d ON d.path = e.path`;
+    select = 'd.path, d.id, d.data, d.create_us, d.update_us';
+    idColumn = 'e.id';
+    where.push('e.parent = ?', 'e.element = ?');
+    params.push(q.collection, element);
+  } else {
+    const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
+    column = (field) => expressions.get(field)!;
+    from = 'documents';
+    select = 'path, id, data, create_us, update_us';
+    idColumn = 'id';
+    where.push(scopeCondition(index.collection));
+    if (index.collection.includes('{')) {
+      where.push('parent = ?');
+      params.push(q.collection);
+    }
+  }
+  for (const f of q.filters) {
+    if (f.op === 'array-contains') continue;
+    const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
+    const keys = values.map(indexKey);
+    if (keys.some((k) => k === null)) return null;
+    const c = column(f.segments![0]);
+    where.push(f.op === 'in' ? `${c} IN (${keys.map(() => '?').join(', ')})` : `${c} = ?`);
+    params.push(...(keys as Buffer[]));
+  }
+  const head = `SELECT ${select} FROM ${from}`;
+  if (filtersOnly) return { sql: `${head} WHERE ${where.join(' AND ')}`, params, reversed: false };
+  // A document without a value for an ordered field is left out.
+  for (const f of orderFields) where.push(`${column(f)} IS NOT NULL`);
+
+  const flip = q.limitToLast ? -1 : 1;
+  const columns: Column[] = [
+    ...orderFields.map((f, i) => ({ sql: column(f), key: indexKey, direction: ordered[i].direction })),
+    { sql: idColumn, key: idKey, direction: last.direction },
+  ];
+  for (const [bound, after] of [
+    [q.start, true],
+    [q.end, false],
+  ] as const) {
+    if (!bound) continue;
+    const condition = cursorCondition(columns, bound.values, after, bound.inclusive, params);
+    if (condition === null) return null;
+    where.push(condition);
+  }
+  const orderBy = columns.map((c) => `${c.sql} ${c.direction * flip === 1 ? 'ASC' : 'DESC'}`).join(', ');
+  let sql = `${head} WHERE ${where.join(' AND ')} ORDER BY ${orderBy}`;
+  if (q.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(q.limit);
+  }
+  return { sql, params, reversed: q.limitToLast };
+}

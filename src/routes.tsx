@@ -1,0 +1,114 @@
+import { makeACall } from './commons/call_center';
+import { lazyScreen, type LazyScreen } from './commons/navigation/lazy_screen';
+import type { RouteContext, RouteDefinition } from './commons/navigation/route_table';
+import { isMap } from './domain/is_map';
+import type { ShipmentTracking } from './models/model_settings';
+import type { ProductModel } from './models/product_model';
+import { ignoreFailure } from './domain/ignored_failures';
+
+/*
+ * The app's named routes. Each screen's code loads when its route is first
+ * pushed (or preloaded), so none of it is part of the first paint.
+ */
+
+const account = lazyScreen(() => import('./screens/account/account'), (m) => m.Account);
+const addressList = lazyScreen(() => import('./screens/account/address_list'), (m) => m.AddressList);
+const banks = lazyScreen(() => import('./screens/account/banks'), (m) => m.Banks);
+const buildACar = lazyScreen(() => import('./screens/account/build_a_car'), (m) => m.BuildACar);
+const cards = lazyScreen(() => import('./screens/account/cards'), (m) => m.Cards);
+const profile = lazyScreen(() => import('./screens/account/profile'), (m) => m.Profile);
+const radizEdi = lazyScreen(() => import('./screens/account/radiz_edi'), (m) => m.RadizEdi);
+const cart = lazyScreen(() => import('./screens/cart/cart'), (m) => m.Cart);
+const chat = lazyScreen(() => import('./screens/chat/chat'), (m) => m.Chat);
+const history = lazyScreen(() => import('./screens/history/history'), (m) => m.History);
+const home = lazyScreen(() => import('./screens/home/home'), (m) => m.Home);
+const products = lazyScreen(() => import('./screens/products/all_products'), (m) => m.Products);
+const linkedProductSearch = lazyScreen(() => import('./screens/products/linked_product_search'), (m) => m.LinkedProductSearch);
+const productLink = lazyScreen(() => import('./screens/products/product_link_handler'), (m) => m.ProductLink);
+const signIn = lazyScreen(() => import('./screens/sign_in'), (m) => m.SignIn);
+const signUp = lazyScreen(() => import('./screens/sign_up'), (m) => m.SignUp);
+const wishList = lazyScreen(() => import('./screens/wish_list/wish_list'), (m) => m.WishList);
+
+/** A pushed argument by name: the arguments of a push from code are a map. */
+const argument = (context: RouteContext, key: string): unknown => (isMap(context.arguments) ? context.arguments[key] : undefined);
+const fromInside = (context: RouteContext) => argument(context, 'fromInside') === true;
+
+function route<P extends object>(name: string, lazy: LazyScreen<P>, props: (context: RouteContext) => P): RouteDefinition {
+  return { name, build: (context) => <lazy.Screen {...props(context)} />, preload: lazy.preload };
+}
+
+const none = () => ({});
+const productsProps = (context: RouteContext) => {
+  const sent = argument(context, 'sentProducts');
+  return {
+    fromInside: false,
+    sentProducts: Array.isArray(sent) ? (sent as ProductModel[]) : [],
+    openFilter: false,
+    searchText: '',
+    brand: '',
+    category: '',
+    sort: 'relevance',
+  };
+};
+const callThenAccount: RouteDefinition['build'] = () => {
+  ignoreFailure(makeACall(false), 'the call screen reports its own failures');
+  return <account.Screen />;
+};
+
+export const ROUTES: readonly RouteDefinition[] = [
+  route('/SignIn', signIn, (c) => ({ fromInside: fromInside(c), openReset: false })),
+  route('/ResetPassword', signIn, (c) => ({ fromInside: fromInside(c), openReset: true })),
+  route('/SignUp', signUp, (c) => ({ fromInside: fromInside(c) })),
+  route('/Home', home, none),
+  route('/Products', products, productsProps),
+  route('/product', products, productsProps),
+  route('/Search', linkedProductSearch, none),
+  route('/search', linkedProductSearch, none),
+  route('/manyProducts', productLink, none),
+  route('/brandCategory', productLink, none),
+  route('/brand', productLink, none),
+  route('/category', productLink, none),
+  route('/ProductDetails', products, productsProps),
+  route('/BuildACar', buildACar, none),
+  route('/Account', account, none),
+  route('/Cart', cart, none),
+  route('/Card', cards, none),
+  route('/Banks', banks, none),
+  route('/History', history, none),
+  route('/HistoryDetails', history, none),
+  route('/WishList', wishList, none),
+  route('/RadizEdi', radizEdi, none),
+  route('/Chat', chat, none),
+  route('/chat', chat, none),
+  route('/viewMyWishList', wishList, none),
+  route('/AddressList', addressList, none),
+  route('/Profile', profile, none),
+  route('/', home, none),
+  { name: '/call', build: callThenAccount, preload: account.preload },
+  { name: '/Call', build: callThenAccount, preload: account.preload },
+];
+
+/** Loads every route's screen: for tests that draw routes and look at them at once. */
+export function preloadAllRoutes(): Promise<void> {
+  return Promise.all(ROUTES.map((r) => r.preload?.())).then(() => {});
+}
+
+/** The verification result, opened from the profile checks; its views load on first use. */
+export async function openVerificationResult(): Promise<void> {
+  const { onDoneWithId } = await import('./screens/account/on_done_with_id');
+  await onDoneWithId();
+}
+
+/** A purchase's delivery tracking, opened from the purchase record; its views load on first use. */
+export function openShipmentTracking(tracking: ShipmentTracking): void {
+  ignoreFailure(
+    import('./screens/history/track_order').then((views) => views.openShipmentTracking(tracking)),
+    'the tracking views report their own read failures; a chunk that fails to load leaves the customer where they were',
+  );
+}
+
+/** The first-launch onboarding over the home screen; its views load on first use. */
+export async function openOnboarding(): Promise<boolean> {
+  const { openOnboardingOverHome } = await import('./screens/welcome/splash_screen');
+  return openOnboardingOverHome();
+}
