@@ -65,4 +65,9 @@ test('the transfer panel shows the account to pay into, and the upgrade link onl
   await expect(panel.getByRole('button', { name: /upgrade to a Paystack-Titan/ })).toHaveCount(0);
   await options.getByRole('button', { name: /^Use RadizEdi/ }).click();
   await expect(page.getByText('Insufficient balance in your money box.', { exact: false })).toBeVisible();
+
+  await panel.getByRole('button', { name: 'Confirm Transfer' }).click();
+  const notice = page.getByRole('dialog', { name: 'Notice' });
+  await expect(notice.getByText(/^We will confirm your payment and update your account shortly!/)).toBeVisible();
+  await expect(options).toHaveCount(0);
 });

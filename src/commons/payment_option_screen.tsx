@@ -600,9 +600,7 @@ export const PaymentOptionScreen = observer(function PaymentOptionScreen(f: Paym
       return;
     }
     dismissLoading();
-    const navigator = appNavigator();
-    while (navigator.isDialogOpen) navigator.back();
-    void navigator.offAllNamed('/Home');
+    void appNavigator().replaceNamed('/Home');
     void showAlert('We will confirm your payment and update your account shortly!\n\nThanks.');
   };
 
