@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectNoAxeViolations } from './accessibility';
 import { demoSession, mergeDocument, setDocument, signInDemoCustomer } from './back_office';
 
 test('the customer pays an installment from the RadizEdi and sees the success and the new balance', async ({ page }) => {
@@ -63,6 +64,18 @@ test('the transfer panel shows the account to pay into, and the upgrade link onl
   await expect(panel.getByText('8800112233').first()).toBeVisible();
   await expect(panel.getByRole('button', { name: 'Confirm Transfer' })).toBeVisible();
   await expect(panel.getByRole('button', { name: /upgrade to a Paystack-Titan/ })).toHaveCount(0);
+  // Every control of the screen and its panel offers a finger 44 × 44 px, and the screen passes axe.
+  for (const control of [
+    options.getByRole('button', { name: 'Close' }),
+    options.getByRole('button', { name: /^Pay with bank transfer/ }),
+    panel.getByRole('button', { name: 'Copy account number 8800112233' }),
+    panel.getByRole('button', { name: 'Confirm Transfer' }),
+    panel.getByRole('button', { name: 'Hide' }),
+  ]) {
+    const box = await control.boundingBox();
+    expect([String(control), box!.width >= 44 && box!.height >= 44]).toEqual([String(control), true]);
+  }
+  await expectNoAxeViolations(page);
   await options.getByRole('button', { name: /^Use RadizEdi/ }).click();
   await expect(page.getByText('Insufficient balance in your money box.', { exact: false })).toBeVisible();
 
