@@ -76,6 +76,8 @@ test('the transfer panel shows the account to pay into, and the upgrade link onl
     expect([String(control), box!.width >= 44 && box!.height >= 44]).toEqual([String(control), true]);
   }
   await expectNoAxeViolations(page);
+  await panel.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'e2e/screenshots/payment_transfer_panel.png' });
   await options.getByRole('button', { name: /^Use RadizEdi/ }).click();
   await expect(page.getByText('Insufficient balance in your money box.', { exact: false })).toBeVisible();
 
