@@ -21,6 +21,7 @@ import { escapeHtml, htmlPage } from './dev/html';
 import { isLoopbackOrigin, isOwnHost } from './dev/loopback';
 import { Outbox } from './dev/outbox';
 import { registerBackOfficeRoutes } from './dev/back_office';
+import { registerIncomingTransferRoute } from './functions/charges';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
 import { registerDevRoutes, type DevRoutes } from './dev/routes';
 import { registerDocumentRoutes } from './documents/routes';
@@ -162,7 +163,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     let demoPassword: string | null = null;
     if (options.demo !== false) {
       demoPassword = options.demoPassword ?? (dataDir === null ? generateDemoPassword() : readOrCreateDemoPassword(dataDir).password);
-      await loadDemoData({ sqlite, documents: store, auth, now }, demoPassword);
+      await loadDemoData({ sqlite, documents: store, auth, now, charges: functions.charges }, demoPassword);
       seedDemoReferralCodes(functions.referrals);
     }
     parts = { store, outbox, auth, functions, demoPassword, storage };
@@ -199,6 +200,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
+  registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, records: functions.charges, now, token: options.backOfficeToken ?? null });
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);

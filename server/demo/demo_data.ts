@@ -104,3 +104,107 @@ export function demoProductSuggestionDocuments(products: readonly DemoSuggestion
   }
   return documents;
 }
+
+export const DEMO_WEMA_EMAIL = 'tolu@lumora.local';
+
+/** The demo customer's money: a RadizEdi balance, a personal transfer account, two cards (one voided) and two banks (one inactive). */
+export function demoPaymentFields(loadedAt: number): DocumentData {
+  return {
+    radizEdi: {
+      amountInWallet: 25000,
+      txnHistory: [
+        {
+          isItCredit: true,
+          balanceBeforeTransaction: 0,
+          balanceAfterTransaction: 25000,
+          transactionAmount: 25000,
+          transactionNarration: 'Bank transfer',
+          transactionMethod: 'Bank transfer',
+          transactionTime: Timestamp.fromMillis(loadedAt - 86_400_000),
+        },
+      ],
+    },
+    paystackAccountNumber: '8800112233',
+    paystackBankName: 'Paystack-Titan',
+    paystackAccountName: 'Lumora/Ada Demo',
+    cards: [
+      demoCard('4081', 'demo-card-token-1', false, loadedAt),
+      demoCard('5399', 'demo-card-token-2', true, loadedAt),
+    ],
+    banks: [
+      { last4: '6789', bankName: 'Guaranty Trust Bank', accountName: 'ADA DEMO', authorizationCode: 'AUTH_demo_bank_1', dateAdded: loadedAt, defaultBank: true, active: true },
+      { last4: '1122', bankName: 'United Bank For Africa', accountName: 'ADA DEMO', authorizationCode: 'AUTH_demo_bank_2', dateAdded: loadedAt, active: false },
+    ],
+  };
+}
+
+function demoCard(last4: string, token: string, voided: boolean, at: number): DocumentData {
+  return {
+    cardFirst6Digits: '408408',
+    cardLast4Digits: last4,
+    cardBank: 'Demo Bank',
+    cardType: 'VISA',
+    cardToken: token,
+    cardExpiry: '09/29',
+    cardDateAdded: Timestamp.fromMillis(at),
+    cardRechargeable: true,
+    isItDefault: !voided,
+    isCardVoided: voided,
+  };
+}
+
+/** The saved tokens the sandbox gateway issued to the demo customer. */
+export const DEMO_SAVED_TOKENS: readonly { token: string; kind: 'card' | 'bank' }[] = [
+  { token: 'demo-card-token-1', kind: 'card' },
+  { token: 'demo-card-token-2', kind: 'card' },
+  { token: 'AUTH_demo_bank_1', kind: 'bank' },
+  { token: 'AUTH_demo_bank_2', kind: 'bank' },
+];
+
+export const DEMO_BUY_ID = 'demoBuyAda01';
+
+/** A running Monthly plan of the demo customer, one installment of four paid. */
+export function demoBuyDocument(uid: string, productId: string, product: DocumentData, loadedAt: number): DocumentData {
+  const month = 30 * 86_400_000;
+  return {
+    buyId: DEMO_BUY_ID,
+    temporary: false,
+    userId: uid,
+    userEmail: DEMO_EMAIL,
+    productId,
+    productName: String(product.name ?? 'Demo product'),
+    productMap: { ...product, productID: productId },
+    quantity: 1,
+    installmentType: 'Monthly',
+    numberOfInstallments: 4,
+    numberOfInstallmentsPaid: 1,
+    installmentStatus: 'NORMAL',
+    deliveryStatus: 'DUE FOR DELIVERY',
+    totalAmount: 40000,
+    installmentAmount: 10000,
+    amountPaid: 10000,
+    deliveryFee: 0,
+    isInsuranceChosen: false,
+    deliveryAddressMap: {},
+    closed: false,
+    startDate: Timestamp.fromMillis(loadedAt - month),
+    nextInstallmentDate: Timestamp.fromMillis(loadedAt + 2 * 86_400_000),
+    installmentEndDate: Timestamp.fromMillis(loadedAt + 3 * month),
+    dateUpdated: Timestamp.fromMillis(loadedAt - month),
+  };
+}
+
+/** A second demo customer still on the older Wema Bank transfer account, to show the upgrade. */
+export function demoWemaUserDocument(uid: string, loadedAt: number): DocumentData {
+  return {
+    ...demoUserDocument(uid, loadedAt),
+    firstName: 'Tolu',
+    lastName: 'Demo',
+    displayName: 'Tolu Demo',
+    email: DEMO_WEMA_EMAIL,
+    phoneNumber: '+2348012345679',
+    paystackAccountNumber: '7810203040',
+    paystackBankName: 'Wema Bank',
+    paystackAccountName: 'Lumora/Tolu Demo',
+  };
+}

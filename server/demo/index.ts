@@ -8,9 +8,23 @@ import type { AdminDocuments, AdminWrite } from '../context';
 import { ensureDataDir, readMeta, writeMeta } from '../db';
 import type { ReferralCodes } from '../functions/referrals';
 import { writeDemoCatalogue } from './catalogue';
-import { carousel2Document, carouselImageDocuments, DEMO_EMAIL, demoProductSuggestionDocuments, demoUserDocument, DYNAMIC_DATA } from './demo_data';
+import type { ChargeRecords } from '../functions/charges';
+import {
+  carousel2Document,
+  carouselImageDocuments,
+  DEMO_BUY_ID,
+  DEMO_EMAIL,
+  DEMO_SAVED_TOKENS,
+  DEMO_WEMA_EMAIL,
+  demoBuyDocument,
+  demoPaymentFields,
+  demoProductSuggestionDocuments,
+  demoUserDocument,
+  demoWemaUserDocument,
+  DYNAMIC_DATA,
+} from './demo_data';
 
-export { DEMO_EMAIL };
+export { DEMO_BUY_ID, DEMO_EMAIL, DEMO_WEMA_EMAIL };
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
 const LOADED_KEY = 'demo_loaded_at';
 
@@ -36,6 +50,8 @@ export interface DemoDeps {
   readonly documents: AdminDocuments;
   readonly auth: AuthService;
   readonly now: () => number;
+  /** Where the sandbox gateway records the saved tokens it issued. */
+  readonly charges?: ChargeRecords;
 }
 
 /**
@@ -50,19 +66,31 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     (await deps.auth.createAccount({ email: DEMO_EMAIL, password, displayName: 'Ada Demo', phoneNumber: '+2348012345678', emailVerified: true }));
   if (existing && !(await deps.auth.checkPassword(existing.uid, password))) await deps.auth.setPassword(existing.uid, password);
 
+  const wema =
+    deps.auth.getUserByEmail(DEMO_WEMA_EMAIL) ??
+    (await deps.auth.createAccount({ email: DEMO_WEMA_EMAIL, password, displayName: 'Tolu Demo', phoneNumber: '+2348012345679', emailVerified: true }));
+  for (const t of DEMO_SAVED_TOKENS) deps.charges?.issueToken(account.uid, t.token, t.kind);
+
   const at = deps.now();
-  const profile: AdminWrite = { op: 'set', path: `users/${account.uid}`, data: demoUserDocument(account.uid, at) };
+  const profile: AdminWrite = {
+    op: 'set',
+    path: `users/${account.uid}`,
+    data: { ...demoUserDocument(account.uid, at), ...demoPaymentFields(at), buys: [DEMO_BUY_ID] },
+  };
   if (readMeta(deps.sqlite, LOADED_KEY) !== null) {
     if (!existing) deps.documents.commit([profile, ...suggestionWrites(deps.documents, account.uid, at)]);
     return { loaded: false, uid: account.uid };
   }
 
   const { productIds } = writeDemoCatalogue(deps.documents, { now: at });
+  const bought = deps.documents.get(`products/${productIds[0]}`)?.data ?? {};
   deps.documents.commit([
     ...Object.entries(DYNAMIC_DATA).map(([id, data]): AdminWrite => ({ op: 'set', path: `dynamicData/${id}`, data })),
     ...carouselImageDocuments(productIds).map(({ id, data }): AdminWrite => ({ op: 'set', path: `carouselImagesLink/${id}`, data })),
     { op: 'set', path: 'carousel2/data', data: carousel2Document(productIds) },
     profile,
+    { op: 'set', path: `users/${wema.uid}`, data: demoWemaUserDocument(wema.uid, at) },
+    { op: 'set', path: `buys/${DEMO_BUY_ID}`, data: demoBuyDocument(account.uid, productIds[0], bought, at) },
     ...suggestionWrites(deps.documents, account.uid, at),
   ]);
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.

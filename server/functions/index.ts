@@ -11,6 +11,7 @@ import { SandboxGateway } from '../gateways/sandbox';
 import { registerDeliveryFeeFunctions } from './delivery_fees';
 import { PaymentLedger } from './payment_ledger';
 import { registerPaymentFunctions } from './payments';
+import { ChargeRecords, registerChargeFunctions } from './charges';
 import { registerPurchaseFunctions } from './purchases';
 import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
@@ -35,6 +36,7 @@ export interface Functions {
   readonly clientActions: ClientActions;
   readonly ledger: PaymentLedger;
   readonly gateway: SandboxGateway;
+  readonly charges: ChargeRecords;
 }
 
 /** The registry with every group of callables. */
@@ -57,5 +59,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl });
   registerPurchaseFunctions(registry, { ledger, referrals, clientActions });
   registerPaymentFunctions(registry, { ledger, gateway, clientActions });
-  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway };
+  const charges = new ChargeRecords(deps.sqlite);
+  registerChargeFunctions(registry, { ledger, records: charges });
+  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges };
 }

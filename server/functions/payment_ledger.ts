@@ -175,6 +175,15 @@ export class PaymentLedger {
     };
   }
 
+  /** The customer's checkout of exactly these purchases, for a charge that names them rather than its reference. */
+  checkoutOfBuys(uid: string, buyIds: readonly string[]): Checkout | null {
+    if (buyIds.length === 0) return null;
+    const wanted = JSON.stringify([...buyIds].sort());
+    const rows = this.db.prepare('SELECT reference, buy_ids FROM checkouts WHERE uid = ?').all(uid) as { reference: string; buy_ids: string }[];
+    const row = rows.find((r) => JSON.stringify((JSON.parse(r.buy_ids) as string[]).sort()) === wanted);
+    return row ? this.checkout(row.reference) : null;
+  }
+
   applied(reference: string): AppliedPayment | null {
     const row = this.db.prepare('SELECT reference, uid, transaction_id, amount FROM applied_payments WHERE reference = ?').get(reference) as
       | { reference: string; uid: string; transaction_id: string; amount: number }

@@ -91,3 +91,25 @@ export const BoxIcon = icon(<path d="M3 7l9-4 9 4-9 4zM3 7v10l9 4 9-4V7M12 11v10
 export const RefreshIcon = icon(<path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5" />);
 
 export const MoreDotsIcon = icon(<path d="M6 12h.01M12 12h.01M18 12h.01" strokeWidth={3} />);
+
+export const WalletIcon = icon(
+  <>
+    <path d="M4 7h15a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a2 2 0 0 1 2-2h11v3" />
+    <path d="M16 13.5h.01" />
+  </>,
+);
+
+export const CardIcon = icon(
+  <>
+    <rect x="3" y="5.5" width="18" height="13" rx="2" />
+    <path d="M3 10h18M7 15h3" />
+  </>,
+);
+
+export const BankIcon = icon(<path d="M3 10l9-6 9 6M5 10v8M9.5 10v8M14.5 10v8M19 10v8M3 20h18" />);
+
+export const SwapArrowsIcon = icon(<path d="M7 4L3 8l4 4M3 8h14M17 12l4 4-4 4M21 16H7" />);
+
+export const ChevronRightIcon = icon(<path d="M9 6l6 6-6 6" />);
+
+export const ChevronUpIcon = icon(<path d="M6 15l6-6 6 6" />);

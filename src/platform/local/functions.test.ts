@@ -26,7 +26,7 @@ describe('local functions', () => {
   });
 
   it.each([
-    ['unimplemented', 'chargeRadizEdi', {}, true],
+    ['unimplemented', 'transferMoney', {}, true],
     ['permission-denied', 'markBuyAsDelivered', { userId: 'someone-else' }, true],
     ['unauthenticated', 'checkUserAccess', { groups: ['members'] }, false],
     ['not-found', 'noSuchFunction', {}, true],
