@@ -196,7 +196,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerFunctionRoutes(app, ctx, functions.registry);
   const documentSocket = registerDocumentRoutes(app, ctx, store);
   const dev = registerDevRoutes(app, { outbox, token: devToken });
-  registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
+  registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null, now });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
   registerDemoImages(app);

@@ -8,6 +8,7 @@ import type { AdminDocuments, AdminWrite } from '../context';
 import { ensureDataDir, readMeta, writeMeta } from '../db';
 import type { ReferralCodes } from '../functions/referrals';
 import { writeDemoCatalogue } from './catalogue';
+import { demoBuyDocuments } from './demo_buys';
 import { carousel2Document, carouselImageDocuments, DEMO_EMAIL, demoProductSuggestionDocuments, demoUserDocument, DYNAMIC_DATA } from './demo_data';
 
 export { DEMO_EMAIL };
@@ -53,7 +54,7 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
   const at = deps.now();
   const profile: AdminWrite = { op: 'set', path: `users/${account.uid}`, data: demoUserDocument(account.uid, at) };
   if (readMeta(deps.sqlite, LOADED_KEY) !== null) {
-    if (!existing) deps.documents.commit([profile, ...suggestionWrites(deps.documents, account.uid, at)]);
+    if (!existing) deps.documents.commit([profile, ...suggestionWrites(deps.documents, account.uid, at), ...buyWrites(deps.documents, account.uid, at)]);
     return { loaded: false, uid: account.uid };
   }
 
@@ -64,6 +65,7 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     { op: 'set', path: 'carousel2/data', data: carousel2Document(productIds) },
     profile,
     ...suggestionWrites(deps.documents, account.uid, at),
+    ...buyWrites(deps.documents, account.uid, at),
   ]);
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
   writeMeta(deps.sqlite, LOADED_KEY, String(at));
@@ -86,4 +88,11 @@ export const DEMO_REFERRAL_CODES: readonly { code: string; discount: number; kin
 
 export function seedDemoReferralCodes(referrals: ReferralCodes): void {
   for (const r of DEMO_REFERRAL_CODES) if (!referrals.find(r.code)) referrals.add(r.code, r.discount, { kind: r.kind });
+}
+
+/** The demo customer's purchases, one in every state, of products from the end of the catalogue. */
+function buyWrites(documents: AdminDocuments, uid: string, at: number): AdminWrite[] {
+  const inSale = documents.query(Query.of('products').where('activeInSale', '==', true).spec).map((p) => ({ id: p.id, data: p.data }));
+  // The first products in sale are the ones the browser flows buy; purchases of them would stand in the way.
+  return demoBuyDocuments(uid, inSale.slice(-13), at).map(({ path, data }): AdminWrite => ({ op: 'set', path, data }));
 }
