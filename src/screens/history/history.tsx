@@ -2,6 +2,7 @@ import { observable, runInAction, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, useState } from 'react';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
+import { CloseIcon } from '../../commons/lm_icons';
 import { useCurrentRoute } from '../../commons/navigation/navigator_view';
 import { getRouteId } from '../../commons/route_helpers';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
@@ -92,13 +93,14 @@ const HistoryTabs = observer(function HistoryTabs() {
             <label htmlFor={searchId} className="lm-visually-hidden">
               Search your payments history
             </label>
-            <span className="lm-history-search-icon" aria-hidden="true">
-              ⌕
-            </span>
+            <svg className="lm-history-search-icon" viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+              <circle cx="11" cy="11" r="7" />
+              <path d="M20 20l-4-4" />
+            </svg>
             <input id={searchId} type="search" placeholder="Search your payments history" value={searchText} autoComplete="off" onChange={(e) => setSearch(e.target.value)} />
             {searchText.trim() !== '' && (
               <button type="button" className="lm-history-search-clear" aria-label="Clear search" onClick={() => setSearch('')}>
-                ×
+                <CloseIcon size={18} />
               </button>
             )}
           </div>

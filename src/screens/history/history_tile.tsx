@@ -48,7 +48,10 @@ export function BuyPicture({ buy, fill = false }: { buy: BuyModel; fill?: boolea
       {state === 'loading' && <span className="lm-spinner lm-buy-picture-spinner" aria-hidden="true" />}
       {state === 'failed' && (
         <span className="lm-buy-picture-missing" aria-hidden="true">
-          ⊘
+          <svg viewBox="0 0 24 24" width={28} height={28} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" focusable="false">
+            <rect x="3" y="5" width="18" height="14" rx="2" />
+            <path d="M3 15l5-5 5 5M14 13l2-2 5 5M3 3l18 18" />
+          </svg>
         </span>
       )}
     </button>
@@ -62,7 +65,7 @@ export function progressRow({ label, valueText, progressValue, color }: { label:
         <span>{label}</span>
         <span>{valueText}</span>
       </div>
-      <div className="lm-progress-track" role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progressValue * 100)}>
+      <div className="lm-progress-track" aria-hidden="true">
         <div className="lm-progress-fill" style={{ width: `${progressValue * 100}%`, background: color }} />
       </div>
     </div>

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { SurfaceActionButton } from '../../commons/buttons';
 import { lmGetDialog } from '../../commons/dialogs';
+import { InfoOutlineIcon } from '../../commons/lm_icons';
 import { initializeFlwTransaction } from '../../commons/firebase';
 import { currencyFormatter } from '../../commons/intl_formats';
 import { dismissLoading, showLoading } from '../../commons/loading';
@@ -33,14 +34,14 @@ export const DuePill = observer(function DuePill() {
   const { total, dueNow } = shownDue(summary);
   return (
     <button type="button" className={dueNow ? 'lm-due-pill lm-due-pill-now' : 'lm-due-pill'} onClick={() => void paymentsDueDialog(summary)}>
-      <span className="lm-due-pill-icon" aria-hidden="true">
-        ⓘ
-      </span>
+      <InfoOutlineIcon size={22} />
       <span className="lm-due-pill-texts">
         <strong>{currencyFormatter.format(total)}</strong>
         <span>{dueLabel(dueNow)}</span>
       </span>
-      <span aria-hidden="true">›</span>
+      <span className="lm-due-pill-chevron" aria-hidden="true">
+        ›
+      </span>
     </button>
   );
 });
