@@ -1,5 +1,5 @@
 import { currencyFormatter, dateFormatWithDay, percentFormat } from '../../commons/intl_formats';
-import { to2dp } from '../../domain/money';
+import { slice, to2dp } from '../../domain/money';
 import type { BuyModel } from '../../models/buy_model';
 import { amountDueIn3days } from '../../models/buy_rules';
 import { textForm } from '../../models/field_readers';
@@ -157,8 +157,7 @@ export function progressTexts(buy: BuyModel): { label: string; value: string } {
 
 /** The header: the start date, " - " and the id's last four characters in capitals. */
 export function tileHeader(buy: BuyModel): string {
-  const id = buy.buyId.length > 4 ? buy.buyId.slice(-4) : buy.buyId;
-  return `${longDate(buy.startDate)} - ${id.toUpperCase()}`;
+  return `${longDate(buy.startDate)} - ${slice(buy.buyId).toUpperCase()}`;
 }
 
 /** A purchase waiting for the customer's answer to a new price or an unavailable product. */
