@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { demoSession, mergeDocument, signInDemoCustomer } from './back_office';
+import { demoSession, mergeDocument, setDocument, signInDemoCustomer } from './back_office';
 
 const tabButton = (page: Page, name: string) => page.getByRole('tablist', { name: 'Payments history' }).getByRole('tab', { name: new RegExp(`^${name}`) });
 const tiles = (page: Page) => page.getByRole('list', { name: 'Purchases' }).getByRole('listitem');
@@ -104,4 +104,42 @@ test('a failed id load shows an error with a retry, not an empty history', async
   refuse = false;
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(tiles(page).first()).toBeVisible();
+});
+
+test('pulling the list down fetches the tab again and shows a purchase made since', async ({ page }) => {
+  const { uid } = await demoSession(page.request);
+  await signInDemoCustomer(page);
+  await page.goto('/History');
+  const search = page.getByRole('searchbox', { name: 'Search your payments history' });
+  await expect(tiles(page).first()).toBeVisible();
+  await setDocument(page.request, 'buys/pulledIn0001', {
+    buyId: 'pulledIn0001',
+    userId: uid,
+    productName: 'Pulled-in blender',
+    amountPaid: 5000,
+    totalAmount: 30000,
+    installmentAmount: 5000,
+    installmentStatus: 'NORMAL',
+    deliveryStatus: 'PROCESSING',
+    closed: false,
+    productMap: { productID: '', name: 'Pulled-in blender' },
+  });
+  await search.fill('blender');
+  await expect(page.getByText('You have no Ongoing Installments')).toBeVisible();
+  await search.fill('');
+
+  const list = page.getByRole('region', { name: 'In Progress' });
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] });
+  for (let dy = 20; dy <= 140; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 20 + dy }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+  await expect(tabButton(page, 'In Progress')).toHaveAccessibleName('In Progress 10');
+  await search.fill('blender');
+  await expect(tiles(page)).toHaveCount(1);
+  // A purchase without a product id opens no product page.
+  await tiles(page).getByRole('button', { name: 'View Pulled-in blender' }).click();
+  await expect(page.getByText('This product is currently out of stock or unavailable.')).toBeVisible();
 });

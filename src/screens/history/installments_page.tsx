@@ -1,6 +1,6 @@
 import { reaction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import type { BuyModel } from '../../models/buy_model';
@@ -150,11 +150,14 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const begin = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (e.pointerType !== 'mouse' && e.currentTarget.scrollTop <= 0) start.current = e.clientY;
+  // Touch events, not pointer events: the browser cancels a pointer as soon as it starts scrolling.
+  const begin = (e: ReactTouchEvent<HTMLDivElement>) => {
+    start.current = e.currentTarget.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
   };
-  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (start.current !== null) setPull(Math.max(0, Math.min(120, e.clientY - start.current)));
+  const move = (e: ReactTouchEvent<HTMLDivElement>) => {
+    if (start.current === null) return;
+    if (e.currentTarget.scrollTop > 0) start.current = null;
+    else setPull(Math.max(0, Math.min(120, e.touches[0].clientY - start.current)));
   };
   const end = () => {
     const pulled = pull;
@@ -166,7 +169,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
     }
   };
   return (
-    <div className="lm-history-scroll" onPointerDown={begin} onPointerMove={move} onPointerUp={end} onPointerCancel={end}>
+    <div className="lm-history-scroll" onTouchStart={begin} onTouchMove={move} onTouchEnd={end} onTouchCancel={end}>
       {(pull > 0 || refreshing) && (
         <div className="lm-history-pull" style={{ height: refreshing ? 40 : pull / 2 }} role="status" aria-label={refreshing ? 'Refreshing' : 'Pull to refresh'}>
           <span className="lm-history-spinner" aria-hidden="true" />
