@@ -133,7 +133,8 @@ function TileList({ buys, tab }: { buys: BuyModel[]; tab: HistoryTab }) {
   return (
     <div ref={ref} className="lm-history-list" role="list" aria-label="Purchases" style={{ height: buys.length * ROW }}>
       {buys.slice(first, last).map((buy, i) => (
-        <div key={buy.buyId} role="listitem" aria-setsize={buys.length} aria-posinset={first + i + 1} className="lm-history-row" style={{ transform: `translateY(${(first + i) * ROW}px)` }}>
+        // An unreadable purchase is cached as the empty purchase, without an id of its own.
+        <div key={buy.buyId !== '' ? buy.buyId : `unreadable-${first + i}`} role="listitem" aria-setsize={buys.length} aria-posinset={first + i + 1} className="lm-history-row" style={{ transform: `translateY(${(first + i) * ROW}px)` }}>
           <HistoryTile buy={buy} tab={tab} />
         </div>
       ))}
