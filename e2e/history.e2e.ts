@@ -143,3 +143,16 @@ test('pulling the list down fetches the tab again and shows a purchase made sinc
   await tiles(page).getByRole('button', { name: 'View Pulled-in blender' }).click();
   await expect(page.getByText('This product is currently out of stock or unavailable.')).toBeVisible();
 });
+
+test('a checkout that cannot start takes the overlay down and says so', async ({ page }) => {
+  await moveBuy(page, 'demoBuyOverdue01', 'overdue');
+  await signInDemoCustomer(page);
+  await page.route('**/functions/initializeFlwTransaction', (route) => route.fulfill({ status: 503, body: '{"error":{"status":"UNAVAILABLE","message":"down"}}' }));
+  await page.goto('/History');
+  await page.getByRole('button', { name: /Due now/ }).click();
+  await page.getByRole('dialog', { name: 'Payment Due Now' }).getByRole('button', { name: 'Fund Money Box' }).click();
+  await expect(page.getByText('Could not start payment')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Close loading' })).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'My Lumora Payments' })).toBeVisible();
+});
