@@ -95,12 +95,15 @@ function appFiles(): Plugin {
   };
 }
 
+/** The home screen, which a new customer sees first. */
+const FIRST_SCREEN = 'src/screens/home/home.tsx';
+
 /**
- * Start-up waits for the backend adapter, which the app imports on demand:
- * naming the chosen one (and what it imports) in the page lets the browser
- * fetch it with the entry script instead of after running it.
+ * Start-up waits for the backend adapter and the first screen, which the app
+ * imports on demand: naming them (and what they import) in the page lets the
+ * browser fetch them with the entry script instead of after running it.
  */
-function preloadBackendAdapter(): Plugin {
+function preloadStartChunks(): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'lumora-preload-backend-adapter',
@@ -114,19 +117,20 @@ function preloadBackendAdapter(): Plugin {
         if (!bundle) return [];
         // The same choice the app's settings make.
         const backend = config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local';
-        const adapter = resolve(config.root, `src/platform/${backend}/index.ts`);
-        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === adapter);
-        if (!chunk || chunk.type !== 'chunk') return [];
-        return [chunk.fileName, ...chunk.imports]
-          .filter((f) => !(bundle[f]?.type === 'chunk' && bundle[f].isEntry))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` }, injectTo: 'head' as const }));
+        const modules = new Set([`src/platform/${backend}/index.ts`, FIRST_SCREEN].map((m) => resolve(config.root, m)));
+        const files = new Set<string>();
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.facadeModuleId === null || !modules.has(chunk.facadeModuleId)) continue;
+          for (const f of [chunk.fileName, ...chunk.imports]) if (!(bundle[f]?.type === 'chunk' && bundle[f].isEntry)) files.add(f);
+        }
+        return [...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` }, injectTo: 'head' as const }));
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), appFiles(), preloadBackendAdapter()],
+  plugins: [react(), pushWorker(), appFiles(), preloadStartChunks()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });
