@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -95,12 +96,16 @@ function appFiles(): Plugin {
   };
 }
 
+/** The app's code, which the entry imports once the launch screen has painted, and the home screen, which a new customer sees first. */
+const START_MODULES = ['src/main.tsx', 'src/screens/home/home.tsx'];
+
 /**
- * Start-up waits for the backend adapter, which the app imports on demand:
- * naming the chosen one (and what it imports) in the page lets the browser
- * fetch it with the entry script instead of after running it.
+ * Start-up waits for the app's code, the backend adapter and the first
+ * screen, all imported on demand: naming them (and what they import) in the
+ * page lets the browser fetch them with the entry script instead of after
+ * running it.
  */
-function preloadBackendAdapter(): Plugin {
+function preloadStartChunks(): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'lumora-preload-backend-adapter',
@@ -114,19 +119,44 @@ function preloadBackendAdapter(): Plugin {
         if (!bundle) return [];
         // The same choice the app's settings make.
         const backend = config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local';
-        const adapter = resolve(config.root, `src/platform/${backend}/index.ts`);
-        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === adapter);
-        if (!chunk || chunk.type !== 'chunk') return [];
-        return [chunk.fileName, ...chunk.imports]
-          .filter((f) => !(bundle[f]?.type === 'chunk' && bundle[f].isEntry))
-          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` }, injectTo: 'head' as const }));
+        const modules = new Set([`src/platform/${backend}/index.ts`, ...START_MODULES].map((m) => resolve(config.root, m)));
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.facadeModuleId === null || !modules.has(chunk.facadeModuleId)) continue;
+          for (const f of [chunk.fileName, ...chunk.imports]) if (!(bundle[f]?.type === 'chunk' && bundle[f].isEntry)) files.add(f);
+          for (const f of chunk.viteMetadata?.importedCss ?? []) styles.add(f);
+        }
+        // Below the launch screen in priority: that paints first, and the app runs after it. Styles are fetched, not applied: the app applies them when its code runs.
+        return [
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', href: `${config.base}${f}` }, injectTo: 'head' as const })),
+          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `${config.base}${f}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
 }
 
+const LAUNCH_LOGO = 'public/assets/images/lumora_logo.png';
+
+/** The launch screen's logo written into the page, so its first paint waits for no other request. */
+function inlineLaunchLogo(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-inline-launch-logo',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml(html) {
+      const logo = readFileSync(resolve(config.root, LAUNCH_LOGO)).toString('base64');
+      return html.replace(`src="${LAUNCH_LOGO.slice('public'.length)}"`, `src="data:image/png;base64,${logo}"`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pushWorker(), appFiles(), preloadBackendAdapter()],
+  plugins: [react(), pushWorker(), appFiles(), preloadStartChunks(), inlineLaunchLogo()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });

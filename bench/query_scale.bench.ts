@@ -1,5 +1,8 @@
-// Document queries against collection size (products and chats each that large): from an index, by a scan, and with the socket's access check.
+// Document queries against collection size (products and chats each that large): from an index, by a scan, and through the document socket.
 import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+import { createServer } from '../server/app';
+import { createLocalDocuments } from '../src/platform/local/documents';
 import { Query } from '../src/platform/documents';
 import { Timestamp } from '../src/platform/timestamp';
 import { DocumentStore } from '../server/documents/store';
@@ -61,7 +64,37 @@ interface Row {
   size: number;
   writeIndexed: number;
   writePlain: number;
-  figures: Record<string, { indexed: number; scan: number; checked: number }>;
+  figures: Record<string, { indexed: number; scan: number }>;
+  /** Microseconds per round trip of the app's client over the socket, signed out, for the public queries. */
+  socket: Record<string, number>;
+}
+
+/** Median microseconds per query answered over the document socket by a backend holding `size` products. */
+async function throughSocket(size: number, queries: Record<string, Query>): Promise<Record<string, number>> {
+  const server = await createServer({ inMemory: true, demo: false });
+  seed(server.store, size);
+  const baseUrl = await server.listen(0, '127.0.0.1');
+  const db = createLocalDocuments({
+    baseUrl,
+    tokens: { getIdToken: async () => null, onUserChanged: () => () => {} },
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  try {
+    const figures: Record<string, number> = {};
+    for (const [name, q] of Object.entries(queries)) {
+      const times: number[] = [];
+      for (let i = 0; i < 220; i++) {
+        const t0 = performance.now();
+        await db.getDocs(q);
+        if (i >= 20) times.push((performance.now() - t0) * 1000);
+      }
+      figures[name] = times.sort((a, b) => a - b)[times.length >> 1];
+    }
+    return figures;
+  } finally {
+    db.close();
+    await server.close();
+  }
 }
 
 const rows: Row[] = [];
@@ -82,28 +115,25 @@ for (const size of SIZES) {
     const answer = indexed.query(q.spec).map((d) => d.path);
     if (JSON.stringify(answer) !== JSON.stringify(plain.query(q.spec).map((d) => d.path))) throw new Error(`${name}: the index answered otherwise than the scan`);
     (runs[name] ??= []).push(() => indexed.query(q.spec));
-    figures[name] = {
-      indexed: NaN,
-      scan: window(() => plain.query(q.spec), 100, 3),
-      // The socket reads every document that passes the filters for its access check.
-      checked: window(() => indexed.queryOutcome(q.spec).matched, 100, 3),
-    };
+    figures[name] = { indexed: NaN, scan: window(() => plain.query(q.spec), 100, 3) };
   }
-  rows.push({ size, writeIndexed, writePlain, figures });
+  rows.push({ size, writeIndexed, writePlain, figures, socket: await throughSocket(size, { 'in sale, limit 20': inSale.limit(20), 'catalogue page 1 (==, ==, order, limit 20)': firstPage }) });
 }
 for (const [name, fns] of Object.entries(runs)) timeTogether(fns).forEach((t, i) => (rows[i].figures[name].indexed = t));
 
 const us = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} ms` : `${n.toFixed(1)} us`).padStart(10);
 for (const name of Object.keys(rows[0].figures)) {
   console.log(`\n${name}`);
-  console.log(`  ${'documents'.padStart(9)} ${'indexed'.padStart(10)} ${'queries/s'.padStart(10)} ${'scan'.padStart(10)} ${'scan/index'.padStart(10)}   ${'with every match read (socket access check)'}`);
+  console.log(`  ${'documents'.padStart(9)} ${'indexed'.padStart(10)} ${'queries/s'.padStart(10)} ${'scan'.padStart(10)} ${'scan/index'.padStart(10)}`);
   for (const r of rows) {
     const f = r.figures[name];
     const perSecond = (1e6 / f.indexed).toFixed(0).padStart(10);
-    console.log(`  ${String(r.size).padStart(9)} ${us(f.indexed)} ${perSecond} ${us(f.scan)} ${`${(f.scan / f.indexed).toFixed(0)}x`.padStart(10)}   ${us(f.checked)}`);
+    console.log(`  ${String(r.size).padStart(9)} ${us(f.indexed)} ${perSecond} ${us(f.scan)} ${`${(f.scan / f.indexed).toFixed(0)}x`.padStart(10)}`);
   }
   const flat = rows[rows.length - 1].figures[name].indexed / rows[0].figures[name].indexed;
   console.log(`  indexed, ${SIZES[SIZES.length - 1]} / ${SIZES[0]} documents: ${flat.toFixed(2)}x (goal: flat, about 1x)`);
 }
+console.log('\nthrough the document socket (the app\'s client, signed out, median round trip)');
+for (const name of Object.keys(rows[0].socket)) console.log(`  ${name}: ${rows.map((r) => `${r.size} ${us(r.socket[name]).trim()}`).join(', ')}`);
 console.log('\nwrites (per document, seeding in one transaction)');
 for (const r of rows) console.log(`  ${String(r.size).padStart(9)} with the indexes ${us(r.writeIndexed)}, without ${us(r.writePlain)}`);

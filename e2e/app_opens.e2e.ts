@@ -50,5 +50,6 @@ test('the built app arrives compressed; its hashed scripts are kept, the page an
     expect([script, headers['content-encoding'], headers['cache-control']]).toEqual([script, encoding, 'public, max-age=31536000, immutable']);
   }
   expect((await headersOf('/'))['cache-control']).toBe('no-cache');
-  expect((await headersOf('/assets/images/lumora_logo.png'))['cache-control']).toBe('no-cache');
+  // The launch screen's logo is written into the page; the onboarding fetches it as a picture.
+  expect((await page.request.get('/assets/images/lumora_logo.png')).headers()['cache-control']).toBe('no-cache');
 });

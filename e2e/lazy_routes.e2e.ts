@@ -24,13 +24,51 @@ test('a screen loads with its route: not before, and a failed load can be tried 
   await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
 });
 
-test('the tabs open after the first page with no more code to fetch: their screens were preloaded while the browser was idle', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
-  const preloaded = page.waitForResponse(/\/assets\/account-[\w-]+\.js$/);
-  await page.goto('/Home');
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-  await preloaded;
-  await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-  await page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
+/** Notes on the page whether a route's loading state was ever drawn. */
+function watchForRouteLoading(): void {
+  new MutationObserver(() => {
+    if (document.querySelector('.lm-route-loading[role="status"]')) document.documentElement.dataset.routeLoadingSeen = 'true';
+  }).observe(document, { childList: true, subtree: true });
+}
+
+test.describe('the first page', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+    await page.addInitScript(watchForRouteLoading);
+  });
+
+  test('is preceded by the launch screen, which needs no script, and which the app replaces when it draws', async ({ page }) => {
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await page.goto('/Home');
+    await expect(page.getByRole('img', { name: 'Lumora' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/launch_screen.png' });
+
+    await page.unrouteAll();
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect(page.locator('.lm-launch')).toHaveCount(0);
+  });
+
+  test('a linked page draws at once, with no loading state before it', async ({ page }) => {
+    await page.goto('/Cart');
+    await expect(page.getByRole('heading', { name: 'Cart' })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
+  });
+
+  test('the tabs open after it with no more code to fetch: their screens were preloaded once it had painted', async ({ page }) => {
+    const preloaded = page.waitForResponse(/\/assets\/account-[\w-]+\.js$/);
+    await page.goto('/Home');
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await preloaded;
+    expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
+    const order = await page.evaluate(() => ({
+      firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+      account: performance.getEntriesByType('resource').find((e) => /\/assets\/account-[\w-]+\.js$/.test(e.name))?.startTime ?? -1,
+    }));
+    expect(order.account).toBeGreaterThan(order.firstPaint);
+
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
+  });
 });

@@ -2,8 +2,6 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { checkIfWeAreGettingLocationToVerifyAddress } from './commons/address/location_prompt';
-import { checkRegisteredUserAlertNotification } from './commons/alerts';
 import { AuthSessionManager } from './commons/auth_session_manager';
 import { BOTTOM_TABS } from './commons/bottom_nav_bar';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
@@ -12,8 +10,7 @@ import { appNavigator, setAppNavigator } from './commons/navigation/app_navigato
 import { Navigator, type HistoryLike } from './commons/navigation/navigator';
 import { NavigatorView } from './commons/navigation/navigator_view';
 import { RouteTable } from './commons/navigation/route_table';
-import { handleNotificationData, initializeFirebaseMessaging } from './commons/notifications';
-import { showPhoneNumberPrompt } from './commons/phone_number_prompt';
+import { whenPageSettled } from './commons/page_settled';
 import { getParameters, getRouteName } from './commons/route_helpers';
 import { SnackBarView } from './commons/snack_bar_view';
 import { LoadingOverlay } from './commons/wrap_with_loading';
@@ -31,11 +28,11 @@ import { createDevicePorts } from './platform/device';
 import type { PushMessage } from './platform/messaging';
 import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
+import type { UserModel } from './models/user_model';
 import { ProductCatalogService } from './services/product_catalog_service';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
 import { applyThemeToDocument } from './commons/theme';
-import { openUpdateAppPage } from './commons/update_app_page';
 import { openOnboarding, openShipmentTracking, openVerificationResult, ROUTES } from './routes';
 import './commons/app_shell.css';
 import { reportError } from './services/error_reports';
@@ -50,28 +47,37 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
   pendingNotificationData = message.data;
 }
 
-/** Run once by the misc controller when it becomes ready. */
+/** Run once when the misc controller becomes ready, after the first screen has painted. */
 export async function loadWithApp(): Promise<void> {
+  const data = pendingNotificationData;
+  pendingNotificationData = null;
+  const { handleNotificationData, initializeFirebaseMessaging } = await import('./commons/notifications');
   void initializeFirebaseMessaging().catch((e: unknown) => reportError(e, { reason: 'push messaging start-up' }));
-  if (pendingNotificationData !== null) {
-    const data = pendingNotificationData;
-    pendingNotificationData = null;
-    void handleNotificationData(data).catch((e: unknown) => reportError(e, { reason: 'push message opened at start' }));
-  }
+  if (data !== null) void handleNotificationData(data).catch((e: unknown) => reportError(e, { reason: 'push message opened at start' }));
 }
+
+/*
+ * The prompts and pages a controller may open after start-up: their views are
+ * not part of the first screen, so they load when first opened.
+ */
+const checkAlerts = (user: UserModel) =>
+  import('./commons/alerts').then((m) => m.checkRegisteredUserAlertNotification(user, openVerificationResult));
+const checkLocationPrompt = () => import('./commons/address/location_prompt').then((m) => m.checkIfWeAreGettingLocationToVerifyAddress());
+const askForPhoneNumber = () => import('./commons/phone_number_prompt').then((m) => m.showPhoneNumberPrompt());
+const openUpdateAppPage = () =>
+  void import('./commons/update_app_page').then(
+    (m) => m.openUpdateAppPage(),
+    (e: unknown) => reportError(e, { reason: 'update page' }),
+  );
 
 /** Registers the seven long-lived controllers, in their order. */
 export function registerControllers(): void {
   registry.put(new LMSnackBarController());
   registry.put(
-    new UserController({
-      checkAlerts: (user) => checkRegisteredUserAlertNotification(user, openVerificationResult),
-      checkLocationPrompt: checkIfWeAreGettingLocationToVerifyAddress,
-      askForPhoneNumber: showPhoneNumberPrompt,
-    }),
+    new UserController({ checkAlerts, checkLocationPrompt, askForPhoneNumber }),
   );
   registry.put(new FilterController());
-  registry.put(new MiscController({ readyWork: () => void loadWithApp(), openUpdatePage: openUpdateAppPage, openOnboarding }));
+  registry.put(new MiscController({ readyWork: () => void whenPageSettled(() => void loadWithApp()), openUpdatePage: openUpdateAppPage, openOnboarding }));
   registry.put(new ProductController());
   registry.put(new Carousel2Controller());
   registry.put(new ChatController());
@@ -173,14 +179,18 @@ export class RootState {
   afterFirstFrame(): void {
     void this.bootstrapSessionRestore();
     registry.readyAll();
-    whenIdle(() => ignoreFailure(this.navigator.table.preload(BOTTOM_TABS.map((tab) => tab.route)), 'a tab whose screen failed to preload loads again when it is opened'));
+    // The other tabs' code waits until the first screen has painted and the page has loaded.
+    this.disposers.push(
+      whenPageSettled(() =>
+        ignoreFailure(this.navigator.table.preload(BOTTOM_TABS.map((tab) => tab.route)), 'a tab whose screen failed to preload loads again when it is opened'),
+      ),
+    );
   }
 }
 
-/** Runs `work` once the browser has nothing more pressing to do. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 3000 });
-  else setTimeout(work, 200);
+/** The route the navigator opens first: the page's own address, or the home page. */
+function firstRouteName(location: Location): string {
+  return location.pathname !== '/' ? location.pathname + location.search : INITIAL_ROUTE;
 }
 
 /** The root view. */
@@ -226,6 +236,8 @@ function routeErrorsToCrashReporting(): void {
 }
 
 export async function main(): Promise<void> {
+  // The first screen's code loads beside the backend adapter, so its first draw is the screen itself, not a loading state.
+  const firstScreen = new RouteTable(ROUTES).preload([firstRouteName(window.location)]);
   const settings = loadSettings();
   const device = createDevicePorts(settings);
   configureModels({ openShipmentTracking });
@@ -249,5 +261,6 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const state = new RootState({ history: window.history, location: window.location, window });
+  await firstScreen;
   createRoot(container).render(<MyApp state={state} />);
 }

@@ -1,4 +1,3 @@
-import { makeACall } from './commons/call_center';
 import { lazyScreen, type LazyScreen } from './commons/navigation/lazy_screen';
 import type { RouteContext, RouteDefinition } from './commons/navigation/route_table';
 import { isMap } from './domain/is_map';
@@ -51,7 +50,10 @@ const productsProps = (context: RouteContext) => {
   };
 };
 const callThenAccount: RouteDefinition['build'] = () => {
-  ignoreFailure(makeACall(false), 'the call screen reports its own failures');
+  ignoreFailure(
+    import('./commons/call_center').then((m) => m.makeACall(false)),
+    'the call screen reports its own failures',
+  );
   return <account.Screen />;
 };
 

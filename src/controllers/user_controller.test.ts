@@ -206,7 +206,8 @@ describe('the missing phone number', () => {
     await clock().advance(PHONE_PROMPT_DELAY_MS - 1);
     expect(root.navigator.isDialogOpen).toBe(false);
     await clock().advance(1);
-    expect(root.navigator.isDialogOpen).toBe(true);
+    // The prompt's views load on first use.
+    await eventually(() => expect(root.navigator.isDialogOpen).toBe(true));
     root.navigator.back();
     await check;
   });
