@@ -110,6 +110,21 @@ const inConversation = (data: DocumentData | null, uid: string | null) =>
   uid !== null && data !== null && (data.sender === uid || (Array.isArray(data.receiver) && data.receiver.includes(uid)));
 
 /**
+ * A receipt adds the caller's own marks ("<uid>" and "<uid>_<seconds>") to a
+ * message's histories and removes nothing, so no participant can forge or
+ * wipe another's.
+ */
+const addsOnlyOwnReceipts: Rule = (c) =>
+  CHAT_RECEIPT_KEYS.filter((k) => c.changedKeys.includes(k)).every((k) => {
+    const before = Array.isArray(c.resource?.[k]) ? (c.resource[k] as unknown[]) : [];
+    const after = c.request?.[k];
+    if (!Array.isArray(after) || !before.every((e) => after.includes(e))) return false;
+    const uid = c.uid ?? '';
+    const own = (e: unknown) => typeof e === 'string' && (e === uid || (e.startsWith(`${uid}_`) && /^\d+$/.test(e.slice(uid.length + 1))));
+    return after.filter((e) => !before.includes(e)).every(own);
+  });
+
+/**
  * Who may read and write what. Anything not matched here, and any operation an
  * entry does not name, is refused.
  */
@@ -131,9 +146,10 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   {
     match: 'chats/{id}',
     read: (c) => inConversation(c.resource, c.uid),
-    // Customers write as themselves only, never as an agent.
-    create: (c) => signedIn(c) && c.request?.sender === c.uid && c.request?.senderType === 'user',
-    update: (c) => inConversation(c.resource, c.uid) && onlyKeys(CHAT_RECEIPT_KEYS)(c),
+    // Customers write as themselves only, never as an agent, and always into their own conversation.
+    create: (c) =>
+      signedIn(c) && c.request?.sender === c.uid && c.request?.senderType === 'user' && Array.isArray(c.request?.receiver) && c.request.receiver.includes(c.uid),
+    update: (c) => inConversation(c.resource, c.uid) && onlyKeys(CHAT_RECEIPT_KEYS)(c) && addsOnlyOwnReceipts(c),
   },
   { match: 'team/{uid}', read: isOwner('uid') },
   // The manual verification queue holds every customer's entry, so it has no rule: a customer asks

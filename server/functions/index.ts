@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments } from '../context';
 import { registerAccessFunctions, StaffGroups } from './access';
+import { ChatSupport, registerChatFunctions } from './chat';
 import { ClientActions, registerClientActions } from './client_actions';
 import { registerLocationFunctions } from './locations';
 import { ReferralCodes, registerReferralFunctions } from './referrals';
@@ -35,6 +36,7 @@ export interface Functions {
   readonly clientActions: ClientActions;
   readonly ledger: PaymentLedger;
   readonly gateway: SandboxGateway;
+  readonly chat: ChatSupport;
 }
 
 /** The registry with every group of callables. */
@@ -57,5 +59,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl });
   registerPurchaseFunctions(registry, { ledger, referrals, clientActions });
   registerPaymentFunctions(registry, { ledger, gateway, clientActions });
-  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway };
+  const chat = new ChatSupport(deps.sqlite, deps.documents, deps.now);
+  registerChatFunctions(registry, chat);
+  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, chat };
 }
