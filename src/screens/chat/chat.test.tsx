@@ -38,7 +38,8 @@ it('a chat opened as the first page follows the session: the sign-in prompt, the
 
   await act(async () => void (await app.platform.auth.signInWithEmailAndPassword(EMAIL, 'ada-pass')));
   await eventually(() => expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy());
-  expect(screen.getByRole('list', { name: 'Messages' })).toBeTruthy();
+  // An empty conversation greets the customer.
+  expect(await screen.findByText('Welcome to Lumora Support')).toBeTruthy();
 
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
   expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home']);
