@@ -7,7 +7,7 @@ import type { ObjectStore } from '../storage/objects';
 import { escapeHtml, htmlPage, scriptJson } from './html';
 
 /** The support agent this machine's page speaks as. */
-export const SUPPORT_AGENT = { uid: 'support-agent-1', name: 'Ada (Support)' } as const;
+export const SUPPORT_AGENT = { uid: 'support-agent-1', name: 'Ada Okafor (Support)' } as const;
 /** Messages the conversation page shows, newest last. */
 export const AGENT_PAGE_MESSAGES = 40;
 const MAX_TEXT = 4000;
@@ -45,7 +45,8 @@ function conversations(deps: AgentPageDeps): { uid: string; label: string }[] {
 function recentMessages(deps: AgentPageDeps, customerUid: string): StoredDoc[] {
   return deps.documents
     .query(Query.of('chats').arrayContains('receiver', customerUid).orderBy('timeSent', 'desc').orderBy(DOCUMENT_ID, 'desc').limit(AGENT_PAGE_MESSAGES).spec)
-    .reverse();
+    // Within one second, in the order they were written.
+    .sort((a, b) => (Number(a.data.timeSent) || 0) - (Number(b.data.timeSent) || 0) || a.createTime.toMillis() - b.createTime.toMillis());
 }
 
 function messageLine(m: StoredDoc): { id: string; who: string; what: string; at: string } {
@@ -98,7 +99,7 @@ function conversationPage(deps: AgentPageDeps, uid: string): string {
   return htmlPage(
     'Support agent',
     `<p><a href="/dev/agent">All conversations</a></p>
-    <h1>Conversation with ${escapeHtml(label)}</h1>
+    <h1 style="overflow-wrap: anywhere">Conversation with ${escapeHtml(label)}</h1>
     <div class="card" id="messages" aria-live="polite"></div>
     <form class="card" method="post" action="${base}/text">
       <label for="text">Reply</label><input id="text" name="text" maxlength="${MAX_TEXT}" required autocomplete="off">
@@ -109,13 +110,13 @@ function conversationPage(deps: AgentPageDeps, uid: string): string {
       <label for="productId">Product</label><select id="productId" name="productId">${products}</select>
       <p><button type="submit">Send product</button></p>
     </form>
+    <form class="card" method="post" action="${base}/rateme">
+      <p>Ask the customer to rate the service.</p><button type="submit">Send rating request</button>
+    </form>
     <form class="card" method="post" action="${base}/picture" id="picture-form">
       <label for="picture">Picture</label><input id="picture" type="file" accept="image/png,image/jpeg,image/webp,image/gif" required>
       <input type="hidden" name="picture" id="picture-data"><input type="hidden" name="contentType" id="picture-type">
       <button type="submit">Send picture</button>
-    </form>
-    <form class="card" method="post" action="${base}/rateme">
-      <p>Ask the customer to rate the service.</p><button type="submit">Send rating request</button>
     </form>
     <script>
       const base = ${scriptJson(base)};

@@ -34,7 +34,10 @@ export function MyCascadingMenu({ child, menuChildren, onMenuController, showHin
     if (open) return close();
     const box = anchor.current?.getBoundingClientRect();
     if (box && box.height > 0) {
-      const upward = opensUpwardFor(box.top, box.height, window.innerHeight, menuChildren.length);
+      // The room that counts ends where the scrolling list is cut off (above the input), not at the screen's edge.
+      const clip = anchor.current?.closest('.lm-chat-scroll')?.getBoundingClientRect();
+      const bottom = clip && clip.height > 0 ? Math.min(window.innerHeight, clip.bottom) : window.innerHeight;
+      const upward = opensUpwardFor(box.top, box.height, bottom, menuChildren.length);
       if (upward !== opensUpward) setOpensUpward(upward);
     }
     setOpen(true);
