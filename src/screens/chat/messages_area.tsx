@@ -50,9 +50,13 @@ const ChatRowView = memo(function ChatRowView({ chat, lastInRun, separator, bott
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    onHeight(chat.id, element.offsetHeight);
+    // Only a laid-out row has a height to go by; a hidden message's row may truly be 0 high.
+    const measure = () => {
+      if (element.offsetParent !== null) onHeight(chat.id, element.offsetHeight);
+    };
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => onHeight(chat.id, element.offsetHeight));
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [chat.id, onHeight]);
@@ -103,7 +107,7 @@ export const MessagesArea = observer(function MessagesArea() {
   }, [controller]);
 
   const onHeight = useCallback((id: string, h: number) => {
-    if (h <= 0 || heights.current.get(id) === h) return;
+    if (heights.current.get(id) === h) return;
     heights.current.set(id, h);
     if (pendingLayout.current) return;
     pendingLayout.current = true;
