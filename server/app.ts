@@ -20,6 +20,7 @@ import { registerCatalogueRoutes } from './catalogue/routes';
 import { escapeHtml, htmlPage } from './dev/html';
 import { isLoopbackOrigin, isOwnHost } from './dev/loopback';
 import { Outbox } from './dev/outbox';
+import { registerAgentPages } from './dev/agent';
 import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerIncomingTransferRoute } from './functions/charges';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
@@ -196,7 +197,11 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerAuthPages(app, auth);
   registerFunctionRoutes(app, ctx, functions.registry);
   const documentSocket = registerDocumentRoutes(app, ctx, store, { isStaff: (uid) => functions.staff.groupsOf(uid).length > 0 });
-  const dev = registerDevRoutes(app, { outbox, token: devToken });
+  const dev = registerDevRoutes(app, {
+    outbox,
+    token: devToken,
+    pages: (scope) => registerAgentPages(scope, { documents: store, support: functions.chat, objects: storage.objects, now, publicUrl: () => baseUrl }),
+  });
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null, now });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });

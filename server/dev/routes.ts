@@ -80,13 +80,14 @@ function cookieValue(request: FastifyRequest, name: string): string | null {
 }
 
 /**
- * Pages for the developer: the mail outbox (with every reset link), and the
- * analytics events and crash reports the app posts. Answered to callers on
+ * Pages for the developer: the mail outbox (with every reset link), the
+ * analytics events and crash reports the app posts, and any `pages` added
+ * under the same check (the support agent's). Answered to callers on
  * this machine only; reading them takes the dev token, as a bearer token or
  * as the cookie that opening `/dev?token=...` once sets. The app's own posts
  * of events and reports need no token.
  */
-export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; token: string }): DevRoutes {
+export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; token: string; pages?: (scope: FastifyInstance) => void }): DevRoutes {
   const analytics = new RecentLog<AnalyticsRecord>();
   const crashes = new RecentLog<CrashRecord>();
   // The cookie holds a value derived from the token, never the token itself.
@@ -121,6 +122,7 @@ export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; 
       return reply.code(401).send({ error: { code: 'unauthenticated', message } });
     });
 
+    deps.pages?.(scope);
     scope.get('/dev/outbox', async () => ({ mails: deps.outbox.list() }));
 
     scope.get('/dev', async (_request, reply) => {
@@ -136,6 +138,7 @@ export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; 
         'Lumora dev',
         `<h1>Outbox</h1>
         <div class="card">${rows ? `<table><tr><th>Time (UTC)</th><th>To</th><th>Subject</th><th></th></tr>${rows}</table>` : '<p class="muted">No mails yet.</p>'}</div>
+        <p><a href="/dev/agent">Support chat as an agent</a></p>
         <p class="muted">JSON: <a href="/dev/outbox">/dev/outbox</a> · <a href="/dev/analytics">/dev/analytics</a> · <a href="/dev/crashes">/dev/crashes</a></p>`,
       );
       return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(page);

@@ -207,6 +207,21 @@ const customerMessage: Rule = (c) => {
 };
 
 /**
+ * A receipt adds the caller's own marks ("<uid>" and "<uid>_<seconds>") to a
+ * message's histories and removes nothing, so no participant can forge or
+ * wipe another's.
+ */
+const addsOnlyOwnReceipts: Rule = (c) =>
+  CHAT_RECEIPT_KEYS.filter((k) => c.changedKeys.includes(k)).every((k) => {
+    const before = Array.isArray(c.resource?.[k]) ? (c.resource[k] as unknown[]) : [];
+    const after = c.request?.[k];
+    if (!Array.isArray(after) || !before.every((e) => after.includes(e))) return false;
+    const uid = c.uid ?? '';
+    const own = (e: unknown) => typeof e === 'string' && (e === uid || (e.startsWith(`${uid}_`) && /^\d+$/.test(e.slice(uid.length + 1))));
+    return after.filter((e) => !before.includes(e)).every(own);
+  });
+
+/**
  * Who may read and write what. Anything not matched here, and any operation an
  * entry does not name, is refused.
  */
@@ -235,8 +250,9 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     list: (q) => q.uid !== null && (q.holds('receiver', q.uid) || q.pins('sender', q.uid)),
     // A message that is not the caller's is refused alike whether it exists or not.
     writer: (c) => (c.op === 'create' ? signedIn(c) : inConversation(c.resource, c.uid)),
-    create: customerMessage,
-    update: onlyKeys(CHAT_RECEIPT_KEYS),
+    // Always into the caller's own conversation.
+    create: all(customerMessage, (c) => Array.isArray(c.request?.receiver) && c.request.receiver.includes(c.uid)),
+    update: all(onlyKeys(CHAT_RECEIPT_KEYS), addsOnlyOwnReceipts),
   },
   { match: 'team/{uid}', read: isOwner('uid') },
   {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments } from '../context';
 import { registerAccessFunctions, StaffGroups } from './access';
+import { ChatSupport, registerChatFunctions } from './chat';
 import { ClientActions, registerClientActions } from './client_actions';
 import { registerLocationFunctions } from './locations';
 import { ReferralCodes, registerReferralFunctions } from './referrals';
@@ -37,6 +38,7 @@ export interface Functions {
   readonly ledger: PaymentLedger;
   readonly gateway: SandboxGateway;
   readonly charges: ChargeRecords;
+  readonly chat: ChatSupport;
 }
 
 /** The registry with every group of callables. */
@@ -61,5 +63,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerPaymentFunctions(registry, { ledger, gateway, clientActions });
   const charges = new ChargeRecords(deps.sqlite);
   registerChargeFunctions(registry, { ledger, records: charges });
-  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges };
+  const chat = new ChatSupport(deps.sqlite, deps.documents, deps.now);
+  registerChatFunctions(registry, chat);
+  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat };
 }

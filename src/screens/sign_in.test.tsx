@@ -127,11 +127,13 @@ describe('signing in', () => {
     const email = 'guessed@example.com';
     await account(email, 'right-password');
     await fill(email, 'wrong-password');
-    for (let i = 0; i < 6; i++) {
+    const tooMany = { isError: true, title: 'Sign in failed', message: 'Too many attempts right now. Please try again shortly.' };
+    // The backend's wait grows from a second after the third failure; a slow machine may let a try through first.
+    for (let i = 0; i < 10 && JSON.stringify(snackBars().at(-1)) !== JSON.stringify(tooMany); i++) {
       await pressLogIn();
       await settle();
     }
-    expect(snackBars().at(-1)).toEqual({ isError: true, title: 'Sign in failed', message: 'Too many attempts right now. Please try again shortly.' });
+    expect(snackBars().at(-1)).toEqual(tooMany);
   });
 
   it('an account without a profile stays on the screen with no success and the button enabled again', async () => {

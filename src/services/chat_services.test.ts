@@ -50,7 +50,7 @@ describe('sendTextChat', () => {
     chat.setReplyTarget(ChatModel.fromMap({ id: 'm-0', text: 'Earlier' }));
 
     sendTextChat('Hello there');
-    const local = chat.chats.at(-1) as ChatModel;
+    const local = chat.chats[0];
     expect(local).toMatchObject({ text: 'Hello there', sender: uid, uploaded: false, sendState: 'pending' });
     expect(chat.replyTarget.id).toBe('');
 
@@ -75,7 +75,7 @@ describe('sendTextChat', () => {
         agentAssigned: ['agent-1'],
       }),
     );
-    await eventually(() => expect(chat.chats.at(-1)).toMatchObject({ id: local.id, uploaded: true, sendState: null }));
+    await eventually(() => expect(chat.chats[0]).toMatchObject({ id: local.id, uploaded: true, sendState: null }));
   });
 
   it.each([
@@ -84,19 +84,19 @@ describe('sendTextChat', () => {
   ])('with %s sends the customer last, once, and no reply', async (_, receivers, expected) => {
     chat.receivers = receivers;
     sendTextChat('Hi');
-    const id = (chat.chats.at(-1) as ChatModel).id;
+    const id = chat.chats[0].id;
     await eventually(() => expect(storedChat(id)).toMatchObject({ receiver: expected.map((r) => (r === 'ME' ? uid : r)), refId: '', sessionId: '', agentAssigned: null }));
   });
 
   it('keeps a refused message, marked failed with its text, through the next live update', async () => {
     const huge = 'x'.repeat(MAX_DOCUMENT_BYTES);
     sendTextChat(huge);
-    const id = (chat.chats.at(-1) as ChatModel).id;
-    await eventually(() => expect(chat.chats.at(-1)).toMatchObject({ id, sendState: 'failed', uploaded: false }));
+    const id = chat.chats[0].id;
+    await eventually(() => expect(chat.chats[0]).toMatchObject({ id, sendState: 'failed', uploaded: false }));
     expect(storedChat(id)).toBeNull();
 
     await openChat();
-    agentMessage('a1', 100);
+    agentMessage('a1', seconds() + 1);
     await eventually(() => expect(ids()).toEqual(['a1', id]));
     expect(chat.chats[1]).toMatchObject({ text: huge, sendState: 'failed' });
 
@@ -143,6 +143,41 @@ describe('ChatServices.readChats', () => {
     await eventually(() => expect(storedChat('m25')?.deliveredHistory).toContain(uid));
   });
 
+  it('pages across a second shared by the page edge without skipping, then stops at the start', async () => {
+    // Twenty-two messages in one second: the first page ends inside it.
+    for (let i = 0; i < 22; i++) agentMessage(`s${String(i).padStart(2, '0')}`, 500);
+    agentMessage('older', 499);
+    ChatServices.readChats();
+    await eventually(() => expect(ids()).toHaveLength(20));
+    ChatServices.readChats();
+    await eventually(() => expect(ids()).toHaveLength(23));
+    expect(new Set(ids()).size).toBe(23);
+    expect(ids().at(-1)).toBe('older');
+    ChatServices.readChats();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ids()).toHaveLength(23);
+  });
+
+  it('leaves out an unreadable message and still shows and follows the rest', async () => {
+    agentMessage('good', 10);
+    app.server.store.set('chats/bad', { id: 'bad', timeSent: 'yesterday', sender: 'agent-1', receiver: [uid] });
+    await openChat();
+    await eventually(() => expect(ids()).toEqual(['good']));
+    agentMessage('later', 20);
+    await eventually(() => expect(ids()).toEqual(['later', 'good']));
+  });
+
+  it('finds a quoted message in the list without a read, else reads its document', async () => {
+    agentMessage('loaded', 10);
+    await openChat();
+    await eventually(() => expect(ids()).toEqual(['loaded']));
+    app.server.store.delete('chats/loaded');
+    await expect(ChatServices.checkChatElseGetIt('loaded')).resolves.toMatchObject({ id: 'loaded' });
+    app.server.store.set('chats/elsewhere', { id: 'elsewhere', timeSent: 5, sender: 'agent-1', receiver: ['agent-1', uid], text: 'Old' });
+    await expect(ChatServices.checkChatElseGetIt('elsewhere')).resolves.toMatchObject({ text: 'Old' });
+    await expect(ChatServices.checkChatElseGetIt('gone')).rejects.toThrow();
+  });
+
   it('takes the context from the newest agent message, never from the customer’s own', async () => {
     agentMessage('old', 1, { sessionId: 's-old', agentAssigned: ['a-1'] });
     agentMessage('new', 2, { receiver: ['agent-2', uid] });
@@ -152,7 +187,7 @@ describe('ChatServices.readChats', () => {
     expect([chat.receivers, chat.sessionId, chat.agentAssigned]).toEqual([['agent-2', uid], '', null]);
 
     sendTextChat('Next');
-    const id = (chat.chats.at(-1) as ChatModel).id;
+    const id = chat.chats[0].id;
     await eventually(() => expect(storedChat(id)).toMatchObject({ receiver: ['agent-2', uid], sessionId: '', agentAssigned: null }));
   });
 

@@ -1,12 +1,13 @@
 import { reportError } from './error_reports';
 import { runInAction } from 'mobx';
-import { chatsCollection, firebaseAuth, firestore } from '../commons/firebase';
+import { chatsCollection, firebaseAuth, firestore, submitCSRRating, wantsToStartChat } from '../commons/firebase';
 import { ChatController } from '../controllers/chat_controller';
 import { find } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
 import { ChatModel } from '../models/chat_model';
+import { appendOlderPage, chatContextOf, mergeLivePage, olderPageCursor } from '../models/chat_paging';
 import { platform } from '../platform';
-import type { DocumentData, Query, QuerySnapshot } from '../platform/documents';
+import { DOCUMENT_ID, type DocumentData, type Query, type QuerySnapshot } from '../platform/documents';
 
 /** Messages per page, for the live page and each older one. */
 export const CHAT_PAGE_SIZE = 20;
@@ -28,7 +29,8 @@ export class ChatServices {
       controller.reset();
       controller.chatOwnerUid = uid;
     }
-    const conversation = chatsCollection.query().arrayContains('receiver', uid).orderBy('timeSent', 'desc');
+    // Ordered by id within a second too, so a page edge inside a second skips nothing.
+    const conversation = chatsCollection.query().arrayContains('receiver', uid).orderBy('timeSent', 'desc').orderBy(DOCUMENT_ID, 'desc');
     if (controller.chats.length === 0) {
       controller.chatSubscription?.();
       controller.chatSubscription = firestore.onQuerySnapshot(
@@ -43,34 +45,32 @@ export class ChatServices {
       }
       return;
     }
-    const oldest = controller.chats[controller.chats.length - 1];
-    void ChatServices._appendOlderPage(controller, uid, conversation.startAfter(oldest.timeSent).limit(CHAT_PAGE_SIZE)).catch((error: unknown) =>
+    const cursor = olderPageCursor(controller.chats);
+    if (cursor === null) return;
+    void ChatServices._appendOlderPage(controller, uid, conversation.startAfter(...cursor).limit(CHAT_PAGE_SIZE)).catch((error: unknown) =>
       reportError(error, { fatal: true, reason: 'chat older page' }),
     );
   }
 
+  /** A message by id: the loaded copy, else its document; fails when it is missing or unreadable. */
+  static async checkChatElseGetIt(id: string): Promise<ChatModel> {
+    const loaded = find(ChatController).chats.find((m) => m.id === id);
+    if (loaded && loaded.id !== '') return loaded;
+    const snapshot = await chatsCollection.doc(id).get();
+    if (!snapshot.exists) throw new Error(`No message ${id}`);
+    return ChatModel.fromSnapshot(snapshot);
+  }
+
   private static _mergeLivePage(controller: ChatController, uid: string, snapshot: QuerySnapshot): void {
-    let page: ChatModel[];
-    try {
-      page = snapshot.docs.map((d) => ChatModel.fromSnapshot(d));
-    } catch (error) {
-      // One unreadable message fails the update as a whole; the list keeps what it had.
-      reportError(error, { fatal: true, reason: 'chat live page' });
-      return;
+    const page = readableMessages(snapshot, 'chat live page');
+    const context = chatContextOf(page, uid);
+    if (context) {
+      controller.receivers = context.receivers;
+      controller.sessionId = context.sessionId;
+      controller.agentAssigned = context.agentAssigned;
     }
-    const agentMessage = page.find((m) => m.sender !== uid && m.senderType === 'agent');
-    if (agentMessage) {
-      controller.receivers = [...agentMessage.receiver];
-      controller.sessionId = agentMessage.sessionId ?? '';
-      controller.agentAssigned = agentMessage.agentAssigned as unknown[] | null;
-    }
-    const placed = new Set(page.map((m) => m.id));
-    const held = controller.chats;
-    const unsent = held.filter((m) => m.uploaded !== true && !placed.has(m.id));
-    for (const m of unsent) placed.add(m.id);
-    const rest = held.filter((m) => !placed.has(m.id));
     runInAction(() => {
-      controller.chats = [...page, ...unsent, ...rest];
+      controller.chats = mergeLivePage(controller.chats, page);
     });
   }
 
@@ -78,13 +78,42 @@ export class ChatServices {
     const snapshot = await firestore.getDocs(query);
     // A page for a customer who has since signed out must not reach the next one's list.
     if (controller.chatOwnerUid !== uid) return;
-    const page = snapshot.docs.map((d) => ChatModel.fromSnapshot(d));
+    const page = readableMessages(snapshot, 'chat older page');
     if (page.length === 0) return;
-    const ids = new Set(page.map((m) => m.id));
     runInAction(() => {
-      controller.chats = [...controller.chats.filter((m) => !ids.has(m.id)), ...page];
+      controller.chats = appendOlderPage(controller.chats, page);
     });
   }
+}
+
+/** Starts the conversation on the backend's side; the chat works the same whether or not it answers. */
+export async function startChatSession(): Promise<void> {
+  try {
+    await wantsToStartChat.call({});
+  } catch {
+    // Nothing the customer can do about it: the chat itself does not depend on it.
+  }
+}
+
+/** Sends a rating of the support agent; fails with the backend's refusal. */
+export async function sendServiceRating(rating: { agentId: string; customerId: string; rating: number; comment: string }): Promise<void> {
+  await submitCSRRating.call(rating);
+}
+
+/**
+ * The messages of a page that can be read; each one that cannot is reported
+ * and left out, so one bad document never holds up the rest.
+ */
+function readableMessages(snapshot: QuerySnapshot, reason: string): ChatModel[] {
+  const page: ChatModel[] = [];
+  for (const d of snapshot.docs) {
+    try {
+      page.push(ChatModel.fromSnapshot(d));
+    } catch (error) {
+      reportError(error, { fatal: false, reason: `${reason}: unreadable message ${d.id}` });
+    }
+  }
+  return page;
 }
 
 /**
@@ -97,7 +126,7 @@ export function sendTextChat(text: string): void {
   const document = sentDocument(controller, { attachmentType: 'text', text });
   const local = ChatModel.fromMap({ ...document, uploaded: false }).withSendState('pending');
   runInAction(() => {
-    controller.chats = [...controller.chats, local];
+    controller.chats = [local, ...controller.chats];
   });
   writeTextMessage(controller, document);
   controller.setReplyTarget(ChatModel.empty());

@@ -95,9 +95,9 @@ describe('local documents against the local backend', () => {
     expect(stopped[1].docs.map((d) => d.id)).toEqual(['m1']);
     expect(stopped[1].docChanges().map((c) => [c.type, c.doc.id])).toEqual([['added', 'm1']]);
 
-    await b.db.updateDoc('chats/m1', { readHistory: arrayUnion('agent1') });
+    await b.db.updateDoc('chats/m1', { readHistory: arrayUnion('u1') });
     await vi.waitFor(() => expect(stopped).toHaveLength(3));
-    expect(stopped[2].docChanges().map((c) => [c.type, c.doc.get('readHistory')])).toEqual([['modified', ['agent1']]]);
+    expect(stopped[2].docChanges().map((c) => [c.type, c.doc.get('readHistory')])).toEqual([['modified', ['u1']]]);
 
     stop();
     await b.db.setDoc('chats/m2', { ...message, timeSent: 200 });

@@ -38,7 +38,8 @@ it('a chat opened as the first page follows the session: the sign-in prompt, the
 
   await act(async () => void (await app.platform.auth.signInWithEmailAndPassword(EMAIL, 'ada-pass')));
   await eventually(() => expect(screen.getByRole('textbox', { name: 'Message' })).toBeTruthy());
-  expect(screen.getByRole('list', { name: 'Messages' })).toBeTruthy();
+  // An empty conversation greets the customer.
+  expect(await screen.findByText('Welcome to Lumora Support')).toBeTruthy();
 
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
   expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home']);
@@ -50,4 +51,23 @@ it('a chat pushed over a page goes back to it and shows no tabs', async () => {
   expect(page().querySelector('nav')).toBeNull();
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
   expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home']);
+});
+
+it('opens the conversation by day: a label heading each day, hidden messages left out, and the support session opened', async () => {
+  const { user } = await app.platform.auth.signInWithEmailAndPassword(EMAIL, 'ada-pass');
+  const now = Math.floor(app.device.clock.now() / 1000);
+  const say = (id: string, timeSent: number, fields: Record<string, unknown> = {}) =>
+    app.server.store.set(`chats/${id}`, { id, timeSent, sender: 'agent-1', senderName: 'Tola', senderType: 'agent', receiver: ['agent-1', user.uid], attachmentType: 'text', text: `Text of ${id}`, uploaded: true, ...fields });
+  say('old', now - 3 * 86_400);
+  say('new', now - 60);
+  say('gone', now - 30, { hidden: true });
+  await openRoute(root, '/Chat');
+  await eventually(() => expect(screen.getByText('Text of new')).toBeTruthy());
+  expect(screen.getByText('Text of old')).toBeTruthy();
+  expect(screen.queryByText('Text of gone')).toBeNull();
+  const days = screen.getAllByRole('separator').map((s) => s.getAttribute('aria-label'));
+  expect(days).toHaveLength(2);
+  expect(days[0]).toBe('Today');
+  expect(days[1]).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/);
+  await eventually(() => expect(app.server.functions.chat.session(user.uid)).not.toBeNull());
 });

@@ -1,20 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { BasicLMTextButton } from '../../commons/buttons';
 import { firebaseAuth } from '../../commons/firebase';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
-import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
-import type { ChatRow } from '../../models/chat_model';
-import { ChatServices } from '../../services/chat_services';
 import { InputArea } from './input_area';
-import { MessageBox } from './message_box';
+import { MessagesArea } from './messages_area';
 import './chat.css';
-
-const messageRow = ({ key, ...props }: ChatRow) => <MessageBox key={key} {...props} />;
 
 /**
  * The support chat: the live messages, newest at the bottom, and the input.
@@ -46,23 +40,14 @@ export const Chat = observer(function Chat() {
   );
 });
 
-const Conversation = observer(function Conversation() {
-  const controller = find(ChatController);
-  useEffect(() => {
-    ChatServices.readChats();
-  }, []);
-  const chats = controller.chats;
+function Conversation() {
   return (
     <>
-      <ol className="lm-chat-list" aria-label="Messages">
-        {[...chats].reverse().map((chat, i, shown) => (
-          <li key={chat.id}>{chat.chatWidget(shown[i + 1]?.sender !== chat.sender, messageRow)}</li>
-        ))}
-      </ol>
+      <MessagesArea />
       <InputArea />
     </>
   );
-});
+}
 
 function SignInPrompt() {
   return (

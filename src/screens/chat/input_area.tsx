@@ -1,21 +1,39 @@
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { pickMedia } from '../../commons/pick_media';
 import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
 import { ChatModel } from '../../models/chat_model';
 import { sendTextChat } from '../../services/chat_services';
-import { pickMedia } from '../../commons/pick_media';
 import { MessageBox } from './message_box';
 
-/** The chat input: takes a prefilled message once, sends the trimmed text, shows the reply target. */
+/** The chat input: the reply panel, the media button, the text field and the send button. */
 export const InputArea = observer(function InputArea() {
   const controller = find(ChatController);
-  const [text, setText] = useState(() => controller.consumePendingPrefilledMessage());
+  const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
   const replying = controller.replyTarget.id !== '';
 
+  // A message prepared elsewhere replaces what is typed, once; it is never sent by itself.
+  const applyPendingPrefilledMessage = () => {
+    const message = controller.consumePendingPrefilledMessage();
+    if (message === '') return;
+    setText(message);
+    const element = field.current;
+    if (element) {
+      element.value = message;
+      element.focus();
+      element.setSelectionRange(message.length, message.length);
+    }
+  };
+  // Every build looks for one, as the link that carries it can arrive while the chat is open.
+  useEffect(applyPendingPrefilledMessage);
+  void controller.pendingPrefilledMessage;
+
+  const canSend = text.trim() !== '';
   const send = () => {
-    const trimmed = text.trim();
+    const trimmed = (field.current?.value ?? text).trim();
+    setText(trimmed);
     if (trimmed === '') return;
     sendTextChat(trimmed);
     setText('');
@@ -24,9 +42,12 @@ export const InputArea = observer(function InputArea() {
   return (
     <div className="lm-chat-input">
       {replying && (
-        <div className="lm-chat-reply" aria-label="Replying to">
-          <MessageBox chat={controller.replyTarget} lastInRun={false} replySnippet={true} actionsEnabled={false} />
-          <button type="button" aria-label="Cancel reply" onClick={() => controller.setReplyTarget(ChatModel.empty())}>
+        <div className="lm-chat-reply">
+          <div className="lm-chat-reply-body">
+            <small>Replying to message</small>
+            <MessageBox chat={controller.replyTarget} lastInRun={false} replySnippet={true} actionsEnabled={false} />
+          </div>
+          <button type="button" aria-label="Cancel reply" title="Cancel reply" onClick={() => controller.setReplyTarget(ChatModel.empty())}>
             ×
           </button>
         </div>
@@ -35,17 +56,11 @@ export const InputArea = observer(function InputArea() {
         <button type="button" className="lm-chat-attach" aria-label="Attach a picture or video" onClick={() => pickMedia()}>
           <AddPhotoIcon />
         </button>
-        <textarea
-          ref={field}
-          aria-label="Message"
-          rows={1}
-          value={text}
-          autoFocus={text !== ''}
-          onFocus={(e) => e.currentTarget.setSelectionRange(e.currentTarget.value.length, e.currentTarget.value.length)}
-          onChange={(e) => setText(e.target.value)}
-        />
-        <button type="button" className="lm-chat-send" onClick={send}>
-          Send
+        <textarea ref={field} aria-label="Message" placeholder="Type a message" rows={1} value={text} onChange={(e) => setText(e.target.value)} />
+        <button type="button" className="lm-chat-send" aria-label="Send" data-enabled={canSend} disabled={!canSend} onClick={send}>
+          <svg viewBox="0 0 24 24" width={22} height={22} fill="currentColor" aria-hidden="true" focusable="false">
+            <path d="M3.4 20.4l17.4-7.5a1 1 0 0 0 0-1.8L3.4 3.6a1 1 0 0 0-1.4 1.1L4 11l9 1-9 1-2 6.3a1 1 0 0 0 1.4 1.1z" />
+          </svg>
         </button>
       </div>
     </div>
