@@ -18,9 +18,9 @@ import { isPlatformError, PlatformError, platformErrorCode } from '../errors';
 import { ignoreBecause } from '../../domain/ignored_failures';
 import type { Timestamp } from '../timestamp';
 import type { Unsubscribe } from '../types';
+import { overlayPendingWrites, type PendingBatch } from './pending_writes';
 import type { TokenSource } from './token_source';
 import {
-  applyWrite,
   checkCollectionPath,
   checkDocumentPath,
   cloneData,
@@ -228,7 +228,7 @@ class LocalDocumentDatabase implements LocalDocuments {
 
   private readonly subscriptions = new Map<number, Subscription>();
   /** Local writes not yet answered, in the order made; listeners see them at once. */
-  private readonly pendingBatches: { readonly writes: readonly DocumentWrite[] }[] = [];
+  private readonly pendingBatches: PendingBatch[] = [];
   private readonly docCache = new Map<string, ServerDoc>();
   private readonly queryCache = new Map<string, string[]>();
   private knownUid: string | null | undefined = undefined;
@@ -298,22 +298,8 @@ class LocalDocumentDatabase implements LocalDocuments {
 
   /** The server's document with the local writes still in flight applied; undefined when nothing is known. */
   private view(path: string, server: ServerDoc | undefined, fromCache: boolean): View | undefined {
-    let data: DocumentData | null | undefined = server?.data;
-    let pending = false;
-    for (const batch of this.pendingBatches) {
-      for (const w of batch.writes) {
-        if (w.path !== path || w.op === 'verify') continue;
-        pending = true;
-        // An update cannot be shown over a document this device has never seen.
-        if (data === undefined && w.op === 'update') continue;
-        try {
-          data = applyWrite(data ?? null, w, null);
-        } catch {
-          // An update of a missing document changes nothing here; the server refuses it.
-        }
-      }
-    }
-    return data === undefined ? undefined : { data, pending, fromCache };
+    const shown = overlayPendingWrites(path, server?.data, this.pendingBatches);
+    return shown && { ...shown, fromCache };
   }
 
   // ---- Writes -----------------------------------------------------------------------------

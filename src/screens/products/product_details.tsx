@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AddressWidget } from '../../commons/address/address_widget';
+import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { ChoiceChipGroup } from '../../commons/choice_chip';
 import { dialogTitle, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { insuranceAlert } from '../../commons/insurance_alert';
@@ -9,11 +10,17 @@ import { appNavigator } from '../../commons/navigation/app_navigator';
 import { planSummaryPieces } from '../../commons/plan_texts';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { lmTheme } from '../../commons/theme';
+import { openLinkInApp } from '../../commons/link_opening';
+import { AddToCartIcon, CartIcon, HeartIcon, InfoOutlineIcon, MoreDotsIcon, ShareIcon, SolidHeartIcon } from '../../commons/lm_icons';
+import { ProductSuggestionRail } from '../../commons/product_suggestion_rail';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import type { AddressMap } from '../../models/address_map';
+import type { ProductModel } from '../../models/product_model';
 import { selectAddressDialog } from '../account/address_list';
 import { _ProductDetailsState, type ProductDetailsProps } from './product_details_state';
+import { ProductImagesCarouselSlim } from './product_image_carousel';
+import { shareProduct, toggleCart, toggleWishList } from './product_quick_actions';
 import './product_details.css';
 
 const { brandOrange, white } = lmTheme.colors;
@@ -31,24 +38,158 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
   }, [state]);
   const product = state.currentProduct;
   return (
-    <ScreenScaffold title={product.name}>
-      <div className="lm-product-page">
-        <SectionCard>
-          <SectionHeading title="Product overview" subtitle="Review item details and choose how you want to pay." />
-          <hr className="lm-product-divider" />
-          <p className="lm-product-name">{`${product.name} ${product.shortDescription}`}</p>
-          <PriceRow state={state} />
-        </SectionCard>
-        <SectionCard>
-          <SectionHeading title="Plan setup" subtitle="Select payment frequency and duration." />
-          <PlanTypeSection state={state} />
-          <InstallmentCountSection state={state} />
-          <InsuranceSection state={state} />
-          <PlanSummarySection state={state} />
-        </SectionCard>
-        <DeliveryAddressSection />
-      </div>
-    </ScreenScaffold>
+    <div className="lm-tab-page">
+      <ScreenScaffold title={product.name}>
+        <div className="lm-product-page">
+          <ProductImagesCarouselSlim product={product} />
+          <VideoButton link={product.productVideo} />
+          <SectionCard>
+            <SectionHeading title="Product overview" subtitle="Review item details and choose how you want to pay." />
+            <OverviewActions state={state} />
+            <hr className="lm-product-divider" />
+            <p className="lm-product-name">{`${product.name} ${product.shortDescription}`}</p>
+            <PriceRow state={state} />
+          </SectionCard>
+          <SectionCard>
+            <SectionHeading title="Plan setup" subtitle="Select payment frequency and duration." />
+            <PlanTypeSection state={state} />
+            <InstallmentCountSection state={state} />
+            <InsuranceSection state={state} />
+            <PlanSummaryAndTerms state={state} />
+          </SectionCard>
+          <DescriptionCard state={state} />
+          <RelatedProducts state={state} />
+        </div>
+      </ScreenScaffold>
+      <BottomNavigationItems currentIndex={0} />
+    </div>
+  );
+});
+
+/** The plan's summary and what the purchase needs around it: the delivery address. */
+function PlanSummaryAndTerms({ state }: { state: _ProductDetailsState }) {
+  return (
+    <div className="lm-plan-summary-and-terms">
+      <PlanSummarySection state={state} />
+      <DeliveryAddressSection />
+    </div>
+  );
+}
+
+const MIN_VIDEO_LINK_LENGTH = 5;
+
+function VideoButton({ link }: { link: string }) {
+  if (link.length < MIN_VIDEO_LINK_LENGTH) return null;
+  return (
+    <button type="button" className="lm-video-pill" onClick={() => void openLinkInApp(link)}>
+      <MoreDotsIcon size={18} />
+      Click to Watch Product Video
+    </button>
+  );
+}
+
+const QUALITY_NOTICE =
+  'At Lumora, we offer only high-quality products from trusted brands. While we do not manufacture, import, or provide our own warranty, we ensure that every product comes with the official manufacturer\u2019s warranty. Lumora does not offer additional warranties beyond what the manufacturer provides, but we will always extend their coverage to you in line with the applicable warranty policies in your environment.\n\nWe encourage you to review product details, warranty terms, and brand support services in your area before purchasing to ensure it meets your needs. Our team is always here to assist with any concerns regarding your order.';
+
+/** The quality label and the three quick actions; the toggles show what the live profile last delivered. */
+const OverviewActions = observer(function OverviewActions({ state }: { state: _ProductDetailsState }) {
+  const product = state.currentProduct;
+  const user = find(UserController).user;
+  const inCart = user.isProductInCart(product.productID);
+  const wished = product.productID !== '' && user.wishedProductsList.includes(product.productID);
+  return (
+    <div className="lm-overview-row">
+      <button type="button" className="lm-quality-label" onClick={() => void showAlert(QUALITY_NOTICE)}>
+        <span className="lm-quality-brand">Lumora</span> {product.category} ⓘ
+      </button>
+      <span className="lm-overview-actions">
+        <QuickActionButton
+          label="In cart"
+          active={inCart}
+          activeIcon={<CartIcon />}
+          inactiveIcon={<AddToCartIcon />}
+          onTap={() => toggleCart(state.productId, product, user, inCart)}
+        />
+        <QuickActionButton
+          label="In wish list"
+          active={wished}
+          activeIcon={<SolidHeartIcon />}
+          inactiveIcon={<HeartIcon />}
+          onTap={() => toggleWishList(state.productId, product, wished)}
+        />
+        <QuickActionButton label="Share" active={null} activeIcon={null} inactiveIcon={<ShareIcon />} onTap={() => void shareProduct(product)} />
+      </span>
+    </div>
+  );
+});
+
+function QuickActionButton({
+  label,
+  active,
+  activeIcon,
+  inactiveIcon,
+  onTap,
+}: {
+  label: string;
+  /** null for a plain action that is never on. */
+  active: boolean | null;
+  activeIcon: ReactNode;
+  inactiveIcon: ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`lm-quick-action${active ? ' lm-quick-action-active' : ''}`}
+      aria-label={label}
+      aria-pressed={active === null ? undefined : active}
+      onClick={onTap}
+    >
+      {active ? activeIcon : inactiveIcon}
+    </button>
+  );
+}
+
+const DescriptionCard = observer(function DescriptionCard({ state }: { state: _ProductDetailsState }) {
+  const product = state.currentProduct;
+  const states = product.allowedStates;
+  const text =
+    states.length === 0
+      ? product.longDescription
+      : `${product.longDescription}\n\nThis product can only be shipped to the following states: ${states.join(', ')}.`;
+  return (
+    <SectionCard>
+      <SectionHeading title="More description" />
+      <hr className="lm-product-divider" />
+      <p className="lm-product-description">{text}</p>
+      {state.showAfterSalesSupport && (
+        <button type="button" className="lm-after-sales" onClick={() => void openLinkInApp(state.afterSalesSupportLink)}>
+          <InfoOutlineIcon size={18} />
+          Click to read about after sales support/returns.
+        </button>
+      )}
+    </SectionCard>
+  );
+});
+
+const RelatedProducts = observer(function RelatedProducts({ state }: { state: _ProductDetailsState }) {
+  const [products, setProducts] = useState<readonly ProductModel[]>([]);
+  const future = state.suggestedProductsFuture;
+  useEffect(() => {
+    let current = true;
+    future.then(
+      (list) => current && setProducts(list),
+      () => current && setProducts([]),
+    );
+    return () => {
+      current = false;
+    };
+  }, [future]);
+  if (products.length === 0) return null;
+  return (
+    <SectionCard>
+      <ProductSuggestionRail title="You may also like" subtitle="Related products you may want to check too." products={products} />
+    </SectionCard>
   );
 });
 

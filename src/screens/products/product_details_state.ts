@@ -150,6 +150,7 @@ export class _ProductDetailsState {
       referralData: observableRef,
       termsAccepted: observable,
       currentProduct: observableRef,
+      suggestedProductsFuture: observableRef,
       processing: observable,
       showAfterSalesSupport: observable,
       _recalculateInstallment: action,

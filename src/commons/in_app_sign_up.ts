@@ -1,0 +1,16 @@
+import { appNavigator } from './navigation/app_navigator';
+
+/** The route argument that opens the sign-up screen from inside the app, to come back here after. */
+export interface SignUpRouteArguments {
+  readonly fromInside: true;
+}
+
+export function isInAppSignUp(routeArguments: unknown): boolean {
+  return typeof routeArguments === 'object' && routeArguments !== null && (routeArguments as { fromInside?: unknown }).fromInside === true;
+}
+
+/** For a signed-out customer who tried something that needs an account. */
+export function openInAppSignUp(): void {
+  const args: SignUpRouteArguments = { fromInside: true };
+  void appNavigator().pushNamed('/SignUp', { arguments: args });
+}

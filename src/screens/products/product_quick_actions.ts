@@ -1,0 +1,87 @@
+import { firebaseAuth } from '../../commons/firebase';
+import { openInAppSignUp } from '../../commons/in_app_sign_up';
+import { logProductEvent, logProductMetaEvent } from '../../commons/product_events';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
+import type { ProductModel } from '../../models/product_model';
+import type { UserModel } from '../../models/user_model';
+import { platform } from '../../platform';
+import { arrayRemove, arrayUnion } from '../../platform/documents';
+import { UserServices } from '../../services/user_services';
+
+/** Toggles act only for ids of real products. */
+export const MIN_TOGGLE_ID_LENGTH = 10;
+export const CART_LIMIT = 50;
+
+/** Whether the signed-in customer may use a toggle; a signed-out one is sent to sign up. */
+function signedInUid(signedOutMessage: string): string | null {
+  const uid = firebaseAuth.currentUser?.uid ?? null;
+  if (uid === null) {
+    showErrorSnackBar('Not logged in', signedOutMessage);
+    openInAppSignUp();
+  }
+  return uid;
+}
+
+/**
+ * The page's wish-list heart. `wasActive` is what the button showed when
+ * tapped; the write is not awaited: the live profile brings the stored list back.
+ */
+export function toggleWishList(productId: string, product: ProductModel, wasActive: boolean): void {
+  const uid = signedInUid('Kindly log in to add products to wishlist.');
+  if (uid === null || productId.length < MIN_TOGGLE_ID_LENGTH) return;
+  if (wasActive) {
+    void UserServices.updateUser(uid, { wishedProductsList: arrayRemove(productId) }).catch(() => {});
+    showSuccessSnackBar('Removed', 'Product removed from wishlist.');
+    return;
+  }
+  void UserServices.updateUser(uid, { wishedProductsList: arrayUnion(productId) }).catch(() => {});
+  logProductEvent('add_to_wishlist', product);
+  logProductMetaEvent('fb_mobile_add_to_wishlist', product);
+  showSuccessSnackBar('Added', 'Product added to wishlist.');
+}
+
+/** The page's cart button: adds one unit, or takes one off when the product is in the cart. */
+export function toggleCart(productId: string, product: ProductModel, user: UserModel, wasActive: boolean): void {
+  const uid = signedInUid('Kindly log in to add products to cart');
+  if (uid === null || productId.length < MIN_TOGGLE_ID_LENGTH) return;
+  const cart = user.copyCartProductsMap();
+  if (wasActive) {
+    const quantity = cart.get(productId) ?? 0;
+    if (quantity > 1) cart.set(productId, quantity - 1);
+    else cart.delete(productId);
+    writeCart(uid, cart);
+    logProductEvent('remove_from_cart', product);
+    showSuccessSnackBar('Removed', 'Product removed from cart.');
+    return;
+  }
+  if (user.cartItemCount >= CART_LIMIT) {
+    showErrorSnackBar('Cart limit reached', 'You can only have up to 50 items in your cart.');
+    return;
+  }
+  cart.set(productId, (cart.get(productId) ?? 0) + 1);
+  writeCart(uid, cart);
+  logProductEvent('add_to_cart', product);
+  logProductMetaEvent('fb_mobile_add_to_cart', product);
+  showSuccessSnackBar('Added', 'Product added to cart.');
+}
+
+function writeCart(uid: string, cart: Map<string, number>): void {
+  void UserServices.updateUser(uid, { cartProductsMap: Object.fromEntries(cart), cartProductsList: [] }).catch(() => {});
+}
+
+export const SHARE_SUBJECT = 'Check out this product on Lumora!';
+
+/** Opens the share sheet with the product's link; where it cannot open, the link goes on the clipboard. */
+export async function shareProduct(product: ProductModel): Promise<void> {
+  const link = product.shortDynamicUrl;
+  const shared = await Promise.resolve()
+    .then(() => platform().share?.share({ text: `${product.name}\n${link}`, subject: SHARE_SUBJECT }) ?? false)
+    .catch(() => false);
+  if (shared) return;
+  try {
+    await platform().clipboard?.writeText(link);
+  } catch {
+    // The snack bar still tells the customer what happened.
+  }
+  showSuccessSnackBar('Product link copied', 'The share menu could not open, so the link was copied. You can paste it anywhere.');
+}
