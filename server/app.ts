@@ -22,6 +22,7 @@ import { isLoopbackOrigin, isOwnHost } from './dev/loopback';
 import { Outbox } from './dev/outbox';
 import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerIncomingTransferRoute } from './functions/charges';
+import { registerBankActivationRoute } from './functions/saved_methods';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
 import { registerDevRoutes, type DevRoutes } from './dev/routes';
 import { registerDocumentRoutes } from './documents/routes';
@@ -201,6 +202,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
   registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, records: functions.charges, now, token: options.backOfficeToken ?? null });
+  registerBankActivationRoute(app, { documents: store, token: options.backOfficeToken ?? null });
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);

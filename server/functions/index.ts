@@ -13,6 +13,7 @@ import { PaymentLedger } from './payment_ledger';
 import { registerPaymentFunctions } from './payments';
 import { ChargeRecords, registerChargeFunctions } from './charges';
 import { registerPurchaseFunctions } from './purchases';
+import { registerSavedMethodFunctions } from './saved_methods';
 import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
 import { registerVerificationFunctions } from './verification';
@@ -55,11 +56,12 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerShippingFunctions(registry);
   registerLocationFunctions(registry, { now: deps.now });
   registerDeliveryFeeFunctions(registry);
-  const ledger = new PaymentLedger(deps.sqlite, deps.now);
+  const charges = new ChargeRecords(deps.sqlite);
+  const ledger = new PaymentLedger(deps.sqlite, deps.now, charges);
   const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl });
   registerPurchaseFunctions(registry, { ledger, referrals, clientActions });
   registerPaymentFunctions(registry, { ledger, gateway, clientActions });
-  const charges = new ChargeRecords(deps.sqlite);
   registerChargeFunctions(registry, { ledger, records: charges });
+  registerSavedMethodFunctions(registry, { ledger, gateway, records: charges, clientActions });
   return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges };
 }
