@@ -113,3 +113,21 @@ export const BoxIcon = icon(<path d="M3 7l9-4 9 4-9 4zM3 7v10l9 4 9-4V7M12 11v10
 export const RefreshIcon = icon(<path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5" />);
 
 export const MoreDotsIcon = icon(<path d="M6 12h.01M12 12h.01M18 12h.01" strokeWidth={3} />);
+
+export const CopyIcon = icon(<path d="M9 9h10v11H9zM5 15V4h10" />);
+
+export const PlusIcon = icon(<path d="M12 5v14M5 12h14" />);
+
+export const BinIcon = icon(<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />);
+
+export const ClockIcon = icon(<path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 7v5l3 2" />);
+
+export const ArrowDownLeftIcon = icon(<path d="M17 7L7 17M7 9v8h8" />);
+
+export const ArrowUpRightIcon = icon(<path d="M7 17L17 7M9 7h8v8" />);
+
+export const HourglassIcon = icon(<path d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />);
+
+export const BlockIcon = icon(<path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM5.6 5.6l12.8 12.8" />);
+
+export const EditIcon = icon(<path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />);
