@@ -38,3 +38,10 @@ export async function signInDemoCustomer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Log In', exact: true }).click();
   await expect(page.getByText('Signed in.')).toBeVisible();
 }
+
+/** Reads a document as the back office sees it. */
+export async function getDocument(request: APIRequestContext, path: string): Promise<Record<string, unknown>> {
+  const answer = await request.get(`/dev/back-office/documents/${path}`, { headers: { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` } });
+  if (!answer.ok()) throw new Error(`Back office could not read ${path}: ${answer.status()}`);
+  return ((await answer.json()) as { data: Record<string, unknown> }).data;
+}

@@ -53,6 +53,18 @@ export function registerBackOfficeRoutes(app: FastifyInstance, deps: { documents
       return answer(reply, () => deps.documents.set(pathOf(request), data, { merge: body.merge === true }));
     });
 
+    scope.get('/dev/back-office/documents/*', async (request, reply) => {
+      let path: string;
+      try {
+        path = pathOf(request);
+      } catch (e) {
+        return reply.code(400).send({ error: { code: 'invalid-argument', message: (e as Error).message } });
+      }
+      const doc = deps.documents.get(path);
+      if (!doc) return reply.code(404).send({ error: { code: 'not-found', message: 'No such document' } });
+      return { data: doc.data };
+    });
+
     scope.delete('/dev/back-office/documents/*', async (request, reply) => answer(reply, () => deps.documents.delete(pathOf(request))));
   });
 }
