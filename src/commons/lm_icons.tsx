@@ -74,6 +74,24 @@ export const UpdateIcon = icon(
   </>,
 );
 
+export const HeartIcon = icon(<path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />);
+
+export const SolidHeartIcon = icon(<path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" fill="currentColor" />);
+
+export const CartIcon = icon(<path d="M3 4h2l2.4 11h10.2L20 8H7M10 20a1 1 0 1 0 0-.01M17 20a1 1 0 1 0 0-.01" />);
+
+export const AddToCartIcon = icon(<path d="M3 4h2l2.4 11h10.2L20 8H7M10 20a1 1 0 1 0 0-.01M17 20a1 1 0 1 0 0-.01M13 9.5v3M11.5 11h3" />);
+
+export const ShareIcon = icon(<path d="M18 8a3 3 0 1 0-2.8-4M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM18 22a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />);
+
+export const BrokenImageIcon = icon(<path d="M4 4h16v9l-4-3-3 4-2-2-7 6zM4 20h16v-4M8.5 9.5a1 1 0 1 0 0-.01" />);
+
+export const BoxIcon = icon(<path d="M3 7l9-4 9 4-9 4zM3 7v10l9 4 9-4V7M12 11v10" />);
+
+export const RefreshIcon = icon(<path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5" />);
+
+export const MoreDotsIcon = icon(<path d="M6 12h.01M12 12h.01M18 12h.01" strokeWidth={3} />);
+
 export const WalletIcon = icon(
   <>
     <path d="M4 7h15a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V6a2 2 0 0 1 2-2h11v3" />
@@ -95,24 +113,6 @@ export const SwapArrowsIcon = icon(<path d="M7 4L3 8l4 4M3 8h14M17 12l4 4-4 4M21
 export const ChevronRightIcon = icon(<path d="M9 6l6 6-6 6" />);
 
 export const ChevronUpIcon = icon(<path d="M6 15l6-6 6 6" />);
-
-export const HeartIcon = icon(<path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" />);
-
-export const SolidHeartIcon = icon(<path d="M12 20s-7-4.4-7-10a4 4 0 0 1 7-2.6A4 4 0 0 1 19 10c0 5.6-7 10-7 10z" fill="currentColor" />);
-
-export const CartIcon = icon(<path d="M3 4h2l2.4 11h10.2L20 8H7M10 20a1 1 0 1 0 0-.01M17 20a1 1 0 1 0 0-.01" />);
-
-export const AddToCartIcon = icon(<path d="M3 4h2l2.4 11h10.2L20 8H7M10 20a1 1 0 1 0 0-.01M17 20a1 1 0 1 0 0-.01M13 9.5v3M11.5 11h3" />);
-
-export const ShareIcon = icon(<path d="M18 8a3 3 0 1 0-2.8-4M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM18 22a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />);
-
-export const BrokenImageIcon = icon(<path d="M4 4h16v9l-4-3-3 4-2-2-7 6zM4 20h16v-4M8.5 9.5a1 1 0 1 0 0-.01" />);
-
-export const BoxIcon = icon(<path d="M3 7l9-4 9 4-9 4zM3 7v10l9 4 9-4V7M12 11v10" />);
-
-export const RefreshIcon = icon(<path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5" />);
-
-export const MoreDotsIcon = icon(<path d="M6 12h.01M12 12h.01M18 12h.01" strokeWidth={3} />);
 
 export const CopyIcon = icon(<path d="M9 9h10v11H9zM5 15V4h10" />);
 

@@ -5,6 +5,7 @@ import { registry } from '../controllers/registry';
 import { firebaseMessagingBackgroundHandler, loadWithApp, registerControllers, RootState } from '../main';
 import type { PushMessage } from '../platform/messaging';
 import type { LocalMessaging } from '../platform/local/messaging';
+import { preloadAllRoutes } from '../routes';
 import { startTestApp, type TestApp } from '../test_support/local_app';
 import { NavigatorView } from './navigation/navigator_view';
 import { initializeFirebaseMessaging, messageKey, PLACEHOLDER_PICTURE } from './notifications';
@@ -15,6 +16,8 @@ let messaging: LocalMessaging;
 let n = 0;
 
 beforeAll(async () => {
+  // Drawn at once, so a dialog never waits behind a page whose code is still loading.
+  await preloadAllRoutes();
   app = await startTestApp();
   messaging = app.platform.messaging as LocalMessaging;
 });

@@ -27,10 +27,13 @@ export function lazyScreen<P extends object, M>(load: () => Promise<M>, pick: (m
   let loading: Promise<void> | null = null;
 
   // A failed load stays failed (and is not retried by a preload) until the customer tries again.
-  const preload = (): Promise<void> =>
-    (loading ??= load().then(
+  const preload = (): Promise<void> => {
+    if (loading) return loading;
+    const started: Promise<void> & { status?: string } = load().then(
       (module) => {
         component = pick(module);
+        // Marked as React marks a settled promise, so a screen drawn after its load reads it without suspending.
+        started.status = 'fulfilled';
       },
       (error: unknown) => {
         failure = { error };
@@ -39,13 +42,16 @@ export function lazyScreen<P extends object, M>(load: () => Promise<M>, pick: (m
           loading = null;
         });
       },
-    ));
+    );
+    loading = started;
+    return started;
+  };
 
   function Screen(props: P) {
-    if (component) return createElement(component, props);
     if (failure) throw failure.error;
+    // Called on every draw, so the draw after a suspended one calls it as well.
     use(preload());
-    return component ? createElement(component as ComponentType<P>, props) : null;
+    return component ? createElement(component, props) : null;
   }
   return { Screen, preload };
 }

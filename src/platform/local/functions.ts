@@ -1,4 +1,4 @@
-import { PlatformError, type PlatformErrorCode } from '../errors';
+import { PlatformError, SERVICE_ERROR_CODES, type PlatformErrorCode } from '../errors';
 import type { CallableResult, CallOptions, FunctionsPort } from '../functions';
 import type { TokenSource } from './token_source';
 import { isMap } from '../../domain/is_map';
@@ -6,24 +6,7 @@ import { isMap } from '../../domain/is_map';
 /** The hosted callable client's own bound when the caller sets none. */
 export const DEFAULT_CALL_TIMEOUT_MS = 70_000;
 
-const CALLABLE_CODES: ReadonlySet<string> = new Set([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
+const CALLABLE_CODES: ReadonlySet<string> = new Set(SERVICE_ERROR_CODES);
 
 export interface LocalFunctionsOptions {
   readonly baseUrl: string;

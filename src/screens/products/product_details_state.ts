@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { analytics, DocumentHandle, getFieldFromSnapshot } from '../../commons/firebase';
 import { dismissLoading, showLoading } from '../../commons/loading';
+import { productAnalyticsItem } from '../../commons/product_events';
 import { find, registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import {
@@ -14,7 +15,6 @@ import {
 } from '../../domain/plans';
 import type { AddressMap } from '../../models/address_map';
 import { ProductModel } from '../../models/product_model';
-import type { AnalyticsItem } from '../../platform/analytics';
 import { Timestamp } from '../../platform/timestamp';
 import { ProductServices } from '../../services/product_services';
 
@@ -80,19 +80,6 @@ function isCars(product: ProductModel): boolean {
   return product.category === 'Cars';
 }
 
-/** The analytics item of a product, without the values it lacks. */
-export function analyticsItemOf(product: ProductModel): AnalyticsItem {
-  const item: AnalyticsItem = {};
-  const texts: [string, string][] = [
-    ['item_brand', product.brand],
-    ['item_category', product.category],
-    ['item_list_name', product.shortDescription],
-    ['item_name', product.name],
-  ];
-  for (const [key, value] of texts) if (value) item[key] = value;
-  if (Number.isFinite(product.price)) item.price = product.price;
-  return item;
-}
 
 /**
  * The product page's plan choices and the figures computed from them. The
@@ -230,7 +217,7 @@ export class _ProductDetailsState {
     this.viewItemLogged = true;
     try {
       void analytics
-        .logEvent('view_item', { currency: 'NGN', value: product.price, items: [analyticsItemOf(product)] })
+        .logEvent('view_item', { currency: 'NGN', value: product.price, items: [productAnalyticsItem(product)] })
         .catch(() => {});
     } catch {
       // Analytics never stands in the customer's way.
