@@ -68,7 +68,7 @@ test('the transfer panel shows the account to pay into, and the upgrade link onl
   for (const control of [
     options.getByRole('button', { name: 'Close' }),
     options.getByRole('button', { name: /^Pay with bank transfer/ }),
-    panel.getByRole('button', { name: 'Copy account number 8800112233' }),
+    panel.getByRole('button', { name: 'Account No: 8800112233, copy' }),
     panel.getByRole('button', { name: 'Confirm Transfer' }),
     panel.getByRole('button', { name: 'Hide' }),
   ]) {
