@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accountPageIndex, UserAccountNumbersView } from '../../commons/misc';
 import { showPaySomeAmountDialog, validateAmount } from '../../commons/pay_some_amount_dialog';
 import { resetGatewayAvailabilityCache } from '../../commons/payment_option_screen';
 import { registry } from '../../controllers/registry';
@@ -137,6 +138,28 @@ describe('the Money Box', () => {
     expect(seen).toEqual([]);
     await act(() => clock.advance(100));
     expect(seen.map((c) => c.name)).toEqual(['createDedicatedNubanAccountForCustomer']);
+  });
+
+  it.each([
+    [0, 300, 0],
+    [149, 300, 0],
+    [151, 300, 1],
+    [400, 300, 1],
+    [10, 0, 0],
+  ])('with the scroller at %d of %d the step is %d', (offset, largest, step) => {
+    expect(accountPageIndex(offset, largest)).toBe(step);
+  });
+
+  it('shows the older account as a second card with a two-step indicator, and only the current one without it', () => {
+    mount({}, { paystackAccountNumber: '8800112233', oldWemaAccount: ['7810203040', 'Wema Bank', 'Lumora/Tolu'] });
+    const { unmount } = render(<UserAccountNumbersView />);
+    expect(screen.getAllByRole('button', { name: /^Account No: / }).map((b) => b.getAttribute('aria-label'))).toEqual(['Account No: 8800112233, copy', 'Account No: 7810203040, copy']);
+    expect(within(screen.getByRole('list', { name: 'Account numbers' })).getAllByRole('listitem')).toHaveLength(2);
+    unmount();
+    act(() => registry.find(UserController).setUser(new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: 'u1', paystackAccountNumber: '8800112233' })));
+    render(<UserAccountNumbersView />);
+    expect(screen.getAllByRole('button', { name: /^Account No: / })).toHaveLength(1);
+    expect(screen.queryByRole('list', { name: 'Account numbers' })).toBeNull();
   });
 
   it('copies an account number with its notice', async () => {
