@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { demoSession, mergeDocument, signInDemoCustomer } from './back_office';
+import { DEMO_WEMA_EMAIL, signInDemoCustomer } from './back_office';
 
-test('the Money Box lists the demo wallet newest first, and adding money through the card checkout page raises the balance', async ({ page, context }) => {
-  await signInDemoCustomer(page);
+// The second demo customer's wallet, which no other flow changes.
+test('the Money Box lists the wallet newest first, and adding money through the card checkout page raises the balance', async ({ page, context }) => {
+  await signInDemoCustomer(page, DEMO_WEMA_EMAIL);
 
   await page.goto('/RadizEdi');
   const balance = page.getByRole('region', { name: 'Available Balance' });
@@ -25,7 +26,8 @@ test('the Money Box lists the demo wallet newest first, and adding money through
 
   await page.getByRole('button', { name: 'Account Number' }).click();
   const numbers = page.getByRole('dialog', { name: 'Your Lumora personalized account number' });
-  await expect(numbers.getByRole('button', { name: 'Account No: 8800112233, copy' })).toBeVisible();
+  await expect(numbers.getByRole('button', { name: 'Account No: 7810203040, copy' })).toBeVisible();
+  await expect(numbers.getByRole('button', { name: '•Click to upgrade to a Paystack-Titan Account.' })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/money_box_account_number.png' });
   await numbers.getByRole('button', { name: 'Close' }).click();
 
@@ -41,7 +43,7 @@ test('the Money Box lists the demo wallet newest first, and adding money through
   await expect(checkout.getByRole('heading', { name: 'Card or USSD sandbox' })).toBeVisible();
   await expect(checkout.getByRole('cell', { name: '₦5,000.00' })).toBeVisible();
   await expect(checkout.getByRole('cell', { name: 'Fund your RadizEdi' })).toBeVisible();
-  await expect(checkout.getByRole('cell', { name: /^Lumora_Ada_[A-Za-z0-9]{5}$/ })).toBeVisible();
+  await expect(checkout.getByRole('cell', { name: /^Lumora_Tolu_[A-Za-z0-9]{5}$/ })).toBeVisible();
   await checkout.screenshot({ path: 'e2e/screenshots/sandbox_checkout.png' });
   await checkout.getByRole('button', { name: 'Pay' }).click();
   await expect(checkout).toHaveURL(/status=successful/);
@@ -51,7 +53,4 @@ test('the Money Box lists the demo wallet newest first, and adding money through
   await expect(tiles.first()).toContainText('Credit');
   await expect(tiles.first()).toContainText('₦5,000.00');
   await page.screenshot({ path: 'e2e/screenshots/radiz_edi_funded.png' });
-
-  const { uid } = await demoSession(page.request);
-  await mergeDocument(page.request, `users/${uid}`, { radizEdi: { amountInWallet: 25000, txnHistory: [] } });
 });

@@ -198,7 +198,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerFunctionRoutes(app, ctx, functions.registry);
   const documentSocket = registerDocumentRoutes(app, ctx, store, { isStaff: (uid) => functions.staff.groupsOf(uid).length > 0 });
   const dev = registerDevRoutes(app, { outbox, token: devToken });
-  registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null });
+  registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null, now });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
   registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, records: functions.charges, now, token: options.backOfficeToken ?? null });

@@ -107,21 +107,26 @@ export function demoProductSuggestionDocuments(products: readonly DemoSuggestion
 
 export const DEMO_WEMA_EMAIL = 'tolu@lumora.local';
 
+/** A RadizEdi balance with a short history, stored as the backend appends entries. */
+export function demoWallet(loadedAt: number): DocumentData {
+  return {
+    amountInWallet: 25000,
+    // Stored as the backend appends them, not in the order the wallet shows them.
+    txnHistory: [
+      demoTxn(true, 0, 20000, 'Bank transfer', 'Bank transfer', loadedAt - 3 * 86_400_000),
+      demoTxn(false, 20000, 10000, 'Payment from RadizEdi', 'RadizEdi', loadedAt - 2 * 86_400_000),
+      demoTxn(true, 10000, 30000, 'RadizEdi funding', 'Card', loadedAt - 86_400_000),
+      // A debit and a credit in one second: the debit stands first.
+      demoTxn(true, 30000, 35000, 'Refund of a cancelled purchase', 'RadizEdi', Math.floor(loadedAt / 1000) * 1000 - 3_600_000 + 100),
+      demoTxn(false, 35000, 25000, 'Payment from RadizEdi', 'RadizEdi', Math.floor(loadedAt / 1000) * 1000 - 3_600_000 + 900),
+    ],
+  };
+}
+
 /** The demo customer's money: a RadizEdi balance, a personal transfer account, two cards (one voided) and two banks (one inactive). */
 export function demoPaymentFields(loadedAt: number): DocumentData {
   return {
-    radizEdi: {
-      amountInWallet: 25000,
-      // Stored as the backend appends them, not in the order the wallet shows them.
-      txnHistory: [
-        demoTxn(true, 0, 20000, 'Bank transfer', 'Bank transfer', loadedAt - 3 * 86_400_000),
-        demoTxn(false, 20000, 10000, 'Payment from RadizEdi', 'RadizEdi', loadedAt - 2 * 86_400_000),
-        demoTxn(true, 10000, 30000, 'RadizEdi funding', 'Card', loadedAt - 86_400_000),
-        // A debit and a credit in one second: the debit stands first.
-        demoTxn(true, 30000, 35000, 'Refund of a cancelled purchase', 'RadizEdi', Math.floor(loadedAt / 1000) * 1000 - 3_600_000 + 100),
-        demoTxn(false, 35000, 25000, 'Payment from RadizEdi', 'RadizEdi', Math.floor(loadedAt / 1000) * 1000 - 3_600_000 + 900),
-      ],
-    },
+    radizEdi: demoWallet(loadedAt),
     paystackAccountNumber: '8800112233',
     paystackBankName: 'Paystack-Titan',
     paystackAccountName: 'Lumora/Ada Demo',
@@ -213,6 +218,7 @@ export function demoWemaUserDocument(uid: string, loadedAt: number): DocumentDat
     displayName: 'Tolu Demo',
     email: DEMO_WEMA_EMAIL,
     phoneNumber: '+2348012345679',
+    radizEdi: demoWallet(loadedAt),
     paystackAccountNumber: '7810203040',
     paystackBankName: 'Wema Bank',
     paystackAccountName: 'Lumora/Tolu Demo',

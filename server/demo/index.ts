@@ -23,6 +23,7 @@ import {
   demoWemaUserDocument,
   DYNAMIC_DATA,
 } from './demo_data';
+import { demoBuyDocuments } from './demo_buys';
 
 export { DEMO_BUY_ID, DEMO_EMAIL, DEMO_WEMA_EMAIL };
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
@@ -78,7 +79,7 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     data: { ...demoUserDocument(account.uid, at), ...demoPaymentFields(at), buys: [DEMO_BUY_ID] },
   };
   if (readMeta(deps.sqlite, LOADED_KEY) !== null) {
-    if (!existing) deps.documents.commit([profile, ...suggestionWrites(deps.documents, account.uid, at)]);
+    if (!existing) deps.documents.commit([profile, ...suggestionWrites(deps.documents, account.uid, at), ...buyWrites(deps.documents, account.uid, at)]);
     return { loaded: false, uid: account.uid };
   }
 
@@ -92,6 +93,7 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     { op: 'set', path: `users/${wema.uid}`, data: demoWemaUserDocument(wema.uid, at) },
     { op: 'set', path: `buys/${DEMO_BUY_ID}`, data: demoBuyDocument(account.uid, productIds[0], bought, at) },
     ...suggestionWrites(deps.documents, account.uid, at),
+    ...buyWrites(deps.documents, account.uid, at),
   ]);
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
   writeMeta(deps.sqlite, LOADED_KEY, String(at));
@@ -114,4 +116,11 @@ export const DEMO_REFERRAL_CODES: readonly { code: string; discount: number; kin
 
 export function seedDemoReferralCodes(referrals: ReferralCodes): void {
   for (const r of DEMO_REFERRAL_CODES) if (!referrals.find(r.code)) referrals.add(r.code, r.discount, { kind: r.kind });
+}
+
+/** The demo customer's purchases, one in every state, of products from the end of the catalogue. */
+function buyWrites(documents: AdminDocuments, uid: string, at: number): AdminWrite[] {
+  const inSale = documents.query(Query.of('products').where('activeInSale', '==', true).spec).map((p) => ({ id: p.id, data: p.data }));
+  // The first products in sale are the ones the browser flows buy; purchases of them would stand in the way.
+  return demoBuyDocuments(uid, inSale.slice(-13), at).map(({ path, data }): AdminWrite => ({ op: 'set', path, data }));
 }

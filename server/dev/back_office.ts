@@ -5,6 +5,7 @@ import { isPlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';
 import { isLoopbackAddress } from './loopback';
 import { isMap } from '../../src/domain/is_map';
+import { BUY_STATES, buyStateFields, isBuyState, planOf } from './buy_states';
 
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -17,7 +18,7 @@ function sameToken(given: string, expected: string): boolean {
  * setting), for tests and demos. Off unless a token is set; callers on this
  * machine only, with the token as a bearer credential.
  */
-export function registerBackOfficeRoutes(app: FastifyInstance, deps: { documents: AdminDocuments; token: string | null }): void {
+export function registerBackOfficeRoutes(app: FastifyInstance, deps: { documents: AdminDocuments; token: string | null; now?: () => number }): void {
   const token = deps.token;
   if (!token) return;
 
@@ -63,6 +64,22 @@ export function registerBackOfficeRoutes(app: FastifyInstance, deps: { documents
       const doc = deps.documents.get(path);
       if (!doc) return reply.code(404).send({ error: { code: 'not-found', message: 'No such document' } });
       return { data: doc.data };
+    });
+
+    // Moves a purchase to one of the states the history tells apart: its dates, amounts paid and delivery status.
+    scope.put('/dev/back-office/buys/:buyId/state', async (request, reply) => {
+      const { buyId } = request.params as { buyId: string };
+      const body = request.body as { state?: unknown; suggestions?: unknown } | undefined;
+      if (!isMap(body) || !isBuyState(body.state)) return reply.code(400).send({ error: { code: 'invalid-argument', message: `Send {state: one of ${BUY_STATES.join(', ')}}` } });
+      const state = body.state;
+      const suggestions = Array.isArray(body.suggestions) ? body.suggestions.filter((s): s is string => typeof s === 'string') : [];
+      return answer(reply, () => {
+        const path = `buys/${buyId}`;
+        if (!isDocumentPath(path)) throw new Error(`"${buyId}" is not a purchase id`);
+        const stored = deps.documents.get(path);
+        if (!stored) throw new Error(`There is no purchase "${buyId}"`);
+        deps.documents.set(path, buyStateFields(state, planOf(stored.data), (deps.now ?? Date.now)(), suggestions), { merge: true });
+      });
     });
 
     scope.delete('/dev/back-office/documents/*', async (request, reply) => answer(reply, () => deps.documents.delete(pathOf(request))));

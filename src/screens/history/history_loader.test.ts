@@ -1,15 +1,19 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppNavigator } from '../../commons/navigation/app_navigator';
+import { Navigator } from '../../commons/navigation/navigator';
+import { RouteTable } from '../../commons/navigation/route_table';
 import { registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { Timestamp } from '../../platform/timestamp';
 import { startTestApp, type TestApp } from '../../test_support/local_app';
-import { _getAndLoadUserBuys } from './history_loader';
+import { _getAndLoadUserBuys, _refreshTab } from './history_loader';
 
 let app: TestApp;
 let uid: string;
 let users: UserController;
 let n = 0;
+let navigator: Navigator;
 
 beforeAll(async () => {
   app = await startTestApp();
@@ -18,11 +22,15 @@ afterAll(() => app.close());
 
 beforeEach(async () => {
   users = registry.put(new UserController());
+  navigator = new Navigator(new RouteTable([{ name: '/History', build: () => null }, { name: '/Products', build: () => null }]));
+  setAppNavigator(navigator);
+  navigator.start('/History');
   uid = (await app.platform.auth.createUserWithEmailAndPassword(`history${++n}@example.com`, 'secret-1')).user.uid;
   app.server.store.set(`users/${uid}`, { customerFirebaseId: uid, displayName: 'Ada Obi' });
 });
 afterEach(async () => {
   registry.closeAll();
+  setAppNavigator(null);
   await app.platform.auth.signOut();
 });
 
@@ -79,5 +87,27 @@ describe('_getAndLoadUserBuys', () => {
     await expect(_getAndLoadUserBuys(0)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect(users.buysLoading).toBe(false);
     expect(users.activeBuyIds).toEqual([]);
+  });
+
+  it('reads nothing while another screen is shown, and the next load reads the rest', async () => {
+    purchase('b01');
+    void navigator.pushNamed('/Products/p1');
+    await _getAndLoadUserBuys(0);
+    expect(users.activeBuyIds).toEqual(['b01']);
+    expect(users.buys.size).toBe(0);
+    navigator.back();
+    await _getAndLoadUserBuys(0);
+    expect(cachedIds()).toEqual(['b01']);
+  });
+
+  it('refreshes a tab’s ids but keeps the purchases already read', async () => {
+    purchase('b01');
+    await _getAndLoadUserBuys(0);
+    purchase('b01', { productName: 'Changed' });
+    purchase('b02');
+    await _refreshTab(0);
+    expect(users.activeBuyIds).toEqual(['b02', 'b01']);
+    expect(users.buys.get('b01')?.productName).toBe('Item b01');
+    expect(users.buys.has('b02')).toBe(true);
   });
 });

@@ -1,20 +1,22 @@
 import { runInAction } from 'mobx';
-import { buysCollection, firebaseAuth, firestore, getUserDetails } from '../../commons/firebase';
+import { getUserDetails } from '../../commons/firebase';
+import { getRouteName } from '../../commons/route_helpers';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
-import { BuyModel } from '../../models/buy_model';
 import { textForm } from '../../models/field_readers';
+import { BuyServices } from '../../services/buy_services';
+import type { HistoryTab } from './history_rules';
 
-/** The history's tabs: 0 ongoing, 1 completed, 2 cancelled. */
-export type HistoryTab = 0 | 1 | 2;
+export type { HistoryTab } from './history_rules';
 
 const TAB_ID_LISTS = ['activeBuyIds', 'closedCompletedBuyIds', 'closedNotCompletedBuyIds'] as const;
 const TAB_ARGUMENTS = [{ getActiveBuyIds: true }, { getClosedCompletedBuys: true }, { getClosedNotCompletedBuys: true }] as const;
 
-/** The document-id "in" query takes this many ids at most. */
-const BATCH_SIZE = 10;
-
 const loadingTabs = new Set<HistoryTab>();
+
+export function isTabLoading(tab: HistoryTab): boolean {
+  return loadingTabs.has(tab);
+}
 
 /**
  * Loads one tab: its purchase ids from the backend when the tab has none yet,
@@ -33,11 +35,7 @@ export async function _getAndLoadUserBuys(tab: HistoryTab): Promise<void> {
       if (!Array.isArray(result.data)) throw new TypeError('The purchase ids are not a list');
       users[listKey] = result.data.map((id) => textForm(id));
     }
-    const wanted = users[listKey].map((id) => id.trim()).filter((id) => id !== '' && !users.buys.has(id));
-    const read = await readBuysByIdsBatched(wanted);
-    runInAction(() => {
-      for (const [id, buy] of read) users.buys.set(id, buy);
-    });
+    await _readBuys(users[listKey]);
   } finally {
     loadingTabs.delete(tab);
     runInAction(() => {
@@ -47,17 +45,26 @@ export async function _getAndLoadUserBuys(tab: HistoryTab): Promise<void> {
 }
 
 /**
- * Reads the signed-in customer's purchases in parallel batches of ten; a batch
- * whose query fails adds nothing. The owner filter is what lets the backend
- * allow the query: it judges a query by its filters, not by what it finds.
+ * Reads the listed purchases that are not cached. Only while a history route
+ * is shown: a customer who left for a product page reads the rest next time.
  */
-async function readBuysByIdsBatched(ids: readonly string[]): Promise<Map<string, BuyModel>> {
-  const unique = [...new Set(ids)];
-  const batches: string[][] = [];
-  for (let i = 0; i < unique.length; i += BATCH_SIZE) batches.push(unique.slice(i, i + BATCH_SIZE));
-  const owned = buysCollection.where('userId', '==', firebaseAuth.currentUser?.uid ?? '');
-  const snapshots = await Promise.all(batches.map((batch) => firestore.getDocs(owned.whereDocumentIdIn(batch)).catch(() => null)));
-  const buys = new Map<string, BuyModel>();
-  for (const snapshot of snapshots) for (const doc of snapshot?.docs ?? []) buys.set(doc.id, BuyModel.fromSnapshot(doc));
-  return buys;
+export async function _readBuys(ids: readonly unknown[]): Promise<void> {
+  if (!getRouteName().includes('History')) return;
+  const users = find(UserController);
+  const wanted = ids.map((id) => (id === null || id === undefined ? '' : textForm(id).trim())).filter((id) => id !== '' && !users.buys.has(id));
+  const read = await BuyServices.readBuysByIdsBatched(wanted);
+  runInAction(() => {
+    for (const [id, buy] of read) users.buys.set(id, buy);
+    users.buysLoading = false;
+  });
+}
+
+/** Pull to refresh: the tab's ids are fetched again; cached purchases stay as they were read. */
+export async function _refreshTab(tab: HistoryTab): Promise<void> {
+  const users = find(UserController);
+  runInAction(() => {
+    users.buysLoading = true;
+  });
+  users[TAB_ID_LISTS[tab]] = [];
+  await _getAndLoadUserBuys(tab);
 }
