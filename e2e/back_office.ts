@@ -28,13 +28,22 @@ export async function demoSession(request: APIRequestContext): Promise<{ uid: st
   return { uid: body.user.uid, idToken: body.idToken };
 }
 
-/** Signs the demo customer in through the sign-in screen, onboarding marked as seen. */
-export async function signInDemoCustomer(page: Page): Promise<void> {
+export const DEMO_WEMA_EMAIL = 'tolu@lumora.local';
+
+/** Signs the demo customer (or another demo account) in through the sign-in screen, onboarding marked as seen. */
+export async function signInDemoCustomer(page: Page, email = DEMO_EMAIL): Promise<void> {
   // The first-launch onboarding would open over the home page mid-flow.
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill(DEMO_EMAIL);
+  await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(process.env.LUMORA_DEMO_PASSWORD!);
   await page.getByRole('button', { name: 'Log In', exact: true }).click();
   await expect(page.getByText('Signed in.')).toBeVisible();
+}
+
+/** Reads a document as the back office sees it. */
+export async function getDocument(request: APIRequestContext, path: string): Promise<Record<string, unknown>> {
+  const answer = await request.get(`/dev/back-office/documents/${path}`, { headers: { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` } });
+  if (!answer.ok()) throw new Error(`Back office could not read ${path}: ${answer.status()}`);
+  return ((await answer.json()) as { data: Record<string, unknown> }).data;
 }

@@ -93,7 +93,7 @@ test('the due pill sums what is overdue, and funding it pays the total on the ca
   await expect(checkout).toHaveURL(/status=successful/);
 
   await page.goto('/RadizEdi');
-  await expect(page.getByRole('region', { name: 'RadizEdi' }).getByText('₦24,998.76')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦24,998.76')).toBeVisible();
   await mergeDocument(page.request, 'buys/demoBuyAda01', { closed: false });
 });
 

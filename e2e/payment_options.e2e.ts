@@ -48,7 +48,7 @@ test('the customer pays an installment from the RadizEdi and sees the success an
   await expect(page.getByRole('region', { name: 'Purchase details' }).getByText('₦20,000.00')).toBeVisible();
   await expect(page.getByText('2 of 4')).toBeVisible();
   await page.goto('/RadizEdi');
-  await expect(page.getByRole('region', { name: 'RadizEdi' }).getByText('₦15,000.00')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦15,000.00')).toBeVisible();
 });
 
 test('the transfer panel shows the account to pay into, and the upgrade link only for the older Wema account', async ({ page }) => {
@@ -68,7 +68,7 @@ test('the transfer panel shows the account to pay into, and the upgrade link onl
   for (const control of [
     options.getByRole('button', { name: 'Close' }),
     options.getByRole('button', { name: /^Pay with bank transfer/ }),
-    panel.getByRole('button', { name: 'Copy account number 8800112233' }),
+    panel.getByRole('button', { name: 'Account No: 8800112233, copy' }),
     panel.getByRole('button', { name: 'Confirm Transfer' }),
     panel.getByRole('button', { name: 'Hide' }),
   ]) {

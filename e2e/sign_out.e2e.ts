@@ -25,7 +25,7 @@ test('the account page leads to the address book and the chat, and signs out for
 
   // Nothing signs the customer back in on the next start.
   await page.goto('/Account');
-  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Delivery Address List' }).click();
   await expect(page.getByText('Please sign in to continue')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Create a Free Account' })).toBeVisible();

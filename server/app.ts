@@ -20,9 +20,10 @@ import { registerCatalogueRoutes } from './catalogue/routes';
 import { escapeHtml, htmlPage } from './dev/html';
 import { isLoopbackOrigin, isOwnHost } from './dev/loopback';
 import { Outbox } from './dev/outbox';
-import { registerAgentPages } from './dev/agent';
+import { registerAgentPages, SUPPORT_AGENT } from './dev/agent';
 import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerIncomingTransferRoute } from './functions/charges';
+import { registerBankActivationRoute } from './functions/saved_methods';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
 import { registerDevRoutes, type DevRoutes } from './dev/routes';
 import { registerDocumentRoutes } from './documents/routes';
@@ -159,6 +160,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
     const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl });
+    // The agent page answers as this support account: customers may name it as a receiver.
+    functions.staff.add(SUPPORT_AGENT.uid, 'support');
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
     let demoPassword: string | null = null;
@@ -206,6 +209,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
   registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, records: functions.charges, now, token: options.backOfficeToken ?? null });
+  registerBankActivationRoute(app, { documents: store, token: options.backOfficeToken ?? null });
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);

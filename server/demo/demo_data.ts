@@ -107,23 +107,26 @@ export function demoProductSuggestionDocuments(products: readonly DemoSuggestion
 
 export const DEMO_WEMA_EMAIL = 'tolu@lumora.local';
 
+/** A RadizEdi balance with a short history, stored as the backend appends entries. */
+export function demoWallet(loadedAt: number): DocumentData {
+  return {
+    amountInWallet: 25000,
+    // Stored as the backend appends them, not in the order the wallet shows them.
+    txnHistory: [
+      demoTxn(true, 0, 20000, 'Bank transfer', 'Bank transfer', loadedAt - 3 * 86_400_000),
+      demoTxn(false, 20000, 10000, 'Payment from RadizEdi', 'RadizEdi', loadedAt - 2 * 86_400_000),
+      demoTxn(true, 10000, 30000, 'RadizEdi funding', 'Card', loadedAt - 86_400_000),
+      // A debit and a credit in one second: the debit stands first.
+      demoTxn(true, 30000, 35000, 'Refund of a cancelled purchase', 'RadizEdi', Math.floor(loadedAt / 1000) * 1000 - 3_600_000 + 100),
+      demoTxn(false, 35000, 25000, 'Payment from RadizEdi', 'RadizEdi', Math.floor(loadedAt / 1000) * 1000 - 3_600_000 + 900),
+    ],
+  };
+}
+
 /** The demo customer's money: a RadizEdi balance, a personal transfer account, two cards (one voided) and two banks (one inactive). */
 export function demoPaymentFields(loadedAt: number): DocumentData {
   return {
-    radizEdi: {
-      amountInWallet: 25000,
-      txnHistory: [
-        {
-          isItCredit: true,
-          balanceBeforeTransaction: 0,
-          balanceAfterTransaction: 25000,
-          transactionAmount: 25000,
-          transactionNarration: 'Bank transfer',
-          transactionMethod: 'Bank transfer',
-          transactionTime: Timestamp.fromMillis(loadedAt - 86_400_000),
-        },
-      ],
-    },
+    radizEdi: demoWallet(loadedAt),
     paystackAccountNumber: '8800112233',
     paystackBankName: 'Paystack-Titan',
     paystackAccountName: 'Lumora/Ada Demo',
@@ -135,6 +138,18 @@ export function demoPaymentFields(loadedAt: number): DocumentData {
       { last4: '6789', bankName: 'Guaranty Trust Bank', accountName: 'ADA DEMO', authorizationCode: 'AUTH_demo_bank_1', dateAdded: loadedAt, defaultBank: true, active: true },
       { last4: '1122', bankName: 'United Bank For Africa', accountName: 'ADA DEMO', authorizationCode: 'AUTH_demo_bank_2', dateAdded: loadedAt, active: false },
     ],
+  };
+}
+
+function demoTxn(isItCredit: boolean, before: number, after: number, narration: string, method: string, at: number): DocumentData {
+  return {
+    isItCredit,
+    balanceBeforeTransaction: before,
+    balanceAfterTransaction: after,
+    transactionAmount: Math.abs(after - before),
+    transactionNarration: narration,
+    transactionMethod: method,
+    transactionTime: Timestamp.fromMillis(at),
   };
 }
 
@@ -203,6 +218,7 @@ export function demoWemaUserDocument(uid: string, loadedAt: number): DocumentDat
     displayName: 'Tolu Demo',
     email: DEMO_WEMA_EMAIL,
     phoneNumber: '+2348012345679',
+    radizEdi: demoWallet(loadedAt),
     paystackAccountNumber: '7810203040',
     paystackBankName: 'Wema Bank',
     paystackAccountName: 'Lumora/Tolu Demo',

@@ -54,6 +54,18 @@ export function registerBackOfficeRoutes(app: FastifyInstance, deps: { documents
       return answer(reply, () => deps.documents.set(pathOf(request), data, { merge: body.merge === true }));
     });
 
+    scope.get('/dev/back-office/documents/*', async (request, reply) => {
+      let path: string;
+      try {
+        path = pathOf(request);
+      } catch (e) {
+        return reply.code(400).send({ error: { code: 'invalid-argument', message: (e as Error).message } });
+      }
+      const doc = deps.documents.get(path);
+      if (!doc) return reply.code(404).send({ error: { code: 'not-found', message: 'No such document' } });
+      return { data: doc.data };
+    });
+
     // Moves a purchase to one of the states the history tells apart: its dates, amounts paid and delivery status.
     scope.put('/dev/back-office/buys/:buyId/state', async (request, reply) => {
       const { buyId } = request.params as { buyId: string };

@@ -78,6 +78,16 @@ const queryAs = (who: Who, q: Query) =>
 const read = (path: string) => ({ read: path });
 const update = (path: string, data: DocumentData): DocumentWrite => ({ op: 'update', path, data });
 const set = (path: string, data: DocumentData, merge = false): DocumentWrite => ({ op: 'set', path, data, merge });
+const cardNote = (referenceCode: string, userId: string) => ({
+  amountPaid: 50,
+  bankTransferReferenceCode: 'addingCard',
+  referenceCode,
+  paymentMethod: 'paystack',
+  addingCard: false,
+  addingCard2: true,
+  payingAnAmount: false,
+  userId,
+});
 const del = (path: string): DocumentWrite => ({ op: 'delete', path });
 const ALLOWED = 'allowed';
 const DENIED = 'permission-denied';
@@ -133,6 +143,14 @@ describe('access rules', () => {
     ['other', 'reads a verification record', read('verificationHistoryData/v1'), DENIED],
     ['owner', 'reads a payment', read('payments/r1'), DENIED],
     ['owner', 'writes a payment', set('payments/r2', { amount: 1 }), DENIED],
+    ['owner', 'notes a card addition', set('payments/r2', cardNote('r2', 'u1')), ALLOWED],
+    ['owner', 'notes a card addition for someone else', set('payments/r2', cardNote('r2', 'u2')), DENIED],
+    ['owner', 'notes a card addition under another reference', set('payments/r2', cardNote('r3', 'u1')), DENIED],
+    ['owner', 'notes a card addition with a credit', set('payments/r2', { ...cardNote('r2', 'u1'), confirmed: true }), DENIED],
+    ['owner', 'rewrites a payment', set('payments/r1', cardNote('r1', 'u1')), DENIED],
+    ['signed out', 'notes a card addition', set('payments/r2', cardNote('r2', 'u1')), DENIED],
+    ['owner', 'rewrites their saved cards', update('users/u1', { cards: [{ cardToken: 'mine', isCardVoided: false }] }), DENIED],
+    ['owner', 'activates their own bank', update('users/u1', { banks: [{ authorizationCode: 'AUTH_1', active: true }] }), DENIED],
     ['owner', 'reads the verification queue', read('usersOnCall/manualIDVerificationQueue'), DENIED],
     ['owner', 'reads the payment method switches', read('backendSettings/paymentMethodControls'), DENIED],
     ['owner', 'turns a payment method on', update('backendSettings/paymentMethodControls', { opay: true }), DENIED],
@@ -269,7 +287,7 @@ describe('answers that do not depend on what is stored', () => {
     expect(answersFor(() => attempt(who, write))).toEqual([DENIED, DENIED]);
   });
 
-  it.each(['payments', 'userLocations', 'userComments', 'usersOnCall'])('keeps %s to the backend alone', (collection) => {
+  it.each(['userLocations', 'userComments', 'usersOnCall'])('keeps %s to the backend alone', (collection) => {
     const path = `${collection}/x`;
     store.set(path, { userId: 'u1' });
     expect([attempt('owner', read(path)), attempt('owner', set(`${collection}/y`, { userId: 'u1' })), queryAs('owner', Query.of(collection).where('userId', '==', 'u1'))]).toEqual([

@@ -79,8 +79,6 @@ export const USER_CLIENT_WRITABLE_KEYS: readonly string[] = [
   'carPicture',
   'dateUpdated',
   'referralCode',
-  'cards',
-  'banks',
   'userConfirmedTransfersReferenceLog',
   'oldWemaAccount',
 ];
@@ -103,7 +101,6 @@ export const CHAT_RECEIPT_KEYS: readonly string[] = ['deliveredHistory', 'readHi
 
 /** Collections the backend alone reads and writes. */
 export const SERVER_ONLY_COLLECTIONS: readonly string[] = [
-  'payments',
   'userLocations',
   'userComments',
   // The manual verification queue holds every customer's entry: a customer asks for their own
@@ -206,6 +203,15 @@ const customerMessage: Rule = (c) => {
   return m.senderName === undefined || m.senderName === displayNameOf(c.lookup(`users/${c.uid}`));
 };
 
+const PAYMENT_NOTE_KEYS: readonly string[] = ['amountPaid', 'bankTransferReferenceCode', 'referenceCode', 'paymentMethod', 'addingCard', 'addingCard2', 'payingAnAmount', 'userId'];
+
+/** A card addition's note: the caller's own, under its own reference, with the note's keys only. */
+const cardPaymentNote: Rule = (c) => {
+  const m = c.request;
+  if (m === null || m.userId !== c.uid || m.referenceCode !== c.params.ref) return false;
+  return Object.keys(m).every((k) => PAYMENT_NOTE_KEYS.includes(k)) && m.addingCard2 === true;
+};
+
 /**
  * A receipt adds the caller's own marks ("<uid>" and "<uid>_<seconds>") to a
  * message's histories and removes nothing, so no participant can forge or
@@ -254,6 +260,9 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     create: all(customerMessage, (c) => Array.isArray(c.request?.receiver) && c.request.receiver.includes(c.uid)),
     update: all(onlyKeys(CHAT_RECEIPT_KEYS), addsOnlyOwnReceipts),
   },
+  // The app notes a card addition here; the record is only an untrusted intent: the backend
+  // charges and saves from its own ledger and the gateway's result, and nobody reads it back.
+  { match: 'payments/{ref}', writer: (c) => c.op === 'create' && signedIn(c), create: cardPaymentNote },
   { match: 'team/{uid}', read: isOwner('uid') },
   {
     match: 'verificationHistoryData/{id}',

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { randomBytes, randomInt } from 'node:crypto';
 import { to2dp } from '../../src/domain/money';
 import { initializeAnInstallment, isPlanType } from '../../src/domain/plans';
 import { arrayUnion, type DocumentData } from '../../src/platform/documents';
@@ -7,7 +8,15 @@ import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 
 /** What a payment is for, decided by the backend when the intent is made. */
-export type IntentKind = 'newBuy' | 'funding' | 'buy';
+export type IntentKind = 'newBuy' | 'funding' | 'buy' | 'addingCard';
+
+/** What a new card is verified for, in naira: the backend's figure, whatever a caller sends. */
+export const CARD_VERIFICATION_AMOUNT = 50;
+
+/** Where the backend records which customer a saved card or bank token was issued to. */
+export interface SavedTokens {
+  issueToken(uid: string, token: string, kind: 'card' | 'bank'): void;
+}
 
 export interface PaymentIntent {
   readonly uid: string;
@@ -78,6 +87,8 @@ export class PaymentLedger {
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
+    /** Issues the token of a card saved by its verification payment. */
+    readonly savedTokens: SavedTokens,
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS payment_references (
       reference TEXT PRIMARY KEY,
@@ -248,6 +259,37 @@ function payTowardsBuy(tx: AdminDocuments, buyId: string, amount: number, at: nu
   });
 }
 
+/**
+ * Saves the card a verification payment was made with, as the gateway gives
+ * it back: an opaque token issued to the customer and the card's public
+ * details. The first readable default stays; without one, this card is it.
+ */
+function saveVerifiedCard(tx: AdminDocuments, ledger: PaymentLedger, uid: string, at: number): void {
+  const user = tx.get(`users/${uid}`);
+  if (!user) throw new PlatformError('not-found', 'The customer has no profile.');
+  const cards = Array.isArray(user.data.cards) ? user.data.cards : [];
+  const hasDefault = cards.some((c) => isMap(c) && c.isItDefault === true && c.isCardVoided !== true && c.invalidCard !== true);
+  const token = `flw-t1nf-${randomBytes(12).toString('hex')}`;
+  ledger.savedTokens.issueToken(uid, token, 'card');
+  tx.update(`users/${uid}`, {
+    cards: [
+      ...cards,
+      {
+        cardFirst6Digits: '539983',
+        cardLast4Digits: String(randomInt(0, 10_000)).padStart(4, '0'),
+        cardBank: 'Sandbox Bank',
+        cardType: 'MASTERCARD',
+        cardToken: token,
+        cardExpiry: '12/30',
+        cardRechargeable: true,
+        isItDefault: !hasDefault,
+        cardDateAdded: Timestamp.fromMillis(at),
+        cardCountry: 'NG',
+      },
+    ],
+  });
+}
+
 /** Starts a paid temporary purchase: the first installment is in, the plan runs from now. */
 function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number): void {
   const doc = tx.get(`buys/${buyId}`);
@@ -307,6 +349,10 @@ export function applyPayment(
         break;
       case 'buy':
         payTowardsBuy(tx, intent.buyIds[0], intent.amount, now);
+        break;
+      case 'addingCard':
+        // The verification charge is given back by the gateway: only the card stays.
+        saveVerifiedCard(tx, ledger, intent.uid, now);
         break;
       case 'newBuy': {
         const checkout = ledger.checkout(payment.reference);

@@ -4,7 +4,7 @@ import { PlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';
 import type { SandboxGateway } from '../gateways/sandbox';
 import type { ClientActions } from './client_actions';
-import { buyBalance, type IntentKind, type PaymentIntent, PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
+import { buyBalance, CARD_VERIFICATION_AMOUNT, type IntentKind, type PaymentIntent, PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
 
 /** The back office's switches of the payment methods, with a delay and a failure to rehearse the app's fallback. */
@@ -118,9 +118,15 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
     const uid = callerUid(request);
     const args = argumentsOf(request);
     const reference = referenceArgument(args.referenceCode, 'referenceCode');
-    if (args.addingCard === true) return refused('Adding a card is not available here.');
     return request.ctx.documents.transaction(() => {
       if (!deps.ledger.claimReference(uid, reference)) throw new PlatformError('permission-denied', REFERENCE_TAKEN_MESSAGE);
+      if (args.addingCard === true) {
+        // A card is verified for the backend's own small figure, whatever amount the call carries.
+        if (deps.ledger.applied(reference)) return refused('This payment has already been made.');
+        deps.ledger.saveIntent({ uid, reference, kind: 'addingCard', amount: CARD_VERIFICATION_AMOUNT, method: 'flutterwave', buyIds: [], payingAllInstallments: false });
+        const link = deps.gateway.openSession({ uid, reference, gateway: 'flutterwave', callbackUrl: checkoutCallback(args) });
+        return { status: true, message: 'Checkout ready.', referenceCode: reference, transactionURL: link, data: { link } };
+      }
       // A checkout's page prepared before any intent charges the checkout's own first payment.
       const checkout = deps.ledger.checkout(reference);
       if (!deps.ledger.intent(uid, reference) && checkout && checkout.expiresAt > request.ctx.now()) {

@@ -63,7 +63,7 @@ describe('the callable protocol', () => {
     expect(buysWritten()).toEqual(['b1']);
   });
 
-  it.each(['sendBuyComments', 'deleteUserCard', 'transferMoney', 'teamActions', 'opsUserActions'])(
+  it.each(['sendBuyComments', 'teamActions', 'transferMoney', 'opsUserActions'])(
     'knows the registered name %s',
     async (name) => {
       expect((await call(name, { data: {} }, alice.idToken)).body.error?.status).toBe('UNIMPLEMENTED');

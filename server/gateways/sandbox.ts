@@ -18,6 +18,9 @@ export interface SandboxTransaction {
 export const WEBHOOK_PATH = '/webhooks/sandbox';
 export const SIGNATURE_HEADER = 'x-sandbox-signature';
 
+/** The banks the sandbox's direct-debit page can link. */
+export const SANDBOX_BANKS: readonly string[] = ['Guaranty Trust Bank', 'Access Bank', 'Zenith Bank', 'First Bank of Nigeria', 'United Bank For Africa'];
+
 const GATEWAY_NAMES: Readonly<Record<string, string>> = { flutterwave: 'Card or USSD', opay: 'OPay' };
 
 interface SessionRow {
@@ -56,6 +59,13 @@ export class SandboxGateway {
       callback_url TEXT,
       created_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS sandbox_bank_links (
+      id TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      callback_url TEXT,
+      created_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
     CREATE TABLE IF NOT EXISTS sandbox_transactions (
       id TEXT PRIMARY KEY,
       session_id TEXT NOT NULL,
@@ -73,6 +83,46 @@ export class SandboxGateway {
       .prepare('INSERT INTO sandbox_sessions (id, uid, reference, gateway, callback_url, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(id, s.uid, s.reference, s.gateway, this.allowedCallback(s.callbackUrl), this.deps.now());
     return `${this.deps.publicUrl()}/sandbox/checkout/${id}`;
+  }
+
+  /** A new bank-linking page for the customer; answers its address. */
+  openBankLink(s: { uid: string; callbackUrl: string | null }): string {
+    const id = randomBytes(18).toString('base64url');
+    this.deps.sqlite
+      .prepare('INSERT INTO sandbox_bank_links (id, uid, callback_url, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, s.uid, this.allowedCallback(s.callbackUrl), this.deps.now());
+    return `${this.deps.publicUrl()}/sandbox/bank-link/${id}`;
+  }
+
+  private bankLink(id: string): { id: string; uid: string; callback_url: string | null; used_at: number | null } | null {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
+    return (this.deps.sqlite.prepare('SELECT id, uid, callback_url, used_at FROM sandbox_bank_links WHERE id = ?').get(id) as
+      | { id: string; uid: string; callback_url: string | null; used_at: number | null }
+      | undefined) ?? null;
+  }
+
+  /**
+   * Links the customer's bank once per page: the authorisation is issued to
+   * them and the bank is added not yet active, as the back office activates
+   * it after the customer's ₦50 transfer has arrived.
+   */
+  linkBank(linkId: string, bankName: string, accountNumber: string): 'linked' | 'used' | 'missing' {
+    const link = this.bankLink(linkId);
+    if (!link) return 'missing';
+    return this.deps.documents.transaction((tx) => {
+      const claimed = this.deps.sqlite.prepare('UPDATE sandbox_bank_links SET used_at = ? WHERE id = ? AND used_at IS NULL').run(this.deps.now(), linkId);
+      if (claimed.changes !== 1) return 'used';
+      const user = tx.get(`users/${link.uid}`);
+      if (!user) throw new Error('The customer has no profile.');
+      const banks = Array.isArray(user.data.banks) ? user.data.banks : [];
+      const name = String(user.data.displayName ?? '').trim().toUpperCase();
+      const authorizationCode = `AUTH_${randomBytes(10).toString('hex')}`;
+      this.deps.ledger.savedTokens.issueToken(link.uid, authorizationCode, 'bank');
+      tx.update(`users/${link.uid}`, {
+        banks: [...banks, { last4: accountNumber.slice(-4), bankName, accountName: name !== '' ? name : 'LUMORA CUSTOMER', authorizationCode, dateAdded: this.deps.now(), defaultBank: false, active: false }],
+      });
+      return 'linked';
+    });
   }
 
   /** The gateway's own record of a transaction, as its verify call answers. */
@@ -141,6 +191,7 @@ export class SandboxGateway {
     const naira = (n: number) => `₦${n.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
     const purpose = (s: SessionRow) => {
       const kind = this.deps.ledger.intent(s.uid, s.reference)?.kind;
+      if (kind === 'addingCard') return 'Verify your card (given back)';
       return kind === 'funding' ? 'Fund your RadizEdi' : kind === 'buy' ? 'Pay towards a purchase' : 'Start your installments';
     };
 
@@ -171,6 +222,41 @@ export class SandboxGateway {
         'Lumora checkout',
         `<h1>${escapeHtml(GATEWAY_NAMES[s.gateway] ?? 'Checkout')} sandbox</h1><div class="card">${rows}</div>${actions}<p class="muted">A test gateway: no real money moves.</p>`,
       );
+    });
+
+    pages.get<{ Params: { id: string } }>('/sandbox/bank-link/:id', async (request, reply) => {
+      const link = this.bankLink(request.params.id);
+      if (!link) return page(reply, 'Page not found', '<h1>This bank-linking page does not exist.</h1>', 404);
+      if (link.used_at !== null) return page(reply, 'Bank linked', '<h1>This bank has been linked.</h1><p>You can close this page and return to the app.</p>');
+      const options = SANDBOX_BANKS.map((b) => `<option>${escapeHtml(b)}</option>`).join('');
+      return page(
+        reply,
+        'Link your bank',
+        `<h1>Direct debit sandbox</h1><div class="card"><p>Transfer ₦50 from the account you link. It confirms that the account is yours.</p>
+        <form method="post" action="/sandbox/bank-link/${escapeHtml(link.id)}">
+        <label for="bank">Bank</label><select id="bank" name="bankName">${options}</select>
+        <label for="account">Account number</label><input id="account" name="accountNumber" inputmode="numeric" pattern="[0-9]{10}" maxlength="10" required>
+        <button type="submit">Transfer ₦50 and link</button></form></div><p class="muted">A test gateway: no real money moves.</p>`,
+      );
+    });
+
+    pages.post<{ Params: { id: string }; Body: unknown }>('/sandbox/bank-link/:id', async (request, reply) => {
+      const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
+      const bankName = body.bankName;
+      const accountNumber = body.accountNumber;
+      if (typeof bankName !== 'string' || !SANDBOX_BANKS.includes(bankName) || typeof accountNumber !== 'string' || !/^\d{10}$/.test(accountNumber)) {
+        return page(reply, 'Check the details', '<p class="error">Choose a bank and enter a 10-digit account number.</p>', 400);
+      }
+      const outcome = this.linkBank(request.params.id, bankName, accountNumber);
+      if (outcome === 'missing') return page(reply, 'Page not found', '<h1>This bank-linking page does not exist.</h1>', 404);
+      if (outcome === 'used') return page(reply, 'Already linked', '<h1>This page has been used.</h1><p>Start again from the app to link another bank.</p>', 409);
+      const callback = this.bankLink(request.params.id)?.callback_url;
+      if (callback) {
+        const url = new URL(callback);
+        url.searchParams.set('status', 'linked');
+        return reply.redirect(url.href, 303);
+      }
+      return page(reply, 'Bank linked', '<h1>Bank linked</h1><p>It becomes active once your transfer is confirmed. You can return to the app.</p>');
     });
 
     pages.post<{ Params: { id: string }; Body: unknown }>('/sandbox/checkout/:id', async (request, reply) => {

@@ -113,3 +113,21 @@ export const SwapArrowsIcon = icon(<path d="M7 4L3 8l4 4M3 8h14M17 12l4 4-4 4M21
 export const ChevronRightIcon = icon(<path d="M9 6l6 6-6 6" />);
 
 export const ChevronUpIcon = icon(<path d="M6 15l6-6 6 6" />);
+
+export const CopyIcon = icon(<path d="M9 9h10v11H9zM5 15V4h10" />);
+
+export const PlusIcon = icon(<path d="M12 5v14M5 12h14" />);
+
+export const BinIcon = icon(<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />);
+
+export const ClockIcon = icon(<path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 7v5l3 2" />);
+
+export const ArrowDownLeftIcon = icon(<path d="M17 7L7 17M7 9v8h8" />);
+
+export const ArrowUpRightIcon = icon(<path d="M7 17L17 7M9 7h8v8" />);
+
+export const HourglassIcon = icon(<path d="M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9" />);
+
+export const BlockIcon = icon(<path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM5.6 5.6l12.8 12.8" />);
+
+export const EditIcon = icon(<path d="M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4" />);

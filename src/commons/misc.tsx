@@ -1,15 +1,16 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
+import { StepIndicator } from './step_indicator';
 import { useCloseDialog } from './blurred_dialog';
 import { BasicLMTextButton, SlimCancelButton, SurfaceActionButton } from './buttons';
 import { dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { chargeAPaystackBankAuthorization, chargeASavedCardFlw, chargeRadizEdi, createDedicatedNubanAccountForCustomer, firebaseAuth } from './firebase';
 import { currencyFormatter } from './intl_formats';
-import { BankIcon, CardIcon, CheckCircleOutlineIcon, ErrorOutlineIcon, WalletIcon } from './lm_icons';
+import { BankIcon, CardIcon, CheckCircleOutlineIcon, CopyIcon, ErrorOutlineIcon, WalletIcon } from './lm_icons';
 import { dismissLoading, showLoading } from './loading';
 import { appNavigator } from './navigation/app_navigator';
-import { showErrorSnackBar } from './snack_bars';
+import { showErrorSnackBar, showSuccessSnackBar } from './snack_bars';
 import { find } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
 import { bankChargeReference, getRandomString } from '../domain/references';
@@ -397,32 +398,72 @@ export function checkAndMakeUserAccountNumber(): void {
   platform().clock.setTimeout(() => void createAccountNumber(), 100);
 }
 
-/** The customer's personal transfer accounts: the current one, then the older one when there is one. */
-export const UserAccountNumbersView = observer(function UserAccountNumbersView() {
-  const user = currentUser();
-  const older = Array.isArray(user.oldWemaAccount) ? user.oldWemaAccount.map((v) => (typeof v === 'string' ? v : '')) : null;
-  const [copied, setCopied] = useState('');
-  const row = (bank: string, number: string, name: string) => (
-    <div className="lm-account-number-row" key={`${bank}-${number}`}>
-      <div className="lm-account-number-bank">{bank}</div>
-      <div className="lm-account-number">{number}</div>
-      <div className="lm-account-number-name">{name}</div>
-      {number !== '' && (
-        <button
-          type="button"
-          className="lm-text-link lm-touch-target"
-          aria-label={`Copy account number ${number}`}
-          onClick={() => void platform().clipboard?.writeText(number).then(() => setCopied(number))}
-        >
-          {copied === number ? 'Copied' : 'Copy'}
-        </button>
-      )}
+/** One transfer account: bank, number with its copy action, and name, 200 wide. */
+export function AccountNumberView({ bankName, accountNumber, accountName }: { bankName: string; accountNumber: string; accountName: string }) {
+  const copy = async () => {
+    try {
+      await platform().clipboard?.writeText(accountNumber);
+    } catch (error) {
+      console.debug('The account number could not be copied', error);
+      showErrorSnackBar('Not copied', 'Please copy the account number by hand.');
+      return;
+    }
+    showSuccessSnackBar('Copied', 'Account number copied!');
+  };
+  return (
+    <div className="lm-account-number-card">
+      <span className="lm-account-number-label">Bank Name:</span>
+      <span className="lm-account-number-value">{bankName}</span>
+      <span className="lm-account-number-label">Account No:</span>
+      <button type="button" className="lm-account-number-copy" aria-label={`Account No: ${accountNumber}, copy`} onClick={() => void copy()}>
+        <span className="lm-account-number-value">{accountNumber}</span>
+        <CopyIcon size={16} color="#F87A1B" />
+      </button>
+      <span className="lm-account-number-label">Account Name:</span>
+      <span className="lm-account-number-value">{accountName}</span>
     </div>
   );
+}
+
+const DedicatedAccountCard = observer(function DedicatedAccountCard() {
+  const user = currentUser();
+  return <AccountNumberView bankName={user.paystackBankName ?? ''} accountNumber={user.paystackAccountNumber ?? ''} accountName={user.paystackAccountName ?? ''} />;
+});
+
+const OlderAccountCard = observer(function OlderAccountCard() {
+  const older = currentUser().oldWemaAccount ?? [];
+  const part = (i: number) => (typeof older[i] === 'string' ? (older[i] as string) : '');
+  return <AccountNumberView bankName={part(1)} accountNumber={part(0)} accountName={part(2)} />;
+});
+
+/** The page the scroller shows: 0 until it is half-way, 1 beyond. */
+export function accountPageIndex(offset: number, largestOffset: number): number {
+  const f = largestOffset > 0 ? Math.min(Math.max(offset / largestOffset, 0), 1) : 0;
+  return Math.round(f * (2 - 1));
+}
+
+/**
+ * The customer's personal transfer accounts side by side: the current one,
+ * then the older one with a two-step indicator when there is one. Whether
+ * the older card shows is decided when the view is built.
+ */
+export function UserAccountNumbersView() {
+  const [hasOlder] = useState(() => currentUser().oldWemaAccount !== null);
+  const [page] = useState(() => observable.box(0));
   return (
     <div className="lm-account-numbers">
-      {user.paystackAccountNumber ? row(user.paystackBankName ?? 'Paystack-Titan', user.paystackAccountNumber, user.paystackAccountName ?? '') : <p className="lm-dialog-text">Your Lumora account number is being created...</p>}
-      {older && older.length > 0 && row(older[1] ?? '', older[0] ?? '', older[2] ?? '')}
+      {hasOlder && <StepIndicator count={2} current={page} label="Account numbers" />}
+      <div
+        className="lm-account-number-scroller"
+        onScroll={(e) => {
+          const box = e.currentTarget;
+          const index = accountPageIndex(box.scrollLeft, box.scrollWidth - box.clientWidth);
+          if (index !== page.get()) action(() => page.set(index))();
+        }}
+      >
+        <DedicatedAccountCard />
+        {hasOlder && <OlderAccountCard />}
+      </div>
     </div>
   );
-});
+}

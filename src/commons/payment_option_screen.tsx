@@ -174,8 +174,8 @@ export function _normalizeUrl(text: string): string {
   return t.includes('.') ? `https://${t}` : '';
 }
 
-/** The web address a finished checkout returns to: the web site, else the app's own page. */
-function callbackUrl(): string {
+/** The web address a finished checkout or bank linking returns to: the web site, else the app's own page. */
+export function callbackUrl(): string {
   const site = loadSettings().publicWebBaseUrl;
   return site !== '' ? site : (globalThis.location?.origin ?? '');
 }

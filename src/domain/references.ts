@@ -51,6 +51,11 @@ export function checkoutReference(firstName: string, r5: string): string {
   return `Lumora_${referenceName(firstName)}_${r5}`;
 }
 
+/** The card-addition page's reference. */
+export function cardAdditionReference(firstName: string, r5: string): string {
+  return `Lumora_${referenceName(firstName)}_Card_${r5}`;
+}
+
 export function radizEdiChargeReference(firstName: string, r5: string): string {
   return `RadizEdi_${referenceName(firstName)}_${r5}`;
 }

@@ -175,6 +175,13 @@ describe('RadizEdi wallet', () => {
   ])('fails the wallet operation on %s', (_, radizEdi, operation) => {
     expect(() => operation(user({ radizEdi }))).toThrow(RecordTypeError);
   });
+
+  it('for display, counts the unreadable entries and still sorts the rest', () => {
+    const history = [txn(true, 1_000, 'older'), 'x', { ...txn(false, 1, ''), transactionAmount: '5' }, txn(false, 9_000, 'newer')];
+    const { transactions, unreadable } = user({ radizEdi: { txnHistory: history } }).radizEdiHistory();
+    expect([transactions.map((t) => t.transactionNarration), unreadable]).toEqual([['newer', 'older'], 2]);
+    expect(user({ radizEdi: { txnHistory: {} } }).radizEdiHistory()).toEqual({ transactions: [], unreadable: 1 });
+  });
 });
 
 describe('canBuyProductInInstallment', () => {

@@ -203,6 +203,27 @@ export class UserModel implements UserFields {
       .sort(compareTxnHistory);
   }
 
+  /**
+   * The wallet history for display: the readable entries in `radizEdiTxn`'s
+   * order, and how many entries could not be read, so one bad entry hides
+   * neither the rest nor itself.
+   */
+  radizEdiHistory(): { readonly transactions: TxnHistoryModel[]; readonly unreadable: number } {
+    const history = this.radizEdi?.txnHistory ?? null;
+    if (history === null) return { transactions: [], unreadable: 0 };
+    if (!Array.isArray(history)) return { transactions: [], unreadable: 1 };
+    const transactions: TxnHistoryModel[] = [];
+    let unreadable = 0;
+    for (const entry of history) {
+      try {
+        transactions.push(TxnHistoryModel.fromMap(check('txnHistory entry', map, entry)));
+      } catch {
+        unreadable++;
+      }
+    }
+    return { transactions: transactions.sort(compareTxnHistory), unreadable };
+  }
+
   /** The refund account when bank name, account number and account name are all given (the bank code may be empty). */
   getRefundAccountDetails(): RefundAccountDetails | null {
     const part = (key: string) => {

@@ -2,9 +2,8 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AuthSessionManager } from '../../commons/auth_session_manager';
 import { BottomNavigationItems, chatMessageNotification } from '../../commons/bottom_nav_bar';
-import { BasicLMTextButton } from '../../commons/buttons';
 import { firebaseAuth } from '../../commons/firebase';
-import { ImageType, LMImagePicker } from '../../commons/lm_image_picker';
+import { BankIcon, CardIcon, WalletIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
@@ -13,6 +12,7 @@ import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { reportError } from '../../services/error_reports';
+import { UserAccountTile } from './user_account_tile';
 import './account.css';
 
 /** One row of the account page: icon, title, optional caption and a chevron; at least 48 high, a divider below. */
@@ -60,6 +60,12 @@ function promptA(): void {
   void appNavigator().pushNamed('/SignUp', { arguments: { fromInside: true } });
 }
 
+/** What a signed-out customer meets on a tile of payments or sharing. */
+function promptB(): void {
+  void appNavigator().pushNamed('/SignUp', { arguments: { fromInside: true } });
+  showErrorSnackBar('Sign in', 'Please Sign In or Create an account.');
+}
+
 /**
  * Signs out, forgets the saved sign-in and the chat, and starts again at the
  * sign-in screen. The user controller follows the change of session itself.
@@ -82,7 +88,6 @@ export async function signOutFromAccount(): Promise<void> {
 
 export const Account = observer(function Account() {
   const user = find(UserController).user;
-  const picture = user.profilePictureURL;
   // The label follows the user record, the tap follows the session.
   const signInLabel = user.email.length < 3 ? 'Sign In' : 'Sign Out';
   const onSignInTile = () => {
@@ -92,13 +97,17 @@ export const Account = observer(function Account() {
   return (
     <div className="lm-tab-page">
       <ScreenScaffold title="My Lumora Profile">
-        {picture ? <img className="lm-account-picture" src={picture} alt="Profile picture" width={96} height={96} style={{ borderRadius: '50%', objectFit: 'cover' }} /> : null}
-        {user.customerFirebaseId !== '' && (
-          <BasicLMTextButton label="Change profile picture" onPressed={() => void LMImagePicker.getImage(ImageType.ProfilePicture)} />
-        )}
+        <UserAccountTile userController={find(UserController)} />
+        <div className="lm-account-quick">
+          <button type="button" className="lm-button lm-account-quick-button" onClick={() => (signedIn() ? void appNavigator().pushNamed('/RadizEdi') : promptB())}>
+            <WalletIcon size={18} /> View Radizedi
+          </button>
+        </div>
         <div className="lm-account-card">
           <ul className="lm-account-tiles">
             {accountPageTile(<PinIcon />, () => (signedIn() ? void appNavigator().pushNamed('/AddressList') : promptA()), 'Delivery Address List')}
+            {accountPageTile(<CardIcon />, () => (signedIn() ? void appNavigator().pushNamed('/Card') : promptB()), 'Payment Cards')}
+            {accountPageTile(<BankIcon />, () => (signedIn() ? void appNavigator().pushNamed('/Banks') : promptB()), 'Bank Accounts')}
             {accountPageTile(<DoorIcon />, onSignInTile, signInLabel)}
           </ul>
           <section className="lm-account-support" aria-labelledby="lm-account-support-heading">
