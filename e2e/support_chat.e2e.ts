@@ -111,7 +111,7 @@ test('a conversation with support: welcome, a sent text, a live reply, a quoted 
   await expect(media).toBeHidden();
   const picture = messages.getByRole('listitem').filter({ hasText: 'Tap to open attachment' }).last();
   await expect(picture.getByRole('img', { name: 'Sent' })).toBeVisible();
-  await expect(messages.locator('.lm-product-card')).toBeVisible();
+  await expect(messages.getByRole('article').first()).toBeVisible();
 
   await page.screenshot({ path: 'e2e/screenshots/support_chat.png' });
   await expectNoAxeViolations(page);
