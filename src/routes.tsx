@@ -38,16 +38,16 @@ function route<P extends object>(name: string, lazy: LazyScreen<P>, props: (cont
 }
 
 const none = () => ({});
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const productsProps = (context: RouteContext) => {
   const sent = argument(context, 'sentProducts');
   return {
-    fromInside: false,
     sentProducts: Array.isArray(sent) ? (sent as ProductModel[]) : [],
-    openFilter: false,
-    searchText: '',
-    brand: '',
-    category: '',
-    sort: 'relevance',
+    openFilter: argument(context, 'openFilter') === true,
+    sentSearchQuery: text(argument(context, 'sentSearchQuery')),
+    brand: text(argument(context, 'brand')),
+    category: text(argument(context, 'category')),
+    sort: text(argument(context, 'sort')) || 'relevance',
   };
 };
 const callThenAccount: RouteDefinition['build'] = () => {
