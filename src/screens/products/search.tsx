@@ -97,6 +97,7 @@ export const ProductSearch = observer(function ProductSearch() {
   return (
     <WrapWithLoading>
       <section className="lm-search-page" aria-label="Search products">
+        <h1 className="lm-visually-hidden">Search products</h1>
         <form
           className="lm-search-bar"
           role="search"
