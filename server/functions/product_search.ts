@@ -20,7 +20,6 @@ interface IndexedProduct {
   readonly brand: string;
   readonly category: string;
   readonly queries: string;
-  readonly shortDescription: string;
   readonly price: number;
   readonly popularity: number;
   readonly dateAdded: number;
@@ -44,7 +43,6 @@ export function indexedProductOf(doc: Pick<StoredDoc, 'id' | 'data'>): IndexedPr
     brand: text(d['brand']),
     category: text(d['category']),
     queries: text(d['queries']),
-    shortDescription: text(d['shortDescription']),
     price: finite(d['price']),
     popularity: finite(d['popularity']),
     dateAdded: millis(d['dateAdded']),
@@ -120,8 +118,9 @@ export interface SearchDocuments {
   onCommit(listener: CommitListener): () => void;
 }
 
-const FIELDS = ['name', 'brand', 'category', 'queries', 'shortDescription'];
-const BOOST = { name: 4, brand: 3, category: 2, queries: 1.5, shortDescription: 0.5 };
+// Descriptions are left out: their shared boilerplate made common words match nearly every product.
+const FIELDS = ['name', 'brand', 'category', 'queries'];
+const BOOST = { name: 4, brand: 3, category: 2, queries: 1.5 };
 
 /**
  * A full-text index over the products in sale, built on first use and kept in
