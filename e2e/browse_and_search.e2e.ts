@@ -83,6 +83,7 @@ test('searching "samsung galaxy": one suggestion request after typing, then rank
   expect(names[0]).toMatch(/samsung galaxy/i);
   expect(suggestionCalls).toHaveLength(1);
   await page.screenshot({ path: 'e2e/screenshots/search_results.png', animations: 'disabled' });
+  await expectNoAxeViolations(page);
 
   // The refine sheet narrows the results to one category, on the phone only.
   const controls = page.getByRole('toolbar', { name: 'Sort and refine results' });
@@ -90,6 +91,7 @@ test('searching "samsung galaxy": one suggestion request after typing, then rank
   const sheet = page.getByRole('dialog', { name: 'Refine search results' });
   await sheet.getByRole('button', { name: 'Categories' }).click();
   await sheet.getByRole('button', { name: 'Tablets', exact: true }).click();
+  await expectNoAxeViolations(page);
   await sheet.getByRole('button', { name: 'Apply filters' }).click();
   await expect(page.getByRole('list', { name: 'Active filters' }).getByText('Category: Tablets')).toBeVisible();
   await expect.poll(async () => (await tileNames(page)).every((n) => /tab/i.test(n))).toBe(true);
@@ -109,4 +111,10 @@ test('a brand link opens the catalogue filtered to that brand; a search link sho
   const controls = page.getByRole('toolbar', { name: 'Sort and refine results' });
   await expect(controls.getByRole('button', { name: 'Highest price' })).toHaveAttribute('aria-pressed', 'true');
   expect((await tileNames(page)).every((n) => /tecno/i.test(n))).toBe(true);
+
+  // A brand-and-category link with one part names nothing to open: the page says so and offers a way on.
+  await page.goto('/brandCategory/Samsung');
+  await expect(page.getByText('This link could not be opened.')).toBeVisible();
+  await page.getByRole('button', { name: 'See all products' }).click();
+  await expect(page.getByRole('heading', { name: /^Lumora Products/ })).toBeVisible();
 });

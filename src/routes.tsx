@@ -107,6 +107,14 @@ export function openShipmentTracking(tracking: ShipmentTracking): void {
   );
 }
 
+/** The product search over the current screen (the home page's search field); its views load on first use. */
+export function openProductSearch(): void {
+  ignoreFailure(
+    import('./screens/products/search').then((views) => views.openProductSearch()),
+    'a chunk that fails to load leaves the customer where they were',
+  );
+}
+
 /** The first-launch onboarding over the home screen; its views load on first use. */
 export async function openOnboarding(): Promise<boolean> {
   const { openOnboardingOverHome } = await import('./screens/welcome/splash_screen');
