@@ -33,6 +33,7 @@ import { registerFunctionRoutes } from './functions/routes';
 import { registerGeocodingRoutes } from './geocoding/routes';
 import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRoutes } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
+import { ProductSearchIndex, registerProductSearchFunctions } from './functions/product_search';
 
 export interface ServerOptions {
   /** Folder of the database and the signing secret; default `.data/` in the repository. */
@@ -164,6 +165,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     functions.staff.add(SUPPORT_AGENT.uid, 'support');
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
+    registerProductSearchFunctions(functions.registry, new ProductSearchIndex({ documents: store, onCommit: (listener) => store.onCommit(listener) }));
     let demoPassword: string | null = null;
     if (options.demo !== false) {
       demoPassword = options.demoPassword ?? (dataDir === null ? generateDemoPassword() : readOrCreateDemoPassword(dataDir).password);

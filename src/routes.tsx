@@ -37,16 +37,16 @@ function route<P extends object>(name: string, lazy: LazyScreen<P>, props: (cont
 }
 
 const none = () => ({});
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const productsProps = (context: RouteContext) => {
   const sent = argument(context, 'sentProducts');
   return {
-    fromInside: false,
     sentProducts: Array.isArray(sent) ? (sent as ProductModel[]) : [],
-    openFilter: false,
-    searchText: '',
-    brand: '',
-    category: '',
-    sort: 'relevance',
+    openFilter: argument(context, 'openFilter') === true,
+    sentSearchQuery: text(argument(context, 'sentSearchQuery')),
+    brand: text(argument(context, 'brand')),
+    category: text(argument(context, 'category')),
+    sort: text(argument(context, 'sort')) || 'relevance',
   };
 };
 const callThenAccount: RouteDefinition['build'] = () => {
@@ -106,6 +106,14 @@ export function openShipmentTracking(tracking: ShipmentTracking): void {
   ignoreFailure(
     import('./screens/history/track_order').then((views) => views.openShipmentTracking(tracking)),
     'the tracking views report their own read failures; a chunk that fails to load leaves the customer where they were',
+  );
+}
+
+/** The product search over the current screen (the home page's search field); its views load on first use. */
+export function openProductSearch(): void {
+  ignoreFailure(
+    import('./screens/products/search').then((views) => views.openProductSearch()),
+    'a chunk that fails to load leaves the customer where they were',
   );
 }
 
