@@ -1,4 +1,4 @@
-import { runInAction, type IObservableValue } from 'mobx';
+import { runInAction } from 'mobx';
 import { useCloseDialog } from './blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { lmGetDialog } from './dialogs';
@@ -23,6 +23,11 @@ export const TERMS_SUMMARY: readonly string[] = [
   'Before delivery, we may carry out a quick card or bank verification.',
 ];
 
+/** Whatever holds the caller's acceptance; an observable box serves. */
+export interface AcceptanceTarget {
+  set(value: boolean): void;
+}
+
 /**
  * The purchase terms in brief; "Accept" sets `acceptanceTarget`. A one-off
  * payment needs no terms, so it is accepted at once. Does not wait for the
@@ -31,7 +36,7 @@ export const TERMS_SUMMARY: readonly string[] = [
 export async function termsAndConditionsSummary({
   acceptanceTarget,
   installmentType,
-}: { acceptanceTarget?: IObservableValue<boolean> | null; installmentType?: string | null } = {}): Promise<void> {
+}: { acceptanceTarget?: AcceptanceTarget | null; installmentType?: string | null } = {}): Promise<void> {
   const accept = () => {
     if (acceptanceTarget) runInAction(() => acceptanceTarget.set(true));
   };
