@@ -100,9 +100,7 @@ function InstallmentBreakdown({ f, a, insuranceChoice, severalItems, n, price, r
           />
         )}
         <Line label="Delivery fee:" note={feeNote} value={f <= 0 ? 'Delivery fee not yet set.' : money(f)} />
-        <div className="lm-breakdown-total">
-          <Line label="Total payable:" value={money(t + f)} />
-        </div>
+        <Line label="Total payable:" value={money(t + f)} className="lm-breakdown-total" />
       </dl>
 
       <p className="lm-breakdown-choice">{n > 1 ? `You chose to spread payments for ${n} ${unit}.` : 'You chose to pay once.'}</p>
@@ -155,9 +153,9 @@ function InstallmentBreakdown({ f, a, insuranceChoice, severalItems, n, price, r
   );
 }
 
-function Line({ label, note, value }: { label: string; note?: string; value: string }) {
+function Line({ label, note, value, className }: { label: string; note?: string; value: string; className?: string }) {
   return (
-    <div className="lm-breakdown-line">
+    <div className={className ? `lm-breakdown-line ${className}` : 'lm-breakdown-line'}>
       <dt>
         {label}
         {note && (
