@@ -49,7 +49,7 @@ function page(productID: string, fields: Partial<ProductFields> = {}, address: R
   return state;
 }
 
-const feeCalls = (call: ReturnType<typeof vi.spyOn>) => call.mock.calls.filter(([name]) => name === 'getDeliveryFee' || name === 'shippingApiCallBack');
+const feeCalls = (call: { mock: { calls: unknown[][] } }) => call.mock.calls.filter(([name]) => name === 'getDeliveryFee' || name === 'shippingApiCallBack');
 
 async function signIn() {
   const email = `buyer${Math.random().toString(36).slice(2, 8)}@example.com`;
