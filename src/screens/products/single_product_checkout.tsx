@@ -210,6 +210,8 @@ export async function _loadOngoingBuyForProduct(controller: UserController, prod
   const doc = snapshot.docs[0];
   if (!doc) return null;
   const buy = BuyModel.fromSnapshot(doc);
+  // An unreadable purchase reads as the empty one, which has nothing to show.
+  if (buy.buyId === '') return null;
   runInAction(() => controller.buys.set(buy.buyId, buy));
   return buy;
 }
