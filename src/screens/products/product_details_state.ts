@@ -405,7 +405,7 @@ export class _ProductDetailsState {
 
   applyReferralResult(result: unknown[]): void {
     if (result[0] === true) {
-      showSuccessSnackBar('Referral Code Successful.', `${String(result[3] ?? '').charAt(20)}% discount applied to your installments.`);
+      showSuccessSnackBar('Referral Code Successful.', `${referralPercentOf(result)}% discount applied to your installments.`);
       this.referralData = result;
       this.referralApplied = true;
     } else {
