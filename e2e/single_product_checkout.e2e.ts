@@ -76,7 +76,8 @@ test('the first purchase: a Monthly plan paid with the RadizEdi, then found with
   const product = await affordableProduct(page);
   const { due } = await setUpMonthlyPlan(page, product, { screenshots: true });
   await page.locator('.lm-plan-summary-and-terms').screenshot({ path: 'e2e/screenshots/product_plan_summary_and_terms.png' });
-  await page.getByRole('button', { name: 'Start your installments.' }).scrollIntoViewIfNeeded();
+  // Brought to the middle of the screen, clear of the bottom bar.
+  await page.getByRole('button', { name: 'Start your installments.' }).evaluate((button) => button.scrollIntoView({ block: 'center' }));
   await page.screenshot({ path: 'e2e/screenshots/product_start_button.png' });
   await expectNoAxeViolations(page);
 
