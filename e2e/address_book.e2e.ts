@@ -30,8 +30,10 @@ async function addAddress(page: Page, street: string, state: string, lga: string
 }
 
 test('the customer keeps an address book, picks from it on a product page, and deletes an entry', async ({ page, context }) => {
-  const bootstrap = (await (await page.request.get('/api/product-catalog/v1/bootstrap.json')).json()) as { products: { productID: string; activeInSale?: boolean }[] };
-  const productID = bootstrap.products.find((p) => p.activeInSale === true)!.productID;
+  const bootstrap = (await (await page.request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
+    products: { productID: string; category: string; activeInSale?: boolean }[];
+  };
+  const productID = bootstrap.products.find((p) => p.activeInSale === true && p.category !== 'Cars')!.productID;
   await emptyBook(page);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 6.6018, longitude: 3.3515, accuracy: 30 });
@@ -50,6 +52,10 @@ test('the customer keeps an address book, picks from it on a product page, and d
   await page.screenshot({ path: 'e2e/screenshots/address_book.png' });
 
   await page.goto(`/Products/${productID}`);
+  // The address is asked for once a plan is set up.
+  await page.getByRole('group', { name: 'Payment frequency' }).getByRole('button', { name: 'Monthly' }).click();
+  await page.getByRole('group', { name: 'Number of installments' }).getByRole('button').first().click();
+  await page.getByRole('group', { name: 'Include Insurance?' }).getByRole('button', { name: 'No' }).click();
   const shown = page.getByRole('group', { name: 'Delivery Address' });
   await expect(shown).toContainText('12 Allen Avenue');
   await expect(page.getByRole('button', { name: 'About shipping fee.' })).toBeVisible();

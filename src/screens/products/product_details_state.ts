@@ -1,7 +1,14 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import { analytics, DocumentHandle, getFieldFromSnapshot } from '../../commons/firebase';
+import { showAlert } from '../../commons/dialogs';
+import { analytics, DocumentHandle, firebaseAuth, getFieldFromSnapshot } from '../../commons/firebase';
+import { openInAppSignUp } from '../../commons/in_app_sign_up';
+import { installmentBreakdownDialog } from '../../commons/installment_breakdown_dialog';
 import { dismissLoading, showLoading } from '../../commons/loading';
+import { appNavigator, hasAppNavigator } from '../../commons/navigation/app_navigator';
 import { productAnalyticsItem } from '../../commons/product_events';
+import { getDeliveryFee } from '../../commons/shipping';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
+import { termsAndConditionsSummary } from '../../commons/terms_and_conditions_summary';
 import { find, registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import {
@@ -19,6 +26,8 @@ import { Timestamp } from '../../platform/timestamp';
 import { ProductServices } from '../../services/product_services';
 
 const afterSalesDocument = new DocumentHandle('dynamicData/showAfterSalesSupportInfo');
+const termsLinkDocument = new DocumentHandle('dynamicData/termsAndConditionsLink');
+const BREAKDOWN_FEE_DELAY_MS = 100;
 const insuranceLinkDocument = new DocumentHandle('dynamicData/moreAboutInsuranceLink');
 
 /** Marks one section of the page, so a choice can bring the next one into view. */
@@ -79,6 +88,13 @@ export const windowScroller: PageScroller = {
 function isCars(product: ProductModel): boolean {
   return product.category === 'Cars';
 }
+
+/** Cars and items collected from the vendor are not delivered: no delivery fee, no stock test. */
+export function isDeliveredProduct(product: Pick<ProductModel, 'category' | 'cwyvProduct'>): boolean {
+  return product.category !== 'Cars' && product.cwyvProduct !== true;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 
 /**
@@ -147,6 +163,8 @@ export class _ProductDetailsState {
       chooseCount: action,
       chooseInsurance: action,
       applyTypeReset: action,
+      setDeliveryAddress: action,
+      applyReferralResult: action,
     });
   }
 
@@ -346,6 +364,115 @@ export class _ProductDetailsState {
     return (
       this.installmentType.length >= 2 && this.numberOfInstallments >= 1 && (this.insuranceChoice.length >= 2 || isCars(this.currentProduct))
     );
+  }
+
+  /** Whether the product ships to the selected address's state; true while nothing limits it. */
+  get shipsToSelectedState(): boolean {
+    const states = this.currentProduct.allowedStates;
+    if (Object.keys(this.deliveryAddressMap).length === 0 || states.length === 0) return true;
+    return states.includes(String(this.deliveryAddressMap.state ?? ''));
+  }
+
+  /**
+   * Every change of the address, the customer's and the automatic ones,
+   * withdraws the acceptance, so accepting again looks the fee up and checks
+   * the state for the address the purchase will go to.
+   */
+  setDeliveryAddress(address: AddressMap): void {
+    if (address === this.deliveryAddressMap) return;
+    this.deliveryAddressMap = address;
+    this.termsAccepted = false;
+  }
+
+  /** The receiver of an address or pick-up centre chosen in a picker on top of the page. */
+  readonly onReturnAddress = (address: AddressMap): void => {
+    if (hasAppNavigator() && appNavigator().isDialogOpen) appNavigator().back();
+    this.setDeliveryAddress(address);
+  };
+
+  applyReferralResult(result: unknown[]): void {
+    if (result[0] === true) {
+      showSuccessSnackBar('Referral Code Successful.', `${referralPercentOf(result)}% discount applied to your installments.`);
+      this.referralData = result;
+      this.referralApplied = true;
+    } else {
+      showErrorSnackBar('Referral code not valid.', 'Please try again!');
+    }
+  }
+
+  /** The fee of the selected address for a new purchase; 0 when none is found. */
+  async lookUpDeliveryFee(): Promise<number> {
+    let fee: number | null = null;
+    try {
+      fee = await getDeliveryFee(this.deliveryAddressMap, this.currentProduct, { newBuy: true });
+    } catch {
+      fee = null;
+    }
+    runInAction(() => {
+      this.deliveryFee = fee ?? 0;
+    });
+    return this.deliveryFee;
+  }
+
+  /** Shows the schedule; a delivered product without a fee yet gets one looked up first. */
+  async openBreakdown(): Promise<void> {
+    if (this.deliveryFee === 0 && isDeliveredProduct(this.currentProduct) && Object.keys(this.deliveryAddressMap).length > 0) {
+      await sleep(BREAKDOWN_FEE_DELAY_MS);
+      await this.lookUpDeliveryFee();
+    }
+    installmentBreakdownDialog(
+      this.deliveryFee,
+      this.installmentAmount,
+      this.insuranceChoice,
+      false,
+      this.numberOfInstallments,
+      this.currentProduct.price,
+      this.referralData,
+      this.totalAmount,
+      this.installmentType,
+    );
+  }
+
+  /** The terms row: un-ticking is immediate; ticking needs a customer, a fee for a delivered product, then the terms. */
+  async askToChangeAcceptance(): Promise<void> {
+    if (this.termsAccepted) {
+      runInAction(() => {
+        this.termsAccepted = false;
+      });
+      return;
+    }
+    if (!firebaseAuth.currentUser) {
+      showErrorSnackBar('Not Logged in!', 'Please Login or Register!');
+      openInAppSignUp();
+      return;
+    }
+    if (isDeliveredProduct(this.currentProduct)) {
+      showLoading();
+      try {
+        await this.lookUpDeliveryFee();
+      } finally {
+        dismissLoading();
+      }
+      if (this.deliveryFee === 0) {
+        void showAlert('Please input or update your delivery address');
+        return;
+      }
+    }
+    const target = { set: (value: boolean) => runInAction(() => (this.termsAccepted = value)) };
+    void termsAndConditionsSummary({ installmentType: this.installmentType, acceptanceTarget: target });
+  }
+
+  /** The address of the full terms, read under the overlay; empty when it cannot be read. */
+  async readTermsLink(): Promise<string> {
+    showLoading();
+    try {
+      const link = getFieldFromSnapshot(await termsLinkDocument.get(), 'link');
+      return typeof link === 'string' ? link.trim() : '';
+    } catch {
+      return '';
+    } finally {
+      dismissLoading();
+    }
   }
 
   // ---- Scrolling ----
