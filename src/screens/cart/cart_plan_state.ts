@@ -27,6 +27,8 @@ export interface CartPlanArguments {
   readonly products: readonly ProductModel[];
   /** Percent off the delivery fee, from the cart's item count. */
   readonly deliveryFeeDiscount: number;
+  /** The signed-in customer; the registry's by default. */
+  readonly user?: () => UserModel;
 }
 
 /** What ticking the terms box led to. */
@@ -63,8 +65,10 @@ export class CartPlanState {
   processing = false;
   undeliverableNotes: string[] = [];
   private worker: IReactionDisposer | null = null;
+  private readonly readUser: () => UserModel;
 
-  constructor({ cartTotal, products, deliveryFeeDiscount }: CartPlanArguments) {
+  constructor({ cartTotal, products, deliveryFeeDiscount, user = currentUser }: CartPlanArguments) {
+    this.readUser = user;
     this.cartTotal = cartTotal;
     this.totalAmount = cartTotal;
     this.products = products;
@@ -105,7 +109,7 @@ export class CartPlanState {
   }
 
   get user(): UserModel {
-    return currentUser();
+    return this.readUser();
   }
 
   get termsAcceptedValue(): boolean {
