@@ -27,12 +27,13 @@ async function cartReady(page: Page, cart: Record<string, number>): Promise<stri
 }
 
 /** From the cart's start button to the ticked terms, on four months without insurance. */
-async function setUpPlan(page: Page) {
+async function setUpPlan(page: Page, shoot = false) {
   await page.getByRole('button', { name: 'Start your installments', exact: true }).click();
   const plan = page.getByRole('dialog', { name: 'Start installment plan' });
   await expect(plan.getByRole('group', { name: 'Payment frequency' }).getByRole('button', { name: 'Monthly' })).toHaveAttribute('aria-pressed', 'true');
   await plan.getByRole('group', { name: 'Number of installments' }).getByRole('button', { name: '4', exact: true }).click();
   await plan.getByRole('group', { name: 'Include Insurance?' }).getByRole('button', { name: 'No' }).click();
+  if (shoot) await page.screenshot({ path: 'e2e/screenshots/cart_plan_dialog_top.png' });
   await expect(plan.getByText('12 Allen Avenue')).toBeVisible();
   await plan.getByRole('checkbox', { name: 'I accept Lumora Terms and Conditions.' }).click();
   const terms = page.getByRole('dialog', { name: 'Terms and Conditions Summary.' });
@@ -60,9 +61,11 @@ test('the customer buys a two-product cart: quantities, plan, terms, the positio
     expect([String(control), box!.width >= 44 && box!.height >= 44]).toEqual([String(control), true]);
   }
   await expectNoAxeViolations(page);
+  await page.mouse.wheel(0, -3000);
+  await expect(summary.getByRole('heading', { name: 'Cart Summary' })).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: 'e2e/screenshots/cart.png' });
 
-  const plan = await setUpPlan(page);
+  const plan = await setUpPlan(page, true);
   // ₦50,000 over 4 months, and the ₦6,375 fee (3 items, 15% off) shared by the first 2.
   await expect(plan.getByText('₦15,687.50 due now')).toBeVisible();
   await expect(plan.getByText(/Total delivery fee is ₦6,375.00/)).toBeVisible();
