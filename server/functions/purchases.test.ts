@@ -99,6 +99,26 @@ describe('createTemporaryBuys recomputes every figure itself', () => {
     // The first payment is one plan over the whole cart, as the app shows it.
     expect(data.amountToPayNow).toBe(initializeAnInstallment(3 * BASE_DELIVERY_FEE * 0.85, 0, false, 4, 200_000, 'Monthly').installmentAmount);
   });
+
+  it("splits a cart into purchases whose totals and first installments add up to the cart's own figures", async () => {
+    const c = await customer();
+    const odd = { category: 'Phones', activeInSale: true, weightFactor: 1, maxPlan: 6, minPlan: 2, allowedStates: [], price: 10_001 };
+    t.server.store.set('products/odd-a', { ...odd, name: 'Odd A', productID: 'odd-a' });
+    t.server.store.set('products/odd-b', { ...odd, name: 'Odd B', productID: 'odd-b' });
+    // Over six months each ₦10,001 purchase alone rounds 1,666.8333… down; the cart's ₦20,002 rounds 3,333.666… up.
+    const answer = await action(
+      'createTemporaryBuys',
+      cart([{ productId: 'odd-a', quantity: 1 }, { productId: 'odd-b', quantity: 1 }], { numberOfInstallmentsChosen: 6, isInsuranceChosen: true }),
+      c.idToken,
+    );
+    const data = created(answer.body);
+    const fee = 2 * BASE_DELIVERY_FEE * 0.9;
+    const whole = initializeAnInstallment(fee, 0, true, 6, 20_002, 'Monthly');
+    const add = (key: string) => Math.round(data.buyMaps.reduce((s, b) => s + (b[key] as number), 0) * 100) / 100;
+    expect(data.buyIds).toHaveLength(2);
+    expect(data.amountToPayNow).toBe(whole.installmentAmount);
+    expect([add('installmentAmount'), add('totalAmount'), add('deliveryFee')]).toEqual([whole.installmentAmount, whole.totalAmount, fee]);
+  });
 });
 
 describe('createTemporaryBuys refusals', () => {

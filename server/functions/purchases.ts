@@ -35,6 +35,7 @@ const invalid = (message: string) => new PlatformError('invalid-argument', messa
 const refused = (message: string) => ({ status: false, message });
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
 interface CartLine {
   readonly productId: string;
@@ -206,13 +207,16 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
     const expiresAt = now + TEMPORARY_BUY_LIFETIME_MS;
     const buyIds: string[] = [];
     const buyMaps: DocumentData[] = [];
-    let cartPrice = 0;
-    let cartFee = 0;
+    const prices = lines.map((l) => to2dp(numberOr(l.product.price, 0) * l.quantity));
+    const plans = lines.map((_l, i) => initializeAnInstallment(fees[i], percent, insurance, n, prices[i], type, { installmentStartDate: start }));
+    // A cart pays its first installment as one plan over the whole cart, the figure the app showed; the
+    // last purchase takes the rounding, so the purchases' totals and first installments add up to it.
+    const cartPlan = initializeAnInstallment(to2dp(sum(fees)), percent, insurance, n, to2dp(sum(prices)), type, { installmentStartDate: start });
+    const last = lines.length - 1;
+    const totals = plans.map((p, i) => (i < last ? p.totalAmount : to2dp(cartPlan.totalAmount - sum(plans.slice(0, last).map((q) => q.totalAmount)))));
+    const firsts = plans.map((p, i) => (i < last ? p.installmentAmount : to2dp(cartPlan.installmentAmount - sum(plans.slice(0, last).map((q) => q.installmentAmount)))));
     lines.forEach((l, i) => {
-      const price = to2dp(numberOr(l.product.price, 0) * l.quantity);
-      cartPrice += price;
-      cartFee += fees[i];
-      const plan = initializeAnInstallment(fees[i], percent, insurance, n, price, type, { installmentStartDate: start });
+      const plan = plans[i];
       const buyId = tx.newId();
       const buy: DocumentData = {
         buyId,
@@ -230,8 +234,8 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
         numberOfInstallmentsPaid: 0,
         installmentStatus: 'NOT STARTED',
         deliveryStatus: '',
-        totalAmount: plan.totalAmount,
-        installmentAmount: plan.installmentAmount,
+        totalAmount: totals[i],
+        installmentAmount: firsts[i],
         amountPaid: 0,
         deliveryFee: fees[i],
         deliveryFeeDiscount: discount,
@@ -256,11 +260,7 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
     if (buyIds.length > 1) for (const b of buyMaps) b.cartColleagues = buyIds.filter((id) => id !== b.buyId);
     for (const b of buyMaps) tx.set(`buys/${String(b.buyId)}`, b);
 
-    // A cart pays its first installment as one plan over the whole cart, the figure the app showed.
-    const amountToPayNow =
-      lines.length === 1
-        ? numberOr(buyMaps[0].installmentAmount, 0)
-        : initializeAnInstallment(to2dp(cartFee), percent, insurance, n, to2dp(cartPrice), type, { installmentStartDate: start }).installmentAmount;
+    const amountToPayNow = to2dp(sum(firsts));
     deps.ledger.saveCheckout({ uid, reference, transferReference, buyIds, amountToPayNow, expiresAt });
     const stamped = buyIds.map((id) => tx.get(`buys/${id}`)!.data);
     return { status: true, message: 'Temporary purchases created.', data: { buyIds, buyMaps: stamped, amountToPayNow } };
