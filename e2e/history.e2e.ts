@@ -5,6 +5,13 @@ import { demoSession, mergeDocument, setDocument, signInDemoCustomer } from './b
 const tabButton = (page: Page, name: string) => page.getByRole('tablist', { name: 'Payments history' }).getByRole('tab', { name: new RegExp(`^${name}`) });
 const tiles = (page: Page) => page.getByRole('list', { name: 'Purchases' }).getByRole('listitem');
 
+/** How many running purchases the demo customer has now: other flows start some. */
+async function openBuyCount(page: Page): Promise<number> {
+  const { idToken } = await demoSession(page.request);
+  const answer = await page.request.post('/functions/getUserDetails', { data: { data: { getActiveBuyIds: true } }, headers: { authorization: `Bearer ${idToken}` } });
+  return ((await answer.json()) as { result: string[] }).result.length;
+}
+
 async function moveBuy(page: Page, buyId: string, state: string): Promise<void> {
   const answer = await page.request.put(`/dev/back-office/buys/${buyId}/state`, {
     data: { state },
@@ -22,9 +29,11 @@ test('the demo customer sees each tab’s purchases and a search leaves one', as
   await page.goto('/History');
 
   await expect(page.getByRole('heading', { name: 'My Lumora Payments' })).toBeVisible();
+  const open = await openBuyCount(page);
+  expect(open).toBeGreaterThanOrEqual(10);
   // Only the tiles on screen are drawn; each knows its place in the whole list.
-  await expect(tiles(page).first()).toHaveAttribute('aria-setsize', '10');
-  await expect(tabButton(page, 'In Progress')).toHaveAccessibleName('In Progress 10');
+  await expect(tiles(page).first()).toHaveAttribute('aria-setsize', String(open));
+  await expect(tabButton(page, 'In Progress')).toHaveAccessibleName(`In Progress ${open}`);
   await expect(tabButton(page, 'Completed')).toHaveAccessibleName('Completed …');
   await page.screenshot({ path: 'e2e/screenshots/history_in_progress.png' });
   await expectNoAxeViolations(page);
@@ -52,7 +61,7 @@ test('the demo customer sees each tab’s purchases and a search leaves one', as
   await search.fill('no such purchase anywhere');
   await expect(page.getByText('You have no Ongoing Installments')).toBeVisible();
   await page.getByRole('button', { name: 'Clear search' }).click();
-  await expect(tiles(page).first()).toHaveAttribute('aria-setsize', '10');
+  await expect(tiles(page).first()).toHaveAttribute('aria-setsize', String(open));
   await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(0);
 
   // An ongoing tile opens its purchase's page.
@@ -115,6 +124,7 @@ test('pulling the list down fetches the tab again and shows a purchase made sinc
   await page.goto('/History');
   const search = page.getByRole('searchbox', { name: 'Search your payments history' });
   await expect(tiles(page).first()).toBeVisible();
+  const before = await openBuyCount(page);
   await setDocument(page.request, 'buys/pulledIn0001', {
     buyId: 'pulledIn0001',
     userId: uid,
@@ -139,7 +149,7 @@ test('pulling the list down fetches the tab again and shows a purchase made sinc
   for (let dy = 20; dy <= 140; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: box.y + 20 + dy }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-  await expect(tabButton(page, 'In Progress')).toHaveAccessibleName('In Progress 10');
+  await expect(tabButton(page, 'In Progress')).toHaveAccessibleName(`In Progress ${before + 1}`);
   await search.fill('blender');
   await expect(tiles(page)).toHaveCount(1);
   // A purchase without a product id opens no product page.

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { analytics, firebaseAuth } from '../../commons/firebase';
 import { logProductEvent } from '../../commons/product_events';
 import { showErrorSnackBar } from '../../commons/snack_bars';
@@ -53,6 +53,7 @@ export class _CartState {
   summaryExpanded = true;
   summaryUserToggled = false;
   private shown = false;
+  private stopWatchingCart: IReactionDisposer | null = null;
 
   constructor() {
     makeObservable(this, {
@@ -77,10 +78,19 @@ export class _CartState {
   initState(): void {
     this.shown = true;
     void this._loadProductsInCart();
+    // The customer's record can arrive after the screen (a reload restores the session later): a cart that changes loads what it lacks.
+    this.stopWatchingCart = reaction(
+      () => this.user.cartUniqueProductIds.join('\n'),
+      () => {
+        if (this.shown && this.missingIds.length > 0) this.retry();
+      },
+    );
   }
 
   dispose(): void {
     this.shown = false;
+    this.stopWatchingCart?.();
+    this.stopWatchingCart = null;
   }
 
   // ---- Derived values ----
