@@ -29,9 +29,8 @@ export class CartOngoingInstallmentConflictException extends Error {
   }
 }
 
-export interface TemporaryBuyRequest {
-  readonly productId: string;
-  readonly customProduct?: ProductModel;
+/** What a checkout asks the backend for, a product's or a cart's alike. */
+interface TemporaryBuyPlan {
   readonly deliveryAddressMap: DataMap;
   readonly typeOfInstallmentsChosen: string;
   readonly numberOfInstallmentsChosen: number;
@@ -40,19 +39,16 @@ export interface TemporaryBuyRequest {
   readonly paystackReferenceCode: string;
   readonly bankTransferReferenceCode: string;
   readonly usingLumora3: boolean;
+}
+
+export interface TemporaryBuyRequest extends TemporaryBuyPlan {
+  readonly productId: string;
+  readonly customProduct?: ProductModel;
   readonly allowOngoingInstallmentOnSameProduct?: boolean;
 }
 
-export interface TemporaryCartBuysRequest {
+export interface TemporaryCartBuysRequest extends TemporaryBuyPlan {
   readonly cartItems: readonly { productId: string; quantity: number }[];
-  readonly deliveryAddressMap: DataMap;
-  readonly typeOfInstallmentsChosen: string;
-  readonly numberOfInstallmentsChosen: number;
-  readonly isInsuranceChosen: boolean;
-  readonly referralData: readonly unknown[];
-  readonly paystackReferenceCode: string;
-  readonly bankTransferReferenceCode: string;
-  readonly usingLumora3: boolean;
   readonly deliveryFeeDiscount: number;
   readonly continueDespiteOngoingInstallmentConflict: boolean;
 }
