@@ -129,7 +129,7 @@ function preloadStartChunks(): Plugin {
         }
         // Below the launch screen in priority: that paints first, and the app runs after it. Styles are fetched, not applied: the app applies them when its code runs.
         return [
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', href: `${config.base}${f}` }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', crossorigin: true, href: `${config.base}${f}` }, injectTo: 'head' as const })),
           ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `${config.base}${f}` }, injectTo: 'head' as const })),
         ];
       },
