@@ -21,6 +21,7 @@ export function readCarousel2Images(): void {
       (snapshot) => next(snapshot.data()),
       () => {},
     ),
+    window.location.origin,
   );
 }
 

@@ -24,9 +24,10 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-function isWebPicture(url: string): boolean {
+function isWebPicture(url: string, base: string | undefined): boolean {
+  if (url === '') return false;
   try {
-    const parsed = new URL(url);
+    const parsed = new URL(url, base);
     return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.hostname !== '';
   } catch {
     return false;
@@ -58,24 +59,27 @@ export class Carousel2Controller extends Controller {
   }
 
   /** Starts the one listener on the featured document; later calls find it running. */
-  ensureListening(listen: FeaturedDocumentListener): void {
+  ensureListening(listen: FeaturedDocumentListener, base?: string): void {
     if (this.subscription) return;
     this.subscription = listen((data) => {
       try {
-        this.setItems(Carousel2Controller._itemsFromSnapshot(data));
+        this.setItems(Carousel2Controller._itemsFromSnapshot(data, base));
       } catch (e) {
         if (!(e instanceof UnusableFeaturedDocument)) throw e;
       }
     });
   }
 
-  /** The usable tiles of the stored document, at most 100 in stored order, then sorted by `index`. */
-  static _itemsFromSnapshot(data: unknown): FeaturedItem[] {
+  /**
+   * The usable tiles of the stored document, at most 100 in stored order, then sorted by `index`.
+   * A picture path without a host counts as one on `base`, the site the app runs on.
+   */
+  static _itemsFromSnapshot(data: unknown, base?: string): FeaturedItem[] {
     if (!isMap(data) || !Array.isArray(data['items'])) return [];
     const usable = data['items']
       .filter(isMap)
       .map((item) => ({ ...item }))
-      .filter((item) => isWebPicture(text(item['imageUrl'])))
+      .filter((item) => isWebPicture(text(item['imageUrl']), base))
       .slice(0, MAX_FEATURED_ITEMS);
     const keyed = usable.map((item, order) => ({ item, order, index: sortIndex(item) }));
     keyed.sort((a, b) => a.index - b.index || a.order - b.order);
