@@ -61,7 +61,7 @@ export const Home = observer(function Home() {
   }, []);
   return (
     <div className="lm-tab-page">
-      <main className="lm-home">
+      <div className="lm-home">
         <div className="lm-home-search-row">
           <button type="button" className="lm-home-search" onClick={() => find(MiscController).openProductSearch()}>
             <SearchIcon />
@@ -91,7 +91,7 @@ export const Home = observer(function Home() {
             <BasicLMTextButton label="See all products" onPressed={openAllProducts} />
           </div>
         </div>
-      </main>
+      </div>
       <BottomNavigationItems currentIndex={0} />
     </div>
   );
