@@ -90,13 +90,11 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
           );
         })}
       </div>
-      {entries.length >= 2 && (
-        <div className="lm-promo-dots" aria-hidden="true">
-          {entries.map((entry, page) => (
-            <span key={entryText(entry.id) || page} className={page === current ? 'lm-promo-dot lm-promo-dot-current' : 'lm-promo-dot'} />
-          ))}
-        </div>
-      )}
+      {/* The dots row keeps its height with fewer than two pages, so banners arriving shift nothing. */}
+      <div className="lm-promo-dots" aria-hidden="true">
+        {entries.length >= 2 &&
+          entries.map((entry, page) => <span key={entryText(entry.id) || page} className={page === current ? 'lm-promo-dot lm-promo-dot-current' : 'lm-promo-dot'} />)}
+      </div>
     </section>
   );
 });
@@ -104,10 +102,12 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
 /** The featured-sections strip; it takes no space without items. */
 export const Carousel2ListView = observer(function Carousel2ListView() {
   useEffect(() => readCarousel2Images(), []);
-  const items: readonly FeaturedItem[] = find(Carousel2Controller).items;
+  const controller = find(Carousel2Controller);
+  const items: readonly FeaturedItem[] = controller.items;
   const strip = useRef<HTMLDivElement>(null);
   const { pause, resume } = useAutoplay(strip, items.length, FEATURED_INTERVAL_MS);
-  if (items.length === 0) return null;
+  // Before the first answer the strip holds its place, so the grid below does not jump when it arrives.
+  if (items.length === 0) return controller.delivered ? null : <div className="lm-featured-strip" aria-hidden="true" />;
   return (
     <div className="lm-featured-strip" ref={strip} role="list" aria-label="Featured sections" onPointerDown={pause} onPointerUp={resume} onPointerCancel={resume}>
       {items.map((item) => (

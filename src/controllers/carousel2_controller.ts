@@ -1,4 +1,4 @@
-import { action, makeObservable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Controller } from './registry';
 
 /** One tile of the featured-sections strip, as the strip shows it. */
@@ -47,15 +47,18 @@ function sortIndex(item: Record<string, unknown>): number {
 /** The home page's featured sections; reads nothing until the home page asks. */
 export class Carousel2Controller extends Controller {
   items: FeaturedItem[] = [];
+  /** The document has answered at least once; until then the strip keeps its place. */
+  delivered = false;
   subscription: Unsubscribe | null = null;
 
   constructor() {
     super();
-    makeObservable(this, { items: observableShallow, setItems: action });
+    makeObservable(this, { items: observableShallow, delivered: observable, setItems: action });
   }
 
   setItems(items: FeaturedItem[]): void {
     this.items = items;
+    this.delivered = true;
   }
 
   /** Starts the one listener on the featured document; later calls find it running. */
