@@ -34,6 +34,7 @@ import { registerGeocodingRoutes } from './geocoding/routes';
 import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRoutes } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 import { ProductSearchIndex, registerProductSearchFunctions } from './functions/product_search';
+import { registerShortLinkRoute } from './functions/wish_list_sharing';
 
 export interface ServerOptions {
   /** Folder of the database and the signing secret; default `.data/` in the repository. */
@@ -212,6 +213,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
   registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, records: functions.charges, now, token: options.backOfficeToken ?? null });
   registerBankActivationRoute(app, { documents: store, token: options.backOfficeToken ?? null });
+  registerShortLinkRoute(app, store);
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);

@@ -33,7 +33,7 @@ import { ProductCatalogService } from './services/product_catalog_service';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
 import { applyThemeToDocument } from './commons/theme';
-import { openOnboarding, openShipmentTracking, openVerificationResult, ROUTES } from './routes';
+import { openOnboarding, openProductSearch, openShipmentTracking, openVerificationResult, ROUTES } from './routes';
 import './commons/app_shell.css';
 import { reportError } from './services/error_reports';
 
@@ -77,7 +77,7 @@ export function registerControllers(): void {
     new UserController({ checkAlerts, checkLocationPrompt, askForPhoneNumber }),
   );
   registry.put(new FilterController());
-  registry.put(new MiscController({ readyWork: () => void whenPageSettled(() => void loadWithApp()), openUpdatePage: openUpdateAppPage, openOnboarding }));
+  registry.put(new MiscController({ readyWork: () => void whenPageSettled(() => void loadWithApp()), openUpdatePage: openUpdateAppPage, openOnboarding, openProductSearch }));
   registry.put(new ProductController());
   registry.put(new Carousel2Controller());
   registry.put(new ChatController());

@@ -108,6 +108,9 @@ export const SERVER_ONLY_COLLECTIONS: readonly string[] = [
   'usersOnCall',
   // The back office's switches of the payment methods; the app asks for them through "getPaymentMethodControls".
   'backendSettings',
+  // Wish-list share tokens and short links: the backend resolves them for the app.
+  'wishListShares',
+  'shortLinks',
 ];
 
 export const PUBLIC_COLLECTIONS: readonly string[] = ['products', 'filters', 'carousel2', 'carouselImagesLink', 'dynamicData'];

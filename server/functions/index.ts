@@ -18,6 +18,7 @@ import { registerSavedMethodFunctions } from './saved_methods';
 import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
 import { registerVerificationFunctions } from './verification';
+import { registerWishListSharingFunctions } from './wish_list_sharing';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -55,6 +56,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerClientActions(registry, clientActions);
   registerUserFunctions(registry, { auth: deps.auth, clientActions });
   registerVerificationFunctions(registry);
+  registerWishListSharingFunctions(registry, { publicUrl: deps.publicUrl });
   registerShippingFunctions(registry);
   registerLocationFunctions(registry, { now: deps.now });
   registerDeliveryFeeFunctions(registry);

@@ -33,7 +33,7 @@ export const CALLABLE_FUNCTIONS: Readonly<Record<string, CallerRule>> = {
   sendBuyComments: 'signed-in',
   sendProxyDetailsToDriver: 'signed-in',
   markBuyAsDelivered: 'signed-in',
-  getUserDetails: 'signed-in',
+  getUserDetails: 'anyone',
   doesUserHaveOngoingInstallmentonProduct: 'signed-in',
   productTypesenseSearch: 'anyone',
   createDynamicLinksForProduct: 'signed-in',

@@ -1,3 +1,4 @@
+import { wishListOwner } from './wish_list_sharing';
 import { Query, serverTimestamp, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
@@ -137,7 +138,8 @@ export function registerUserFunctions(registry: FunctionRegistry, deps: UserFunc
     });
   });
 
-  registry.implement('getUserDetails', (request) => buyIds(request, callerUid(request)));
+  // A friend opening a shared wish list may be signed out; every other lookup is the caller's own.
+  registry.implement('getUserDetails', (request) => (argumentsOf(request)['gettingWishListOwner'] === true ? wishListOwner(request) : buyIds(request, callerUid(request))));
 
   // Removes the caller's account when a sign-up left it without a profile; `reason` says why it refused.
   deps.clientActions.add('cleanupIncompleteAuthUser', (request) => {

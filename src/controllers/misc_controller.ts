@@ -27,9 +27,11 @@ export interface MiscControllerActions {
   readonly openUpdatePage: () => void;
   /** Opens the first-launch onboarding if the home screen is on show; answers whether it opened. */
   readonly openOnboarding: () => Promise<boolean>;
+  /** Opens the product search over the current screen. */
+  readonly openProductSearch: () => void;
 }
 
-const NO_ACTIONS: MiscControllerActions = { readyWork: () => {}, openUpdatePage: () => {}, openOnboarding: async () => false };
+const NO_ACTIONS: MiscControllerActions = { readyWork: () => {}, openUpdatePage: () => {}, openOnboarding: async () => false, openProductSearch: () => {} };
 
 const referralAdImageDocument = new DocumentHandle('dynamicData/referralAdImage');
 const appVersionDocument = new DocumentHandle('dynamicData/appVersion');
@@ -47,6 +49,10 @@ export class MiscController extends Controller {
   whatsappLink: string | null = null;
 
   private readonly actions: MiscControllerActions;
+
+  openProductSearch(): void {
+    this.actions.openProductSearch();
+  }
 
   constructor(actions: Partial<MiscControllerActions> = {}) {
     super();

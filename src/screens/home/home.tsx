@@ -1,9 +1,15 @@
 import { observer } from 'mobx-react-lite';
+import { runInAction } from 'mobx';
 import { useEffect, useState } from 'react';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
+import { BasicLMTextButton, ElevatedIcon } from '../../commons/buttons';
+import { Carousel2ListView, LMCarouselSlider } from '../../commons/home_carousels';
+import { ArrowDownIcon, SearchIcon, TuneIcon } from '../../commons/lm_icons';
+import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ProductCard } from '../../commons/product_card';
 import { UserSuggestionRelationRail } from '../../commons/product_suggestion_rail';
-import { ScreenScaffold } from '../../commons/screen_scaffold';
+import { FilterController } from '../../controllers/filter_controller';
+import { MiscController } from '../../controllers/misc_controller';
 import { ProductController } from '../../controllers/product_controller';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
@@ -12,27 +18,119 @@ import { UserServices, type UserSuggestedProductViewModel } from '../../services
 import './home.css';
 
 const MIN_CUSTOMER_ID_LENGTH = 6;
+const SKELETON_CARDS = 6;
+/** The cue shows while the page is scrolled less than this. */
+export const SCROLL_CUE_OFFSET = 16;
+
+export function scrollCueVisible(offset: number | null): boolean {
+  return offset === null || offset < SCROLL_CUE_OFFSET;
+}
+
+function openFilteredCatalogue(): void {
+  void appNavigator().pushNamed('/Products', {
+    arguments: { openFilter: true, sentProducts: [], sentSearchQuery: '', brand: '', category: '', sort: 'relevance' },
+  });
+}
+
+function openAllProducts(): void {
+  void appNavigator().pushNamed('/Products');
+}
+
+/** Drops the customer's sort and filter and reloads the first catalogue page. */
+export function clearFilter(): void {
+  runInAction(() => {
+    const filter = find(FilterController);
+    filter.selectedBrands = [];
+    filter.selectedCategories = [];
+    filter.sortBy = 'dateUpdated';
+    filter.descending = true;
+    find(ProductController).noProducts = false;
+  });
+  void ProductServices.readProductInPage(1).catch(() => {});
+}
 
 export const Home = observer(function Home() {
-  const products = find(ProductController).allProducts;
+  const [showScrollCue, setShowScrollCue] = useState(true);
   useEffect(() => {
     if (find(ProductController).allProducts.length === 0) void ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => {});
   }, []);
+  useEffect(() => {
+    const onScroll = () => setShowScrollCue(scrollCueVisible(window.scrollY));
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
   return (
     <div className="lm-tab-page">
-      <ScreenScaffold title="Home">
-        <PersonalSuggestions />
-        <h2 className="lm-home-heading">All products</h2>
-        <ul className="lm-home-grid" aria-label="All products">
-          {products.map((p) => (
-            <li key={p.productID}>
-              <ProductCard product={p} productId={p.productID} disableOpen={false} />
-            </li>
-          ))}
-        </ul>
-      </ScreenScaffold>
+      <div className="lm-home">
+        <div className="lm-home-search-row">
+          <button type="button" className="lm-home-search" onClick={() => find(MiscController).openProductSearch()}>
+            <SearchIcon />
+            <span>Search for anything.</span>
+          </button>
+          <button type="button" className="lm-home-filter" aria-label="Sort and filter products" onClick={openFilteredCatalogue}>
+            <ElevatedIcon icon={<TuneIcon />} />
+          </button>
+        </div>
+        <h1 className="lm-visually-hidden">Home</h1>
+        <div className="lm-home-scroll">
+          <LMCarouselSlider />
+          <div className={`lm-scroll-cue${showScrollCue ? '' : ' lm-scroll-cue-hidden'}`} aria-hidden="true">
+            <ArrowDownIcon />
+          </div>
+          <PersonalSuggestions />
+          <span className="lm-home-pill">Featured sections</span>
+          <Carousel2ListView />
+          <div className="lm-home-all-bar">
+            <h2 className="lm-home-pill">All products</h2>
+            <button type="button" className="lm-home-see-all" onClick={openAllProducts}>
+              See all
+            </button>
+          </div>
+          <ProductGrid />
+          <div className="lm-home-see-all-products">
+            <BasicLMTextButton label="See all products" onPressed={openAllProducts} />
+          </div>
+        </div>
+      </div>
       <BottomNavigationItems currentIndex={0} />
     </div>
+  );
+});
+
+const ProductGrid = observer(function ProductGrid() {
+  const controller = find(ProductController);
+  const products = controller.allProducts;
+  if (products.length === 0 && controller.noProducts) {
+    return (
+      <div className="lm-home-empty">
+        <p>Filter returned empty result.</p>
+        <button type="button" className="lm-home-clear-filter" onClick={clearFilter}>
+          Clear Filter
+        </button>
+      </div>
+    );
+  }
+  if (products.length === 0) {
+    return (
+      <ul className="lm-home-grid" aria-label="All products" aria-busy="true">
+        {Array.from({ length: SKELETON_CARDS }, (_, i) => (
+          <li key={i} className="lm-home-skeleton" data-testid="product-skeleton">
+            <span className="lm-home-skeleton-picture" />
+            <span className="lm-home-skeleton-bar" style={{ width: 120 }} />
+            <span className="lm-home-skeleton-bar" style={{ width: 80 }} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <ul className="lm-home-grid" aria-label="All products">
+      {products.map((p) => (
+        <li key={p.productID}>
+          <ProductCard product={p} productId={p.productID} disableOpen={false} />
+        </li>
+      ))}
+    </ul>
   );
 });
 

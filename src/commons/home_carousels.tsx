@@ -1,0 +1,122 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import placeholderPicture from '../assets/images/carousel_placeholder.jpg';
+import { Carousel2Controller, type FeaturedItem } from '../controllers/carousel2_controller';
+import { MiscController, type CarouselImage } from '../controllers/misc_controller';
+import { find } from '../controllers/registry';
+import { MiscServices } from '../services/misc_services';
+import { analytics, firestore } from './firebase';
+import { notificationDataAction } from './notification_data_action';
+import './home_carousels.css';
+
+const PROMOTION_INTERVAL_MS = 5000;
+const FEATURED_INTERVAL_MS = 3000;
+const PLACEHOLDER_ENTRY: CarouselImage = { id: 'placeholder' } as CarouselImage;
+
+/** Starts the live featured-sections document once for the run. */
+export function readCarousel2Images(): void {
+  find(Carousel2Controller).ensureListening((next) =>
+    firestore.onDocSnapshot(
+      'carousel2/data',
+      (snapshot) => next(snapshot.data()),
+      () => {},
+    ),
+    window.location.origin,
+  );
+}
+
+function entryText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** What a tap on a promotional page does: its action when it names both halves, then the analytics event. */
+export function tapPromotion(entry: CarouselImage): void {
+  const type = entryText(entry.actionType);
+  const link = entryText(entry.actionLink);
+  if (type !== '' && link !== '') void notificationDataAction(type, link);
+  const id = entryText(entry.id);
+  if (id !== '') void Promise.resolve(analytics.logEvent('select_promotion', { creative_name: id })).catch(() => {});
+}
+
+/** Moves a scroll-snap strip one page on, wrapping at the end, unless the customer is touching it. */
+function useAutoplay(strip: React.RefObject<HTMLElement | null>, count: number, intervalMs: number): { pause: () => void; resume: () => void } {
+  const paused = useRef(false);
+  useEffect(() => {
+    if (count < 2) return;
+    const timer = window.setInterval(() => {
+      const el = strip.current;
+      if (!el || paused.current || document.hidden) return;
+      const page = el.firstElementChild as HTMLElement | null;
+      const step = page ? page.offsetWidth : el.clientWidth;
+      const atEnd = el.scrollLeft + el.clientWidth >= el.scrollWidth - 2;
+      el.scrollTo({ left: atEnd ? 0 : el.scrollLeft + step, behavior: 'smooth' });
+    }, intervalMs);
+    return () => window.clearInterval(timer);
+  }, [strip, count, intervalMs]);
+  return { pause: () => (paused.current = true), resume: () => (paused.current = false) };
+}
+
+/** The promotional banners at the top of the home page. */
+export const LMCarouselSlider = observer(function LMCarouselSlider() {
+  const misc = find(MiscController);
+  useEffect(() => {
+    if (find(MiscController).carouselImages.length === 0) void MiscServices.readCarouselImages();
+  }, []);
+  const entries = misc.carouselImages.length > 0 ? misc.carouselImages : [PLACEHOLDER_ENTRY];
+  const strip = useRef<HTMLDivElement>(null);
+  const [current, setCurrent] = useState(0);
+  const { pause, resume } = useAutoplay(strip, entries.length, PROMOTION_INTERVAL_MS);
+  const onScroll = () => {
+    const el = strip.current;
+    const page = el?.firstElementChild as HTMLElement | null;
+    if (!el || !page) return;
+    setCurrent(Math.min(entries.length - 1, Math.round(el.scrollLeft / page.offsetWidth)));
+  };
+  return (
+    <section className="lm-promo" aria-label="Promotions" aria-roledescription="carousel">
+      <div className="lm-promo-strip" ref={strip} onScroll={onScroll} onPointerDown={pause} onPointerUp={resume} onPointerCancel={resume} onFocus={pause} onBlur={resume}>
+        {entries.map((entry, page) => {
+          const url = entryText(entry.url);
+          return (
+            <button
+              type="button"
+              key={entryText(entry.id) || url || page}
+              className={`lm-promo-page${page === current ? ' lm-promo-page-current' : ''}`}
+              aria-label={`Promotion ${page + 1} of ${entries.length}`}
+              onClick={() => tapPromotion(entry)}
+            >
+              <img src={url || placeholderPicture} alt="" width={940} height={350} loading={page === 0 ? 'eager' : 'lazy'} onError={(e) => (e.currentTarget.src = placeholderPicture)} />
+            </button>
+          );
+        })}
+      </div>
+      {/* The dots row keeps its height with fewer than two pages, so banners arriving shift nothing. */}
+      <div className="lm-promo-dots" aria-hidden="true">
+        {entries.length >= 2 &&
+          entries.map((entry, page) => <span key={entryText(entry.id) || page} className={page === current ? 'lm-promo-dot lm-promo-dot-current' : 'lm-promo-dot'} />)}
+      </div>
+    </section>
+  );
+});
+
+/** The featured-sections strip; it takes no space without items. */
+export const Carousel2ListView = observer(function Carousel2ListView() {
+  useEffect(() => readCarousel2Images(), []);
+  const controller = find(Carousel2Controller);
+  const items: readonly FeaturedItem[] = controller.items;
+  const strip = useRef<HTMLDivElement>(null);
+  const { pause, resume } = useAutoplay(strip, items.length, FEATURED_INTERVAL_MS);
+  // Before the first answer the strip holds its place, so the grid below does not jump when it arrives.
+  if (items.length === 0) return controller.delivered ? null : <div className="lm-featured-strip" aria-hidden="true" />;
+  return (
+    <div className="lm-featured-strip" ref={strip} role="list" aria-label="Featured sections" onPointerDown={pause} onPointerUp={resume} onPointerCancel={resume}>
+      {items.map((item) => (
+        <div role="listitem" key={item.id} className="lm-featured-tile">
+          <button type="button" aria-label={`Featured section ${item.index + 1}`} onClick={() => void notificationDataAction(item.actionType, item.actionLink)}>
+            <img src={item.imageUrl} alt="" width={420} height={216} loading="lazy" onError={(e) => (e.currentTarget.src = placeholderPicture)} />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+});
