@@ -19,7 +19,7 @@ function wishedIds(): readonly unknown[] {
 /** The tile of one product: picture, name, price and the wish heart; opens the product page or, in select mode, hands it back. */
 export const ProductCard = observer(function ProductCard(props: ProductCardProps) {
   const [state] = useState(() => new _ProductCardState());
-  const { product, productId, disableOpen, onSelect } = props;
+  const { product, productId, disableOpen, onSelect, eagerImage = false } = props;
   useEffect(() => {
     state.update({ product, productId, disableOpen, onSelect });
   }, [state, product, productId, disableOpen, onSelect]);
@@ -32,7 +32,7 @@ export const ProductCard = observer(function ProductCard(props: ProductCardProps
   return (
     <article className="lm-product-tile" aria-label={current.name || 'Product'}>
       <button type="button" className="lm-product-tile-image" onClick={open} tabIndex={opensPage ? 0 : -1} aria-label={`Open ${current.name}`}>
-        <ProductTileImage url={current.imageURL} name={current.name} />
+        <ProductTileImage url={current.imageURL} name={current.name} eager={eagerImage} />
         {!current.activeInSale && (
           <span className="lm-out-of-stock-veil">
             <span className="lm-out-of-stock">Out of stock</span>
@@ -62,7 +62,7 @@ export const ProductCard = observer(function ProductCard(props: ProductCardProps
   );
 });
 
-function ProductTileImage({ url, name }: { url: string; name: string }) {
+function ProductTileImage({ url, name, eager }: { url: string; name: string; eager: boolean }) {
   const placeholder = (child: ReactNode) => <span className="lm-product-tile-placeholder">{child}</span>;
   if (url.length < MIN_IMAGE_URL_LENGTH) return placeholder(<Spinner size={20} stroke={2} />);
   return (
@@ -71,6 +71,7 @@ function ProductTileImage({ url, name }: { url: string; name: string }) {
       alt={name}
       width={170}
       height={150}
+      eager={eager}
       className="lm-product-tile-picture"
       loadingView={placeholder(<Spinner size={20} stroke={2} />)}
       errorView={placeholder(<BrokenImageIcon size={28} />)}

@@ -15,6 +15,8 @@ export interface ProductCardProps {
   readonly productId: string;
   /** A tap does not open the product page. */
   readonly disableOpen?: boolean;
+  /** The picture loads at once and first: a card of the first screen's first row. */
+  readonly eagerImage?: boolean;
   /** Select mode: the card hands the full, in-sale product back instead of opening it. */
   readonly onSelect?: ((product: ProductModel) => void) | null;
 }

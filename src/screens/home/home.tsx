@@ -125,9 +125,10 @@ const ProductGrid = observer(function ProductGrid() {
   }
   return (
     <ul className="lm-home-grid" aria-label="All products">
-      {products.map((p) => (
+      {products.map((p, i) => (
         <li key={p.productID}>
-          <ProductCard product={p} productId={p.productID} disableOpen={false} />
+          {/* The first row's pictures are the page's largest paint. */}
+          <ProductCard product={p} productId={p.productID} disableOpen={false} eagerImage={i < 2} />
         </li>
       ))}
     </ul>
