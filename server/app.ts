@@ -22,6 +22,7 @@ import { isLoopbackOrigin, isOwnHost } from './dev/loopback';
 import { Outbox } from './dev/outbox';
 import { registerAgentPages, SUPPORT_AGENT } from './dev/agent';
 import { registerBackOfficeRoutes } from './dev/back_office';
+import { registerBuyChangePages } from './dev/buy_changes_page';
 import { registerIncomingTransferRoute } from './functions/charges';
 import { registerBankActivationRoute } from './functions/saved_methods';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
@@ -206,7 +207,10 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   const dev = registerDevRoutes(app, {
     outbox,
     token: devToken,
-    pages: (scope) => registerAgentPages(scope, { documents: store, support: functions.chat, objects: storage.objects, now, publicUrl: () => baseUrl }),
+    pages: (scope) => {
+      registerAgentPages(scope, { documents: store, support: functions.chat, objects: storage.objects, now, publicUrl: () => baseUrl });
+      registerBuyChangePages(scope, { documents: store, now });
+    },
   });
   registerBackOfficeRoutes(app, { documents: store, token: options.backOfficeToken ?? null, now });
   const push = registerPushRoutes(app, { sqlite, auth, now, backOfficeToken: options.backOfficeToken ?? null });

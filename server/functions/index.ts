@@ -19,6 +19,8 @@ import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
 import { registerVerificationFunctions } from './verification';
 import { registerWishListSharingFunctions } from './wish_list_sharing';
+import { registerBuyChangeFunctions } from './buy_changes';
+import { registerRefundAccountFunctions } from './refund_accounts';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -69,5 +71,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerSavedMethodFunctions(registry, { ledger, gateway, records: charges, clientActions });
   const chat = new ChatSupport(deps.sqlite, deps.documents, deps.now);
   registerChatFunctions(registry, chat);
+  registerRefundAccountFunctions(registry, clientActions);
+  registerBuyChangeFunctions(registry);
   return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat };
 }

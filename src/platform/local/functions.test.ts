@@ -26,7 +26,7 @@ describe('local functions', () => {
   });
 
   it.each([
-    ['unimplemented', 'transferMoney', {}, true],
+    ['unimplemented', 'teamActions', {}, true],
     ['permission-denied', 'markBuyAsDelivered', { userId: 'someone-else' }, true],
     ['unauthenticated', 'checkUserAccess', { groups: ['members'] }, false],
     ['not-found', 'noSuchFunction', {}, true],

@@ -15,6 +15,7 @@ import { getRandomString, nextInstallmentReference } from '../../domain/referenc
 import { BuyModel } from '../../models/buy_model';
 import { BuyServices } from '../../services/buy_services';
 import { HISTORY_TABS, type HistoryTab, TAB_LABELS, tabCount } from './history_rules';
+import { hasPendingChange, useBuyChangeFlow } from './buy_change_flows';
 import { InstallmentsPage } from './installments_page';
 import { DuePill } from './payments_due';
 import './history.css';
@@ -23,6 +24,7 @@ import './history.css';
 export const HistoryDetails = observer(function HistoryDetails({ buyId }: { buyId: string }) {
   const user = find(UserController).user;
   const [buy, setBuy] = useState<BuyModel | null | undefined>(undefined);
+  const [reads, setReads] = useState(0);
   useEffect(() => {
     let live = true;
     // Read again once the customer is known: the purchase is theirs only.
@@ -30,7 +32,8 @@ export const HistoryDetails = observer(function HistoryDetails({ buyId }: { buyI
     return () => {
       live = false;
     };
-  }, [buyId, user.customerFirebaseId]);
+  }, [buyId, user.customerFirebaseId, reads]);
+  const reviewChange = useBuyChangeFlow(buy, () => setReads((n) => n + 1));
 
   const payNext = (b: BuyModel) => {
     const r5 = getRandomString(5);
@@ -65,6 +68,11 @@ export const HistoryDetails = observer(function HistoryDetails({ buyId }: { buyI
               {buy.numberOfInstallmentsPaid} of {buy.numberOfInstallments}
             </dd>
           </dl>
+        )}
+        {buy && hasPendingChange(buy) && (
+          <button type="button" className="lm-buy-status" onClick={() => reviewChange(buy)}>
+            {buy.statusMessage || 'Review the change to this purchase'}
+          </button>
         )}
         {buy && !buy.closed && buy.amountDue() > 0 && <BasicLMTextButton label="Pay next installment" onPressed={() => payNext(buy)} />}
       </ScreenScaffold>
