@@ -18,6 +18,8 @@ import { registerSavedMethodFunctions } from './saved_methods';
 import { registerUserFunctions } from './users';
 import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_transfer';
 import { registerVerificationFunctions } from './verification';
+import { VerificationPortal } from './verification_portal';
+import { registerCarFunctions } from './cars';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -40,6 +42,7 @@ export interface Functions {
   readonly gateway: SandboxGateway;
   readonly charges: ChargeRecords;
   readonly chat: ChatSupport;
+  readonly portal: VerificationPortal;
 }
 
 /** The registry with every group of callables. */
@@ -54,7 +57,9 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const clientActions = new ClientActions();
   registerClientActions(registry, clientActions);
   registerUserFunctions(registry, { auth: deps.auth, clientActions });
-  registerVerificationFunctions(registry);
+  const portal = new VerificationPortal({ documents: deps.documents, now: deps.now, publicUrl: deps.publicUrl });
+  registerVerificationFunctions(registry, { portal });
+  registerCarFunctions(registry);
   registerShippingFunctions(registry);
   registerLocationFunctions(registry, { now: deps.now });
   registerDeliveryFeeFunctions(registry);
@@ -67,5 +72,5 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerSavedMethodFunctions(registry, { ledger, gateway, records: charges, clientActions });
   const chat = new ChatSupport(deps.sqlite, deps.documents, deps.now);
   registerChatFunctions(registry, chat);
-  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat };
+  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat, portal };
 }
