@@ -16,6 +16,7 @@ const banks = lazyScreen(() => import('./screens/account/banks'), (m) => m.Banks
 const buildACar = lazyScreen(() => import('./screens/account/build_a_car'), (m) => m.BuildACar);
 const cards = lazyScreen(() => import('./screens/account/cards'), (m) => m.Cards);
 const profile = lazyScreen(() => import('./screens/account/profile'), (m) => m.Profile);
+const refundAccount = lazyScreen(() => import('./screens/account/refund_account_placeholder'), (m) => m.RefundAccount);
 const radizEdi = lazyScreen(() => import('./screens/account/radiz_edi'), (m) => m.RadizEdi);
 const cart = lazyScreen(() => import('./screens/cart/cart'), (m) => m.Cart);
 const chat = lazyScreen(() => import('./screens/chat/chat'), (m) => m.Chat);
@@ -85,6 +86,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   route('/viewMyWishList', wishList, none),
   route('/AddressList', addressList, none),
   route('/Profile', profile, none),
+  route('/RefundAccount', refundAccount, none),
   route('/', home, none),
   { name: '/call', build: callThenAccount, preload: account.preload },
   { name: '/Call', build: callThenAccount, preload: account.preload },
@@ -97,7 +99,7 @@ export function preloadAllRoutes(): Promise<void> {
 
 /** The verification result, opened from the profile checks; its views load on first use. */
 export async function openVerificationResult(): Promise<void> {
-  const { onDoneWithId } = await import('./screens/account/on_done_with_id');
+  const { onDoneWithId } = await import('./commons/face_verification/verification_items');
   await onDoneWithId();
 }
 
