@@ -13,6 +13,7 @@ import { WrapWithLoading } from '../../commons/wrap_with_loading';
 import { isMap } from '../../domain/is_map';
 import { carBasePriceOf, carBrandsOf, carCost, carFeesOf, isValidYear } from '../../domain/car_plan';
 import { ProductModel } from '../../models/product_model';
+import { Timestamp } from '../../platform/documents';
 import './build_a_car.css';
 
 export const CONDITION_ITEMS: readonly string[] = ['Brand new', 'Foreign used(Tokunbo)', 'Nigerian used'];
@@ -51,7 +52,7 @@ export function buildCarProduct(car: CarRequest, now = new Date()): ProductModel
     shortDescription: `${car.model.trim()} (${car.condition})`,
     longDescription: `${car.notes.trim()} ${car.condition}`,
     activeInSale: false,
-    dateAdded: now,
+    dateAdded: Timestamp.fromDate(now),
     dateUpdated: null,
     popularity: 0,
     showOnLandingPage: false,
