@@ -4,6 +4,7 @@ import { BasicLMTextButton } from '../../commons/buttons';
 import { getSupportedCarBrands } from '../../commons/firebase';
 import { currencyFormatter } from '../../commons/intl_formats';
 import { textEditingValue, ThousandsSeparatorInputFormatter } from '../../commons/input_formatters';
+import { CameraIcon } from '../../commons/lm_icons';
 import { ImageType, LMImagePicker } from '../../commons/lm_image_picker';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
@@ -237,7 +238,7 @@ export const BuildACar = observer(function BuildACar() {
                 <span className="lm-car-card-title">Upload car photo</span>
                 <span className="lm-car-help">Optional. You can upload a sample image or leave the default car icon.</span>
               </span>
-              <span aria-hidden="true">📷</span>
+              <CameraIcon size={22} />
             </button>
           </section>
           <section className="lm-car-card" aria-labelledby="lm-car-review">

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { BasicLMTextButton, SlimCancelButton } from '../../commons/buttons';
 import { firebaseAuth, sendUserComments } from '../../commons/firebase';
+import { ChevronRightIcon, LockIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
@@ -110,13 +111,11 @@ export function Profile() {
                 <span className="lm-profile-refund-title">Refund Account</span>
                 <span className="lm-profile-refund-subtitle">{refund ? `${refund.bankName} • ${refund.accountNumber}` : 'Add the account we will send your refund to.'}</span>
               </span>
-              <span className="lm-profile-refund-end" aria-label={refundLocked ? 'Locked' : undefined}>
-                {refundLocked ? '🔒' : '›'}
-              </span>
+              <span className="lm-profile-refund-end">{refundLocked ? <LockIcon size={18} aria-hidden={false} role="img" aria-label="Locked" /> : <ChevronRightIcon size={18} />}</span>
             </button>
             {locked && (
               <p className="lm-profile-locked" role="status">
-                <span aria-hidden="true">🔒 </span>Profile editing is currently locked. Please contact customer support.
+                <LockIcon size={16} /> Profile editing is currently locked. Please contact customer support.
               </p>
             )}
             <h3 className="lm-profile-heading">Personal Details</h3>
