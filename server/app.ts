@@ -84,7 +84,7 @@ export interface LumoraServer {
 }
 
 /** First path segments the backend answers itself; the app's page paths are everything else. */
-const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads', 'push', 'maps']);
+const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads', 'push', 'maps', 'verification-portal']);
 
 function isBackendPath(path: string): boolean {
   return BACKEND_ROOTS.has(path.split('/')[1] ?? '');
@@ -222,6 +222,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);
   functions.gateway.register(app);
+  functions.portal.register(app);
   registerStorageRoutes(app, storage);
   registerGeocodingRoutes(app, { key: (options.geocodingKey === undefined ? process.env.LUMORA_GEOCODING_KEY?.trim() : options.geocodingKey) || null });
 

@@ -99,7 +99,7 @@ export function preloadAllRoutes(): Promise<void> {
 
 /** The verification result, opened from the profile checks; its views load on first use. */
 export async function openVerificationResult(): Promise<void> {
-  const { onDoneWithId } = await import('./screens/account/on_done_with_id');
+  const { onDoneWithId } = await import('./commons/face_verification/verification_items');
   await onDoneWithId();
 }
 

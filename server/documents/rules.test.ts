@@ -287,7 +287,16 @@ describe('answers that do not depend on what is stored', () => {
     expect(answersFor(() => attempt(who, write))).toEqual([DENIED, DENIED]);
   });
 
-  it.each(['userLocations', 'userComments', 'usersOnCall'])('keeps %s to the backend alone', (collection) => {
+  it.each<[string, DocumentWrite, string]>([
+    ['personal details', update('users/u1', { firstName: 'Bo', lastName: 'Ade', displayName: 'Bo Ade' }), DENIED],
+    ['a phone number alone', update('users/u1', { phoneNumber2: '08000000000' }), DENIED],
+    ['the cart', update('users/u1', { cartProductsMap: { p1: 1 } }), ALLOWED],
+  ])('a locked profile: the owner writing %s is %s', (_what, write, expected) => {
+    store.set('users/u1', { profileEditLocked: true }, { merge: true });
+    expect(attempt('owner', write)).toBe(expected);
+  });
+
+  it.each(['userLocations', 'userComments', 'usersOnCall', 'identityLookups', 'verificationPortalResults'])('keeps %s to the backend alone', (collection) => {
     const path = `${collection}/x`;
     store.set(path, { userId: 'u1' });
     expect([attempt('owner', read(path)), attempt('owner', set(`${collection}/y`, { userId: 'u1' })), queryAs('owner', Query.of(collection).where('userId', '==', 'u1'))]).toEqual([

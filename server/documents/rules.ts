@@ -111,7 +111,13 @@ export const SERVER_ONLY_COLLECTIONS: readonly string[] = [
   // Wish-list share tokens and short links: the backend resolves them for the app.
   'wishListShares',
   'shortLinks',
+  // The backend's own identity lookups and the portal's verdicts decide `hasValidID`.
+  'identityLookups',
+  'verificationPortalResults',
 ];
+
+/** The personal details of users/{uid} that `profileEditLocked` freezes. */
+export const PROFILE_KEYS: readonly string[] = ['firstName', 'lastName', 'phoneNumber', 'phoneNumber2', 'displayName'];
 
 export const PUBLIC_COLLECTIONS: readonly string[] = ['products', 'filters', 'carousel2', 'carouselImagesLink', 'dynamicData'];
 
@@ -166,6 +172,9 @@ function changedEntryAllowed(entry: DocumentData, twins: readonly DocumentData[]
 }
 
 /** `addressList` stays a list of address maps, with ids unique and verdicts as the backend gave them. */
+/** While the profile is locked, its personal details stay as they are. */
+const profileUnlockedFor: Rule = (c) => c.resource?.profileEditLocked !== true || !c.changedKeys.some((k) => PROFILE_KEYS.includes(k));
+
 const addressBookKept: Rule = (c) => {
   if (!c.changedKeys.includes('addressList')) return true;
   const next = c.request?.addressList;
@@ -241,7 +250,7 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     match: 'users/{uid}',
     read: isOwner('uid'),
     writer: isOwner('uid'),
-    update: all(onlyKeys(USER_CLIENT_WRITABLE_KEYS), addressBookKept),
+    update: all(onlyKeys(USER_CLIENT_WRITABLE_KEYS), addressBookKept, profileUnlockedFor),
   },
   // The app dismisses a suggestion by deleting it.
   { match: 'users/{uid}/productSuggestions/{id}', read: isOwner('uid'), list: ownsCollection('uid'), writer: isOwner('uid'), delete: everyone },

@@ -21,6 +21,8 @@ import { registerVerificationFunctions } from './verification';
 import { registerWishListSharingFunctions } from './wish_list_sharing';
 import { registerBuyChangeFunctions } from './buy_changes';
 import { registerRefundAccountFunctions } from './refund_accounts';
+import { VerificationPortal } from './verification_portal';
+import { registerCarFunctions } from './cars';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -43,6 +45,7 @@ export interface Functions {
   readonly gateway: SandboxGateway;
   readonly charges: ChargeRecords;
   readonly chat: ChatSupport;
+  readonly portal: VerificationPortal;
 }
 
 /** The registry with every group of callables. */
@@ -57,7 +60,9 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const clientActions = new ClientActions();
   registerClientActions(registry, clientActions);
   registerUserFunctions(registry, { auth: deps.auth, clientActions });
-  registerVerificationFunctions(registry);
+  const portal = new VerificationPortal({ documents: deps.documents, now: deps.now, publicUrl: deps.publicUrl });
+  registerVerificationFunctions(registry, { portal });
+  registerCarFunctions(registry);
   registerWishListSharingFunctions(registry, { publicUrl: deps.publicUrl });
   registerShippingFunctions(registry);
   registerLocationFunctions(registry, { now: deps.now });
@@ -73,5 +78,5 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerChatFunctions(registry, chat);
   registerRefundAccountFunctions(registry, clientActions);
   registerBuyChangeFunctions(registry);
-  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat };
+  return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat, portal };
 }

@@ -42,6 +42,7 @@ export const CALLABLE_FUNCTIONS: Readonly<Record<string, CallerRule>> = {
   processVerificationData: 'signed-in',
   checkWithDojah: 'signed-in',
   confirmIDVerificationStatus: 'signed-in',
+  verificationPortalLink: 'signed-in',
   deleteUserAccount: 'signed-in',
   changeUserEmail: 'signed-in',
   teamActions: 'signed-in',

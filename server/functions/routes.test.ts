@@ -25,9 +25,13 @@ beforeAll(async () => {
   t.server.functions.registry.implement('getTermsSummaryReview', () => {
     throw new PlatformError('failed-precondition', 'The terms are being updated.', { retryAfter: 60 });
   });
-  t.server.functions.registry.implement('getSupportedCarBrands', () => {
-    throw new Error('database password is hunter2');
-  });
+  t.server.functions.registry.implement(
+    'getSupportedCarBrands',
+    () => {
+      throw new Error('database password is hunter2');
+    },
+    { replace: true },
+  );
 });
 afterAll(() => t.close());
 

@@ -72,3 +72,68 @@ describe('sendUserComments', () => {
     expect((await call('sendUserComments', data(), bola)).body.error?.status).toBe(status);
   });
 });
+
+describe('identity verification through the portal', () => {
+  // Neither has a manual review passed, so only the portal can verify them.
+  let dayo: Caller;
+  let eze: Caller;
+  beforeAll(() => {
+    dayo = bola;
+    eze = chidi;
+  });
+
+  const userOf = (c: Caller) => t.server.ctx.documents.get(`users/${c.uid}`)?.data ?? {};
+  const linkOf = async (c: Caller) => new URL(((await call('verificationPortalLink', {}, c)).body.result as { url: string }).url);
+  const complete = (token: string) =>
+    t.server.app.inject({ method: 'POST', url: '/verification-portal/complete', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=${encodeURIComponent(token)}` });
+
+  it('answers a known demo identity and "no record" otherwise', async () => {
+    expect((await call('checkWithDojah', { type: 'NIN', id: '00000000000' }, eze)).body.result).toMatchObject({ status: false });
+    expect((await call('checkWithDojah', { type: 'SSN', id: '1' }, eze)).body.error?.status).toBe('INVALID_ARGUMENT');
+    const found = (await call('checkWithDojah', { type: 'NIN', id: '12345678901' }, dayo)).body.result as { status: boolean; entity: Record<string, unknown> };
+    expect(found.status).toBe(true);
+    expect(found.entity.first_name).toBe('Ada');
+  });
+
+  it('records the backend\'s own lookup, not the identity the app sends', async () => {
+    await call('processVerificationData', { finalData: { idType: 'BVN', idData: { first_name: 'Someone else' }, userId: eze.uid } }, dayo);
+    const records = t.server.ctx.documents.query(Query.of('verificationHistoryData').where('userId', '==', dayo.uid).spec);
+    expect(records.map((r) => [r.data.idType, (r.data.idData as Record<string, unknown>).first_name])).toEqual([['NIN', 'Ada']]);
+    expect((await call('processVerificationData', { finalData: {} }, eze)).body.error?.status).toBe('FAILED_PRECONDITION');
+  });
+
+  it('leaves the identity unverified on the app\'s word alone, and verifies it once the portal has passed it', async () => {
+    const fromApp = { finalData: { similarity: 80, liveness: 'passed', userId: dayo.uid }, updateDatabase: true };
+    expect((await call('processVerificationData', fromApp, dayo)).body.result).toBe(false);
+    expect(userOf(dayo).hasValidID).not.toBe(true);
+
+    const link = await linkOf(dayo);
+    expect(link.pathname).toBe('/verification-portal/');
+    expect([...link.searchParams.keys()]).toEqual(['token']);
+    expect(link.href).not.toContain(dayo.uid);
+    const token = link.searchParams.get('token') ?? '';
+
+    const page = await t.server.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
+    expect(page.body).toContain('Ada Okafor');
+    expect((await complete(token)).statusCode).toBe(200);
+    expect(userOf(dayo).checkManualIdVerificationResult2).toBe(true);
+    expect((await call('confirmIDVerificationStatus', { userChecking: true, userId: dayo.uid }, dayo)).body.result).toBe(true);
+
+    expect((await call('processVerificationData', fromApp, dayo)).body.result).toBe(true);
+    expect(userOf(dayo).hasValidID).toBe(true);
+    await call('confirmIDVerificationStatus', { email: 'bolaexamplecom', userId: dayo.uid, finalize: true }, dayo);
+    expect(userOf(dayo).checkManualIdVerificationResult2).toBe(false);
+  });
+
+  it.each([
+    ['a forged token', (token: string) => `${token.split('.')[0]}.${'A'.repeat(43)}`],
+    ['a token whose payload was swapped', (token: string) => `${Buffer.from(JSON.stringify({ uid: 'someone', exp: 9e15 })).toString('base64url')}.${token.split('.')[1]}`],
+    ['an expired token', (token: string) => token],
+  ])('refuses %s', async (what, tamper) => {
+    await call('checkWithDojah', { type: 'NIN', id: '12345678901' }, eze);
+    const token = (await linkOf(eze)).searchParams.get('token') ?? '';
+    if (what === 'an expired token') t.clock.advance(16 * 60 * 1000);
+    expect((await complete(tamper(token))).statusCode).toBe(403);
+    expect((await call('confirmIDVerificationStatus', { userChecking: true, userId: eze.uid }, eze)).body.result).toBe(false);
+  });
+});

@@ -6,7 +6,7 @@ import { registry } from '../controllers/registry';
 import { emptyUser, UserModel, type UserFields } from '../models/user_model';
 import { installPlatform } from '../platform';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
-import { onDoneWithId } from '../screens/account/on_done_with_id';
+import { onDoneWithId } from './face_verification/verification_items';
 import { _inAppAlertSnoozeKey, checkRegisteredUserAlertNotification, IN_APP_ALERT_DELAY_MS } from './alerts';
 import { dismissLoading } from './loading';
 import { setAppNavigator } from './navigation/app_navigator';
@@ -112,10 +112,11 @@ describe('checkRegisteredUserAlertNotification', () => {
 
   it('opens the verification result when the customer\'s own queue entry is true', async () => {
     t.server.ctx.documents.set('usersOnCall/manualIDVerificationQueue', { [uid]: true, someoneElsesUid: false });
-    t.server.ctx.documents.set('verificationHistoryData/v1', { userId: uid, time: 1, idType: 'NIN', idData: { photo: 'aGVs\nbG8=' } });
+    t.server.ctx.documents.set('verificationHistoryData/v1', { userId: uid, time: 1, idType: 'NIN', idData: { firstname: 'Ada', surname: 'Obi', photo: 'aGVs\nbG8=' } });
     await act(() => checkRegisteredUserAlertNotification(profile({ checkManualIdVerificationResult: true, alertNotificationMap: null }), onDoneWithId));
-    await eventually(() => expect(screen.getByRole('dialog', { name: 'Confirm your ID details' })).toBeTruthy());
-    expect(screen.getByText('ID type: NIN')).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'Your ID picture' }).getAttribute('src')).toBe('data:image/jpeg;base64,aGVsbG8=');
+    await eventually(() => expect(screen.getByRole('dialog', { name: 'Confirm your details' })).toBeTruthy());
+    expect(screen.getByText('Ada')).toBeTruthy();
+    expect(screen.getByText('Obi')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'The photo on your ID' }).getAttribute('src')).toBe('data:image/png;base64,aGVsbG8=');
   });
 });

@@ -153,6 +153,7 @@ export const getLumoraAddressInState = callable('getLumoraAddressInState');
 export const processVerificationData = callable('processVerificationData');
 export const checkWithDojah = callable('checkWithDojah');
 export const confirmIDVerificationStatus = callable('confirmIDVerificationStatus');
+export const verificationPortalLink = callable('verificationPortalLink');
 export const deleteUserAccount = callable('deleteUserAccount');
 export const changeUserEmail = callable('changeUserEmail');
 export const teamActions = callable('teamActions');

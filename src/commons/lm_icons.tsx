@@ -139,3 +139,7 @@ export const TuneIcon = icon(<path d="M4 7h9M17 7h3M15 5v4M4 17h3M11 17h9M9 15v4
 export const ArrowDownIcon = icon(<path d="M12 5v14M6 13l6 6 6-6" />);
 
 export const PersonIcon = icon(<path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0" />);
+
+export const LockIcon = icon(<path d="M6 11h12v9H6zM8.5 11V8a3.5 3.5 0 0 1 7 0v3" />);
+
+export const CameraIcon = icon(<path d="M4 8h3l2-3h6l2 3h3v11H4zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z" />);

@@ -175,8 +175,11 @@ const CropView = observer(function CropView({
 });
 
 export class LMImagePicker {
-  /** Shows the source dialog; the new picture reaches the caller through the user document. */
-  static async getImage(imageType: ImageType, { sizeLimitOfImage = 300 }: { sizeLimitOfImage?: number } = {}): Promise<void> {
+  /**
+   * Shows the source dialog; the new picture reaches the caller through the
+   * user document, and its address through `onUploaded` once stored.
+   */
+  static async getImage(imageType: ImageType, { sizeLimitOfImage = 300, onUploaded }: { sizeLimitOfImage?: number; onUploaded?: (address: string) => void } = {}): Promise<void> {
     const { folder, userField } = IMAGE_TYPE_TARGETS[imageType];
     const getTheFile = async (source: PickSource) => {
       try {
@@ -190,7 +193,7 @@ export class LMImagePicker {
         showLoading({ message: 'Preparing image...' });
         const file = await compressImage(new Blob([picked.bytes as BlobPart], { type: picked.mimeType }), sizeLimitOfImage);
         dismissLoading();
-        await LMImagePicker.cropImageDialog(file, folder, userField);
+        await LMImagePicker.cropImageDialog(file, folder, userField, onUploaded);
       } catch {
         dismissLoading();
         showErrorSnackBar('Could not open image picker.', 'Please try again and allow permissions if requested.');
@@ -200,7 +203,7 @@ export class LMImagePicker {
   }
 
   /** The crop dialog over `file`; answers when it closes. */
-  static async cropImageDialog(file: Blob, folder: string, userField: string): Promise<void> {
+  static async cropImageDialog(file: Blob, folder: string, userField: string, onUploaded?: (address: string) => void): Promise<void> {
     const uploading = observable.box(false);
     const src = URL.createObjectURL(file);
     const proceed = async (image: HTMLImageElement | null, crop: PixelCrop | undefined, close: () => void) => {
@@ -212,8 +215,9 @@ export class LMImagePicker {
           showErrorSnackBar('Could not process image.', 'Please try cropping again.');
           return;
         }
-        await LMImagePicker.uploadFile(bytes, folder, userField);
+        const address = await LMImagePicker.uploadFile(bytes, folder, userField);
         close();
+        onUploaded?.(address);
       } catch {
         showErrorSnackBar('Upload failed.', 'Please check your connection and try again.');
       } finally {

@@ -39,7 +39,7 @@ function publicBase(): string {
   return new URL('/objects/', origin).href;
 }
 
-function publicAddress(objectName: string): string {
+export function publicAddress(objectName: string): string {
   return publicBase() + objectName;
 }
 

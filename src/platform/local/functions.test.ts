@@ -12,10 +12,14 @@ beforeAll(async () => {
   const a = await t.post('/auth/signUp', { email: 'caller@example.com', password: 'secret-1' });
   token = a.body.idToken as string;
   t.server.functions.staff.add((a.body.user as { uid: string }).uid, 'members');
-  t.server.functions.registry.implement('getSupportedCarBrands', async () => {
-    await new Promise((r) => setTimeout(r, 300));
-    return { supportedCarBrands: [] };
-  });
+  t.server.functions.registry.implement(
+    'getSupportedCarBrands',
+    async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      return { supportedCarBrands: [] };
+    },
+    { replace: true },
+  );
 });
 afterAll(() => t.close());
 

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AuthSessionManager } from '../../commons/auth_session_manager';
 import { BottomNavigationItems, chatMessageNotification } from '../../commons/bottom_nav_bar';
+import { showUserVerificationStatus } from '../../commons/face_verification/verification_items';
 import { firebaseAuth } from '../../commons/firebase';
 import { BankIcon, CardIcon, WalletIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
@@ -105,6 +106,9 @@ export const Account = observer(function Account() {
         </div>
         <div className="lm-account-card">
           <ul className="lm-account-tiles">
+            {accountPageTile(<PersonIcon />, () => (signedIn() ? void appNavigator().pushNamed('/Profile') : promptA()), 'Edit Profile')}
+            {accountPageTile(<ShieldIcon />, () => (signedIn() ? void showUserVerificationStatus() : promptA()), 'Verification status')}
+            {accountPageTile(<CarIcon />, () => void appNavigator().pushNamed('/BuildACar'), 'Lumora cars')}
             {accountPageTile(<PinIcon />, () => (signedIn() ? void appNavigator().pushNamed('/AddressList') : promptA()), 'Delivery Address List')}
             {accountPageTile(<CardIcon />, () => (signedIn() ? void appNavigator().pushNamed('/Card') : promptB()), 'Payment Cards')}
             {accountPageTile(<BankIcon />, () => (signedIn() ? void appNavigator().pushNamed('/Banks') : promptB()), 'Bank Accounts')}
@@ -139,6 +143,9 @@ function icon(children: ReactNode) {
 }
 
 const PinIcon = () => icon(<path d="M12 21s-7-6.2-7-11.5A7 7 0 0 1 19 9.5C19 14.8 12 21 12 21zM12 12a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5z" />);
+const PersonIcon = () => icon(<path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0" />);
+const ShieldIcon = () => icon(<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6zM8.5 12l2.5 2.5 4.5-5" />);
+const CarIcon = () => icon(<path d="M3 16v-4l2-5h14l2 5v4zM3 16v2h3v-2M18 16v2h3v-2M7.5 13h.01M16.5 13h.01" />);
 const DoorIcon = () => icon(<path d="M14 4h5v16h-5M10 16l4-4-4-4M14 12H4" />);
 
 function ChatIcon() {

@@ -1,6 +1,141 @@
-import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { BasicLMTextButton, SlimCancelButton } from '../../commons/buttons';
+import { firebaseAuth, sendUserComments } from '../../commons/firebase';
+import { ChevronRightIcon, LockIcon } from '../../commons/lm_icons';
+import { dismissLoading, showLoading } from '../../commons/loading';
+import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
+import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
+import { WrapWithLoading } from '../../commons/wrap_with_loading';
+import { find } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
+import { serverTimestamp } from '../../platform/documents';
+import { reportError } from '../../services/error_reports';
+import { UserServices } from '../../services/user_services';
+import './profile.css';
 
-export const Profile = observer(function Profile() {
-  return <ScreenScaffold title="Profile" />;
-});
+export interface ProfileFields {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly phoneNumber: string;
+  readonly phoneNumber2: string;
+}
+
+/** The account note's text form of the written values, keys in the order they are written. */
+export function profileComment(fields: ProfileFields, dateUpdated = 'serverTimestamp'): string {
+  const entries: [string, string][] = [
+    ['firstName', fields.firstName],
+    ['lastName', fields.lastName],
+    ['phoneNumber', fields.phoneNumber],
+    ['phoneNumber2', fields.phoneNumber2],
+    ['displayName', `${fields.firstName} ${fields.lastName}`],
+    ['dateUpdated', dateUpdated],
+  ];
+  return `Updated Profile Information with {${entries.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
+}
+
+/** Writes the personal details as typed; the lock is read at the tap. Answers whether they were written. */
+export async function submitProfileChanges(fields: ProfileFields): Promise<boolean> {
+  if (find(UserController).user.profileEditLocked) {
+    showErrorSnackBar('Profile edit locked', 'Please contact customer support');
+    return false;
+  }
+  const uid = firebaseAuth.currentUser?.uid;
+  if (!uid) {
+    showErrorSnackBar('You are not signed In', 'Please sign in to continue');
+    return false;
+  }
+  showLoading();
+  try {
+    await UserServices.updateUser(uid, {
+      firstName: fields.firstName,
+      lastName: fields.lastName,
+      phoneNumber: fields.phoneNumber,
+      phoneNumber2: fields.phoneNumber2,
+      displayName: `${fields.firstName} ${fields.lastName}`,
+      dateUpdated: serverTimestamp(),
+    });
+  } catch (error) {
+    // A refused or failed write must not leave the overlay up with no word.
+    dismissLoading();
+    reportError(error);
+    showErrorSnackBar('Update failed', 'Your profile was not updated. Please try again.');
+    return false;
+  }
+  dismissLoading();
+  showSuccessSnackBar('Updated', 'Your profile has been updated.');
+  sendUserComments.call({ userId: uid, comment: profileComment(fields) }).catch((e: unknown) => reportError(e));
+  return true;
+}
+
+function openRefundAccount(locked: boolean): void {
+  if (locked) {
+    showErrorSnackBar('Refund account locked', 'Your refund account is currently locked. Please contact customer support if you need to change it.');
+  } else if (find(UserController).user.hasValidID) {
+    void appNavigator().pushNamed('/RefundAccount');
+  } else {
+    showErrorSnackBar('ID verification required', 'Complete your ID verification before adding a refund account.');
+  }
+}
+
+export function Profile() {
+  // Filled once from the record: later changes of the record leave what is typed alone.
+  const [user] = useState(() => find(UserController).user);
+  const [fields, setFields] = useState<ProfileFields>(() => ({
+    firstName: user.firstName,
+    lastName: user.lastName,
+    phoneNumber: user.phoneNumber,
+    phoneNumber2: user.phoneNumber2 ?? '',
+  }));
+  const refund = user.getRefundAccountDetails();
+  const refundLocked = user.refundAccountIsLockedForCustomer();
+  const locked = user.profileEditLocked;
+  const field = (key: keyof ProfileFields, label: string, type: 'text' | 'tel') => (
+    <label className="lm-profile-field">
+      <span className="lm-field-label">{label}</span>
+      <input type={type} value={fields[key]} placeholder={`Enter your ${label}`} onChange={(e) => setFields({ ...fields, [key]: e.target.value })} />
+    </label>
+  );
+  return (
+    <WrapWithLoading>
+      <ScreenScaffold title="Profile">
+        <div className="lm-profile">
+          <div className="lm-profile-scroll">
+            <h2 className="lm-profile-title">Your Personal Details</h2>
+            <p className="lm-profile-lead">Keep your contact details up to date.</p>
+            <button type="button" className="lm-profile-refund" onClick={() => openRefundAccount(refundLocked)}>
+              <span className="lm-profile-refund-icon" aria-hidden="true">
+                ₦
+              </span>
+              <span className="lm-profile-refund-text">
+                <span className="lm-profile-refund-title">Refund Account</span>
+                <span className="lm-profile-refund-subtitle">{refund ? `${refund.bankName} • ${refund.accountNumber}` : 'Add the account we will send your refund to.'}</span>
+              </span>
+              <span className="lm-profile-refund-end">{refundLocked ? <LockIcon size={18} aria-hidden={false} role="img" aria-label="Locked" /> : <ChevronRightIcon size={18} />}</span>
+            </button>
+            {locked && (
+              <p className="lm-profile-locked" role="status">
+                <LockIcon size={16} /> Profile editing is currently locked. Please contact customer support.
+              </p>
+            )}
+            <h3 className="lm-profile-heading">Personal Details</h3>
+            <form className="lm-profile-form" style={{ opacity: locked ? 0.82 : 1 }} onSubmit={(e) => e.preventDefault()}>
+              <label className="lm-profile-field">
+                <span className="lm-field-label">Your email address</span>
+                <input type="email" value={user.email} placeholder="Enter your email address" readOnly />
+              </label>
+              {field('firstName', 'First Name', 'text')}
+              {field('lastName', 'Last Name', 'text')}
+              {field('phoneNumber', 'Phone Number', 'tel')}
+              {field('phoneNumber2', 'Alternate Phone Number', 'tel')}
+            </form>
+          </div>
+          <div className="lm-button-row lm-profile-actions">
+            <SlimCancelButton label="Back" onTap={() => appNavigator().back()} />
+            <BasicLMTextButton label="Submit Changes" foreground="#ffffff" onPressed={() => void submitProfileChanges(fields)} />
+          </div>
+        </div>
+      </ScreenScaffold>
+    </WrapWithLoading>
+  );
+}

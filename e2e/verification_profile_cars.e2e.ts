@@ -1,0 +1,111 @@
+import { expect, test } from '@playwright/test';
+import { expectNoAxeViolations } from './accessibility';
+import { demoSession, getDocument, mergeDocument, signInDemoCustomer } from './back_office';
+
+test('identity verification: a demo NIN through the portal page ends in "Verification successful" and a verified identity', async ({ page, context, request }) => {
+  const { uid } = await demoSession(request);
+  await mergeDocument(request, `users/${uid}`, { hasValidID: false, forceAllowVerifyID: true });
+  await signInDemoCustomer(page);
+  await page.goto('/Account');
+  await page.getByRole('button', { name: 'Verification status' }).click();
+  const status = page.getByRole('dialog', { name: 'Verification Status' });
+  await expect(status.getByRole('button', { name: /Identity.*Not verified/ })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/verification_status.png' });
+  await expectNoAxeViolations(page);
+
+  await status.getByRole('button', { name: /Identity/ }).click();
+  await page.getByRole('dialog', { name: 'Choose an ID option' }).getByRole('button', { name: /^NIN/ }).click();
+  const entry = page.getByRole('dialog', { name: 'Please input your NIN number.' });
+  await entry.getByLabel('Enter NIN').fill('1234567890');
+  await entry.getByRole('button', { name: 'Submit NIN' }).click();
+  await expect(entry.getByText('Input your NIN. It must be 11 digits')).toBeVisible();
+  await entry.getByLabel('Enter NIN').fill('12345678901');
+  await page.screenshot({ path: 'e2e/screenshots/verification_id_entry.png' });
+  await entry.getByRole('button', { name: 'Submit NIN' }).click();
+
+  const proceedTo = page.getByRole('dialog', { name: 'Continue verification' });
+  await expect(proceedTo.getByText('You will now proceed to the Lumora verification portal to complete the process.')).toBeVisible();
+  const [portal] = await Promise.all([context.waitForEvent('page'), proceedTo.getByRole('button', { name: 'Proceed' }).click()]);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // The portal's address names nobody: only a token.
+  expect(new URL(portal.url()).searchParams.get('mum')).toBeNull();
+  expect(portal.url()).not.toContain(uid);
+  await expect(portal.getByText('Name on the ID: Ada Okafor')).toBeVisible();
+  await portal.getByRole('button', { name: 'Complete verification' }).click();
+  await expect(portal.getByRole('heading', { name: 'Verification complete' })).toBeVisible();
+  await portal.close();
+
+  // Back in the app, the next check of the customer's alerts asks them to confirm.
+  await page.reload();
+  const confirm = page.getByRole('dialog', { name: 'Confirm your details' });
+  await expect(confirm.getByText('Okafor')).toBeVisible();
+  await confirm.getByRole('button', { name: 'Yes, Correct' }).click();
+  const result = page.getByRole('dialog', { name: 'Verification successful' });
+  await expect(result.getByText('Identity verification successful.')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/verification_successful.png' });
+  await result.getByRole('button', { name: 'OK' }).click();
+
+  await page.goto('/Account');
+  await page.getByRole('button', { name: 'Verification status' }).click();
+  await expect(page.getByRole('dialog', { name: 'Verification Status' }).getByRole('button', { name: /Identity.*Verified/ })).toBeDisabled();
+  expect((await getDocument(request, `users/${uid}`)).hasValidID).toBe(true);
+  await mergeDocument(request, `users/${uid}`, { hasValidID: false, forceAllowVerifyID: false });
+});
+
+test('a locked profile refuses the edit, an unlocked one saves it', async ({ page, request }) => {
+  const { uid } = await demoSession(request);
+  const before = await getDocument(request, `users/${uid}`);
+  await mergeDocument(request, `users/${uid}`, { profileEditLocked: true });
+  await signInDemoCustomer(page);
+  await page.goto('/Account');
+  await page.getByRole('button', { name: 'Edit Profile' }).click();
+  await expect(page.getByText('Profile editing is currently locked. Please contact customer support.')).toBeVisible();
+  await page.getByLabel('First Name').fill('Changed');
+  await page.screenshot({ path: 'e2e/screenshots/profile_locked.png' });
+  await expectNoAxeViolations(page);
+  await page.getByRole('button', { name: 'Submit Changes' }).click();
+  await expect(page.getByText('Profile edit locked')).toBeVisible();
+  expect((await getDocument(request, `users/${uid}`)).firstName).toBe(before.firstName);
+
+  await page.getByRole('button', { name: /Refund Account/ }).click();
+  await expect(page.getByText('ID verification required')).toBeVisible();
+
+  await mergeDocument(request, `users/${uid}`, { profileEditLocked: false });
+  await page.reload();
+  await page.getByLabel('Phone Number', { exact: true }).fill('08099990000');
+  await page.getByRole('button', { name: 'Submit Changes' }).click();
+  await expect(page.getByText('Your profile has been updated.')).toBeVisible();
+  await expect.poll(async () => (await getDocument(request, `users/${uid}`)).phoneNumber).toBe('08099990000');
+  await page.screenshot({ path: 'e2e/screenshots/profile.png' });
+  await mergeDocument(request, `users/${uid}`, { phoneNumber: before.phoneNumber ?? '' });
+});
+
+test('a car request opens the product page with the computed price', async ({ page }) => {
+  await signInDemoCustomer(page);
+  await page.goto('/Account');
+  await page.getByRole('button', { name: 'Lumora cars' }).click();
+  await page.getByLabel('Car brand').selectOption('Toyota');
+  await page.getByLabel('Car model').fill('corolla');
+  await page.getByLabel('Manufacturing year').fill('2014');
+  await page.getByLabel('Car condition').selectOption('Brand new');
+  await page.getByLabel('Car price').fill('12500000');
+  await expect(page.getByLabel('Car price')).toHaveValue('12,500,000');
+  const cost = page.locator('.lm-car-cost');
+  await expect(cost.getByText('₦350,000')).toBeVisible();
+  await expect(cost.getByText('Insurance (5%)')).toBeVisible();
+  await expect(cost.getByText('₦625,000')).toBeVisible();
+  await expect(cost.getByText('₦312,500')).toBeVisible();
+  await expect(cost.getByText('₦13,787,500')).toBeVisible();
+  await page.getByLabel('Car notes').fill('Silver, automatic');
+  await page.getByText('Build your car plan').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'e2e/screenshots/car_request.png' });
+  await page.getByText('Estimated total cost').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'e2e/screenshots/car_request_review.png' });
+  await expectNoAxeViolations(page);
+
+  await page.getByRole('button', { name: 'Choose your Payment Plan' }).click();
+  await expect(page).toHaveURL(/\/Products\/productID/);
+  await expect(page.getByText('Corolla (Brand new)').first()).toBeVisible();
+  await expect(page.getByText('₦13,787,500.00', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/car_product_page.png' });
+});
