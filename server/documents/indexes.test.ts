@@ -158,9 +158,6 @@ describe('indexed queries', () => {
     expect(planIndexedQuery(prepareQuery(q.spec), INDEXES)).not.toBeNull();
     const expected = scanned.query(q.spec).map((d) => d.path);
     expect(indexed.query(q.spec).map((d) => d.path)).toEqual(expected);
-    const outcome = indexed.queryOutcome(q.spec);
-    expect(outcome.result.map((d) => d.path)).toEqual(expected);
-    expect(outcome.matched.map((d) => d.path).sort()).toEqual(scanned.queryOutcome(q.spec).matched.map((d) => d.path).sort());
   });
 
   it.each<[string, Query]>([

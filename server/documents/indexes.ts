@@ -299,10 +299,9 @@ function cursorCondition(columns: readonly Column[], values: readonly unknown[],
 
 /**
  * The SQL that answers a query from an index, or null when no declared index
- * serves it. With `filtersOnly`, it selects every document that passes the
- * filters and leaves order, cursors and limit out.
+ * serves it.
  */
-export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[], filtersOnly = false): IndexPlan | null {
+export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[]): IndexPlan | null {
   const fixed = new Set<string>();
   let contains: { field: string; value: unknown } | null = null;
   for (const f of q.filters) {
@@ -365,7 +364,6 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     params.push(...(keys as Buffer[]));
   }
   const head = `SELECT ${select} FROM ${from}`;
-  if (filtersOnly) return { sql: `${head} WHERE ${where.join(' AND ')}`, params, reversed: false };
   // A document without a value for an ordered field is left out.
   for (const f of orderFields) where.push(`${column(f)} IS NOT NULL`);
 

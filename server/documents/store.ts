@@ -150,27 +150,6 @@ export class DocumentStore implements AdminDocuments {
     return plan === null ? this.scan(q).result : this.run(plan);
   }
 
-  /**
-   * The answer together with every document that passed the filters, for the
-   * access check of a query. With an index, `matched` is read only when asked
-   * for: ask before the next write, as the answer was read before it.
-   */
-  queryOutcome(spec: QuerySpec): QueryOutcome {
-    const q = prepareQuery(spec);
-    const plan = planIndexedQuery(q, this.indexes);
-    if (plan === null) return this.scan(q);
-    const result = this.run(plan);
-    const filtered = planIndexedQuery(q, this.indexes, true)!;
-    const readMatched = () => this.run(filtered);
-    let matched: StoredDoc[] | null = null;
-    return {
-      result,
-      get matched() {
-        return (matched ??= readMatched());
-      },
-    };
-  }
-
   private run(plan: IndexPlan): StoredDoc[] {
     const docs = this.statement(plan.sql).all(...plan.params).map(rowToDoc);
     return plan.reversed ? docs.reverse() : docs;
