@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 // With ".js": the config loader wants an extension, and TypeScript maps it to the .ts file.
+import { homePreviewMarkup } from './server/app_files/home_preview.js';
 import { precompressFolder, writeBuildRecord } from './server/app_files/precompress.js';
 
 const PUSH_WORKER_ENTRY = 'src/push_worker/firebase_messaging_sw.ts';
@@ -96,19 +97,25 @@ function appFiles(): Plugin {
   };
 }
 
-/** The app's code, which the entry imports once the launch screen has painted, and the home screen, which a new customer sees first. */
+/** The app's code, which the entry imports once the first screen has painted, and the home screen, which a new customer sees first. */
 const START_MODULES = ['src/main.tsx', 'src/screens/home/home.tsx'];
+const BUNDLED_BOOTSTRAP = 'src/assets/catalog/bootstrap.json';
 
 /**
- * Start-up waits for the app's code, the backend adapter and the first
- * screen, all imported on demand: naming them (and what they import) in the
- * page lets the browser fetch them with the entry script instead of after
- * running it.
+ * What start-up loads: the app's code, the backend adapter and the first
+ * screen, all imported on demand. The page lists them (and what they import)
+ * in a template that the entry adds once the first screen has painted, so the
+ * browser fetches them side by side instead of one after another, and the
+ * first paint waits for none of them.
+ *
+ * On the home page the first screen is the home's first view, written into
+ * the page with its styles (fonts excepted: those come with the app), so a new
+ * customer sees the first products from the page and their pictures alone.
  */
-function preloadStartChunks(): Plugin {
+function startScreen(): Plugin {
   let config: ResolvedConfig;
   return {
-    name: 'lumora-preload-backend-adapter',
+    name: 'lumora-start-screen',
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
@@ -125,12 +132,28 @@ function preloadStartChunks(): Plugin {
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || chunk.facadeModuleId === null || !modules.has(chunk.facadeModuleId)) continue;
           for (const f of [chunk.fileName, ...chunk.imports]) if (!(bundle[f]?.type === 'chunk' && bundle[f].isEntry)) files.add(f);
-          for (const f of chunk.viteMetadata?.importedCss ?? []) styles.add(f);
         }
-        // Below the launch screen in priority: that paints first, and the app runs after it. Styles are fetched, not applied: the app applies them when its code runs.
+        for (const f of files) {
+          const chunk = bundle[f];
+          if (chunk?.type === 'chunk') for (const style of chunk.viteMetadata?.importedCss ?? []) styles.add(style);
+        }
+        const css = [...styles]
+          .map((f) => bundle[f])
+          .map((asset) => (asset?.type === 'asset' ? (typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)) : ''))
+          .join('')
+          .replace(/@font-face\{[^}]*\}/g, '');
+        const preview = homePreviewMarkup(readFileSync(resolve(config.root, BUNDLED_BOOTSTRAP), 'utf8'));
         return [
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', crossorigin: true, href: `${config.base}${f}` }, injectTo: 'head' as const })),
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `${config.base}${f}` }, injectTo: 'head' as const })),
+          {
+            tag: 'template',
+            attrs: { id: 'lm-start-preloads' },
+            children: [
+              ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${config.base}${f}` } })),
+              ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` } })),
+            ],
+            injectTo: 'head' as const,
+          },
+          { tag: 'template', attrs: { id: 'lm-home-preview' }, children: `<style>${css.replaceAll('</', '<\\/')}</style>${preview}`, injectTo: 'body-prepend' as const },
         ];
       },
     },
@@ -156,7 +179,7 @@ function inlineLaunchLogo(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), appFiles(), preloadStartChunks(), inlineLaunchLogo()],
+  plugins: [react(), pushWorker(), appFiles(), startScreen(), inlineLaunchLogo()],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
   worker: { format: 'es' },
 });

@@ -1,4 +1,5 @@
-// The JavaScript a new customer's phone fetches before the app's first paint, for each backend, and the build's largest chunks.
+// The JavaScript a new customer's phone fetches before the page's first paint and before the app's own first draw, for each
+// backend, and the build's largest chunks.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -11,6 +12,8 @@ interface Fetched {
 
 interface StartFigures {
   readonly firstPaintMs: number;
+  /** When the app's own screen replaced the page's first screen. */
+  readonly firstDrawMs: number;
   readonly scripts: readonly Fetched[];
 }
 
@@ -28,11 +31,20 @@ async function startFigures(url: string): Promise<StartFigures> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('#root > .lm-app:not([inert])')) return;
+        (window as { lmFirstDrawMs?: number }).lmFirstDrawMs = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(`${url}/Home`, { waitUntil: 'load' });
+    await page.waitForFunction(() => (window as { lmFirstDrawMs?: number }).lmFirstDrawMs !== undefined, null, { timeout: 30_000 });
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 30_000 });
     await page.waitForTimeout(1000);
     return await page.evaluate(() => ({
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      firstDrawMs: (window as { lmFirstDrawMs?: number }).lmFirstDrawMs ?? NaN,
       scripts: performance
         .getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
@@ -68,16 +80,20 @@ async function report(backend: Backend, offset: number): Promise<void> {
   const { url, server } = await serveSite(site, benchPort(offset), true);
   try {
     const figures = await startFigures(url);
-    const before = figures.scripts.filter((s) => s.startMs < figures.firstPaintMs);
-    const total = (suffix: string) => before.reduce((sum, s) => sum + sizeOf(join(site.dir, s.path + suffix)), 0);
+    const total = (list: readonly Fetched[], suffix: string) => list.reduce((sum, s) => sum + sizeOf(join(site.dir, s.path + suffix)), 0);
+    const describe = (what: string, atMs: number) => {
+      const before = figures.scripts.filter((s) => s.startMs < atMs);
+      console.log(`  JavaScript fetched before ${what}: ${before.length} files, ${kb(total(before, ''))} (${kb(total(before, '.gz'))} gzip, ${kb(total(before, '.br'))} brotli)`);
+      for (const s of before) {
+        const chunk = site.chunks.find((c) => `/${c.fileName}` === s.path);
+        console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sizeOf(join(site.dir, s.path + '.gz')))} gzip): ${packagesOf(chunk)}`);
+      }
+    };
     const firestore = firestoreChunks(site);
     const firestoreAt = figures.scripts.find((s) => firestore.has(s.path));
-    console.log(`\n${backend} backend: first contentful paint at ${figures.firstPaintMs.toFixed(0)} ms (here, unthrottled)`);
-    console.log(`  JavaScript fetched before the first contentful paint: ${before.length} files, ${kb(total(''))} (${kb(total('.gz'))} gzip, ${kb(total('.br'))} brotli)`);
-    for (const s of before) {
-      const chunk = site.chunks.find((c) => `/${c.fileName}` === s.path);
-      console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sizeOf(join(site.dir, s.path + '.gz')))} gzip): ${packagesOf(chunk)}`);
-    }
+    console.log(`\n${backend} backend: first contentful paint at ${figures.firstPaintMs.toFixed(0)} ms, the app's first draw at ${figures.firstDrawMs.toFixed(0)} ms (here, unthrottled)`);
+    describe('the first contentful paint', figures.firstPaintMs);
+    describe("the app's first draw", figures.firstDrawMs);
     console.log(
       `  document database SDK: ${firestore.size === 0 ? 'not in the build' : firestoreAt === undefined ? 'not fetched at start' : `fetched at ${firestoreAt.startMs.toFixed(0)} ms, ${firestoreAt.startMs < figures.firstPaintMs ? 'BEFORE' : 'after'} the first contentful paint`}`,
     );

@@ -37,16 +37,35 @@ test.describe('the first page', () => {
     await page.addInitScript(watchForRouteLoading);
   });
 
-  test('is preceded by the launch screen, which needs no script, and which the app replaces when it draws', async ({ page }) => {
+  test('is preceded by a first screen that needs no script, which the app replaces where it stood', async ({ page }) => {
+    const firstTiles = () =>
+      page.locator('.lm-home-grid .lm-product-tile').evaluateAll((tiles) =>
+        tiles.slice(0, 4).map((t) => {
+          const picture = t.querySelector('img')?.getBoundingClientRect();
+          return { name: t.getAttribute('aria-label'), picture: picture && [picture.x, picture.y, picture.width, picture.height].map(Math.round) };
+        }),
+      );
     await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    // The home page: its first view, with the first products' pictures, taking no taps until the app runs.
     await page.goto('/Home');
+    const firstView = page.locator('.lm-app[inert]');
+    await expect(firstView.locator('.lm-product-tile img').first()).toHaveJSProperty('complete', true);
+    await expect(firstView.getByText('Search for anything.')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/home_first_view.png' });
+    const before = await firstTiles();
+    expect(before).toHaveLength(4);
+    // Any other page: the launch screen.
+    await page.goto('/Cart');
     await expect(page.getByRole('img', { name: 'Lumora' })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/launch_screen.png' });
 
     await page.unrouteAll();
-    await page.reload();
+    await page.goto('/Home');
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-    await expect(page.locator('.lm-launch')).toHaveCount(0);
+    await expect(page.getByRole('article', { name: before[0]?.name ?? '' })).toBeVisible();
+    await expect(page.locator('.lm-app[inert], .lm-launch')).toHaveCount(0);
+    // The same products in the same places: the app's draw moves nothing and paints nothing larger.
+    await expect.poll(firstTiles).toEqual(before);
   });
 
   test('a linked page draws at once, with no loading state before it', async ({ page }) => {

@@ -1,17 +1,37 @@
 /*
- * The page's launch screen paints before the app's code is evaluated, which on
- * a slow phone takes a while; the page names that code for preloading, so it
- * is fetched meanwhile. The logo is decoded first, so that paint shows it. A
- * hidden page gets no frames: there the timer starts the app.
+ * The page's first screen (the launch screen, or the home's first view) paints
+ * before the app's code is even fetched: on a slow phone that code takes a
+ * while, and the first screen needs none of it. Once the first screen's
+ * pictures are on screen, the entry adds the page's list of start-up files,
+ * which the browser fetches side by side, and runs the app. Slow pictures hold
+ * the app back for a short while at most; a hidden page gets no frames, and
+ * there the timer starts the app.
  */
+const MOST_WAIT_MS = 400;
+
 let started = false;
 const start = () => {
   if (started) return;
   started = true;
+  const preloads = document.getElementById('lm-start-preloads');
+  if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content.cloneNode(true));
   void import('./main').then((app) => app.main());
 };
-const logo = document.querySelector<HTMLImageElement>('.lm-launch img');
-void (logo ? logo.decode() : Promise.resolve())
-  .catch(() => {})
-  .then(() => requestAnimationFrame(() => setTimeout(start, 0)));
-setTimeout(start, 250);
+
+const pictures: readonly Element[] = [...document.querySelectorAll('#root img[data-lm-start]')];
+if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+  // The browser reports a picture's paint once it is on screen; what it reports first is the largest so far.
+  new PerformanceObserver((list, observer) => {
+    const painted = list.getEntries().some((e) => {
+      const element = (e as PerformanceEntry & { element?: Element | null }).element;
+      return element != null && pictures.includes(element);
+    });
+    if (!painted) return;
+    observer.disconnect();
+    setTimeout(start, 0);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+} else {
+  // A frame's callbacks run before it paints: the one after the next comes once the pictures are on screen.
+  void Promise.all(pictures.map((p) => (p as HTMLImageElement).decode().catch(() => {}))).then(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0))));
+}
+setTimeout(start, MOST_WAIT_MS);

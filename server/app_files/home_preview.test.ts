@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { homePreviewMarkup, previewProducts } from './home_preview';
+
+const product = (id: string, dateUpdatedMs: number, extra: Record<string, unknown> = {}) => ({
+  productID: id,
+  name: `Product ${id}`,
+  shortDescription: 'A thing',
+  price: 1234.5,
+  imageURL: `/pictures/${id}.jpg`,
+  activeInSale: true,
+  dateUpdatedMs,
+  ...extra,
+});
+
+const bootstrap = (products: unknown[]) => JSON.stringify({ schemaVersion: 1, products });
+
+describe('the home first view', () => {
+  it('shows the first products in sale, latest update first, keeping the list order on ties', () => {
+    const json = bootstrap([product('a', 10), product('b', 30), product('off', 99, { activeInSale: false }), product('c', 30), product('d', 20), product('e', 5), { name: 'no id' }]);
+    expect(previewProducts(json).map((p) => p.productID)).toEqual(['b', 'c', 'd', 'a']);
+  });
+
+  it('writes names and addresses as text, and loads no picture from an unsafe address', () => {
+    const html = homePreviewMarkup(
+      bootstrap([
+        product('x', 3, { name: '<img src=x onerror=alert(1)>', shortDescription: '"quoted" & more' }),
+        product('y', 2, { imageURL: 'javascript:alert(1)' }),
+        product('z', 1, { imageURL: '//elsewhere.example/p.jpg' }),
+      ]),
+    );
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).toContain('&quot;quoted&quot; &amp; more');
+    expect(html).not.toContain('javascript:');
+    expect(html).not.toContain('elsewhere.example');
+    expect(html.match(/<img /g)).toHaveLength(1);
+  });
+
+  it('prices in naira with kobo, and marks the first row of pictures for start-up', () => {
+    const html = homePreviewMarkup(bootstrap([product('a', 4), product('b', 3, { price: 92000 }), product('c', 2), product('d', 1)]));
+    expect(html).toContain('₦1,234.50');
+    expect(html).toContain('₦92,000.00');
+    expect(html.match(/data-lm-start/g)).toHaveLength(2);
+    expect(html).toMatch(/^<div class="lm-app" inert/);
+  });
+});
