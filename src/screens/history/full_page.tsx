@@ -8,7 +8,7 @@ import { BasicLMTextButton, ButtonWithLeftIcon, SlimCancelButton, SurfaceActionB
 import { dialogInfoCard, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { firebaseAuth, markBuyAsDelivered, sendProxyDetailsToDriver } from '../../commons/firebase';
 import { percentFormat } from '../../commons/intl_formats';
-import { BinIcon, BoxIcon, CardIcon, CheckIcon, ClockIcon, EditIcon, ErrorOutlineIcon, PersonIcon, SwapArrowsIcon, WalletIcon } from '../../commons/lm_icons';
+import { BinIcon, BoxIcon, CardIcon, CheckIcon, ClockIcon, EditIcon, ErrorOutlineIcon, InfoOutlineIcon, PersonIcon, SwapArrowsIcon, WalletIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { showPaySomeAmountDialog } from '../../commons/pay_some_amount_dialog';
@@ -367,7 +367,10 @@ export function infoTile({ text, value, color, infoAction, minHeight = 48 }: { t
       <dt>
         {infoAction ? (
           <button type="button" className="lm-info-tile-label" onClick={infoAction}>
-            {`${text} ⓘ`}
+            {text}
+            {/* The mark is drawn as an icon: not every phone font has the character. */}
+            <span className="lm-visually-hidden"> ⓘ</span>
+            <InfoOutlineIcon size={14} className="lm-info-tile-mark" />
           </button>
         ) : (
           text
