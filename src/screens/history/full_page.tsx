@@ -19,7 +19,7 @@ import { WrapWithLoading } from '../../commons/wrap_with_loading';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { isMap } from '../../domain/is_map';
-import { slice, to2dp } from '../../domain/money';
+import { slice } from '../../domain/money';
 import { getRandomString, nextInstallmentReference } from '../../domain/references';
 import { BuyModel } from '../../models/buy_model';
 import type { ProductModel } from '../../models/product_model';
@@ -29,6 +29,7 @@ import { BuyServices } from '../../services/buy_services';
 import { reportError } from '../../services/error_reports';
 import { _readAlternateProducts, handlePriceChange, handleProductUnavailabilityChange, onBuyChanged } from './buy_change_flows';
 import {
+  amountToPay,
   breakdownGroups,
   type BreakdownNote,
   type BuyAction,
@@ -208,7 +209,8 @@ export const HistoryDetails = observer(function HistoryDetails({ buy, buyId }: {
 
 const WaitingView = observer(function WaitingView() {
   const users = find(UserController);
-  if (firebaseAuth.currentUser === null && users.authResolved) {
+  // The user record is what changes on a sign-in here: it redraws the view when the session arrives.
+  if (users.user.customerFirebaseId === '' && firebaseAuth.currentUser === null && users.authResolved) {
     return (
       <div className="lm-buy-waiting">
         <p>Please Sign In to continue.</p>
@@ -502,7 +504,7 @@ async function payFromFreshRead(buy: BuyModel, all: boolean): Promise<void> {
   const fresh = await BuyServices.readBuy(buy.buyId);
   dismissLoading();
   if (fresh === null || fresh.buyId === '') return;
-  const amount = all ? to2dp(fresh.totalAmount - fresh.amountPaid) : to2dp(fresh.amountDue());
+  const amount = amountToPay(fresh, all);
   await paymentOptionScreen({
     amountToPayNow: amount,
     bankTransferReferenceCode: r5,

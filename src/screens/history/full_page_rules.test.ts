@@ -4,6 +4,7 @@ import type { StoredMap } from '../../models/field_readers';
 import { Timestamp } from '../../platform/timestamp';
 import {
   addMonths,
+  amountToPay,
   breakdownGroups,
   buyActions,
   changeChipLabel,
@@ -227,5 +228,15 @@ describe('the actions offered', () => {
     ['no shipping date yet', { shippingDate: null }, PAYMENTS],
   ])('%s', (_, fields, labels) => {
     expect(buyActions(buy(fields), NOW).map((a) => a.label)).toEqual(labels);
+  });
+});
+
+describe('the amounts the payment buttons ask for', () => {
+  it.each<[string, StoredMap, boolean, number]>([
+    ['everything left, to kobo', { totalAmount: 30000.3, amountPaid: 10000.1 }, true, 20000.2],
+    ['the next installment', {}, false, 10000],
+    ['the next installment of a completed plan', { amountPaid: 99999.5 }, false, 0],
+  ])('%s', (_, fields, all, amount) => {
+    expect(amountToPay(buy(fields), all)).toBe(amount);
   });
 });

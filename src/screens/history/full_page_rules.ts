@@ -307,6 +307,11 @@ export function buyActions(buy: BuyModel, now: Date): BuyAction[] {
   return actions;
 }
 
+/** What "Pay Next Installment" or "Pay All Installments" asks for, in kobo as the gateways charge it. */
+export function amountToPay(buy: BuyModel, all: boolean): number {
+  return to2dp(all ? buy.totalAmount - buy.amountPaid : buy.amountDue());
+}
+
 /** The name the proxy removal dialog gives: the second entry of the stored proxy details. */
 export function proxyName(buy: BuyModel): string {
   const entry = buy.deliveryProxyDetails?.[1];
