@@ -91,8 +91,8 @@ test('the customer buys a two-product cart: quantities, plan, terms, the positio
   for (const id of ids) {
     await page.goto(`/HistoryDetails/${id}/aa`);
     const details = page.getByRole('region', { name: 'Purchase details' });
-    await expect(details.getByText(/^\d+ of \d+$/)).toBeVisible();
-    const name = await details.locator('dd').first().innerText();
+    await expect(details.getByText(/^Payment Progress \(\d+\/\d+\)$/)).toBeVisible();
+    const name = await page.getByRole('heading', { level: 1 }).innerText();
     if (name === 'Spark Phone' || name === 'Sturdy Casing') mine.push(name);
   }
   expect(mine.sort()).toEqual(['Spark Phone', 'Sturdy Casing']);

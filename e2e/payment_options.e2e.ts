@@ -9,7 +9,7 @@ test('the customer pays an installment from the RadizEdi and sees the success an
   await signInDemoCustomer(page);
 
   await page.goto('/HistoryDetails/demoBuyAda01/aa');
-  await expect(page.getByText('₦10,000.00', { exact: true })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Purchase details' }).getByText(/^₦10,000\.00 paid of /)).toBeVisible();
   await page.getByRole('button', { name: 'Pay next installment' }).click();
 
   const options = page.getByRole('dialog', { name: 'Please select your preferred payment option' });
@@ -45,8 +45,8 @@ test('the customer pays an installment from the RadizEdi and sees the success an
   await result.getByRole('button', { name: 'OK' }).click();
 
   // Back on the purchase's page, read again with the payment in.
-  await expect(page.getByRole('region', { name: 'Purchase details' }).getByText('₦20,000.00')).toBeVisible();
-  await expect(page.getByText('2 of 4')).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Purchase details' }).getByText(/^₦20,000\.00 paid of /)).toBeVisible();
+  await expect(page.getByText('Payment Progress (2/4)')).toBeVisible();
   await page.goto('/RadizEdi');
   await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦15,000.00')).toBeVisible();
 });

@@ -108,11 +108,10 @@ test('the first purchase: a Monthly plan paid with the RadizEdi, then found with
   await result.getByRole('button', { name: 'OK' }).click();
 
   await page.goto(`/HistoryDetails/${buyId}/ab`);
-  await expect(page.getByText(product.name, { exact: true })).toBeVisible();
-  const figures = page.locator('.lm-buy-figures');
-  await expect(figures).toContainText(`Amount paid${due}`);
-  await expect(figures).toContainText(`Total${naira(product.price)}`);
-  await expect(figures).toContainText('Installments paid1 of 3');
+  await expect(page.getByRole('heading', { name: product.name, level: 1 })).toBeVisible();
+  const details = page.getByRole('region', { name: 'Purchase details' });
+  await expect(details.getByText(`${due} paid of ${naira(product.price)}`)).toBeVisible();
+  await expect(details.getByText('Payment Progress (1/3)')).toBeVisible();
 });
 
 test('the first installment paid on the card page starts the purchase', async ({ page, context }) => {
@@ -130,7 +129,7 @@ test('the first installment paid on the card page starts the purchase', async ({
   await expect(checkout).toHaveURL(/status=successful/);
 
   await page.goto(`/HistoryDetails/${buyId}/ac`);
-  const figures = page.locator('.lm-buy-figures');
-  await expect(figures).toContainText(`Amount paid${due}`);
-  await expect(figures).toContainText('Installments paid1 of 3');
+  const details = page.getByRole('region', { name: 'Purchase details' });
+  await expect(details.getByText(`${due} paid of`)).toBeVisible();
+  await expect(details.getByText('Payment Progress (1/3)')).toBeVisible();
 });

@@ -162,7 +162,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const outbox = new Outbox(sqlite, now);
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
-    const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl });
+    const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl, outbox });
     // The agent page answers as this support account: customers may name it as a receiver.
     functions.staff.add(SUPPORT_AGENT.uid, 'support');
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };

@@ -24,6 +24,8 @@ const SEED: Record<string, DocumentData> = {
   'buys/b1': { userId: 'u1', amountPaid: 100, statusMessage: 'x' },
   'buys/b9': { userId: 'u2', amountPaid: 1 },
   'buyTracking/b1': { tracks: [] },
+  // Tracking whose purchase is gone: nobody's, so nobody reads it.
+  'buyTracking/b5': { tracks: [{ message: 'Shipped', time: 1 }] },
   'chats/c1': { sender: 'agent1', senderType: 'agent', receiver: ['u1', 'agent1'], text: 'Hi', deliveredHistory: [] },
   'chats/c3': { sender: 'agent1', senderType: 'agent', receiver: ['u1', 'agent1'], text: 'Read', readHistory: ['agent2', 'agent2_1700000000'] },
   'team/u1': { atWork: false },
@@ -127,6 +129,9 @@ describe('access rules', () => {
     ['owner', 'creates a purchase', set('buys/b2', { userId: 'u1' }), DENIED],
     ['owner', 'reads the tracking of their purchase', read('buyTracking/b1'), ALLOWED],
     ['other', 'reads the tracking of a purchase', read('buyTracking/b1'), DENIED],
+    ['signed out', 'reads the tracking of a purchase', read('buyTracking/b1'), DENIED],
+    ['owner', 'reads tracking whose purchase does not exist', read('buyTracking/b5'), DENIED],
+    ['owner', 'writes the tracking of their purchase', set('buyTracking/b1', { tracks: [{ message: 'Delivered', time: 2 }] }, true), DENIED],
     ['owner', 'reads a message of their conversation', read('chats/c1'), ALLOWED],
     ['other', 'reads a message', read('chats/c1'), DENIED],
     ['owner', 'adds a delivery receipt', set('chats/c1', { deliveredHistory: arrayUnion('u1', 'u1_1700000000') }, true), ALLOWED],
@@ -250,6 +255,7 @@ describe('answers that do not depend on what is stored', () => {
 
   it.each<[Who, string, Query, string]>([
     ['owner', 'their purchases', Query.of('buys').where('userId', '==', 'u1'), ALLOWED],
+    ['owner', 'the tracking of purchases', Query.of('buyTracking'), DENIED],
     ['owner', 'a batch of their purchases by id', Query.of('buys').where('userId', '==', 'u1').whereDocumentIdIn(['b1', 'b9']), ALLOWED],
     ['owner', 'their purchases through "in"', Query.of('buys').whereIn('userId', ['u1']), ALLOWED],
     ['owner', 'their conversation', Query.of('chats').arrayContains('receiver', 'u1').orderBy('timeSent', 'desc').limit(20), ALLOWED],

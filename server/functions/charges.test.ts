@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../auth/test_support';
+import { Timestamp } from '../../src/platform/timestamp';
 import { SANDBOX_CHARGES_PATH } from './charges';
 
 let t: TestServer;
@@ -82,6 +83,22 @@ describe('one debit per (customer, reference)', () => {
     const args = { buyId: '', referenceCode: ref, amountToCharge: 7000, fundingRadizEdi: true, isItNewBuy: false, token: `card-${accounts}` };
     await Promise.all([result('chargeASavedCardFlw', args, c.idToken), result('chargeASavedCardFlw', args, c.idToken)]);
     expect(user(c.uid).radizEdi).toMatchObject({ amountInWallet: 7000, txnHistory: [expect.objectContaining({ isItCredit: true, transactionAmount: 7000 })] });
+  });
+});
+
+describe('paying towards a purchase', () => {
+  const NEXT = new Date(2026, 0, 31, 9, 0);
+  it.each<[string, string, number, Date | null]>([
+    ['one monthly installment, into a shorter month', 'Monthly', 10_000, new Date(2026, 1, 28, 9, 0)],
+    ['two weekly installments at once', 'Weekly', 20_000, new Date(2026, 1, 14, 9, 0)],
+    ['part of an installment', 'Monthly', 5000, NEXT],
+    ['everything left', 'Monthly', 30_000, null],
+  ])('%s moves the next installment date by the installments it completes', async (_, installmentType, amount, next) => {
+    const c = await customer(100_000);
+    t.server.store.update(`buys/${c.buyId}`, { installmentType, nextInstallmentDate: Timestamp.fromDate(NEXT) });
+    await result('chargeRadizEdi', payBuy(c.buyId, reference(), { amountToCharge: amount }), c.idToken);
+    const stored = t.server.store.get(`buys/${c.buyId}`)!.data.nextInstallmentDate as Timestamp | null;
+    expect(stored === null ? null : stored.toDate()).toEqual(next);
   });
 });
 

@@ -23,6 +23,8 @@ import { registerBuyChangeFunctions } from './buy_changes';
 import { registerRefundAccountFunctions } from './refund_accounts';
 import { VerificationPortal } from './verification_portal';
 import { registerCarFunctions } from './cars';
+import { registerDeliveryFunctions } from './deliveries';
+import type { Outbox } from '../dev/outbox';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -32,6 +34,8 @@ export interface FunctionDeps {
   readonly documents: AdminDocuments;
   /** The backend's own address, for the checkout pages it serves. */
   readonly publicUrl: () => string;
+  /** Mails the backend sends (the delivery receipt). */
+  readonly outbox?: Outbox;
 }
 
 export interface Functions {
@@ -78,5 +82,6 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerChatFunctions(registry, chat);
   registerRefundAccountFunctions(registry, clientActions);
   registerBuyChangeFunctions(registry);
+  registerDeliveryFunctions(registry, { outbox: deps.outbox });
   return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat, portal };
 }

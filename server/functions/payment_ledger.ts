@@ -251,12 +251,28 @@ function payTowardsBuy(tx: AdminDocuments, buyId: string, amount: number, at: nu
   const n = numberOr(b.numberOfInstallments, 1);
   const a = numberOr(b.installmentAmount, 0);
   const done = paid >= total;
+  const installmentsPaid = done ? n : Math.min(n, a > 0 ? Math.floor((paid + 0.005) / a) : 0);
   tx.update(`buys/${buyId}`, {
     amountPaid: paid,
-    numberOfInstallmentsPaid: done ? n : Math.min(n, a > 0 ? Math.floor((paid + 0.005) / a) : 0),
-    ...(done ? { closed: true, installmentStatus: 'COMPLETED' } : {}),
+    numberOfInstallmentsPaid: installmentsPaid,
+    ...(done ? { closed: true, installmentStatus: 'COMPLETED', nextInstallmentDate: null } : nextDateAfter(b, installmentsPaid - numberOr(b.numberOfInstallmentsPaid, 0))),
     dateUpdated: Timestamp.fromMillis(at),
   });
+}
+
+/** Each installment a payment completes moves the next installment date on by one period of the plan. */
+function nextDateAfter(buy: DocumentData, installmentsCovered: number): DocumentData {
+  const next = buy.nextInstallmentDate;
+  if (!(next instanceof Timestamp) || installmentsCovered <= 0) return {};
+  const d = next.toDate();
+  let moved: Date;
+  if (buy.installmentType === 'Weekly') moved = new Date(d.getTime() + installmentsCovered * 7 * 86_400_000);
+  else {
+    // The same day of a later month, or that month's last day when it is shorter.
+    const lastDay = new Date(d.getFullYear(), d.getMonth() + installmentsCovered + 1, 0).getDate();
+    moved = new Date(d.getFullYear(), d.getMonth() + installmentsCovered, Math.min(d.getDate(), lastDay), d.getHours(), d.getMinutes(), d.getSeconds());
+  }
+  return { nextInstallmentDate: Timestamp.fromMillis(moved.getTime()) };
 }
 
 /**

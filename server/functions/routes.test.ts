@@ -17,11 +17,15 @@ beforeAll(async () => {
   alice = await account('alice@example.com');
   bob = await account('bob@example.com');
   // A handler that writes, so a refused call can be seen to have written nothing.
-  t.server.functions.registry.implement('markBuyAsDelivered', ({ uid, data }) => {
-    handlerRuns++;
-    t.server.store.set(`buys/${String((data as { buyId: string }).buyId)}`, { delivered: true, by: uid });
-    return { done: true };
-  });
+  t.server.functions.registry.implement(
+    'markBuyAsDelivered',
+    ({ uid, data }) => {
+      handlerRuns++;
+      t.server.store.set(`buys/${String((data as { buyId: string }).buyId)}`, { delivered: true, by: uid });
+      return { done: true };
+    },
+    { replace: true },
+  );
   t.server.functions.registry.implement('getTermsSummaryReview', () => {
     throw new PlatformError('failed-precondition', 'The terms are being updated.', { retryAfter: 60 });
   });
@@ -67,7 +71,7 @@ describe('the callable protocol', () => {
     expect(buysWritten()).toEqual(['b1']);
   });
 
-  it.each(['sendBuyComments', 'teamActions', 'sendProxyDetailsToDriver'])(
+  it.each(['sendBuyComments', 'teamActions'])(
     'knows the registered name %s',
     async (name) => {
       expect((await call(name, { data: {} }, alice.idToken)).body.error?.status).toBe('UNIMPLEMENTED');

@@ -1,6 +1,5 @@
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
 import { SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { lmGetDialog } from '../../commons/dialogs';
 import { opsUserActions } from '../../commons/firebase';
@@ -256,6 +255,12 @@ async function sendChange(request: AnyMap, steps: number, title: string): Promis
 const changeListeners = new Set<(buyId: string) => void>();
 function changed(buyId: string): void {
   for (const l of changeListeners) l(buyId);
+}
+
+/** Tells `listener` the id of every purchase whose change was accepted or whose refund was requested; returns the stop. */
+export function onBuyChanged(listener: (buyId: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => void changeListeners.delete(listener);
 }
 
 // ---------- shared pieces of the two flows ----------
@@ -528,34 +533,4 @@ function openProductRejection(buy: BuyModel, destination: IObservableValue<strin
     </div>,
     'Please don’t cancel, we have great alternatives for you!',
   );
-}
-
-/** Starts the pending change flow of a purchase once per page: a new price, or alternatives to an unavailable product. */
-export function useBuyChangeFlow(buy: BuyModel | null | undefined, reload: () => void): (b: BuyModel) => void {
-  const started = useRef(false);
-  const buyId = buy?.buyId ?? '';
-  const reloadRef = useRef(reload);
-  reloadRef.current = reload;
-  useEffect(() => {
-    const listener = (id: string) => id === buyId && reloadRef.current();
-    changeListeners.add(listener);
-    return () => void changeListeners.delete(listener);
-  }, [buyId]);
-  useEffect(() => {
-    if (!buy || started.current || buy.closed) return;
-    started.current = true;
-    startBuyChangeFlow(buy);
-  }, [buy]);
-  return startBuyChangeFlow;
-}
-
-/** Whether a purchase waits for the customer's answer to a change. */
-export function hasPendingChange(buy: BuyModel): boolean {
-  return !buy.closed && ((buy.productSuggestions ?? []).length > 0 || num(buy.newPrice) > 100);
-}
-
-function startBuyChangeFlow(b: BuyModel): void {
-  const suggestions = b.productSuggestions ?? [];
-  if (suggestions.length > 0) void _readAlternateProducts(suggestions).then((list) => handleProductUnavailabilityChange(b, list), () => {});
-  else if (num(b.newPrice) > 100) handlePriceChange(b);
 }
