@@ -7,6 +7,7 @@ import { find } from '../controllers/registry';
 import { MiscServices } from '../services/misc_services';
 import { analytics, firestore } from './firebase';
 import { notificationDataAction } from './notification_data_action';
+import { isLikelyHttpUrl, safePrecacheImage } from './picture_precache';
 import './home_carousels.css';
 
 const PROMOTION_INTERVAL_MS = 5000;
@@ -38,6 +39,21 @@ export function tapPromotion(entry: CarouselImage): void {
   if (id !== '') void Promise.resolve(analytics.logEvent('select_promotion', { creative_name: id })).catch(() => {});
 }
 
+/**
+ * The banners to fetch before they slide in: the pages either side of the one shown (no wrap-around),
+ * web addresses only, each at most once per view. Those returned join `taken`.
+ */
+export function neighboursToPrecache(urls: readonly string[], current: number, taken: Set<string>): string[] {
+  const picked: string[] = [];
+  for (const page of [current - 1, current + 1]) {
+    const url = (urls[page] ?? '').trim();
+    if (page < 0 || page >= urls.length || !isLikelyHttpUrl(url) || taken.has(url)) continue;
+    taken.add(url);
+    picked.push(url);
+  }
+  return picked;
+}
+
 /** Moves a scroll-snap strip one page on, wrapping at the end, unless the customer is touching it. */
 function useAutoplay(strip: React.RefObject<HTMLElement | null>, count: number, intervalMs: number): { pause: () => void; resume: () => void } {
   const paused = useRef(false);
@@ -66,6 +82,11 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
   const strip = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(0);
   const { pause, resume } = useAutoplay(strip, entries.length, PROMOTION_INTERVAL_MS);
+  const precached = useRef(new Set<string>());
+  const urlsKey = misc.carouselImages.map((entry) => entryText(entry.url)).join('\n');
+  useEffect(() => {
+    for (const url of neighboursToPrecache(urlsKey === '' ? [] : urlsKey.split('\n'), current, precached.current)) void safePrecacheImage(url);
+  }, [current, urlsKey]);
   const onScroll = () => {
     const el = strip.current;
     const page = el?.firstElementChild as HTMLElement | null;
@@ -85,7 +106,19 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
               aria-label={`Promotion ${page + 1} of ${entries.length}`}
               onClick={() => tapPromotion(entry)}
             >
-              <img src={url || placeholderPicture} alt="" width={940} height={350} loading={page === 0 ? 'eager' : 'lazy'} onError={(e) => (e.currentTarget.src = placeholderPicture)} />
+              <img
+                src={url || placeholderPicture}
+                alt=""
+                width={940}
+                height={350}
+                loading={page === 0 ? 'eager' : 'lazy'}
+                className={url ? 'lm-promo-picture' : undefined}
+                onLoad={(e) => e.currentTarget.classList.add('lm-promo-picture-ready')}
+                onError={(e) => {
+                  e.currentTarget.classList.add('lm-promo-picture-ready');
+                  e.currentTarget.src = placeholderPicture;
+                }}
+              />
             </button>
           );
         })}

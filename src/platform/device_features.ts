@@ -8,7 +8,7 @@ export interface NetworkPort {
   onReconnected(listener: () => void): Unsubscribe;
 }
 
-/** The share sheet. Answers false when nothing could be shared. */
+/** The share sheet. Answers whether it opened: true also when the customer closed it without sharing, false when it could not open. */
 export interface SharePort {
   share(options: { text: string; subject?: string; url?: string }): Promise<boolean>;
 }

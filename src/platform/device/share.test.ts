@@ -4,7 +4,8 @@ import { createShare } from './share';
 describe('createShare', () => {
   it.each([
     ['no share sheet', undefined, false],
-    ['a cancelled sheet', vi.fn(async () => Promise.reject(new DOMException('cancelled', 'AbortError'))), false],
+    ['a sheet closed without sharing', vi.fn(async () => Promise.reject(new DOMException('cancelled', 'AbortError'))), true],
+    ['a refused sheet', vi.fn(async () => Promise.reject(new DOMException('no gesture', 'NotAllowedError'))), false],
     ['a completed share', vi.fn(async () => {}), true],
   ])('answers %s with %s', async (_, share, answer) => {
     expect(await createShare({ share }).share({ text: 'Hello' })).toBe(answer);

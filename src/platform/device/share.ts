@@ -1,6 +1,6 @@
 import type { SharePort } from '../device_features';
 
-/** The system share sheet through the Web Share API; where it is missing or refused, nothing is shared. */
+/** The system share sheet through the Web Share API; where it is missing or refused, it did not open. */
 export function createShare(nav: Partial<Pick<Navigator, 'share'>> | undefined = globalThis.navigator): SharePort {
   return {
     async share({ text, subject, url }) {
@@ -8,9 +8,9 @@ export function createShare(nav: Partial<Pick<Navigator, 'share'>> | undefined =
       try {
         await nav.share({ text, title: subject, url });
         return true;
-      } catch {
-        // A cancelled sheet rejects as well.
-        return false;
+      } catch (e) {
+        // A sheet the customer closed without sharing rejects too, but it did open.
+        return e instanceof DOMException && e.name === 'AbortError';
       }
     },
   };

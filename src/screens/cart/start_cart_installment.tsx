@@ -8,12 +8,11 @@ import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { currencyFormatter } from '../../commons/intl_formats';
 import { ErrorOutlineIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
-import { paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
+import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { newPurchaseReferences } from '../../domain/references';
 import type { ProductModel } from '../../models/product_model';
 import type { UserModel } from '../../models/user_model';
-import { loadSettings } from '../../platform/settings';
 import { BuyServices, CartOngoingInstallmentConflictException } from '../../services/buy_services';
 import { ProductServices } from '../../services/product_services';
 import type { CartPlanState } from './cart_plan_state';
@@ -159,7 +158,7 @@ export async function startCartInstallment(state: CartPlanState, deps: CartStart
           {
             email: user.email,
             amount: state.installmentAmount,
-            callbackUrl: loadSettings().publicWebBaseUrl,
+            callbackUrl: callbackUrl(),
             addingCard: false,
             referenceCode: references.checkout,
             displayName: user.displayName,

@@ -7,11 +7,13 @@ import { NetworkImage, Spinner } from '../../commons/network_image';
 import type { ProductModel } from '../../models/product_model';
 import { platform } from '../../platform';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { safePrecacheImage } from '../../commons/picture_precache';
+
+export { isLikelyHttpUrl, PRECACHE_LIMIT_MS, safePrecacheImage, type PictureLoader } from '../../commons/picture_precache';
 import './product_image_carousel.css';
 
 export const CAROUSEL_HEIGHT = 260;
 export const AUTO_ADVANCE_MS = 2000;
-export const PRECACHE_LIMIT_MS = 12_000;
 const SWIPE_PX = 40;
 const DOUBLE_TAP_MS = 300;
 const MAX_SCALE = 4;
@@ -20,48 +22,6 @@ const MAX_SCALE = 4;
 export function _urls(product: ProductModel | null | undefined): string[] {
   if (!product) return [];
   return [product.imageURL, product.imageURL2, product.imageURL3].map((u) => (u ?? '').trim()).filter((u) => u !== '');
-}
-
-/** An http(s) address with a host; stricter than the URL parser, which takes "https:///x" for a host "x". */
-export function isLikelyHttpUrl(text: string | null | undefined): boolean {
-  const t = (text ?? '').trim();
-  if (!/^https?:\/\/[^/?#\s]+/i.test(t)) return false;
-  try {
-    const url = new URL(t);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-/** Fetches and decodes one picture into the browser's cache; resolves when it can be shown. */
-export type PictureLoader = (url: string) => Promise<void>;
-
-const browserLoader: PictureLoader = (url) => {
-  const image = new Image();
-  image.decoding = 'async';
-  image.src = url;
-  return image.decode();
-};
-
-/** Whether the picture reached the cache within 12 s; never fails. */
-export function safePrecacheImage(url: string, load: PictureLoader = browserLoader, clock: Clock = platform().clock): Promise<boolean> {
-  if (!isLikelyHttpUrl(url)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(false), PRECACHE_LIMIT_MS);
-    const done = (ok: boolean) => {
-      clock.clearTimeout(timer);
-      resolve(ok);
-    };
-    try {
-      load(url.trim()).then(
-        () => done(true),
-        () => done(false),
-      );
-    } catch {
-      done(false);
-    }
-  });
 }
 
 /**

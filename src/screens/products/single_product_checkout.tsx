@@ -9,14 +9,13 @@ import { buysCollection, doesUserHaveOngoingInstallmentOnProduct, firebaseAuth, 
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { ErrorOutlineIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
-import { paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
+import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { newPurchaseReferences } from '../../domain/references';
 import { BuyModel } from '../../models/buy_model';
 import { isPlatformError } from '../../platform/errors';
-import { loadSettings } from '../../platform/settings';
 import { BuyServices } from '../../services/buy_services';
 import { OngoingPlanCard } from './ongoing_plan_card';
 import { isDeliveredProduct, type _ProductDetailsState } from './product_details_state';
@@ -111,11 +110,6 @@ const OngoingPaymentDialog = observer(function OngoingPaymentDialog({ buy, confi
     </div>
   );
 });
-
-function callbackUrl(): string {
-  const site = loadSettings().publicWebBaseUrl;
-  return site !== '' ? site : (globalThis.location?.origin ?? '');
-}
 
 /** Stock, sign-in, then the checkout page and the temporary purchase together, and the payment screen. */
 export async function afterCheckingOngoingInstallment(
