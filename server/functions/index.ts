@@ -23,6 +23,8 @@ import { registerBuyChangeFunctions } from './buy_changes';
 import { registerRefundAccountFunctions } from './refund_accounts';
 import { VerificationPortal } from './verification_portal';
 import { registerCarFunctions } from './cars';
+import { registerAccountChangeFunctions } from './account_changes';
+import { registerTeamFunctions } from './team';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -78,5 +80,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerChatFunctions(registry, chat);
   registerRefundAccountFunctions(registry, clientActions);
   registerBuyChangeFunctions(registry);
+  registerAccountChangeFunctions(registry, { auth: deps.auth });
+  registerTeamFunctions(registry, { staff, auth: deps.auth });
   return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat, portal };
 }

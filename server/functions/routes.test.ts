@@ -67,7 +67,7 @@ describe('the callable protocol', () => {
     expect(buysWritten()).toEqual(['b1']);
   });
 
-  it.each(['sendBuyComments', 'teamActions', 'sendProxyDetailsToDriver'])(
+  it.each(['sendBuyComments', 'sendProxyDetailsToDriver'])(
     'knows the registered name %s',
     async (name) => {
       expect((await call(name, { data: {} }, alice.idToken)).body.error?.status).toBe('UNIMPLEMENTED');
