@@ -21,8 +21,7 @@ export const PRECISE_ACCURACY_METRES = 100;
 
 export const LEAVE_REFUSAL = 'Approved leave for today. Clock in/out is disabled.';
 
-const ATTENDANCE_ACTIONS = ['clockIn', 'clockOut'] as const;
-type AttendanceAction = (typeof ATTENDANCE_ACTIONS)[number];
+type AttendanceAction = 'clockIn' | 'clockOut';
 
 const invalid = (message: string) => new PlatformError('invalid-argument', message);
 const refused = (message: string) => new PlatformError('failed-precondition', message);
