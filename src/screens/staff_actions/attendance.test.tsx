@@ -89,6 +89,7 @@ it('follows the team document: the missing-profile card and a disabled button un
   const uid = await staffMember(null);
   await openAttendance();
   expect(camera.opened.map((o) => [o.camera.id, o.resolution, o.enableAudio])).toEqual([['front-1', 'medium', false]]);
+  expect(screen.getByLabelText('Camera preview').dataset.cameraPreview).toBe('live');
   expect(screen.getByText('Your team profile is not available yet. Please contact HR.')).toBeTruthy();
   expect(button('Clock In').disabled).toBe(true);
 

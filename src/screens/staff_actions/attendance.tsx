@@ -284,7 +284,7 @@ export class _StaffAttendanceScreenState {
 
 /** Clock-in and clock-out for staff, over the front camera's live picture. */
 export function StaffAttendanceScreen() {
-  const uid = firebaseAuth.currentUser?.uid ?? null;
+  const uid = useSignedInUid();
   if (uid === null) {
     return (
       <ScreenScaffold title="Attendance">
@@ -292,7 +292,15 @@ export function StaffAttendanceScreen() {
       </ScreenScaffold>
     );
   }
-  return <SignedInAttendance uid={uid} />;
+  // A new staff member's session is a new screen state: its camera, document and step.
+  return <SignedInAttendance key={uid} uid={uid} />;
+}
+
+/** The signed-in uid, following the session as it is restored after a reload, or ends. */
+function useSignedInUid(): string | null {
+  const [uid, setUid] = useState(() => firebaseAuth.currentUser?.uid ?? null);
+  useEffect(() => firebaseAuth.onAuthStateChanged((user) => setUid(user?.uid ?? null)), []);
+  return uid;
 }
 
 function SignedInAttendance({ uid }: { uid: string }) {
@@ -311,14 +319,15 @@ function SignedInAttendance({ uid }: { uid: string }) {
 const CameraPicture = observer(function CameraPicture({ state }: { state: _StaffAttendanceScreenState }) {
   const video = useRef<HTMLVideoElement>(null);
   const controller = state._cameraController;
+  const live = state._cameraError === null && state._cameraSetupDone && controller?.isInitialized === true;
   useEffect(() => {
-    if (!controller?.isInitialized || !video.current) return;
+    if (!live || !controller || !video.current) return;
     return controller.attachPreview(video.current);
-  }, [controller]);
+  }, [live, controller]);
   let content;
   if (state._cameraError !== null) content = <p className="lm-attendance-camera-text">{state._cameraError}</p>;
   else if (!state._cameraSetupDone) content = <span className="lm-attendance-spinner" role="progressbar" aria-label="Opening camera" />;
-  else if (!controller?.isInitialized) content = <p className="lm-attendance-camera-text">Camera not available.</p>;
+  else if (!live) content = <p className="lm-attendance-camera-text">Camera not available.</p>;
   else content = <video ref={video} className="lm-attendance-preview" aria-label="Camera preview" muted playsInline autoPlay />;
   return <div className="lm-attendance-camera">{content}</div>;
 });
