@@ -103,10 +103,22 @@ describe('account deletion', () => {
     await storage.write(LAST_LOGIN_PASSWORD_KEY, PASSWORD);
     await storage.write(LAST_LOGIN_REMEMBER_KEY, 'true');
     find(ChatController).chatOwnerUid = uid;
+    // The answer comes well after the profile's removal has reached the app, as it may over a slow line.
+    const deleteAccount = app.server.functions.registry.get('deleteUserAccount')!.handler!;
+    const restore = replaceHandler('deleteUserAccount', async (request) => {
+      const answer = await deleteAccount(request);
+      await new Promise((r) => setTimeout(r, 300));
+      return answer;
+    });
     open();
     type('Reason for account deletion.', '  Moving abroad  ');
     type('Login Password', PASSWORD);
-    await press('Proceed to delete account');
+    try {
+      await press('Proceed to delete account');
+      await eventually(() => expect(screen.getByRole('dialog', { name: 'Notice' })).toBeTruthy());
+    } finally {
+      restore();
+    }
 
     await eventually(() => expect(screen.getByRole('dialog', { name: 'Notice' }).textContent).toContain('Your account has been deleted!'));
     expect(screen.queryByRole('dialog', { name: DIALOG })).toBeNull();
@@ -116,6 +128,8 @@ describe('account deletion', () => {
     expect(storage.entries()).toEqual({});
     expect(find(ChatController).chatOwnerUid).toBe('');
     expect(overlayShown()).toBe(false);
+    // The vanished profile is no incomplete sign-up to complain about.
+    expect(snackBars().filter((s) => s.isError)).toEqual([]);
   });
 
   it.each([
@@ -136,6 +150,9 @@ describe('account deletion', () => {
     expect(app.platform.auth.currentUser?.uid).toBe(uid);
     expect(screen.queryByRole('dialog', { name: 'Notice' })).toBeNull();
     expect(dialog(DIALOG)).toBeTruthy();
+    // The profile still follows the stored record.
+    app.server.ctx.documents.update(`users/${uid}`, { firstName: 'Still here' });
+    await eventually(() => expect(find(UserController).user.firstName).toBe('Still here'));
     expect(overlayShown()).toBe(false);
   });
 

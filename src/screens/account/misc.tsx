@@ -15,6 +15,7 @@ import { ignoreFailure } from '../../domain/ignored_failures';
 import { isMap } from '../../domain/is_map';
 import { isPlatformError, PlatformError } from '../../platform/errors';
 import { reportError } from '../../services/error_reports';
+import { UserServices } from '../../services/user_services';
 import './misc.css';
 
 // The account page's dialogs that change who the customer signs in as. Both
@@ -127,6 +128,8 @@ async function proceedToDelete(form: DeleteAccountForm, close: () => void): Prom
     else showErrorSnackBar('Account not deleted', deletionFailureText(e));
     return;
   }
+  // The profile is about to vanish: while signed in, a missing profile reads as a broken sign-up.
+  await UserServices.stopListeningToLoggedInUser();
   try {
     const answer = await deleteUserAccount.call({ userId: user.uid, email, reason: form.reason.trim() });
     const data = answer.data;
@@ -134,6 +137,7 @@ async function proceedToDelete(form: DeleteAccountForm, close: () => void): Prom
       throw new BackendRefusal(typeof data.message === 'string' && data.message !== '' ? data.message : 'Your account was not deleted.');
     }
   } catch (e) {
+    void UserServices.listenToLoggedInUser(user.uid);
     dismissLoading();
     if (!(e instanceof BackendRefusal)) reportError(e);
     showErrorSnackBar('Account not deleted', deletionFailureText(e));
