@@ -25,6 +25,7 @@ import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerBuyChangePages } from './dev/buy_changes_page';
 import { registerIncomingTransferRoute } from './functions/charges';
 import { registerBankActivationRoute } from './functions/saved_methods';
+import { registerStaffGroupRoute } from './functions/team';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
 import { registerDevRoutes, type DevRoutes } from './dev/routes';
 import { registerDocumentRoutes } from './documents/routes';
@@ -217,6 +218,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerSignupTransferDevRoutes(app, { codes: functions.signupTransfers, auth, token: options.backOfficeToken ?? null });
   registerIncomingTransferRoute(app, { documents: store, ledger: functions.ledger, records: functions.charges, now, token: options.backOfficeToken ?? null });
   registerBankActivationRoute(app, { documents: store, token: options.backOfficeToken ?? null });
+  registerStaffGroupRoute(app, { staff: functions.staff, token: options.backOfficeToken ?? null });
   registerShortLinkRoute(app, store);
   registerDemoImages(app);
   registerDemoPictureRoutes(app);

@@ -27,6 +27,7 @@ const linkedProductSearch = lazyScreen(() => import('./screens/products/linked_p
 const productLink = lazyScreen(() => import('./screens/products/product_link_handler'), (m) => m.ProductLink);
 const signIn = lazyScreen(() => import('./screens/sign_in'), (m) => m.SignIn);
 const signUp = lazyScreen(() => import('./screens/sign_up'), (m) => m.SignUp);
+const staffAttendance = lazyScreen(() => import('./screens/staff_actions/attendance'), (m) => m.StaffAttendanceScreen);
 const wishList = lazyScreen(() => import('./screens/wish_list/wish_list'), (m) => m.WishList);
 
 /** A pushed argument by name: the arguments of a push from code are a map. */
@@ -87,6 +88,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   route('/AddressList', addressList, none),
   route('/Profile', profile, none),
   route('/RefundAccount', refundAccount, none),
+  route('/StaffAttendance', staffAttendance, none),
   route('/', home, none),
   { name: '/call', build: callThenAccount, preload: account.preload },
   { name: '/Call', build: callThenAccount, preload: account.preload },

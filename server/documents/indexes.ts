@@ -25,6 +25,7 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   { collection: 'products', fields: ['activeInSale', 'brand', 'dateUpdated'] },
   { collection: 'products', fields: ['activeInSale', 'category', 'brand', 'dateUpdated'] },
   { collection: 'buys', fields: ['userId'] },
+  { collection: 'leaveRequests', fields: ['userId'] },
   { collection: 'carouselImagesLink', fields: ['index'] },
   { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },
   { collection: 'chats', arrayContains: 'receiver', fields: ['timeSent'] },

@@ -25,6 +25,8 @@ import { VerificationPortal } from './verification_portal';
 import { registerCarFunctions } from './cars';
 import { registerDeliveryFunctions } from './deliveries';
 import type { Outbox } from '../dev/outbox';
+import { registerAccountChangeFunctions } from './account_changes';
+import { registerTeamFunctions } from './team';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -83,5 +85,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerRefundAccountFunctions(registry, clientActions);
   registerBuyChangeFunctions(registry);
   registerDeliveryFunctions(registry, { outbox: deps.outbox });
+  registerAccountChangeFunctions(registry, { auth: deps.auth });
+  registerTeamFunctions(registry, { staff, auth: deps.auth });
   return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat, portal };
 }

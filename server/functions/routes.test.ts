@@ -71,7 +71,7 @@ describe('the callable protocol', () => {
     expect(buysWritten()).toEqual(['b1']);
   });
 
-  it.each(['sendBuyComments', 'teamActions'])(
+  it.each(['sendBuyComments'])(
     'knows the registered name %s',
     async (name) => {
       expect((await call(name, { data: {} }, alice.idToken)).body.error?.status).toBe('UNIMPLEMENTED');

@@ -1,5 +1,6 @@
 import type { AnalyticsPort } from './analytics';
 import type { AuthPort } from './auth';
+import type { CameraPort } from './camera';
 import type { Clock } from './clock';
 import type { CrashReportingPort } from './crash_reporting';
 import type { BrowserPort, ClipboardPort, HapticsPort, InAppReviewPort, NetworkPort, SharePort, WakeLockPort } from './device_features';
@@ -50,6 +51,8 @@ export interface DevicePorts {
   readonly picker?: PickerPort;
   /** Device location; absent where the device has none. */
   readonly location?: LocationPort;
+  /** The cameras and a live preview; absent where the device or the page may use none. */
+  readonly camera?: CameraPort;
   /** The map view and reverse geocoding; absent where the device offers neither. */
   readonly maps?: MapsPort;
   /** Short vibrations; absent where the device has none. */

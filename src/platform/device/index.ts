@@ -2,6 +2,7 @@ import { SystemClock } from '../clock';
 import type { DevicePorts } from '../index';
 import { createAppLinks } from './app_links';
 import { createBrowser } from './browser';
+import { createCamera } from './camera';
 import { createClipboard } from './clipboard';
 import { createFiles } from './files';
 import { createHaptics } from './haptics';
@@ -38,6 +39,7 @@ export function createDevicePorts(settings: AppSettings = loadSettings()): Devic
     inAppReview: createInAppReview(),
     picker: createPicker(),
     location: createLocation(),
+    camera: createCamera(),
     maps: createMaps(settings.maps, { localBackendUrl: settings.localBackendUrl }),
     haptics: createHaptics(),
     wakeLock: createWakeLock(),

@@ -30,7 +30,7 @@ describe('local functions', () => {
   });
 
   it.each([
-    ['unimplemented', 'teamActions', {}, true],
+    ['unimplemented', 'sendBuyComments', {}, true],
     ['permission-denied', 'markBuyAsDelivered', { userId: 'someone-else' }, true],
     ['unauthenticated', 'checkUserAccess', { groups: ['members'] }, false],
     ['not-found', 'noSuchFunction', {}, true],

@@ -9,6 +9,7 @@ export { MemoryFiles, type FileOperation } from './memory_files';
 export { MemoryAppLinks, MemoryLifecycle } from './memory_lifecycle';
 export { MemoryPreferences, MemorySecureStorage } from './memory_storage';
 export { FakeLocation, fakePosition, type FakePositionAnswer } from './memory_location';
+export { FakeCamera, FakeCameraController } from './memory_camera';
 
 export type MemoryDevicePorts<C extends Clock = Clock> = DevicePorts & {
   readonly preferences: MemoryPreferences;

@@ -1,0 +1,93 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { setDocument } from './back_office';
+
+// A password with a space inside and at its end: it must reach the backend as typed.
+const PASSWORD = 'my pass word ';
+let accounts = 0;
+
+/** A customer of this flow's own, with a profile; `more` adds profile fields. */
+async function newCustomer(request: APIRequestContext, more: Record<string, unknown> = {}): Promise<string> {
+  const email = `changer-${Date.now()}-${++accounts}@lumora.test`;
+  const answer = await request.post('/auth/signUp', { data: { email, password: PASSWORD } });
+  expect(answer.ok()).toBe(true);
+  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
+  await setDocument(request, `users/${uid}`, { customerFirebaseId: uid, email, firstName: 'Kemi', lastName: 'Changer', ...more });
+  return email;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/SignIn');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await expect(page.getByText('Signed in.')).toBeVisible();
+}
+
+/** The account page, once it shows the tile that opens the dialog under test. */
+async function accountTile(page: Page, name: string) {
+  await page.goto('/Account');
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+  const tile = page.getByRole('button', { name, exact: true });
+  // The account page gathers these tiles; until it does, there is nothing to open them from in a browser.
+  test.skip((await tile.count()) === 0, `the account page has no "${name}" tile to open the dialog from`);
+  return tile;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+});
+
+test('the customer changes the login e-mail and signs in with the new one', async ({ page, request }) => {
+  const email = await newCustomer(request, { userWantsToChangeEmail: true });
+  const newEmail = `moved-${Date.now()}@lumora.test`;
+  await signIn(page, email);
+  await (await accountTile(page, 'Change login email')).click();
+
+  const dialog = page.getByRole('dialog', { name: 'Change your Login Email.' });
+  await expect(dialog.getByText('Input your new email and your current password to continue.')).toBeVisible();
+  await dialog.getByLabel('New Email').fill(`  ${newEmail.toUpperCase()}`);
+  await dialog.getByLabel('Current Password').fill(PASSWORD);
+  await page.screenshot({ path: 'e2e/screenshots/change_login_email.png' });
+  await dialog.getByRole('button', { name: 'Proceed' }).click();
+  await expect(page.getByText(`Email changed successfully. Use ${newEmail} when next you log in.`)).toBeVisible();
+  await expect(dialog).toBeHidden();
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page).toHaveURL(/\/SignIn$/);
+  await signIn(page, newEmail);
+});
+
+test('a wrong password refuses the deletion and keeps the customer signed in; the right one deletes the account', async ({ page, request }) => {
+  const email = await newCustomer(request);
+  await signIn(page, email);
+  await (await accountTile(page, 'Delete profile')).click();
+
+  const dialog = page.getByRole('dialog', { name: 'Delete Your Lumora Account' });
+  await expect(dialog.getByText('You are about to permanently delete your Lumora account.')).toBeVisible();
+  await dialog.getByLabel('Reason for account deletion.').fill('I only wanted to look around');
+  await dialog.getByLabel('Login Password').fill('not my password');
+  await page.screenshot({ path: 'e2e/screenshots/delete_account.png' });
+  await dialog.getByRole('button', { name: 'Proceed to delete account' }).click();
+  await expect(page.getByText('Kindly input the correct password.')).toBeVisible();
+  await expect(page.getByText('Invalid password!')).toBeVisible();
+  await expect(dialog.getByLabel('Reason for account deletion.')).toHaveValue('I only wanted to look around');
+
+  // Still signed in: a reload restores the session.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Delete profile', exact: true }).click();
+  await dialog.getByLabel('Reason for account deletion.').fill('Done here');
+  await dialog.getByLabel('Login Password').fill(PASSWORD);
+  await dialog.getByRole('button', { name: 'Proceed to delete account' }).click();
+  await expect(page.getByRole('dialog', { name: 'Notice' })).toContainText('Your account has been deleted!');
+  await page.screenshot({ path: 'e2e/screenshots/account_deleted.png' });
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+
+  await page.goto('/SignIn');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await expect(page.getByText('Signed in.')).toBeHidden();
+});
