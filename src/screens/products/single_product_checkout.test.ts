@@ -13,7 +13,7 @@ import { _ProductDetailsState } from './product_details_state';
 import { _ongoingBuyForProduct, startSingleProductCheckout } from './single_product_checkout';
 
 vi.mock('../../commons/address/address_records', () => ({ ensurePurchaseLocationReady: vi.fn(async () => true) }));
-vi.mock('../../commons/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn() }));
+vi.mock('../../commons/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn(), callbackUrl: () => 'https://lumora.test' }));
 vi.mock('../../commons/dialogs', () => ({ showAlert: vi.fn(async () => {}), lmGetDialog: vi.fn(async () => undefined), dialogTitle: vi.fn(), dialogTitleWithIcon: vi.fn() }));
 vi.mock('../../commons/snack_bars', () => ({ showErrorSnackBar: vi.fn(), showSuccessSnackBar: vi.fn() }));
 
