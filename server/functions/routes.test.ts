@@ -22,9 +22,13 @@ beforeAll(async () => {
     t.server.store.set(`buys/${String((data as { buyId: string }).buyId)}`, { delivered: true, by: uid });
     return { done: true };
   });
-  t.server.functions.registry.implement('getTermsSummaryReview', () => {
-    throw new PlatformError('failed-precondition', 'The terms are being updated.', { retryAfter: 60 });
-  });
+  t.server.functions.registry.implement(
+    'getTermsSummaryReview',
+    () => {
+      throw new PlatformError('failed-precondition', 'The terms are being updated.', { retryAfter: 60 });
+    },
+    { replace: true },
+  );
   t.server.functions.registry.implement(
     'getSupportedCarBrands',
     () => {
@@ -56,7 +60,7 @@ describe('the callable protocol', () => {
     ["another customer's uid in actionData", () => call('markBuyAsDelivered', { data: { actionData: { uid: bob.uid } } }, alice.idToken), 403, 'PERMISSION_DENIED'],
     ['a userId with no caller', () => call('getPickUpCenters', { data: { userId: bob.uid } }), 403, 'PERMISSION_DENIED'],
     ['an unknown function', () => call('doesUserHaveOngoingInstallmentOnProduct', { data: {} }, alice.idToken), 404, 'NOT_FOUND'],
-    ['a function not built yet', () => call('sendBuyComments', { data: {} }, alice.idToken), 501, 'UNIMPLEMENTED'],
+    ['a function not built yet', () => call('teamActions', { data: {} }, alice.idToken), 501, 'UNIMPLEMENTED'],
   ])('refuses %s with a clear error and runs nothing', async (_, send, http, status) => {
     const runs = handlerRuns;
     const a = await send();
@@ -67,7 +71,7 @@ describe('the callable protocol', () => {
     expect(buysWritten()).toEqual(['b1']);
   });
 
-  it.each(['sendBuyComments', 'teamActions', 'sendProxyDetailsToDriver'])(
+  it.each(['teamActions', 'sendProxyDetailsToDriver'])(
     'knows the registered name %s',
     async (name) => {
       expect((await call(name, { data: {} }, alice.idToken)).body.error?.status).toBe('UNIMPLEMENTED');
