@@ -1,5 +1,4 @@
-import { MAX_PAYMENT_AMOUNT } from '../../src/domain/money';
-import { to2dp } from '../../src/domain/money';
+import { MAX_PAYMENT_AMOUNT, to2dp } from '../../src/domain/money';
 import type { DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';

@@ -3,7 +3,16 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, useState } from 'react';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { BasicLMTextButton } from '../../commons/buttons';
+import {
+  changeBuyDeliveryAddress,
+  chooseDeliveryProxy,
+  reportAProblem,
+  requestCancellation,
+  requestToChangeInstallmentDuration,
+  requestToChangeProduct,
+} from '../../commons/buy_requests';
 import { currencyFormatter } from '../../commons/intl_formats';
+import { showPaySomeAmountDialog } from '../../commons/pay_some_amount_dialog';
 import { CloseIcon } from '../../commons/lm_icons';
 import { paymentOptionScreen } from '../../commons/payment_option_screen';
 import { getRouteId } from '../../commons/route_helpers';
@@ -75,11 +84,34 @@ export const HistoryDetails = observer(function HistoryDetails({ buyId }: { buyI
           </button>
         )}
         {buy && !buy.closed && buy.amountDue() > 0 && <BasicLMTextButton label="Pay next installment" onPressed={() => payNext(buy)} />}
+        {buy && <BuyRequestActions buy={buy} />}
       </ScreenScaffold>
       <BottomNavigationItems currentIndex={2} />
     </div>
   );
 });
+
+/** The payments and requests a customer can start on a purchase. */
+function BuyRequestActions({ buy }: { buy: BuyModel }) {
+  const actions: [string, () => void][] = [
+    ['Pay an amount', () => showPaySomeAmountDialog(buy, false, true, { buyId: buy.buyId })],
+    ['Change your product', () => requestToChangeProduct(buy, { showNotes: true })],
+    ['Change your installment type/duration.', () => requestToChangeInstallmentDuration(buy)],
+    ['Change your delivery address.', () => void changeBuyDeliveryAddress(buy)],
+    ['Cancel Plan (10% fee)', () => requestCancellation(buy)],
+    [buy.deliveryProxyDetails ? 'Change Delivery Proxy.' : 'Choose Delivery Proxy.', () => chooseDeliveryProxy(buy)],
+    ['Report an issue.', () => reportAProblem(buy)],
+  ];
+  return (
+    <div className="lm-buy-requests" role="group" aria-label="Other options">
+      {actions.map(([label, run]) => (
+        <button key={label} type="button" className="lm-button lm-buy-request" onClick={run}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 /** The purchase history; under a route id longer than 5 characters, that purchase's page. */
 export const History = observer(function History() {
