@@ -140,6 +140,11 @@ const ProductChangeRequest = observer(function ProductChangeRequest({
 
 // ---- Plan change ------------------------------------------------------------------------
 
+/** The purchase's product with its plan limits, which the full map reader leaves out. */
+function planProductOfBuy(buy: BuyModel): ProductModel {
+  return ProductModel.displaySummary(String(buy.productMap.productID ?? ''), buy.productMap);
+}
+
 function productOfBuy(buy: BuyModel): ProductModel {
   try {
     return ProductModel.fromMap(buy.productMap);
@@ -178,7 +183,7 @@ export function requestToChangeInstallmentDuration(buy: BuyModel): void {
 function PlanChangeRequest({ buy }: { buy: BuyModel }) {
   const close = useCloseDialog();
   const reasonId = useId();
-  const [product] = useState(() => productOfBuy(buy));
+  const [product] = useState(() => planProductOfBuy(buy));
   const [reason, setReason] = useState('');
   const [plan, setPlan] = useState({ type: '', duration: 0 });
   const { busy, send } = useSending();
