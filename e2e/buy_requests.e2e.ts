@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { getDocument, setDocument } from './back_office';
+import { getDocument, mergeDocument, setDocument } from './back_office';
 
 const PASSWORD = 'requests-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -164,16 +164,27 @@ test('a delivery proxy is named by e-mail; the customer’s own address is refus
   expect((await getDocument(request, `buys/${buyId}`)).deliveryProxyDetails).toEqual([proxy.uid, 'Bola Demo', proxy.email]);
 });
 
-test('the other request dialogs and the terms review open over the purchase page', async ({ page, request }) => {
+test('a product change picked from the wish list, the other request dialogs and the terms review', async ({ page, request }) => {
+  // A product in sale, from the alternatives the demo data offers on one of its purchases.
+  const [id] = (await getDocument(request, 'buys/demoBuyUnavailable01')).productSuggestions as string[];
+  const wished = { id, name: String((await getDocument(request, `products/${id}`)).name) };
   const { uid } = await verifiedCustomer(page, request);
+  await mergeDocument(request, `users/${uid}`, { wishedProductsList: [id] });
   const buyId = await purchaseFor(request, uid);
   await openPurchase(page, buyId);
 
   await page.getByRole('button', { name: 'Change your product' }).click();
-  await expect(dialog(page, 'Change Product Request').getByRole('button', { name: 'Select new product' })).toBeVisible();
+  const change = dialog(page, 'Change Product Request');
   await page.screenshot({ path: 'e2e/screenshots/product_change_request.png' });
   await expectNoAxeViolations(page);
-  await dialog(page, 'Change Product Request').getByRole('button', { name: 'Cancel Request' }).click();
+  await change.getByRole('button', { name: 'Select new product' }).click();
+  await page.getByRole('button', { name: `Select ${wished.name}` }).click();
+  await expect(change.getByText('New Product Selected')).toBeVisible();
+  await change.getByLabel('Why do you want to change?').fill('I prefer another colour');
+  await page.screenshot({ path: 'e2e/screenshots/product_change_selected.png' });
+  await change.getByRole('button', { name: 'Send Request' }).click();
+  await expect(page.getByText('We will revert soon')).toBeVisible();
+  expect((await getDocument(request, `buys/${buyId}`)).requestToChangeProduct).toMatchObject({ newProductId: wished.id, reasonForChange: 'I prefer another colour' });
 
   await page.getByRole('button', { name: 'Report an issue.' }).click();
   const report = dialog(page, 'Report an issue');
