@@ -33,7 +33,8 @@ import { ProductCatalogService } from './services/product_catalog_service';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
 import { applyThemeToDocument } from './commons/theme';
-import { openOnboarding, openProductSearch, openShipmentTracking, openVerificationResult, ROUTES } from './routes';
+import { openOnboarding, openProductSearch, openShipmentTracking, openVerificationResult, ROUTES, selectAddressDialog } from './routes';
+import { configureBuyRequestPickers } from './commons/buy_request_pickers';
 import './commons/app_shell.css';
 import { reportError } from './services/error_reports';
 
@@ -241,6 +242,7 @@ export async function main(): Promise<void> {
   const settings = loadSettings();
   const device = createDevicePorts(settings);
   configureModels({ openShipmentTracking });
+  configureBuyRequestPickers({ selectAddressDialog });
   try {
     installPlatform(await createPlatform(settings, device));
     configureModels({ metaEvents: platform().meta, publicWebBaseUrl: settings.publicWebBaseUrl });

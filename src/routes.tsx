@@ -2,6 +2,7 @@ import { lazyScreen, type LazyScreen } from './commons/navigation/lazy_screen';
 import type { RouteContext, RouteDefinition } from './commons/navigation/route_table';
 import { isMap } from './domain/is_map';
 import type { ShipmentTracking } from './models/model_settings';
+import type { AddressMap } from './models/address_map';
 import type { ProductModel } from './models/product_model';
 import { ignoreFailure } from './domain/ignored_failures';
 
@@ -80,7 +81,11 @@ export const ROUTES: readonly RouteDefinition[] = [
   route('/Banks', banks, none),
   route('/History', history, none),
   route('/HistoryDetails', history, none),
-  route('/WishList', wishList, none),
+  // The product change request opens the list as a picker, with the callback that takes the product.
+  route('/WishList', wishList, (c) => {
+    const onSelect = argument(c, 'onSelect');
+    return typeof onSelect === 'function' ? { onSelect: onSelect as (product: ProductModel) => void } : {};
+  }),
   route('/RadizEdi', radizEdi, none),
   route('/Chat', chat, none),
   route('/chat', chat, none),
@@ -103,6 +108,14 @@ export function preloadAllRoutes(): Promise<void> {
 export async function openVerificationResult(): Promise<void> {
   const { onDoneWithId } = await import('./commons/face_verification/verification_items');
   await onDoneWithId();
+}
+
+/** The address book's picker, for the purchase requests of the commons; its views load on first use. */
+export function selectAddressDialog(onSelected: (address: AddressMap) => unknown): void {
+  ignoreFailure(
+    import('./screens/account/address_list').then((views) => views.selectAddressDialog(onSelected)),
+    'a chunk that fails to load leaves the customer where they were',
+  );
 }
 
 /** A purchase's delivery tracking, opened from the purchase record; its views load on first use. */

@@ -32,6 +32,29 @@ export const DYNAMIC_DATA: Readonly<Record<string, DocumentData>> = {
   verificationInfo: { text: 'Have your NIN or BVN ready. Verification usually takes a few minutes.' },
 };
 
+/** The terms review's sections, as the back office keeps them. */
+export const DEMO_TERMS_SUMMARY: DocumentData = {
+  sections: [
+    {
+      title: 'Paying in installments',
+      body: 'You pay for your item in the installments of the plan you chose. Paying on time keeps your plan on track and your item on its way to you.',
+    },
+    {
+      title: 'Delivery',
+      body: 'Your item is delivered from the middle of your plan, once your profile, identity and delivery address are verified.',
+      link: 'https://lumora.example/terms-and-conditions#delivery',
+    },
+    {
+      title: 'Ownership and returns',
+      body: 'The item remains Lumora property until it is fully paid. If payments stop after delivery, the item must be returned.',
+    },
+    {
+      title: 'Cancellation',
+      body: 'You may ask to cancel a plan at any time. A cancellation attracts a 10% fee and refunds are processed within 10 working days.',
+    },
+  ],
+};
+
 export function carouselImageDocuments(productIds: readonly string[]): { id: string; data: DocumentData }[] {
   return [
     { id: 'banner1', data: { url: '/demo/images/banner-1.svg', actionType: 'category', actionLink: 'Phones', index: 0 } },

@@ -15,6 +15,7 @@ import {
   DEMO_BUY_ID,
   DEMO_EMAIL,
   DEMO_SAVED_TOKENS,
+  DEMO_TERMS_SUMMARY,
   DEMO_WEMA_EMAIL,
   demoBuyDocument,
   demoPaymentFields,
@@ -24,6 +25,7 @@ import {
   DYNAMIC_DATA,
 } from './demo_data';
 import { demoBuyDocuments } from './demo_buys';
+import { TERMS_SUMMARY_PATH } from '../functions/buy_requests';
 
 export { DEMO_BUY_ID, DEMO_EMAIL, DEMO_WEMA_EMAIL };
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
@@ -89,6 +91,7 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     ...Object.entries(DYNAMIC_DATA).map(([id, data]): AdminWrite => ({ op: 'set', path: `dynamicData/${id}`, data })),
     ...carouselImageDocuments(productIds).map(({ id, data }): AdminWrite => ({ op: 'set', path: `carouselImagesLink/${id}`, data })),
     { op: 'set', path: 'carousel2/data', data: carousel2Document(productIds) },
+    { op: 'set', path: TERMS_SUMMARY_PATH, data: DEMO_TERMS_SUMMARY },
     profile,
     { op: 'set', path: `users/${wema.uid}`, data: demoWemaUserDocument(wema.uid, at) },
     { op: 'set', path: `buys/${DEMO_BUY_ID}`, data: demoBuyDocument(account.uid, productIds[0], bought, at) },

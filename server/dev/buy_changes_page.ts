@@ -20,7 +20,7 @@ function buyCard(id: string, buy: DocumentData): string {
   const product = typeof buy.productMap === 'object' && buy.productMap !== null ? (buy.productMap as DocumentData) : {};
   const suggestions = Array.isArray(buy.productSuggestions) ? buy.productSuggestions.map(str).join(', ') : '';
   const e = encodeURIComponent(id);
-  const pending = buy.cancellationRequested === true
+  const pending = buy.cancellationRequest === true
     ? `<p><strong>Cancellation requested</strong>, refund to ${escapeHtml(str(buy.cancellationRefundDestination))}.</p>
        <form method="post" action="/dev/staff/buys/${e}/approve-cancellation"><button>Approve cancellation of ${escapeHtml(id)}</button></form>`
     : '';

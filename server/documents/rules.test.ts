@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion, deleteField, Query, serverTimestamp, type DocumentData } from '../../src/platform/documents';
 import { isPlatformError } from '../../src/platform/errors';
 import type { DocumentWrite } from '../../src/domain/wire/wire';
+import { Timestamp } from '../../src/platform/timestamp';
 import { AccessRules } from './rules';
 import { DocumentStore } from './store';
 
@@ -121,9 +122,21 @@ describe('access rules', () => {
     [
       'owner',
       'reports a problem',
-      update('buys/b1', { reportedAProblem: true, problemDescription: 'Late', dateProblemReported: serverTimestamp(), reportedAProblemBefore: true }),
+      update('buys/b1', {
+        reportedAProblem: true,
+        problemDescription: 'Late',
+        problemAttachmentUrl: 'https://cdn.example/a.jpg',
+        dateProblemReported: serverTimestamp(),
+        reportedAProblemBefore: true,
+      }),
       ALLOWED,
     ],
+    ['owner', 'dates a problem report by the device', update('buys/b1', { reportedAProblem: true, dateProblemReported: Timestamp.fromMillis(1_600_000_000_000) }), DENIED],
+    ['owner', 'clears a reported problem', update('buys/b1', { reportedAProblem: false }), DENIED],
+    ['owner', 'asks for another product', update('buys/b1', { requestToChangeProduct: { newProductId: 'p1', reasonForChange: 'Colour', timeLogged: Timestamp.fromMillis(1) } }), ALLOWED],
+    ['owner', 'writes a change request that is not a map', update('buys/b1', { requestToChangeInstallmentDuration: 'Monthly 6' }), DENIED],
+    ['owner', 'marks their own cancellation as requested', update('buys/b1', { cancellationRequest: true }), DENIED],
+    ['owner', 'names their own delivery proxy', update('buys/b1', { deliveryProxyDetails: ['u2', 'Bo', 'bo@example.com'] }), DENIED],
     ['owner', 'changes what they paid', update('buys/b1', { amountPaid: 1e9 }), DENIED],
     ['other', 'writes a request on a purchase', update('buys/b1', { regOnMeta: true }), DENIED],
     ['owner', 'creates a purchase', set('buys/b2', { userId: 'u1' }), DENIED],

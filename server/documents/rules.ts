@@ -4,6 +4,7 @@ import { affectedKeys, isPlainMap, valuesEqual, type DocumentWrite } from '../..
 import type { AdminWrite, StoredDoc } from '../context';
 import type { WriteCheck } from './store';
 import { isMap } from '../../src/domain/is_map';
+import { Timestamp } from '../../src/platform/timestamp';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
@@ -20,6 +21,8 @@ export interface RuleContext {
   readonly request: DocumentData | null;
   /** Top-level fields the write changes, adds or removes. */
   readonly changedKeys: readonly string[];
+  /** The time of the write, which a server timestamp in it takes; null for reads and a writer's check. */
+  readonly requestTime: Timestamp | null;
   /** Reads another document, as the rules of a linked document need. */
   readonly lookup: (path: string) => DocumentData | null;
   /** Whether a user id belongs to the shop's staff. */
@@ -94,6 +97,7 @@ export const BUY_CLIENT_WRITABLE_KEYS: readonly string[] = [
   'problemDescription',
   'dateProblemReported',
   'reportedAProblemBefore',
+  'problemAttachmentUrl',
 ];
 
 /** The receipts a participant adds to someone else's chat message. */
@@ -114,6 +118,8 @@ export const SERVER_ONLY_COLLECTIONS: readonly string[] = [
   // The backend's own identity lookups and the portal's verdicts decide `hasValidID`.
   'identityLookups',
   'verificationPortalResults',
+  // The customers' notes on their purchases, for the back office.
+  'buyComments',
 ];
 
 /** The personal details of users/{uid} that `profileEditLocked` freezes. */
@@ -200,6 +206,31 @@ const addressBookKept: Rule = (c) => {
 
 // ---- Purchases and chats ------------------------------------------------------------------
 
+const MAX_REQUEST_TEXT = 5000;
+const shortText = (v: unknown) => typeof v === 'string' && v.length <= MAX_REQUEST_TEXT;
+
+/**
+ * What each request field of a purchase may hold once the customer writes it:
+ * a request is a map, a report is only ever raised (the back office clears
+ * it), and the report's date is the server's own time of the write.
+ */
+const BUY_REQUEST_VALUES: Readonly<Record<string, (value: unknown, c: RuleContext) => boolean>> = {
+  requestToChangeProduct: isMap,
+  requestToChangeInstallmentDuration: isMap,
+  requestToChangeDeliveryAddress: isMap,
+  reportedAProblem: (v) => v === true,
+  reportedAProblemBefore: (v) => v === true,
+  problemDescription: shortText,
+  problemAttachmentUrl: shortText,
+  dateProblemReported: (v, c) => v instanceof Timestamp && c.requestTime !== null && v.isEqual(c.requestTime),
+};
+
+const buyRequestsWellFormed: Rule = (c) =>
+  c.changedKeys.every((k) => {
+    const check = BUY_REQUEST_VALUES[k];
+    return check === undefined || (c.request !== null && check(c.request[k], c));
+  });
+
 const ownsBuy = (data: DocumentData | null, uid: string | null) => uid !== null && data !== null && data.userId === uid;
 const inConversation = (data: DocumentData | null, uid: string | null) =>
   uid !== null && data !== null && (data.sender === uid || (Array.isArray(data.receiver) && data.receiver.includes(uid)));
@@ -259,7 +290,7 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     read: (c) => ownsBuy(c.resource, c.uid),
     list: pinnedToCaller('userId'),
     writer: (c) => ownsBuy(c.resource, c.uid),
-    update: onlyKeys(BUY_CLIENT_WRITABLE_KEYS),
+    update: all(onlyKeys(BUY_CLIENT_WRITABLE_KEYS), buyRequestsWellFormed),
   },
   { match: 'buyTracking/{buyId}', read: (c) => ownsBuy(c.lookup(`buys/${c.params.buyId}`), c.uid) },
   {
@@ -330,12 +361,12 @@ export class AccessRules {
   }
 
   /** Whether the operation is allowed; for writes, `request` is the document after the write. */
-  allows(uid: string | null, op: Operation, path: string, resource: DocumentData | null, request: DocumentData | null = null): boolean {
+  allows(uid: string | null, op: Operation, path: string, resource: DocumentData | null, request: DocumentData | null = null, requestTime: Timestamp | null = null): boolean {
     const changedKeys = op === 'update' ? affectedKeys(resource, request) : [];
     return this.decide(path, (r, params) => {
       const rule = r[op];
       if (!rule) return false;
-      const c: RuleContext = { uid, params, op, resource, request, changedKeys, lookup: this.lookup, isStaff: this.isStaff };
+      const c: RuleContext = { uid, params, op, resource, request, changedKeys, requestTime, lookup: this.lookup, isStaff: this.isStaff };
       return (op === 'read' || (r.writer?.(c) ?? false)) && rule(c);
     });
   }
@@ -378,18 +409,18 @@ export class AccessRules {
     const op: Operation = write.op === 'delete' ? 'delete' : write.op === 'update' || before !== null ? 'update' : 'create';
     const admitted = this.decide(write.path, (r, params) => {
       if (!r[op] || !r.writer) return false;
-      return r.writer({ uid, params, op, resource, request: null, changedKeys: [], lookup: this.lookup, isStaff: this.isStaff });
+      return r.writer({ uid, params, op, resource, request: null, changedKeys: [], requestTime: null, lookup: this.lookup, isStaff: this.isStaff });
     });
     if (!admitted) throw denied(write.path);
   }
 
   /** For a commit's `authorize`: throws "permission-denied" for a write the caller may not make. */
   assertWrite(uid: string | null, check: WriteCheck): void {
-    const { write, before, after } = check;
+    const { write, before, after, commitTime } = check;
     const resource = before?.data ?? null;
     if (write.op === 'verify') return this.assertRead(uid, write.path, resource);
     const op: Operation = after === null ? 'delete' : before === null ? 'create' : 'update';
-    if (!this.allows(uid, op, write.path, resource, after)) throw denied(write.path);
+    if (!this.allows(uid, op, write.path, resource, after, commitTime)) throw denied(write.path);
   }
 
   /** True when an entry matching the path allows; a server-only entry refuses outright. */

@@ -34,6 +34,8 @@ export interface WriteCheck {
   readonly before: StoredDoc | null;
   /** The fields after the write; null when it leaves no document. */
   readonly after: DocumentData | null;
+  /** The commit's time, which every server timestamp of the write takes. */
+  readonly commitTime: Timestamp;
 }
 
 export interface CommitOptions {
@@ -250,7 +252,7 @@ export class DocumentStore implements AdminDocuments {
     options.admit?.(w, before);
     if ('precondition' in w && w.precondition) checkPrecondition(w.path, before, w.precondition);
     const after = applyWrite(before?.data ?? null, w, commitTime);
-    options.authorize?.({ write: w, before, after });
+    options.authorize?.({ write: w, before, after, commitTime });
     if (w.op === 'verify') return null;
     if (after === null) {
       if (before === null) return null;

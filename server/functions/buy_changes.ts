@@ -6,6 +6,7 @@ import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import { creditRadizEdi } from './payment_ledger';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
+import { requestCancellationFromApp } from './buy_requests';
 import { savedRefundAccount } from './refund_accounts';
 
 const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -93,12 +94,12 @@ function requestCancellation(documents: AdminDocuments, uid: string, args: Recor
     else if (!Array.isArray(buy.productSuggestions) || buy.productSuggestions.length === 0) {
       throw new PlatformError('failed-precondition', 'This purchase has no unavailable product.');
     }
-    if (buy.cancellationRequested === true) return { status: false, message: 'A cancellation of this purchase is already being reviewed.' };
+    if (buy.cancellationRequest === true) return { status: false, message: 'A cancellation of this purchase is already being reviewed.' };
     if (destination === 'personal_account' && !savedRefundAccount(tx.get(`users/${uid}`)?.data ?? {})) {
       return { status: false, message: 'Please add a refund account before you request a refund to it.' };
     }
     tx.update(`buys/${buyId}`, {
-      cancellationRequested: true,
+      cancellationRequest: true,
       cancellationReason: reason,
       cancellationRefundDestination: destination,
       cancellationRequestedAt: Timestamp.fromMillis(now),
@@ -117,13 +118,13 @@ export function approveCancellation(documents: AdminDocuments, buyId: string, no
     const doc = tx.get(`buys/${buyId}`);
     if (!doc) throw new PlatformError('not-found', `There is no purchase "${buyId}".`);
     const buy = doc.data;
-    if (buy.cancellationRequested !== true || buy.closed === true) throw new PlatformError('failed-precondition', 'This purchase has no cancellation waiting for approval.');
+    if (buy.cancellationRequest !== true || buy.closed === true) throw new PlatformError('failed-precondition', 'This purchase has no cancellation waiting for approval.');
     const destination = destinationArgument(buy.cancellationRefundDestination ?? 'personal_account');
     const refunded = to2dp(Math.max(0, num(buy.amountPaid)));
     const uid = text(buy.userId);
     if (destination === 'money_box' && refunded > 0) creditRadizEdi(tx, uid, refunded, `Refund for ${text(buy.productName) || 'a cancelled purchase'}`, 'refund', now);
     tx.update(`buys/${buyId}`, {
-      cancellationRequested: false,
+      cancellationRequest: false,
       cancellationApproved: true,
       refundedAmount: refunded,
       closed: true,
@@ -206,6 +207,8 @@ export function registerBuyChangeFunctions(registry: FunctionRegistry): void {
         return requestCancellation(documents, uid, args, 'costIssues', now);
       case 'cancelDueToProductException':
         return requestCancellation(documents, uid, args, 'productException', now);
+      case 'requestCancellationFromApp':
+        return requestCancellationFromApp(request, args);
       default:
         throw new PlatformError('invalid-argument', 'Unknown action.');
     }

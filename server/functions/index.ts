@@ -20,6 +20,7 @@ import { registerSignupTransferFunctions, SignupTransferCodes } from './sign_up_
 import { registerVerificationFunctions } from './verification';
 import { registerWishListSharingFunctions } from './wish_list_sharing';
 import { registerBuyChangeFunctions } from './buy_changes';
+import { registerBuyRequestFunctions } from './buy_requests';
 import { registerRefundAccountFunctions } from './refund_accounts';
 import { VerificationPortal } from './verification_portal';
 import { registerCarFunctions } from './cars';
@@ -87,5 +88,6 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerDeliveryFunctions(registry, { outbox: deps.outbox });
   registerAccountChangeFunctions(registry, { auth: deps.auth });
   registerTeamFunctions(registry, { staff, auth: deps.auth });
+  registerBuyRequestFunctions(registry, { clientActions, accounts: deps.auth });
   return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat, portal };
 }

@@ -1,4 +1,4 @@
-import { to2dp } from '../../src/domain/money';
+import { MAX_PAYMENT_AMOUNT, to2dp } from '../../src/domain/money';
 import type { DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';
@@ -14,8 +14,7 @@ export const PAYMENT_METHOD_KEYS = ['radizEdi', 'bankTransfer', 'savedCard', 'sa
 
 export const CHECKOUT_EXPIRED_MESSAGE = 'This checkout has expired. Please start again.';
 
-/** The largest single payment the sandbox takes, in naira. */
-export const MAX_PAYMENT_AMOUNT = 10_000_000;
+export { MAX_PAYMENT_AMOUNT };
 
 const MAX_CONTROLS_DELAY_MS = 30_000;
 

@@ -26,9 +26,13 @@ beforeAll(async () => {
     },
     { replace: true },
   );
-  t.server.functions.registry.implement('getTermsSummaryReview', () => {
-    throw new PlatformError('failed-precondition', 'The terms are being updated.', { retryAfter: 60 });
-  });
+  t.server.functions.registry.implement(
+    'getTermsSummaryReview',
+    () => {
+      throw new PlatformError('failed-precondition', 'The terms are being updated.', { retryAfter: 60 });
+    },
+    { replace: true },
+  );
   t.server.functions.registry.implement(
     'getSupportedCarBrands',
     () => {
@@ -60,7 +64,6 @@ describe('the callable protocol', () => {
     ["another customer's uid in actionData", () => call('markBuyAsDelivered', { data: { actionData: { uid: bob.uid } } }, alice.idToken), 403, 'PERMISSION_DENIED'],
     ['a userId with no caller', () => call('getPickUpCenters', { data: { userId: bob.uid } }), 403, 'PERMISSION_DENIED'],
     ['an unknown function', () => call('doesUserHaveOngoingInstallmentOnProduct', { data: {} }, alice.idToken), 404, 'NOT_FOUND'],
-    ['a function not built yet', () => call('sendBuyComments', { data: {} }, alice.idToken), 501, 'UNIMPLEMENTED'],
   ])('refuses %s with a clear error and runs nothing', async (_, send, http, status) => {
     const runs = handlerRuns;
     const a = await send();
@@ -71,12 +74,10 @@ describe('the callable protocol', () => {
     expect(buysWritten()).toEqual(['b1']);
   });
 
-  it.each(['sendBuyComments'])(
-    'knows the registered name %s',
-    async (name) => {
-      expect((await call(name, { data: {} }, alice.idToken)).body.error?.status).toBe('UNIMPLEMENTED');
-    },
-  );
+  it('has a handler for every registered name', () => {
+    const registry = t.server.functions.registry;
+    expect(registry.names().filter((name) => registry.get(name)?.handler === null)).toEqual([]);
+  });
 
   it('lets anyone call an open function, but still refuses a bad token there', async () => {
     expect(Array.isArray((await call('getPickUpCenters', { data: { version: '2' } })).body.result)).toBe(true);

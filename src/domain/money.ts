@@ -16,6 +16,9 @@ export function to2dp(x: number): number {
   return rounded === 0 ? 0 : rounded / 100;
 }
 
+/** The largest single payment in naira, an amount typed in the app and one the backend takes alike. */
+export const MAX_PAYMENT_AMOUNT = 10_000_000;
+
 /** The last four characters (UTF-16 units) of a longer text: card and account endings, purchase ids. */
 export function slice(s: string): string {
   return s.length > 4 ? s.substring(s.length - 4) : s;

@@ -20,7 +20,7 @@ import { openLinkExternally } from '../link_opening';
 import { dismissLoading, showLoading } from '../loading';
 import { appNavigator } from '../navigation/app_navigator';
 import { showErrorSnackBar } from '../snack_bars';
-import { termsAndConditionsSummary } from '../terms_and_conditions_summary';
+import { termsAndConditionsSummary } from '../terms_summary_review';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { isMap } from '../../domain/is_map';

@@ -30,7 +30,6 @@ describe('local functions', () => {
   });
 
   it.each([
-    ['unimplemented', 'sendBuyComments', {}, true],
     ['permission-denied', 'markBuyAsDelivered', { userId: 'someone-else' }, true],
     ['unauthenticated', 'checkUserAccess', { groups: ['members'] }, false],
     ['not-found', 'noSuchFunction', {}, true],

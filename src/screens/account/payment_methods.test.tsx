@@ -180,8 +180,22 @@ describe('the pay-an-amount dialog', () => {
     ['12a', 'Kindly input a valid amount'],
     ['0', 'Amount must be greater than zero'],
     ['-5', 'Amount must be greater than zero'],
+    ['Infinity', 'Kindly input a valid amount'],
+    ['1e9', 'Kindly input a valid amount'],
+    ['0x10', 'Kindly input a valid amount'],
+    ['12.345', 'Kindly input an amount with at most 2 decimal places'],
+    ['10,000,000.01', 'Amount cannot be more than ₦10,000,000.00'],
   ])('refuses %j with "%s"', (text, error) => {
     expect(validateAmount(text)).toEqual({ error });
+  });
+
+  it.each([
+    ['12,500', 12500],
+    [' 0.5 ', 0.5],
+    ['99.99', 99.99],
+    ['10,000,000', 10_000_000],
+  ])('takes %j as %d', (text, amount) => {
+    expect(validateAmount(text)).toEqual({ amount });
   });
 
   it('adds money: 12500 typed shows 12,500, and Continue prepares the page and opens the payment screen in funding mode', async () => {
