@@ -78,7 +78,6 @@ export const USER_CLIENT_WRITABLE_KEYS: readonly string[] = [
   'addressVrnPictureURL',
   'carPicture',
   'dateUpdated',
-  'referralCode',
   'userConfirmedTransfersReferenceLog',
   'oldWemaAccount',
 ];
@@ -114,6 +113,8 @@ export const SERVER_ONLY_COLLECTIONS: readonly string[] = [
   // The backend's own identity lookups and the portal's verdicts decide `hasValidID`.
   'identityLookups',
   'verificationPortalResults',
+  // The help screen's questions, served through "getLumoraFaqs".
+  'lumoraFaqs',
 ];
 
 /** The personal details of users/{uid} that `profileEditLocked` freezes. */
