@@ -168,9 +168,9 @@ function FaqList({ faqs, query, setQuery }: { faqs: FaqItem[]; query: string; se
         <p className="lm-faq-none">No FAQ matched your search.</p>
       ) : (
         <ul className="lm-faq-tiles">
-          {/* Keyed by the question, so a tile keeps its open state while the numbers follow the search. */}
+          {/* Keyed by the place in the whole list, so a tile keeps its open state while the numbers follow the search. */}
           {matching.map((f, i) => (
-            <li key={f.question}>
+            <li key={faqs.indexOf(f)}>
               <details className="lm-faq-tile">
                 <summary>
                   <span className="lm-faq-number" aria-hidden="true">
