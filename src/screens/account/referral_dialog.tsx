@@ -23,10 +23,14 @@ const SHARE_SUBJECT = 'A Lumora special gift from me!';
 const SHARE_LEAD =
   'Sign up on Lumora using my referral link and enjoy a special gift from me when you start your first installment plan.\n\nWith Lumora, you can ‘Pay Small Small’ for your favorite items, and I’ll make it even better with a gift just for you!\n\n';
 
-/** The web site's sign-up page, else the app's own, which reads the same query keys. */
+/** The web site's address, else the app's own, which serves the sign-up page too. */
+export function webSite(): string {
+  return loadSettings().publicWebBaseUrl.replace(/\/+$/, '') || (globalThis.location?.origin ?? '');
+}
+
+/** The sign-up page with the customer's code, whose query keys the sign-up screen reads. */
 export function referralLink(code: string): string {
-  const site = loadSettings().publicWebBaseUrl.replace(/\/+$/, '') || (globalThis.location?.origin ?? '');
-  return `${site}/SignUp?referCode=${encodeURIComponent(code)}&discreet=0`;
+  return `${webSite()}/SignUp?referCode=${encodeURIComponent(code)}&discreet=0`;
 }
 
 export function referralShareText(code: string): string {

@@ -24,11 +24,10 @@ import { UserController } from '../../controllers/user_controller';
 import { APP_VERSION } from '../../domain/app_version';
 import { ignoreFailure } from '../../domain/ignored_failures';
 import { isMap } from '../../domain/is_map';
-import { loadSettings } from '../../platform/settings';
 import { reportError } from '../../services/error_reports';
 import { sendTextChat } from '../../services/chat_services';
 import { changeLoginEmail, showDeleteAccountDialog } from './misc';
-import { referralFlow } from './referral_dialog';
+import { referralFlow, webSite } from './referral_dialog';
 import { SocialLinksRow } from './social_share';
 import { UserAccountTile } from './user_account_tile';
 import './screen.css';
@@ -114,11 +113,6 @@ export async function signOutFromAccount(): Promise<void> {
   }
   dismissLoading();
   void appNavigator().offAllNamed('/SignIn');
-}
-
-/** The web site's address, else the app's own. */
-function webSite(): string {
-  return loadSettings().publicWebBaseUrl.replace(/\/+$/, '') || (globalThis.location?.origin ?? '');
 }
 
 /** "https://" in front of a link typed without a scheme. */
