@@ -75,14 +75,14 @@ test.describe('the first page', () => {
   });
 
   test('the tabs open after it with no more code to fetch: their screens were preloaded once it had painted', async ({ page }) => {
-    const preloaded = page.waitForResponse(/\/assets\/account-[\w-]+\.js$/);
+    const preloaded = page.waitForResponse(/\/assets\/screen-[\w-]+\.js$/);
     await page.goto('/Home');
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
     await preloaded;
     expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
     const order = await page.evaluate(() => ({
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
-      account: performance.getEntriesByType('resource').find((e) => /\/assets\/account-[\w-]+\.js$/.test(e.name))?.startTime ?? -1,
+      account: performance.getEntriesByType('resource').find((e) => /\/assets\/screen-[\w-]+\.js$/.test(e.name))?.startTime ?? -1,
     }));
     expect(order.account).toBeGreaterThan(order.firstPaint);
 

@@ -11,11 +11,12 @@ import { ignoreFailure } from './domain/ignored_failures';
  * pushed (or preloaded), so none of it is part of the first paint.
  */
 
-const account = lazyScreen(() => import('./screens/account/account'), (m) => m.Account);
+const account = lazyScreen(() => import('./screens/account/screen'), (m) => m.Account);
 const addressList = lazyScreen(() => import('./screens/account/address_list'), (m) => m.AddressList);
 const banks = lazyScreen(() => import('./screens/account/banks'), (m) => m.Banks);
 const buildACar = lazyScreen(() => import('./screens/account/build_a_car'), (m) => m.BuildACar);
 const cards = lazyScreen(() => import('./screens/account/cards'), (m) => m.Cards);
+const faqs = lazyScreen(() => import('./screens/account/faq_screen'), (m) => m.FAQScreen);
 const profile = lazyScreen(() => import('./screens/account/profile'), (m) => m.Profile);
 const refundAccount = lazyScreen(() => import('./screens/account/refund_account'), (m) => m.RefundAccount);
 const radizEdi = lazyScreen(() => import('./screens/account/radiz_edi'), (m) => m.RadizEdi);
@@ -94,6 +95,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   route('/Profile', profile, none),
   route('/RefundAccount', refundAccount, none),
   route('/StaffAttendance', staffAttendance, none),
+  route('/FAQScreen', faqs, none),
   route('/', home, none),
   { name: '/call', build: callThenAccount, preload: account.preload },
   { name: '/Call', build: callThenAccount, preload: account.preload },

@@ -247,3 +247,46 @@ export function demoWemaUserDocument(uid: string, loadedAt: number): DocumentDat
     paystackAccountName: 'Lumora/Tolu Demo',
   };
 }
+
+/** The help screen's questions, in the order shown; answers are plain text with numbered or roman list items and web addresses. */
+export const DEMO_FAQS: readonly { question: string; answer: string }[] = [
+  {
+    question: 'How does paying small small work?',
+    answer:
+      'Choose a product, pick a plan and pay the first installment at checkout. The rest is paid weekly or monthly until the price is covered. 1. Pick a weekly, monthly or Lumora 3 plan. 2. Pay the first installment. 3. Pay the next ones from your Order History.',
+  },
+  {
+    question: 'When will my item be delivered?',
+    answer:
+      'Delivery is processed once the plan reaches its delivery point and your identity and address are verified. The purchase page shows how many days are left before delivery is processed.',
+  },
+  {
+    question: 'Which payment methods can I use?',
+    answer:
+      'You can pay with: i. a saved card ii. a linked bank account iii. a bank transfer to your personal account number iv. your RadizEdi balance. Card and USSD checkouts are offered on the payment screen too.',
+  },
+  {
+    question: 'What happens if I miss a payment?',
+    answer:
+      'A missed installment makes the purchase overdue. Pay the amount due from the purchase page as soon as you can: a default lowers your LM-score and may add a failure-to-return fee.',
+  },
+  {
+    question: 'How do I verify my identity?',
+    answer:
+      'Open Verification status on your account page and follow the steps with your NIN or BVN. Verification usually takes a few minutes. Read more at https://lumora.example/verification before you start.',
+  },
+  {
+    question: 'Can I change my plan or my product?',
+    answer:
+      'Yes. From the purchase page you can request a change of product, of plan duration or of delivery address. Approval might take up to 48 hours, and any amount due must be paid first.',
+  },
+  {
+    question: 'How do I earn with my referral link?',
+    answer:
+      'Copy your referral link from the account page and share it. When a friend signs up with it and starts a first installment plan, you get ₦1,000 and your friend gets ₦500.',
+  },
+  {
+    question: 'How do I delete my account?',
+    answer: 'Tap Delete profile on the account page and confirm with your password. Purchases still running must be completed or cancelled first.',
+  },
+];

@@ -7,6 +7,7 @@ import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments, AdminWrite } from '../context';
 import { ensureDataDir, readMeta, writeMeta } from '../db';
 import type { ReferralCodes } from '../functions/referrals';
+import { FAQS_COLLECTION } from '../functions/faqs';
 import { writeDemoCatalogue } from './catalogue';
 import type { ChargeRecords } from '../functions/charges';
 import {
@@ -14,6 +15,7 @@ import {
   carouselImageDocuments,
   DEMO_BUY_ID,
   DEMO_EMAIL,
+  DEMO_FAQS,
   DEMO_SAVED_TOKENS,
   DEMO_TERMS_SUMMARY,
   DEMO_WEMA_EMAIL,
@@ -82,6 +84,7 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
   };
   if (readMeta(deps.sqlite, LOADED_KEY) !== null) {
     if (!existing) deps.documents.commit([profile, ...suggestionWrites(deps.documents, account.uid, at), ...buyWrites(deps.documents, account.uid, at)]);
+    deps.documents.commit(faqWrites(deps.documents));
     return { loaded: false, uid: account.uid };
   }
 
@@ -97,10 +100,17 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
     { op: 'set', path: `buys/${DEMO_BUY_ID}`, data: demoBuyDocument(account.uid, productIds[0], bought, at) },
     ...suggestionWrites(deps.documents, account.uid, at),
     ...buyWrites(deps.documents, account.uid, at),
+    ...faqWrites(deps.documents),
   ]);
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
   writeMeta(deps.sqlite, LOADED_KEY, String(at));
   return { loaded: true, uid: account.uid };
+}
+
+/** The help screen's questions, while the back office keeps none. */
+function faqWrites(documents: AdminDocuments): AdminWrite[] {
+  if (documents.query(Query.of(FAQS_COLLECTION).limit(1).spec).length > 0) return [];
+  return DEMO_FAQS.map((f, index): AdminWrite => ({ op: 'set', path: `${FAQS_COLLECTION}/faq${index + 1}`, data: { ...f, index } }));
 }
 
 /** The demo customer's suggestions, made from the products in sale. */

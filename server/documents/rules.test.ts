@@ -34,6 +34,7 @@ const SEED: Record<string, DocumentData> = {
   'payments/r1': { amount: 1 },
   'usersOnCall/manualIDVerificationQueue': { adaexamplecom: true },
   'backendSettings/paymentMethodControls': { opay: false },
+  'lumoraFaqs/f1': { question: 'Q', answer: 'A', index: 0 },
 };
 
 const STAFF = new Set(['agent1', 'agent2']);
@@ -106,6 +107,7 @@ describe('access rules', () => {
     ['owner', 'updates the cart', update('users/u1', { cartProductsMap: { p1: 2 }, cartProductsList: [] }), ALLOWED],
     ['owner', 'adds to the wish list by merge', set('users/u1', { wishedProductsList: arrayUnion('p1') }, true), ALLOWED],
     ['owner', 'raises their credit score', update('users/u1', { creditScore: 900 }), DENIED],
+    ['owner', 'picks their own referral code', update('users/u1', { referralCode: 'LUMORA5' }), DENIED],
     ['owner', 'replaces their user whole', set('users/u1', { firstName: 'Ada' }), DENIED],
     ['other', 'updates a user', update('users/u1', { cartProductsMap: {} }), DENIED],
     ['other', 'creates their own user', set('users/u2', { firstName: 'Bo' }), DENIED],
@@ -176,6 +178,8 @@ describe('access rules', () => {
     ['owner', 'reads the payment method switches', read('backendSettings/paymentMethodControls'), DENIED],
     ['owner', 'turns a payment method on', update('backendSettings/paymentMethodControls', { opay: true }), DENIED],
     ['owner', 'reads an unknown collection', read('secrets/x'), DENIED],
+    ['signed out', 'reads a help question', read('lumoraFaqs/f1'), DENIED],
+    ['owner', 'edits a help question', update('lumoraFaqs/f1', { answer: 'B' }), DENIED],
   ])('%s %s: %s', (who, _what, action, expected) => {
     const before = 'read' in action ? null : store.get(action.path);
     expect(attempt(who, action)).toBe(expected);

@@ -81,7 +81,6 @@ export const USER_CLIENT_WRITABLE_KEYS: readonly string[] = [
   'addressVrnPictureURL',
   'carPicture',
   'dateUpdated',
-  'referralCode',
   'userConfirmedTransfersReferenceLog',
   'oldWemaAccount',
 ];
@@ -120,6 +119,8 @@ export const SERVER_ONLY_COLLECTIONS: readonly string[] = [
   'verificationPortalResults',
   // The customers' notes on their purchases, for the back office.
   'buyComments',
+  // The help screen's questions, served through "getLumoraFaqs".
+  'lumoraFaqs',
 ];
 
 /** The personal details of users/{uid} that `profileEditLocked` freezes. */

@@ -1,5 +1,5 @@
 import { PlatformError } from '../../src/platform/errors';
-import { argumentsOf, type CallableRequest, type FunctionRegistry } from './registry';
+import { argumentsOf, type CallableRequest, type CallerRule, type FunctionRegistry } from './registry';
 import { isMap } from '../../src/domain/is_map';
 
 /** One action of `clientActions`: gets the call and its `actionData` map, answers what the call answers. */
@@ -13,11 +13,12 @@ const MAX_ACTION_TYPE_LENGTH = 100;
  * the backend cannot serve never looks like it succeeded.
  */
 export class ClientActions {
-  private readonly handlers = new Map<string, ClientActionHandler>();
+  private readonly handlers = new Map<string, { handler: ClientActionHandler; caller: CallerRule }>();
 
-  add(actionType: string, handler: ClientActionHandler): void {
+  /** Adds an action; only one given `caller: 'anyone'` is served to a caller who is not signed in. */
+  add(actionType: string, handler: ClientActionHandler, { caller = 'signed-in' }: { caller?: CallerRule } = {}): void {
     if (this.handlers.has(actionType)) throw new Error(`The client action "${actionType}" already has a handler`);
-    this.handlers.set(actionType, handler);
+    this.handlers.set(actionType, { handler, caller });
   }
 
   types(): string[] {
@@ -32,9 +33,12 @@ export class ClientActions {
     }
     const actionData = args.actionData ?? {};
     if (!isMap(actionData)) throw new PlatformError('invalid-argument', '"actionData" must be a map.');
-    const handler = this.handlers.get(actionType);
-    if (!handler) throw new PlatformError('invalid-argument', `Unknown action type "${actionType}".`);
-    return handler(request, actionData);
+    const entry = this.handlers.get(actionType);
+    if (!entry) throw new PlatformError('invalid-argument', `Unknown action type "${actionType}".`);
+    if (entry.caller === 'signed-in' && request.uid === null) {
+      throw new PlatformError('unauthenticated', 'The function must be called while authenticated.');
+    }
+    return entry.handler(request, actionData);
   }
 }
 

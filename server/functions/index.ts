@@ -28,6 +28,7 @@ import { registerDeliveryFunctions } from './deliveries';
 import type { Outbox } from '../dev/outbox';
 import { registerAccountChangeFunctions } from './account_changes';
 import { registerTeamFunctions } from './team';
+import { registerFaqFunctions } from './faqs';
 
 /** What the groups of callables may use beyond the request's own context. */
 export interface FunctionDeps {
@@ -62,10 +63,11 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const referrals = new ReferralCodes(deps.sqlite, deps.now);
   registerAccessFunctions(registry, { staff });
   const signupTransfers = new SignupTransferCodes(deps.sqlite, deps.now);
-  registerReferralFunctions(registry, { referrals, now: deps.now });
-  registerSignupTransferFunctions(registry, { codes: signupTransfers, auth: deps.auth });
   const clientActions = new ClientActions();
   registerClientActions(registry, clientActions);
+  registerReferralFunctions(registry, { referrals, now: deps.now, clientActions });
+  registerSignupTransferFunctions(registry, { codes: signupTransfers, auth: deps.auth });
+  registerFaqFunctions(clientActions);
   registerUserFunctions(registry, { auth: deps.auth, clientActions });
   const portal = new VerificationPortal({ documents: deps.documents, now: deps.now, publicUrl: deps.publicUrl });
   registerVerificationFunctions(registry, { portal });

@@ -1,9 +1,11 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../auth/test_support';
-import { REFERRAL_CHECKS_PER_WINDOW, REFERRAL_REPORTS_PER_WINDOW } from './referrals';
+import { REFERRAL_CHECKS_PER_WINDOW, REFERRAL_REPORTS_PER_WINDOW, ReferralCodes } from './referrals';
 
 let t: TestServer;
 let alice: { uid: string; idToken: string };
+let accounts = 0;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -15,6 +17,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const call = (name: string, data: unknown, idToken?: string) => t.post(`/functions/${name}`, { data }, idToken);
+
+/** A signed-up customer whose profile holds `profile`. */
+async function customer(profile: Record<string, unknown> = {}): Promise<{ uid: string; idToken: string }> {
+  const a = await t.post('/auth/signUp', { email: `customer${++accounts}@example.com`, password: 'secret-1' });
+  const c = { uid: (a.body.user as { uid: string }).uid, idToken: a.body.idToken as string };
+  t.server.store.set(`users/${c.uid}`, { customerFirebaseId: c.uid, ...profile });
+  return c;
+}
 
 describe('refererCodesResultHandler', () => {
   it('records the code against the caller, or against nobody when signed out', async () => {
@@ -81,5 +91,39 @@ describe('checkReferralCode', () => {
 
   it('needs a signed-in caller', async () => {
     expect((await call('checkReferralCode', { referralCode: 'SAVE7' })).body.error?.status).toBe('UNAUTHENTICATED');
+  });
+});
+
+describe('createReferralCode', () => {
+  it("issues the caller one code, stores it on the profile and in the codes friends can use, and answers it again later", async () => {
+    const c = await customer({ referralCode: '' });
+    const first = await call('clientActions', { actionType: 'createReferralCode' }, c.idToken);
+    const code = (first.body.result as { data: { referralCode: string } }).data.referralCode;
+    expect(code).toMatch(/^LRef[A-Za-z0-9]{15}21$/);
+    expect(t.server.store.get(`users/${c.uid}`)?.data.referralCode).toBe(code);
+    expect(t.server.functions.referrals.find(code)).toMatchObject({ ownerUid: c.uid, kind: 'customer' });
+
+    const again = await call('clientActions', { actionType: 'createReferralCode' }, c.idToken);
+    expect((again.body.result as { data: unknown }).data).toEqual({ referralCode: code });
+  });
+
+  it('keeps a code of 3 characters the customer already holds', async () => {
+    const c = await customer({ referralCode: 'ADA' });
+    const answer = await call('clientActions', { actionType: 'createReferralCode' }, c.idToken);
+    expect((answer.body.result as { data: unknown }).data).toEqual({ referralCode: 'ADA' });
+  });
+
+  it('refuses a caller without a profile', async () => {
+    const a = await t.post('/auth/signUp', { email: 'noprofile@example.com', password: 'secret-1' });
+    const answer = await call('clientActions', { actionType: 'createReferralCode' }, a.body.idToken as string);
+    expect(answer.body.error?.status).toBe('FAILED_PRECONDITION');
+  });
+
+  it('draws again while a drawn code is taken in any letter case', () => {
+    const codes = new ReferralCodes(new Database(':memory:'), () => 0);
+    codes.add('LREFTAKEN21', 0, { ownerUid: 'someone' });
+    const draws = ['lrefTaken21', 'LRefFree21'];
+    expect(codes.issue('me', () => draws.shift()!)).toBe('LRefFree21');
+    expect(codes.find('LREFTAKEN21')?.ownerUid).toBe('someone');
   });
 });

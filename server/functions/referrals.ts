@@ -1,9 +1,26 @@
 import type Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
 import { PlatformError } from '../../src/platform/errors';
 import { SlidingWindowLimiter } from '../auth/rate_limit';
-import { argumentsOf, type CallableRequest, type FunctionRegistry } from './registry';
+import type { ClientActions } from './client_actions';
+import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
 
 const MAX_CODE_LENGTH = 64;
+const MAX_ISSUE_ATTEMPTS = 10;
+/** A friend's reward for a customer's code is the sign-up bonus, not a price discount. */
+const CUSTOMER_CODE_DISCOUNT = 0;
+
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A customer's referral code: "LRef", 15 letters and digits from a cryptographic source, then "21". */
+export function newReferralCode(): string {
+  let middle = '';
+  for (let i = 0; i < 15; i++) middle += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return `LRef${middle}21`;
+}
+
+/** A code the customer already holds is kept as it is, whatever its form. */
+const MIN_HELD_CODE_LENGTH = 3;
 /** Reports of opened referral links per caller (or address, signed out), and code checks per customer, in a window. */
 export const REFERRAL_REPORTS_PER_WINDOW = 20;
 export const REFERRAL_CHECKS_PER_WINDOW = 20;
@@ -36,6 +53,24 @@ export class ReferralCodes {
     this.db
       .prepare('INSERT OR REPLACE INTO referral_codes (code, discount, owner_uid, kind) VALUES (?, ?, ?, ?)')
       .run(code, discount, options.ownerUid ?? null, options.kind ?? 'customer');
+  }
+
+  /**
+   * Stores a new customer code for `ownerUid` and answers it. Codes are unique
+   * in any letter case; a drawn code already taken is drawn again.
+   */
+  issue(ownerUid: string, draw: () => string): string {
+    const insert = this.db.prepare("INSERT INTO referral_codes (code, discount, owner_uid, kind) VALUES (?, ?, ?, 'customer')");
+    for (let attempt = 0; attempt < MAX_ISSUE_ATTEMPTS; attempt++) {
+      const code = draw();
+      try {
+        insert.run(code, CUSTOMER_CODE_DISCOUNT, ownerUid);
+        return code;
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
+      }
+    }
+    throw new PlatformError('aborted', 'No free referral code was found. Try again.');
   }
 
   find(code: string): { code: string; discount: number; ownerUid: string | null; kind: string } | null {
@@ -78,7 +113,10 @@ function spend(limiter: SlidingWindowLimiter, key: string): void {
 
 const callerKey = (request: CallableRequest): string => (request.uid !== null ? `uid:${request.uid}` : `ip:${request.ip ?? ''}`);
 
-export function registerReferralFunctions(registry: FunctionRegistry, deps: { referrals: ReferralCodes; now: () => number }): void {
+export function registerReferralFunctions(
+  registry: FunctionRegistry,
+  deps: { referrals: ReferralCodes; now: () => number; clientActions: ClientActions; draw?: () => string },
+): void {
   // Anyone may report an opened link, and a customer may try codes: both are bounded so neither fills the table nor guesses the codes.
   const reports = new SlidingWindowLimiter(REFERRAL_REPORTS_PER_WINDOW, REFERRAL_WINDOW_MS, deps.now);
   const checks = new SlidingWindowLimiter(REFERRAL_CHECKS_PER_WINDOW, REFERRAL_WINDOW_MS, deps.now);
@@ -97,5 +135,19 @@ export function registerReferralFunctions(registry: FunctionRegistry, deps: { re
     const found = code === '' ? null : deps.referrals.find(code);
     if (!found || found.ownerUid === request.uid) return [false, code, '', ''];
     return [true, found.code, found.kind, discountText(found.discount)];
+  });
+
+  // The caller's own code, made on first use: the profile's `referralCode` is the backend's to set.
+  deps.clientActions.add('createReferralCode', (request) => {
+    const uid = callerUid(request);
+    return request.ctx.documents.transaction((tx) => {
+      const profile = tx.get(`users/${uid}`);
+      if (!profile) throw new PlatformError('failed-precondition', 'The profile does not exist.');
+      const held = typeof profile.data.referralCode === 'string' ? profile.data.referralCode : '';
+      if (held.length >= MIN_HELD_CODE_LENGTH) return { status: true, message: '', data: { referralCode: held } };
+      const referralCode = deps.referrals.issue(uid, deps.draw ?? newReferralCode);
+      tx.update(`users/${uid}`, { referralCode });
+      return { status: true, message: '', data: { referralCode } };
+    });
   });
 }

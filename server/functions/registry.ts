@@ -10,7 +10,8 @@ export type CallerRule = 'signed-in' | 'anyone';
  * serve public reference data or run before a session exists.
  */
 export const CALLABLE_FUNCTIONS: Readonly<Record<string, CallerRule>> = {
-  clientActions: 'signed-in',
+  // Each action says who may call it; most need a signed-in caller (see ClientActions).
+  clientActions: 'anyone',
   opsUserActions: 'signed-in',
   receiveUserSignUpData: 'signed-in',
   redeemSignupAuthTransferCode: 'anyone',

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../auth/test_support';
 import { NIGERIA_AREAS } from '../demo/nigeria_areas';
+import { PICK_UP_CENTRES } from './shipping';
 
 let t: TestServer;
 let alice: { uid: string; idToken: string };
+let accounts = 0;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -13,6 +15,14 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const call = (name: string, data: unknown, idToken?: string) => t.post(`/functions/${name}`, { data }, idToken);
+
+/** A signed-up customer whose profile holds `profile`. */
+async function customer(profile: Record<string, unknown> = {}): Promise<{ uid: string; idToken: string }> {
+  const a = await t.post('/auth/signUp', { email: `customer${++accounts}@example.com`, password: 'secret-1' });
+  const c = { uid: (a.body.user as { uid: string }).uid, idToken: a.body.idToken as string };
+  t.server.store.set(`users/${c.uid}`, { customerFirebaseId: c.uid, ...profile });
+  return c;
+}
 
 describe('shippingApiCallBack', () => {
   it('lists the 36 states and the FCT in order, with no sign-in needed', async () => {
@@ -101,5 +111,25 @@ describe('canCustomerPickUp', () => {
   it('needs a signed-in caller, and one asking for themselves', async () => {
     expect((await ask({}, null)).body.error?.status).toBe('UNAUTHENTICATED');
     expect((await ask({ userId: 'someone-else' })).body.error?.status).toBe('PERMISSION_DENIED');
+  });
+});
+
+describe('getLumoraAddressInState', () => {
+  const office = (state: string) => {
+    const c = PICK_UP_CENTRES.find((p) => p.state === state)!;
+    return expect.stringMatching(new RegExp(`^Lumora .+ office, ${c.address}, ${state}$`));
+  };
+
+  it.each<[string, Record<string, unknown> | null, string]>([
+    ['signed out: the head office', null, 'Lagos'],
+    ["the first address's state, in any case and spacing", { addressList: [{ state: ' rivers ' }, { state: 'Oyo' }], registrationState: 'Kano' }, 'Rivers'],
+    ['no address: the state given at sign-up', { addressList: [], registrationState: 'FCT' }, 'FCT'],
+    ['a state without an office: the head office', { addressList: [{ state: 'Borno' }] }, 'Lagos'],
+  ])('%s', async (_case, profile, state) => {
+    const idToken = profile === null ? undefined : (await customer(profile)).idToken;
+    const answer = await call('getLumoraAddressInState', {}, idToken);
+    const [text, link] = (answer.body.result as { address: string[] }).address;
+    expect(text).toEqual(office(state));
+    expect(link).toMatch(/^https:\/\/www\.google\.com\/maps\/search\/\?api=1&query=/);
   });
 });

@@ -76,7 +76,31 @@ export function mapSearchLink(latitude: number, longitude: number): string {
   return `https://www.google.com/maps/search/?api=1&query=${latitude},${longitude}`;
 }
 
-/** `shippingApiCallBack`, `getPickUpCenters` and `canCustomerPickUp`. */
+/** The office named when the customer's state has none, or nobody is signed in. */
+const HEAD_OFFICE_INDEX = 0;
+
+const trimmedText = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The state the customer lives in: the first address's, else the one given at sign-up; empty when unknown. */
+function customerState(profile: Record<string, unknown> | null): string {
+  if (!profile) return '';
+  const first: unknown = Array.isArray(profile.addressList) ? profile.addressList[0] : undefined;
+  const fromAddress = typeof first === 'object' && first !== null ? trimmedText((first as Record<string, unknown>).state) : '';
+  return fromAddress !== '' ? fromAddress : trimmedText(profile.registrationState);
+}
+
+/** The office in the customer's state, else the head office. */
+export function officeFor(centres: readonly PickUpCentre[], state: string): PickUpCentre | null {
+  const wanted = state.toLowerCase();
+  return (wanted !== '' ? centres.find((c) => c.state.toLowerCase() === wanted) : undefined) ?? centres[HEAD_OFFICE_INDEX] ?? null;
+}
+
+export function officeText(centre: PickUpCentre): string {
+  const place = centre.town === '' || centre.town.toLowerCase() === 'other' ? centre.lga : centre.town;
+  return `Lumora ${place} office, ${centre.address}, ${centre.state}`;
+}
+
+/** `shippingApiCallBack`, `getPickUpCenters`, `canCustomerPickUp` and `getLumoraAddressInState`. */
 export function registerShippingFunctions(registry: FunctionRegistry, deps: ShippingDeps = {}): void {
   const areas = deps.areas ?? NIGERIA_AREAS;
   const centres = deps.centres ?? PICK_UP_CENTRES;
@@ -112,6 +136,13 @@ export function registerShippingFunctions(registry: FunctionRegistry, deps: Ship
       link: mapSearchLink(c.latitude, c.longitude),
       pickUp: true,
     }));
+  });
+
+  // The office near the caller, from the caller's own profile; signed out, the head office.
+  registry.implement('getLumoraAddressInState', (request) => {
+    const profile = request.uid === null ? null : (request.ctx.documents.get(`users/${request.uid}`)?.data ?? null);
+    const office = officeFor(centres, customerState(profile));
+    return office ? { address: [officeText(office), mapSearchLink(office.latitude, office.longitude)] } : {};
   });
 
   // A demo rule: an office hands over carts up to the limit, on the plan types it knows.

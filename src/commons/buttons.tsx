@@ -92,7 +92,7 @@ export function OutlinedRoundedButton({ label, asset, onPressed }: { label: stri
 }
 
 /** An app asset path such as "assets/images/google.png", resolved from the app's base rather than the current route. */
-function assetUrl(path: string): string {
+export function assetUrl(path: string): string {
   return /^([a-z][a-z0-9+.-]*:|\/)/i.test(path) ? path : `${import.meta.env.BASE_URL}${path}`;
 }
 

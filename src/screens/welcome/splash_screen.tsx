@@ -9,7 +9,6 @@ import { useScreenSize } from '../../commons/screen_size';
 import { colorFromArgb, lmTheme } from '../../commons/theme';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
-import { FAQScreen } from './faq_screen';
 import './splash_screen.css';
 
 export const SLOGAN_AT_MS = 3000;
@@ -171,7 +170,7 @@ export function SplashScreen() {
     const skip = await appNavigator().showDialog<boolean>(<SkipOnboardingConfirmation />, { dismissible: true });
     if (skip === true && shown.current) close();
   };
-  const openFaqs = () => void appNavigator().push(<FAQScreen />, { name: '/FAQScreen' });
+  const openFaqs = () => void appNavigator().pushNamed('/FAQScreen');
 
   const onPointerDown = (e: ReactPointerEvent) => {
     swipeStart.current = e.clientX;
