@@ -34,8 +34,11 @@ async function verifiedCustomer(page: Page, request: APIRequestContext, { signIn
   return { uid, email };
 }
 
-/** A weekly purchase of this customer's own, paid on time, that no other flow sees. */
-async function purchaseFor(request: APIRequestContext, uid: string): Promise<string> {
+/**
+ * A weekly purchase of this customer's own, paid on time (or in the state given), that no other flow sees;
+ * the back office offers it every option, so the page shows each request whatever its dates.
+ */
+async function purchaseFor(request: APIRequestContext, uid: string, state = 'onTime'): Promise<string> {
   const buyId = `e2eRequest${Date.now()}${++runs}`;
   await setDocument(request, `buys/${buyId}`, {
     buyId,
@@ -52,8 +55,9 @@ async function purchaseFor(request: APIRequestContext, uid: string): Promise<str
     isInsuranceChosen: false,
     closed: false,
     cancellationRequest: false,
+    showMoreOptionsMenu: true,
   });
-  const moved = await request.put(`/dev/back-office/buys/${buyId}/state`, { data: { state: 'onTime' }, headers: auth });
+  const moved = await request.put(`/dev/back-office/buys/${buyId}/state`, { data: { state }, headers: auth });
   expect(moved.ok()).toBe(true);
   return buyId;
 }
@@ -62,7 +66,8 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 async function openPurchase(page: Page, buyId: string): Promise<void> {
   await page.goto(`/HistoryDetails/${buyId}/rq`);
-  await expect(page.getByRole('definition').filter({ hasText: 'Test Blender' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pay Next Installment' })).toBeVisible();
+  await expect(page.getByText('Test Blender').first()).toBeVisible();
 }
 
 test('adding an amount to the RadizEdi through the card page raises the wallet; an amount with three decimals is refused', async ({ page, context, request }) => {
@@ -170,7 +175,8 @@ test('a product change picked from the wish list, the other request dialogs and 
   const wished = { id, name: String((await getDocument(request, `products/${id}`)).name) };
   const { uid } = await verifiedCustomer(page, request);
   await mergeDocument(request, `users/${uid}`, { wishedProductsList: [id] });
-  const buyId = await purchaseFor(request, uid);
+  // Delivered, so that an issue can be reported on it.
+  const buyId = await purchaseFor(request, uid, 'delivered');
   await openPurchase(page, buyId);
 
   await page.getByRole('button', { name: 'Change your product' }).click();
