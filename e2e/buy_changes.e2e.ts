@@ -22,6 +22,8 @@ async function signInVerifiedCustomer(page: Page, request: APIRequestContext): P
     hasValidID: true,
     radizEdi: { amountInWallet: 0, txnHistory: [] },
   });
+  // The identity the backend looked up when the customer was verified.
+  await setDocument(request, `identityLookups/${uid}`, { idType: 'NIN', entity: { first_name: 'Ada', last_name: 'Demo' }, time: 0 });
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
