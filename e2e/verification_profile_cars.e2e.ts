@@ -9,9 +9,19 @@ test('identity verification: a demo NIN through the portal page ends in "Verific
   await page.goto('/Account');
   await page.getByRole('button', { name: 'Verification status' }).click();
   const status = page.getByRole('dialog', { name: 'Verification Status' });
-  await expect(status.getByRole('button', { name: /Identity.*Not verified/ })).toBeVisible();
+  await expect(status.getByRole('button', { name: /Identity.*Not yet verified/ })).toBeVisible();
+  await expect(status.getByText('Not yet verified').first()).toHaveCSS('background-color', 'rgb(217, 85, 52)');
+  // The identity checks and the account checks are set apart.
+  await expect(status.getByRole('separator')).toHaveCount(1);
   await page.screenshot({ path: 'e2e/screenshots/verification_status.png' });
   await expectNoAxeViolations(page);
+
+  await status.getByRole('button', { name: /Identity/ }).click();
+  await page.getByRole('dialog', { name: 'Choose an ID option' }).getByRole('button', { name: /^VIRTUAL NIN/ }).click();
+  const vnin = page.getByRole('dialog', { name: /Dial \*346\*3\*YOUR-NIN-NUMBER\*715461# on your NIN connected phone number!/ });
+  await expect(vnin.getByRole('heading').getByText('Input the generated Virtual NIN sent back to you in the box below.')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/verification_vnin_entry.png' });
+  await vnin.getByRole('button', { name: 'Close' }).click();
 
   await status.getByRole('button', { name: /Identity/ }).click();
   await page.getByRole('dialog', { name: 'Choose an ID option' }).getByRole('button', { name: /^NIN/ }).click();
