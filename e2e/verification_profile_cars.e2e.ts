@@ -90,10 +90,21 @@ test('a locked profile refuses the edit, an unlocked one saves it', async ({ pag
   await mergeDocument(request, `users/${uid}`, { phoneNumber: before.phoneNumber ?? '' });
 });
 
-test('a car request opens the product page with the computed price', async ({ page }) => {
+test('a car request opens the product page with the computed price', async ({ page, context }) => {
   await signInDemoCustomer(page);
   await page.goto('/Account');
   await page.getByRole('button', { name: 'Lumora cars' }).click();
+
+  // The notes open and close on a tap anywhere on their card; the link leads to the blog's post.
+  await page.getByRole('button', { name: /How Lumora cars work/ }).click();
+  await context.route('https://blog.lumora.ng/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Why installments change</title>' }));
+  const [post] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Read how price changes are handled' }).click()]);
+  await expect(post).toHaveURL('https://blog.lumora.ng/post/why-installment-change');
+  await post.close();
+  await expect(page.getByText('Tap to hide details')).toBeVisible();
+  await page.getByText('Car inspections are currently available in Lagos.').click();
+  await expect(page.getByText('Tap to read the important notes')).toBeVisible();
+
   await page.getByLabel('Car brand').selectOption('Toyota');
   await page.getByLabel('Car model').fill('corolla');
   await page.getByLabel('Manufacturing year').fill('2014');
@@ -114,7 +125,7 @@ test('a car request opens the product page with the computed price', async ({ pa
   await expectNoAxeViolations(page);
 
   await page.getByRole('button', { name: 'Choose your Payment Plan' }).click();
-  await expect(page).toHaveURL(/\/Products\/productID/);
+  await expect(page).toHaveURL(/\/CarProductDetails$/);
   await expect(page.getByText('Corolla (Brand new)').first()).toBeVisible();
   await expect(page.getByText('₦13,787,500.00', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/car_product_page.png' });

@@ -1,6 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Fragment, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useCloseDialog } from '../blurred_dialog';
 import { BasicLMTextButton, SlimCancelButton } from '../buttons';
 import { dialogInfoCard, dialogTitle, dialogTitleWithIcon, lmGetDialog, showAlert } from '../dialogs';
@@ -160,28 +160,34 @@ const VerificationStatus = observer(function VerificationStatus({ info }: { info
   return (
     <div className="lm-dialog-body">
       {info.get() !== '' && dialogInfoCard(<p className="lm-dialog-text">{info.get()}</p>)}
-      <ul className="lm-verification-rows">
-        {rows.map((row) => {
-          const tappable = !row.verified || row.allowTapWhenVerified === true;
-          return (
-            <Fragment key={row.title}>
-              {row.title === 'Email address' && <li role="separator" className="lm-verification-divider" />}
-              <li>
-                <button type="button" className="lm-verification-row" disabled={!tappable} onClick={row.onTap}>
-                  <span className="lm-verification-row-text">
-                    <span className="lm-verification-row-title">{row.title}</span>
-                    {row.caption?.trim() && <span className="lm-verification-row-caption">{row.caption}</span>}
-                  </span>
-                  <span className={row.verified ? 'lm-verification-pill lm-verified' : 'lm-verification-pill'}>{row.verified ? 'Verified' : 'Not yet verified'}</span>
-                </button>
-              </li>
-            </Fragment>
-          );
-        })}
-      </ul>
+      {/* The identity and payment checks, then the account checks. */}
+      <StatusRowList rows={rows.slice(0, 3)} />
+      <hr className="lm-verification-divider" />
+      <StatusRowList rows={rows.slice(3)} />
     </div>
   );
 });
+
+function StatusRowList({ rows }: { rows: readonly StatusRow[] }) {
+  return (
+    <ul className="lm-verification-rows">
+      {rows.map((row) => {
+        const tappable = !row.verified || row.allowTapWhenVerified === true;
+        return (
+          <li key={row.title}>
+            <button type="button" className="lm-verification-row" disabled={!tappable} onClick={row.onTap}>
+              <span className="lm-verification-row-text">
+                <span className="lm-verification-row-title">{row.title}</span>
+                {row.caption?.trim() && <span className="lm-verification-row-caption">{row.caption}</span>}
+              </span>
+              <span className={row.verified ? 'lm-verification-pill lm-verified' : 'lm-verification-pill'}>{row.verified ? 'Verified' : 'Not yet verified'}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
 
 /** "Choose an ID option": a tap closes it and hands the option value on. */
 export async function showUserIdOptions(onChosen: (value: string) => void): Promise<void> {
