@@ -22,6 +22,8 @@ async function signInVerifiedCustomer(page: Page, request: APIRequestContext): P
     hasValidID: true,
     radizEdi: { amountInWallet: 0, txnHistory: [] },
   });
+  // The identity the backend looked up when the customer was verified.
+  await setDocument(request, `identityLookups/${uid}`, { idType: 'NIN', entity: { first_name: 'Ada', last_name: 'Demo' }, time: 0 });
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
@@ -69,8 +71,23 @@ test('a refund account is looked up, checked against the identity, saved and the
   await signInVerifiedCustomer(page, request);
   await page.goto('/RefundAccount');
   await expect(page.getByText('No refund account saved yet')).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 844 });
   await page.getByRole('button', { name: /Select bank/ }).click();
   const picker = dialog(page, 'Select bank');
+  // A sheet from the bottom, 82% of the screen high, that a drag on its handle puts away without a choice.
+  await expect.poll(async () => Math.round((await picker.boundingBox())?.height ?? 0)).toBe(Math.round(0.82 * 844));
+  expect(Math.round(((await picker.boundingBox())?.y ?? 0) + 0.82 * 844)).toBe(844);
+  await page.screenshot({ path: 'e2e/screenshots/refund_bank_picker.png' });
+  const handle = picker.getByRole('heading', { name: 'Select bank' });
+  const at = (await handle.boundingBox())!;
+  await page.mouse.move(at.x + 20, at.y + 5);
+  await page.mouse.down();
+  await page.mouse.move(at.x + 20, at.y + 300, { steps: 5 });
+  await page.mouse.up();
+  await expect(picker).toHaveCount(0);
+  await expect(page.getByText('Tap to select bank')).toBeVisible();
+
+  await page.getByRole('button', { name: /Select bank/ }).click();
   await picker.getByLabel('Search bank').fill('  zenith ');
   await picker.getByRole('button', { name: 'Zenith Bank' }).click();
   await page.getByLabel('Account number').fill('0123456789');

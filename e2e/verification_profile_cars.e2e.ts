@@ -9,9 +9,19 @@ test('identity verification: a demo NIN through the portal page ends in "Verific
   await page.goto('/Account');
   await page.getByRole('button', { name: 'Verification status' }).click();
   const status = page.getByRole('dialog', { name: 'Verification Status' });
-  await expect(status.getByRole('button', { name: /Identity.*Not verified/ })).toBeVisible();
+  await expect(status.getByRole('button', { name: /Identity.*Not yet verified/ })).toBeVisible();
+  await expect(status.getByText('Not yet verified').first()).toHaveCSS('background-color', 'rgb(217, 85, 52)');
+  // The identity checks and the account checks are set apart.
+  await expect(status.getByRole('separator')).toHaveCount(1);
   await page.screenshot({ path: 'e2e/screenshots/verification_status.png' });
   await expectNoAxeViolations(page);
+
+  await status.getByRole('button', { name: /Identity/ }).click();
+  await page.getByRole('dialog', { name: 'Choose an ID option' }).getByRole('button', { name: /^VIRTUAL NIN/ }).click();
+  const vnin = page.getByRole('dialog', { name: /Dial \*346\*3\*YOUR-NIN-NUMBER\*715461# on your NIN connected phone number!/ });
+  await expect(vnin.getByRole('heading').getByText('Input the generated Virtual NIN sent back to you in the box below.')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/verification_vnin_entry.png' });
+  await vnin.getByRole('button', { name: 'Close' }).click();
 
   await status.getByRole('button', { name: /Identity/ }).click();
   await page.getByRole('dialog', { name: 'Choose an ID option' }).getByRole('button', { name: /^NIN/ }).click();
@@ -80,10 +90,21 @@ test('a locked profile refuses the edit, an unlocked one saves it', async ({ pag
   await mergeDocument(request, `users/${uid}`, { phoneNumber: before.phoneNumber ?? '' });
 });
 
-test('a car request opens the product page with the computed price', async ({ page }) => {
+test('a car request opens the product page with the computed price', async ({ page, context }) => {
   await signInDemoCustomer(page);
   await page.goto('/Account');
   await page.getByRole('button', { name: 'Lumora cars' }).click();
+
+  // The notes open and close on a tap anywhere on their card; the link leads to the blog's post.
+  await page.getByRole('button', { name: /How Lumora cars work/ }).click();
+  await context.route('https://blog.lumora.ng/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Why installments change</title>' }));
+  const [post] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Read how price changes are handled' }).click()]);
+  await expect(post).toHaveURL('https://blog.lumora.ng/post/why-installment-change');
+  await post.close();
+  await expect(page.getByText('Tap to hide details')).toBeVisible();
+  await page.getByText('Car inspections are currently available in Lagos.').click();
+  await expect(page.getByText('Tap to read the important notes')).toBeVisible();
+
   await page.getByLabel('Car brand').selectOption('Toyota');
   await page.getByLabel('Car model').fill('corolla');
   await page.getByLabel('Manufacturing year').fill('2014');
@@ -104,7 +125,7 @@ test('a car request opens the product page with the computed price', async ({ pa
   await expectNoAxeViolations(page);
 
   await page.getByRole('button', { name: 'Choose your Payment Plan' }).click();
-  await expect(page).toHaveURL(/\/Products\/productID/);
+  await expect(page).toHaveURL(/\/CarProductDetails$/);
   await expect(page.getByText('Corolla (Brand new)').first()).toBeVisible();
   await expect(page.getByText('₦13,787,500.00', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/car_product_page.png' });

@@ -3,7 +3,7 @@ import type { RouteContext, RouteDefinition } from './commons/navigation/route_t
 import { isMap } from './domain/is_map';
 import type { ShipmentTracking } from './models/model_settings';
 import type { AddressMap } from './models/address_map';
-import type { ProductModel } from './models/product_model';
+import { ProductModel } from './models/product_model';
 import { ignoreFailure } from './domain/ignored_failures';
 
 /*
@@ -25,6 +25,7 @@ const chat = lazyScreen(() => import('./screens/chat/chat'), (m) => m.Chat);
 const history = lazyScreen(() => import('./screens/history/history'), (m) => m.History);
 const home = lazyScreen(() => import('./screens/home/home'), (m) => m.Home);
 const products = lazyScreen(() => import('./screens/products/all_products'), (m) => m.Products);
+const productDetails = lazyScreen(() => import('./screens/products/product_details'), (m) => m.ProductDetails);
 const linkedProductSearch = lazyScreen(() => import('./screens/products/linked_product_search'), (m) => m.LinkedProductSearch);
 const productLink = lazyScreen(() => import('./screens/products/product_link_handler'), (m) => m.ProductLink);
 const signIn = lazyScreen(() => import('./screens/sign_in'), (m) => m.SignIn);
@@ -53,6 +54,10 @@ const productsProps = (context: RouteContext) => {
     sort: text(argument(context, 'sort')) || 'relevance',
   };
 };
+/** The car plan's product page: the product made by the car builder, under an empty id; reopened without it, the builder. */
+const carProductPage: RouteDefinition['build'] = (context) =>
+  context.arguments instanceof ProductModel ? <productDetails.Screen productId="" product={context.arguments} /> : <buildACar.Screen />;
+
 const callThenAccount: RouteDefinition['build'] = () => {
   ignoreFailure(
     import('./commons/call_center').then((m) => m.makeACall(false)),
@@ -76,6 +81,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   route('/category', productLink, none),
   route('/ProductDetails', products, productsProps),
   route('/BuildACar', buildACar, none),
+  { name: '/CarProductDetails', build: carProductPage, preload: () => Promise.all([productDetails.preload(), buildACar.preload()]).then(() => {}) },
   route('/Account', account, none),
   route('/Cart', cart, none),
   route('/Card', cards, none),

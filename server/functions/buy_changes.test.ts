@@ -24,6 +24,7 @@ async function customer(profile: Entry = {}): Promise<{ uid: string; idToken: st
   const a = await t.post('/auth/signUp', { email: `changer${++accounts}@example.com`, password: 'secret-1' });
   const uid = (a.body.user as { uid: string }).uid;
   t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', lastName: 'Demo', hasValidID: true, radizEdi: { amountInWallet: 500, txnHistory: [] }, ...profile });
+  t.server.store.set(`identityLookups/${uid}`, { idType: 'NIN', entity: { first_name: 'Ada', last_name: 'Demo' }, time: 0 });
   return { uid, idToken: a.body.idToken as string };
 }
 
@@ -133,5 +134,20 @@ describe('the refund account', () => {
     const c = await customer(profile);
     expect(await client('saveRefundAccount', acct, c.idToken)).toMatchObject({ status: false });
     expect(stored(`users/${c.uid}`).refundAccountMap).toBeUndefined();
+  });
+
+  it('checks the name against the identity the backend looked up, not the names the customer typed in', async () => {
+    // Someone else's account: Chinedu Okafor's.
+    const foreign = { bankCode: '057', accountNumber: '0123456789', accountName: 'CHINEDU OKAFOR' };
+    const renamed = await customer();
+    t.server.store.set(`users/${renamed.uid}`, { firstName: 'Chinedu', lastName: 'Okafor' }, { merge: true });
+    expect(await client('validateRefundAccountName', foreign, renamed.idToken)).toMatchObject({ status: false, message: 'At least 2 names on the account must match your verified ID name.' });
+    expect(await client('saveRefundAccount', foreign, renamed.idToken)).toMatchObject({ status: false });
+
+    const noLookup = await customer({ firstName: 'Chinedu', lastName: 'Okafor' });
+    t.server.store.delete(`identityLookups/${noLookup.uid}`);
+    expect(await client('saveRefundAccount', foreign, noLookup.idToken)).toMatchObject({ status: false, message: 'Complete your ID verification before adding a refund account.' });
+
+    for (const c of [renamed, noLookup]) expect(stored(`users/${c.uid}`).refundAccountMap).toBeUndefined();
   });
 });

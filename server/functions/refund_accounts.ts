@@ -3,6 +3,8 @@ import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { ClientActions } from './client_actions';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
+import { IDENTITY_LOOKUPS } from './verification_portal';
+import type { AdminDocuments } from '../context';
 
 const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -44,9 +46,27 @@ export function resolveAccountName(bankCode: string, accountNumber: string): str
 
 const words = (s: string): string[] => s.toLowerCase().split(/[^\p{L}]+/u).filter((w) => w.length > 1);
 
+/** The keys an identity service may name the holder's names by, as the app also reads them. */
+const IDENTITY_NAME_KEYS: readonly string[] = [
+  'first_name', 'firstname', 'firstName',
+  'last_name', 'lastname', 'surname', 'lastName', 'surName',
+  'middle_name', 'middlename', 'middleName',
+];
+
+/**
+ * The names on the identity the backend itself looked up for the customer, or
+ * null when it holds none. The profile's own names are the customer's to edit,
+ * so they never stand in for the identity.
+ */
+export function verifiedIdentityNames(lookup: DocumentData | undefined): Set<string> | null {
+  const entity = lookup && isMap(lookup.entity) ? lookup.entity : null;
+  if (!entity) return null;
+  const names = new Set(IDENTITY_NAME_KEYS.flatMap((key) => words(text(entity[key]))));
+  return names.size > 0 ? names : null;
+}
+
 /** Whether at least two names of the account are names of the customer's verified identity. */
-export function nameMatchesIdentity(accountName: string, user: DocumentData): boolean {
-  const idNames = new Set([...words(text(user.firstName)), ...words(text(user.middleName)), ...words(text(user.lastName))]);
+export function nameMatchesIdentity(accountName: string, idNames: ReadonlySet<string>): boolean {
   return new Set(words(accountName).filter((w) => idNames.has(w))).size >= 2;
 }
 
@@ -57,9 +77,10 @@ export function savedRefundAccount(user: DocumentData): DocumentData | null {
   return map;
 }
 
-function verdict(user: DocumentData | undefined, accountName: string): { status: boolean; message: string } {
-  if (!user || user.hasValidID !== true) return { status: false, message: 'Complete your ID verification before adding a refund account.' };
-  return nameMatchesIdentity(accountName, user) ? { status: true, message: 'The account name matches your verified ID.' } : { status: false, message: NAME_MISMATCH_MESSAGE };
+function verdict(documents: Pick<AdminDocuments, 'get'>, uid: string, user: DocumentData | undefined, accountName: string): { status: boolean; message: string } {
+  const idNames = user?.hasValidID === true ? verifiedIdentityNames(documents.get(`${IDENTITY_LOOKUPS}/${uid}`)?.data) : null;
+  if (!idNames) return { status: false, message: 'Complete your ID verification before adding a refund account.' };
+  return nameMatchesIdentity(accountName, idNames) ? { status: true, message: 'The account name matches your verified ID.' } : { status: false, message: NAME_MISMATCH_MESSAGE };
 }
 
 export function registerRefundAccountFunctions(registry: FunctionRegistry, actions: ClientActions): void {
@@ -78,7 +99,7 @@ export function registerRefundAccountFunctions(registry: FunctionRegistry, actio
   actions.add('validateRefundAccountName', (request, data) => {
     const uid = callerUid(request);
     accountArguments(data);
-    return verdict(request.ctx.documents.get(`users/${uid}`)?.data, text(data.accountName));
+    return verdict(request.ctx.documents, uid, request.ctx.documents.get(`users/${uid}`)?.data, text(data.accountName));
   });
 
   // The name is looked up again here and checked against the identity: the app's own check is not trusted.
@@ -94,7 +115,7 @@ export function registerRefundAccountFunctions(registry: FunctionRegistry, actio
       }
       const accountName = resolveAccountName(bankCode, accountNumber);
       if (!accountName) return { status: false, message: 'We could not verify this account. Please check the bank and account number.' };
-      const check = verdict(user, accountName);
+      const check = verdict(tx, uid, user, accountName);
       if (!check.status) return check;
       tx.update(`users/${uid}`, {
         refundAccountMap: { bankCode, bankName: bank.name, accountNumber, accountName, savedAt: Timestamp.fromMillis(request.ctx.now()) },

@@ -123,6 +123,10 @@ describe('identity verification through the portal', () => {
     expect(userOf(dayo).hasValidID).toBe(true);
     await call('confirmIDVerificationStatus', { email: 'bolaexamplecom', userId: dayo.uid, finalize: true }, dayo);
     expect(userOf(dayo).checkManualIdVerificationResult2).toBe(false);
+
+    // The verified identity stays the one refunds are checked against.
+    expect((await call('checkWithDojah', { type: 'BVN', id: '22222222222' }, dayo)).body.result).toEqual({ status: false, message: 'Your identity is already verified.' });
+    expect(t.server.ctx.documents.get(`identityLookups/${dayo.uid}`)?.data.idType).toBe('NIN');
   });
 
   it.each([

@@ -27,6 +27,7 @@ function sameCaller(args: Record<string, unknown>, uid: string): void {
 
 export const VERIFICATION_HISTORY = 'verificationHistoryData';
 export const ID_TYPES: readonly string[] = ['BVN', 'NIN', 'VNIN', 'PHONENUMBER'];
+export const ALREADY_VERIFIED_MESSAGE = 'Your identity is already verified.';
 export const NO_RECORD_MESSAGE = 'No record found for this ID. Please check the number or use another ID option.';
 
 /** A 1x1 PNG: the stand-in identities' ID photo. */
@@ -53,6 +54,8 @@ export function registerVerificationFunctions(registry: FunctionRegistry, deps: 
     const { type, id } = argumentsOf(request);
     if (typeof type !== 'string' || !ID_TYPES.includes(type)) throw new PlatformError('invalid-argument', `"type" must be one of ${ID_TYPES.join(', ')}.`);
     if (typeof id !== 'string' || id.length > 64) throw new PlatformError('invalid-argument', '"id" must be a text of at most 64 characters.');
+    // A verified identity is the one refunds are checked against: a later lookup must not replace it.
+    if (request.ctx.documents.get(`users/${uid}`)?.data.hasValidID === true) return { status: false, message: ALREADY_VERIFIED_MESSAGE };
     const entity = Object.hasOwn(DEMO_IDENTITIES, `${type}:${id}`) ? DEMO_IDENTITIES[`${type}:${id}`] : null;
     if (entity === null) return { status: false, message: NO_RECORD_MESSAGE };
     // The lookup is kept here, so nothing the app later sends about this identity is trusted.

@@ -6,32 +6,41 @@ import { find } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
 import type { RootState } from '../main';
 import { installPlatform } from '../platform';
-import type { PickedFile, PickerPort } from '../platform/media';
+import { FakeClock } from '../platform/clock';
+import type { PickedFile, PickedVideo, PickerPort, VideoCompression, VideoCompressorPort } from '../platform/media';
 import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from '../test_support/session_test_harness';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { loadingMessage, loadingProgress } from './loading';
-import { chatImagePlan, pickMedia } from './pick_media';
+import { _videoToUpload, chatImagePlan, pickMedia, VIDEO_COMPRESSION_LIMIT_MS, VIDEO_COMPRESSION_THRESHOLD_BYTES } from './pick_media';
 import { _publicAddressSettings, readableObjectAddress } from './upload_images_to_cloudflare';
 
 let app: TestApp;
 let root: RootState;
 let uid: string;
 let n = 0;
-/** What the picker answers next, and what it was asked for. */
+/** What the picker answers next (a video as a file of those bytes unless `video` is set), and what it was asked for. */
 let answer: () => Promise<PickedFile | null>;
+let video: (() => Promise<PickedVideo | null>) | null;
 let asked: string[];
+/** What the video compressor answers next. */
+let compressed: (file: Blob, options: VideoCompression) => Promise<Blob | null>;
 
+const asVideo = (f: PickedFile | null): PickedVideo | null => f && { name: f.name, mimeType: f.mimeType, file: new Blob([f.bytes as BlobPart], { type: f.mimeType }) };
 const picker: PickerPort = {
   pickImage: (source) => (asked.push(`image:${source}`), answer()),
-  pickVideo: (source) => (asked.push(`video:${source}`), answer()),
+  pickVideo: (source) => (asked.push(`video:${source}`), video ? video() : answer().then(asVideo)),
 };
 const wakeLock = {
   enable: async () => void asked.push('awake'),
   disable: async () => void asked.push('asleep'),
 };
+const videoCompressor: VideoCompressorPort = {
+  compress: (file, options) => (asked.push('compress'), compressed(file, options)),
+  clearCache: async () => void asked.push('clear cache'),
+};
 
 beforeAll(async () => {
-  app = await startTestApp({ device: { picker, wakeLock } });
+  app = await startTestApp({ device: { picker, wakeLock, videoCompressor } });
   vi.spyOn(_publicAddressSettings, 'read').mockReturnValue({ cdnBaseUrl: '', localBackendUrl: app.baseUrl });
 });
 afterAll(async () => {
@@ -40,6 +49,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   asked = [];
+  video = null;
+  compressed = async () => null;
   installPlatform(app.platform);
   root = mountSessionApp();
   const email = `media${++n}@example.com`;
@@ -95,7 +106,7 @@ describe('pickMedia from the chat', () => {
     overlay.stop();
 
     // The screen stays on from the pick to the end of the upload.
-    expect(asked).toEqual(['awake', pick, 'asleep']);
+    expect(asked).toEqual(kind === 'video' ? ['awake', pick, 'clear cache', 'asleep'] : ['awake', pick, 'asleep']);
     const name = `chat_files/${folder}/${today()}/${uid}_${kind}_${app.device.clock.now()}.${extension}`;
     const [sent] = chatsOfCustomer();
     expect(sent).toMatchObject({ attachmentType: kind, attachmentLink: `${app.baseUrl}/objects/${name}`, text: '', senderName: 'Ada Obi' });
@@ -144,6 +155,57 @@ it('with afsFile stores an attachment of its own and hands its address back, non
   expect(urls[1]).toBe(`${app.baseUrl}/objects/afs_files/images/${today()}/${uid}_image_${app.device.clock.now()}.jpg`);
   expect(chatsOfCustomer()).toEqual([]);
   await eventually(() => expect(shareDialog()).toBeNull());
+});
+
+describe('a large video', () => {
+  it('is compressed first under its own overlay, and the compressed file is what goes', async () => {
+    // A file the size of a long video; only its size is read, since the compressed copy is what is sent.
+    const picked = { size: VIDEO_COMPRESSION_THRESHOLD_BYTES + 1 } as Blob;
+    video = async () => ({ name: 'long.mov', mimeType: 'video/quicktime', file: picked });
+    const smaller = new Uint8Array([9, 8, 7, 6]);
+    const given: [Blob, VideoCompression][] = [];
+    compressed = async (file, options) => (given.push([file, options]), new Blob([smaller]));
+    const overlay = watchOverlay();
+    await choose('Video from gallery');
+    await eventually(() => expect(shareDialog()).toBeNull());
+    overlay.stop();
+
+    expect(asked).toEqual(['awake', 'video:gallery', 'compress', 'clear cache', 'asleep']);
+    expect(given).toEqual([[picked, { quality: 1, frameRate: 30, deleteOrigin: false, includeAudio: true }]]);
+    expect(overlay.seen.slice(0, 2)).toEqual(['Compressing video...@-1', 'Uploading video...@0']);
+    const [sent] = chatsOfCustomer();
+    const readable = await readableObjectAddress(String(sent.attachmentLink));
+    expect(new Uint8Array(await (await fetch(readable)).arrayBuffer())).toEqual(smaller);
+  });
+});
+
+describe('_videoToUpload', () => {
+  const compressedCopy = new Blob([new Uint8Array([1])]);
+  it.each<[string, number, VideoCompressorPort['compress'] | null, 'picked' | 'compressed', boolean]>([
+    ['exactly 15 MiB is sent as picked', VIDEO_COMPRESSION_THRESHOLD_BYTES, async () => compressedCopy, 'picked', false],
+    ['one byte more is compressed', VIDEO_COMPRESSION_THRESHOLD_BYTES + 1, async () => compressedCopy, 'compressed', true],
+    ['a compressor that makes no file leaves the picked one', VIDEO_COMPRESSION_THRESHOLD_BYTES + 1, async () => null, 'picked', true],
+    ['a compressor that fails leaves the picked one', VIDEO_COMPRESSION_THRESHOLD_BYTES + 1, () => Promise.reject(new Error('busy')), 'picked', true],
+    ['a device without a compressor sends the picked one', VIDEO_COMPRESSION_THRESHOLD_BYTES + 1, null, 'picked', false],
+  ])('%s', async (_, size, compress, sent, asks) => {
+    const file = { size } as Blob;
+    let asked = false;
+    const compressor = compress && { compress: (f: Blob, o: VideoCompression) => ((asked = true), compress(f, o)), clearCache: async () => {} };
+    const chosen = await _videoToUpload(file, compressor ?? undefined, new FakeClock());
+    expect(chosen).toBe(sent === 'picked' ? file : compressedCopy);
+    expect(asked).toBe(asks);
+  });
+
+  it('gives up on a compression still running after 300 s and sends the picked file', async () => {
+    const clock = new FakeClock();
+    const file = { size: VIDEO_COMPRESSION_THRESHOLD_BYTES + 1 } as Blob;
+    let chosen: Blob | null = null;
+    void _videoToUpload(file, { compress: () => new Promise<Blob | null>(() => {}), clearCache: async () => {} }, clock).then((b) => (chosen = b));
+    await clock.advance(VIDEO_COMPRESSION_LIMIT_MS - 1);
+    expect(chosen).toBeNull();
+    await clock.advance(1);
+    expect(chosen).toBe(file);
+  });
 });
 
 describe('chatImagePlan', () => {

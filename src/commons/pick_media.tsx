@@ -1,13 +1,14 @@
 import { useRef } from 'react';
 import { platform } from '../platform';
-import type { PickedFile, PickSource } from '../platform/media';
+import type { Clock } from '../platform/clock';
+import type { PickedFile, PickedVideo, PickerPort, PickSource, VideoCompressorPort } from '../platform/media';
 import { sendChat } from '../services/chat_services';
 import { useCloseDialog } from './blurred_dialog';
 import { BasicLMTextButton, SlimCancelButton } from './buttons';
 import { dayFromDate } from './date_miscs';
 import { dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { firebaseAuth } from './firebase';
-import { updateLoadingProgress, withLoading, type SnackText } from './loading';
+import { dismissLoading, showLoading, updateLoadingProgress, withLoading, type SnackText } from './loading';
 import { showErrorSnackBar } from './snack_bars';
 import { uploadFileToCloudflare, uploadImageToCloudflare } from './upload_images_to_cloudflare';
 
@@ -23,6 +24,10 @@ export const CHAT_IMAGE_MAX_WIDTH = 1600;
 export const CHAT_IMAGE_JPEG_QUALITY = 0.92;
 /** A video upload that has not finished by then counts as failed. */
 export const VIDEO_UPLOAD_LIMIT_MS = 1_200_000;
+/** Videos larger than this (15 MiB) are compressed before upload. */
+export const VIDEO_COMPRESSION_THRESHOLD_BYTES = 15_728_640;
+/** A compression not done by then is given up on, and the picked file sent. */
+export const VIDEO_COMPRESSION_LIMIT_MS = 300_000;
 
 export const UPLOAD_FAILED: Readonly<Record<MediaKind, SnackText>> = {
   image: { title: 'Upload failed', message: 'Could not upload image. Please try again.' },
@@ -107,11 +112,11 @@ export function _buildCloudPath(afsFile: boolean, extension: string, folder: 'im
 }
 
 /** Asks the picker; undefined when the customer picked nothing or the picker failed (already reported). */
-async function pickFile(kind: MediaKind, source: PickSource): Promise<PickedFile | undefined> {
+async function pickFile<T>(kind: MediaKind, pick: (picker: PickerPort) => Promise<T | null>): Promise<T | undefined> {
   try {
     const picker = platform().picker;
     if (!picker) throw new Error('No picker on this device');
-    return (await (kind === 'image' ? picker.pickImage(source) : picker.pickVideo(source))) ?? undefined;
+    return (await pick(picker)) ?? undefined;
   } catch {
     showErrorSnackBar(PICKER_FAILED[kind].title, PICKER_FAILED[kind].message);
     return undefined;
@@ -125,7 +130,27 @@ async function uploadImage(file: PickedFile, afsFile: boolean): Promise<string> 
   return url;
 }
 
-async function uploadVideo(file: PickedFile, afsFile: boolean): Promise<string> {
+/**
+ * The file to upload: a large video's compressed copy when the compressor
+ * makes one in time, else the picked file. A compression that fails, makes
+ * no file or runs past the limit is no error; one that timed out runs on.
+ */
+export async function _videoToUpload(file: Blob, compressor: VideoCompressorPort | undefined, clock: Clock): Promise<Blob> {
+  if (file.size <= VIDEO_COMPRESSION_THRESHOLD_BYTES || !compressor) return file;
+  showLoading({ message: 'Compressing video...' });
+  let timer: ReturnType<typeof clock.setTimeout> | null = null;
+  const limit = new Promise<null>((resolve) => {
+    timer = clock.setTimeout(() => resolve(null), VIDEO_COMPRESSION_LIMIT_MS);
+  });
+  try {
+    const compressing = compressor.compress(file, { quality: 1, frameRate: 30, deleteOrigin: false, includeAudio: true }).catch(() => null);
+    return (await Promise.race([compressing, limit])) ?? file;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+async function uploadVideo(file: Blob, afsFile: boolean): Promise<string> {
   const clock = platform().clock;
   let timer: ReturnType<typeof clock.setTimeout> | null = null;
   const limit = new Promise<never>((_, reject) => {
@@ -133,13 +158,28 @@ async function uploadVideo(file: PickedFile, afsFile: boolean): Promise<string> 
   });
   try {
     // Stored as mp4 whatever the file's own format, as the chat plays it.
-    const blob = new Blob([file.bytes as BlobPart], { type: file.mimeType || 'video/mp4' });
-    const upload = uploadFileToCloudflare(blob, _buildCloudPath(afsFile, 'mp4', 'videos', 'video'), (share) => updateLoadingProgress(share));
+    const upload = uploadFileToCloudflare(file, _buildCloudPath(afsFile, 'mp4', 'videos', 'video'), (share) => updateLoadingProgress(share));
     const url = await Promise.race([upload, limit]);
     if (!afsFile) await sendChat(url, 'video');
     return url;
   } finally {
     clock.clearTimeout(timer);
+  }
+}
+
+/** Compresses a large video, then uploads it under the overlay; null after the error snack bar when that fails. */
+async function compressAndUploadVideo(video: PickedVideo, afsFile: boolean): Promise<string | null> {
+  try {
+    const file = await _videoToUpload(video.file, platform().videoCompressor, platform().clock);
+    showLoading({ message: 'Uploading video...', progress: 0 });
+    return await uploadVideo(file, afsFile);
+  } catch (error) {
+    console.debug(`pickVideo error: ${String(error)}`);
+    dismissLoading();
+    showErrorSnackBar(UPLOAD_FAILED.video.title, UPLOAD_FAILED.video.message);
+    return null;
+  } finally {
+    dismissLoading();
   }
 }
 
@@ -154,13 +194,18 @@ async function pickAndUpload(kind: MediaKind, source: PickSource, afsFile: boole
   const wakeLock = platform().wakeLock;
   await wakeLock?.enable();
   try {
-    const file = await pickFile(kind, source);
-    if (!file) return null;
-    const outcome =
-      kind === 'image'
-        ? await withLoading('Uploading image', () => uploadImage(file, afsFile), { failure: UPLOAD_FAILED.image })
-        : await withLoading('Uploading video...', () => uploadVideo(file, afsFile), { progress: 0, failure: UPLOAD_FAILED.video });
-    return { url: outcome.ok ? outcome.value : null };
+    if (kind === 'image') {
+      const file = await pickFile('image', (picker) => picker.pickImage(source));
+      if (!file) return null;
+      const outcome = await withLoading('Uploading image', () => uploadImage(file, afsFile), { failure: UPLOAD_FAILED.image });
+      return { url: outcome.ok ? outcome.value : null };
+    }
+    try {
+      const video = await pickFile('video', (picker) => picker.pickVideo(source));
+      return video ? { url: await compressAndUploadVideo(video, afsFile) } : null;
+    } finally {
+      await platform().videoCompressor?.clearCache().catch(() => {});
+    }
   } finally {
     await wakeLock?.disable();
   }

@@ -12,7 +12,7 @@ import type { HttpPort } from './http';
 import type { AppLinksPort, LifecyclePort } from './lifecycle';
 import type { LocationPort } from './location';
 import type { MapsPort } from './maps';
-import type { PickerPort } from './media';
+import type { PickerPort, VideoCompressorPort } from './media';
 import type { MessagingPort } from './messaging';
 import type { MetaEventsPort } from './meta_events';
 import type { AppSettings } from './settings';
@@ -49,6 +49,8 @@ export interface DevicePorts {
   readonly inAppReview?: InAppReviewPort;
   /** Picture and video picking; absent where the device offers none. */
   readonly picker?: PickerPort;
+  /** Compressing a large video before upload; absent where the device has no compressor. */
+  readonly videoCompressor?: VideoCompressorPort;
   /** Device location; absent where the device has none. */
   readonly location?: LocationPort;
   /** The cameras and a live preview; absent where the device or the page may use none. */

@@ -6,10 +6,35 @@ export interface PickedFile {
   readonly bytes: Uint8Array;
 }
 
+/** A picked video: the file itself, read while it is sent rather than held in memory. */
+export interface PickedVideo {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly file: Blob;
+}
+
 /** Picture and video picking from the gallery or the camera. Cancelling answers null. */
 export interface PickerPort {
   pickImage(source: PickSource, options?: { maxWidth?: number; maxHeight?: number; quality?: number }): Promise<PickedFile | null>;
-  pickVideo(source: PickSource, options?: { maxDurationSeconds?: number }): Promise<PickedFile | null>;
+  pickVideo(source: PickSource, options?: { maxDurationSeconds?: number }): Promise<PickedVideo | null>;
+}
+
+export interface VideoCompression {
+  /** The compressor's quality preset (1 is its medium one). */
+  readonly quality: number;
+  readonly frameRate: number;
+  readonly deleteOrigin: boolean;
+  readonly includeAudio: boolean;
+}
+
+/**
+ * Video compression, one at a time: a compression asked for while another
+ * runs fails at once. A compressor that produced no file answers null.
+ */
+export interface VideoCompressorPort {
+  compress(file: Blob, options: VideoCompression): Promise<Blob | null>;
+  /** Deletes the compressor's temporary files. */
+  clearCache(): Promise<void>;
 }
 
 export interface ImageSize {

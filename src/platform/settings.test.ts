@@ -9,3 +9,15 @@ describe('the courier tracking hosts', () => {
     expect(loadSettings(env).outsideLinks).toMatchObject({ gigTrackingUrl: gig, speedafTrackingUrl: speedaf });
   });
 });
+
+describe('the blog site and the virtual-NIN enterprise code', () => {
+  it.each([
+    [{}, 'https://blog.lumora.ng', '715461'],
+    [{ VITE_LUMORA_BLOG_SITE_URL: 'https://blog.example/', VITE_LUMORA_VNIN_ENTERPRISE_CODE: ' 123456 ' }, 'https://blog.example', '123456'],
+    // Anything but digits would change the number the customer dials.
+    [{ VITE_LUMORA_VNIN_ENTERPRISE_CODE: '12#34' }, 'https://blog.lumora.ng', '715461'],
+  ])('from %j are %s and %s', (env, blog, code) => {
+    const settings = loadSettings(env);
+    expect([settings.outsideLinks.blogSiteUrl, settings.verification.vninEnterpriseCode]).toEqual([blog, code]);
+  });
+});

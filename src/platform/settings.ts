@@ -32,6 +32,14 @@ export interface OutsideLinkSettings {
   readonly gigTrackingUrl: string;
   /** The Speedaf web site, whose Nigerian parcel page tracks a waybill number. */
   readonly speedafTrackingUrl: string;
+  /** The company's blog, whose posts explain how plans work. */
+  readonly blogSiteUrl: string;
+}
+
+/** What the identity check needs of the outside verifier. */
+export interface VerificationSettings {
+  /** The verifier's enterprise code, dialled inside the virtual-NIN USSD string. */
+  readonly vninEnterpriseCode: string;
 }
 
 /** Maps, geocoding and the map site that addresses open on. */
@@ -60,6 +68,7 @@ export interface AppSettings {
   readonly functionsRegion: string;
   readonly outsideLinks: OutsideLinkSettings;
   readonly maps: MapSettings;
+  readonly verification: VerificationSettings;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -95,12 +104,16 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
       xShareUrl: host('VITE_LUMORA_X_SHARE_URL', 'https://x.com'),
       gigTrackingUrl: host('VITE_LUMORA_GIG_TRACKING_URL', 'https://giglogistics.com'),
       speedafTrackingUrl: host('VITE_LUMORA_SPEEDAF_TRACKING_URL', 'https://www.speedaf.com'),
+      blogSiteUrl: host('VITE_LUMORA_BLOG_SITE_URL', 'https://blog.lumora.ng'),
     },
     maps: {
       geocodingHost: host('VITE_LUMORA_GEOCODING_HOST', ''),
       geocodingKey: s('VITE_LUMORA_GEOCODING_KEY'),
       mapsSiteUrl: host('VITE_LUMORA_MAPS_SITE_URL', 'https://www.google.com'),
       mapsApiKey: s('VITE_LUMORA_MAPS_API_KEY'),
+    },
+    verification: {
+      vninEnterpriseCode: /^\d+$/.test(s('VITE_LUMORA_VNIN_ENTERPRISE_CODE')) ? s('VITE_LUMORA_VNIN_ENTERPRISE_CODE') : '715461',
     },
     firebase: {
       apiKey: s('VITE_FIREBASE_API_KEY'),

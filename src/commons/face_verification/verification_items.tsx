@@ -24,6 +24,7 @@ import { termsAndConditionsSummary } from '../terms_summary_review';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { isMap } from '../../domain/is_map';
+import { loadSettings } from '../../platform/settings';
 import { reportError } from '../../services/error_reports';
 import './verification_items.css';
 
@@ -36,8 +37,10 @@ export const ID_OPTIONS: readonly { title: string; value: string }[] = [
   { title: 'PHONE NUMBER', value: 'phonenumber' },
 ];
 
-/** The enterprise code inside the virtual-NIN dialling string. */
-export const VNIN_ENTERPRISE_CODE = '715461';
+/** The USSD string that makes the customer's line send back a virtual NIN. */
+export function vninDiallingString(enterpriseCode: string = loadSettings().verification.vninEnterpriseCode): string {
+  return `*346*3*YOUR-NIN-NUMBER*${enterpriseCode}#`;
+}
 
 const verificationInfo = new DocumentHandle('dynamicData/verificationInfo');
 
@@ -157,28 +160,34 @@ const VerificationStatus = observer(function VerificationStatus({ info }: { info
   return (
     <div className="lm-dialog-body">
       {info.get() !== '' && dialogInfoCard(<p className="lm-dialog-text">{info.get()}</p>)}
-      <ul className="lm-verification-rows">
-        {rows.map((row) => {
-          const tappable = !row.verified || row.allowTapWhenVerified === true;
-          return (
-            <li key={row.title}>
-              <button type="button" className="lm-verification-row" disabled={!tappable} onClick={row.onTap}>
-                <span className={row.verified ? 'lm-verification-mark lm-verified' : 'lm-verification-mark'} aria-hidden="true">
-                  {row.verified ? '✓' : '!'}
-                </span>
-                <span className="lm-verification-row-text">
-                  <span className="lm-verification-row-title">{row.title}</span>
-                  {row.caption && <span className="lm-verification-row-caption">{row.caption}</span>}
-                </span>
-                <span className="lm-verification-row-status">{row.verified ? 'Verified' : 'Not verified'}</span>
-              </button>
-            </li>
-          );
-        })}
-      </ul>
+      {/* The identity and payment checks, then the account checks. */}
+      <StatusRowList rows={rows.slice(0, 3)} />
+      <hr className="lm-verification-divider" />
+      <StatusRowList rows={rows.slice(3)} />
     </div>
   );
 });
+
+function StatusRowList({ rows }: { rows: readonly StatusRow[] }) {
+  return (
+    <ul className="lm-verification-rows">
+      {rows.map((row) => {
+        const tappable = !row.verified || row.allowTapWhenVerified === true;
+        return (
+          <li key={row.title}>
+            <button type="button" className="lm-verification-row" disabled={!tappable} onClick={row.onTap}>
+              <span className="lm-verification-row-text">
+                <span className="lm-verification-row-title">{row.title}</span>
+                {row.caption?.trim() && <span className="lm-verification-row-caption">{row.caption}</span>}
+              </span>
+              <span className={row.verified ? 'lm-verification-pill lm-verified' : 'lm-verification-pill'}>{row.verified ? 'Verified' : 'Not yet verified'}</span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
 
 /** "Choose an ID option": a tap closes it and hands the option value on. */
 export async function showUserIdOptions(onChosen: (value: string) => void): Promise<void> {
@@ -219,7 +228,7 @@ function idOptionChosen(value: string, closeStatus: () => void): void {
 
 /** The ID entry dialog; runs the lookup on submit. */
 export async function showInputIDNoMenu(type: string, closeStatus: () => void = () => {}): Promise<void> {
-  const found = await lmGetDialog<boolean>(<IdEntry type={type} />, dialogTitle(type === 'VNIN' ? 'Virtual NIN' : idEntryTitle(type)));
+  const found = await lmGetDialog<boolean>(<IdEntry type={type} />, type === 'VNIN' ? <VninInstructions /> : dialogTitle(idEntryTitle(type)));
   if (found === true) void lmGetDialog(<ContinueVerification closeStatus={closeStatus} />, dialogTitle('Continue verification'));
 }
 
@@ -242,6 +251,23 @@ async function lookUp(type: string, text: string): Promise<Record<string, unknow
     return null;
   }
   return isMap(data.entity) ? data.entity : null;
+}
+
+/** The virtual-NIN dialog's title: how to get one. */
+function VninInstructions() {
+  return (
+    <span className="lm-dialog-title-text lm-vnin-instructions">
+      <small>
+        <i>Your network provider might charge you for this service</i>
+      </small>
+      <br />
+      <br />
+      Dial <b>{vninDiallingString()}</b> on your NIN connected phone number!
+      <br />
+      <br />
+      Input the generated Virtual NIN sent back to you in the box below.
+    </span>
+  );
 }
 
 function IdEntry({ type }: { type: string }) {
@@ -271,19 +297,6 @@ function IdEntry({ type }: { type: string }) {
   };
   return (
     <div className="lm-dialog-body">
-      {type === 'VNIN' && (
-        <p className="lm-dialog-text">
-          <small>
-            <i>Your network provider might charge you for this service</i>
-          </small>
-          <br />
-          <br />
-          Dial <b>{`*346*3*YOUR-NIN-NUMBER*${VNIN_ENTERPRISE_CODE}#`}</b> on your NIN connected phone number!
-          <br />
-          <br />
-          Input the generated Virtual NIN sent back to you in the box below.
-        </p>
-      )}
       {dialogInfoCard(
         <p className="lm-dialog-text">
           {type === 'VNIN' ? 'Use the Virtual NIN generated on your NIN-linked phone line, then paste it below.' : `Enter the correct ${type} details so we can continue verification.`}

@@ -16,6 +16,7 @@ import { createPicker } from './picker';
 import { createPreferences } from './preferences';
 import { createSecureStorage } from './secure_storage';
 import { createShare } from './share';
+import { createVideoCompressor } from './video_compressor';
 import { createWakeLock } from './wake_lock';
 import { loadSettings, type AppSettings } from '../settings';
 
@@ -38,6 +39,7 @@ export function createDevicePorts(settings: AppSettings = loadSettings()): Devic
     share: createShare(),
     inAppReview: createInAppReview(),
     picker: createPicker(),
+    videoCompressor: createVideoCompressor(),
     location: createLocation(),
     camera: createCamera(),
     maps: createMaps(settings.maps, { localBackendUrl: settings.localBackendUrl }),

@@ -24,6 +24,18 @@ describe('the file-input picker', () => {
     expect(leftOver).toBe(0);
   });
 
+  it('answers a chosen video as the file itself, unread, for the upload to stream', async () => {
+    const file = new File([new Uint8Array([4, 5])], 'clip.mp4', { type: 'video/mp4' });
+    const picked = createPicker(document).pickVideo('gallery');
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    expect(input.accept).toBe('video/*');
+    Object.defineProperty(input, 'files', { value: [file] });
+    input.dispatchEvent(new Event('change'));
+    const video = await picked;
+    expect(video).toEqual({ name: 'clip.mp4', mimeType: 'video/mp4', file });
+    expect(video?.file).toBe(file);
+  });
+
   it('asks for the camera and answers null when the chooser is closed', async () => {
     const { picked, attributes, leftOver } = await pickWith('camera', (input) => input.dispatchEvent(new Event('cancel')));
     expect(attributes.capture).toBe('environment');

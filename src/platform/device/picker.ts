@@ -1,11 +1,12 @@
-import type { PickedFile, PickerPort, PickSource } from '../media';
+import type { PickedFile, PickedVideo, PickerPort, PickSource } from '../media';
 
 /**
  * Picking through a hidden file input: the browser's own gallery, or its
  * camera where `capture` is honoured. A closed chooser answers null.
  */
 export function createPicker(doc: Document | undefined = globalThis.document): PickerPort {
-  function pick(accept: string, source: PickSource): Promise<PickedFile | null> {
+  /** Opens the chooser; answers the chosen file, or null when it is closed. */
+  function choose(accept: string, source: PickSource): Promise<File | null> {
     if (!doc) return Promise.resolve(null);
     const input = doc.createElement('input');
     input.type = 'file';
@@ -14,18 +15,14 @@ export function createPicker(doc: Document | undefined = globalThis.document): P
     input.hidden = true;
     input.setAttribute('data-testid', 'lm-file-picker');
     doc.body.append(input);
-    return new Promise<PickedFile | null>((resolve, reject) => {
+    return new Promise<File | null>((resolve) => {
       const finish = () => input.remove();
       input.addEventListener(
         'change',
         () => {
           const file = input.files?.[0];
           finish();
-          if (!file) return resolve(null);
-          file.arrayBuffer().then(
-            (buffer) => resolve({ name: file.name, mimeType: file.type, bytes: new Uint8Array(buffer) }),
-            reject,
-          );
+          resolve(file ?? null);
         },
         { once: true },
       );
@@ -41,7 +38,14 @@ export function createPicker(doc: Document | undefined = globalThis.document): P
     });
   }
   return {
-    pickImage: (source) => pick('image/*', source),
-    pickVideo: (source) => pick('video/*', source),
+    async pickImage(source): Promise<PickedFile | null> {
+      const file = await choose('image/*', source);
+      return file && { name: file.name, mimeType: file.type, bytes: new Uint8Array(await file.arrayBuffer()) };
+    },
+    // The File stays on disk: the upload reads it as it sends.
+    async pickVideo(source): Promise<PickedVideo | null> {
+      const file = await choose('video/*', source);
+      return file && { name: file.name, mimeType: file.type, file };
+    },
   };
 }

@@ -6,7 +6,9 @@ import { currencyFormatter } from '../../commons/intl_formats';
 import { textEditingValue, ThousandsSeparatorInputFormatter } from '../../commons/input_formatters';
 import { CameraIcon } from '../../commons/lm_icons';
 import { ImageType, LMImagePicker } from '../../commons/lm_image_picker';
+import { openLinkExternally } from '../../commons/link_opening';
 import { appNavigator } from '../../commons/navigation/app_navigator';
+import { outsideLinkSettings } from '../../commons/outside_links';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { publicAddress } from '../../commons/upload_images_to_cloudflare';
@@ -16,6 +18,12 @@ import { carBasePriceOf, carBrandsOf, carCost, carFeesOf, isValidYear } from '..
 import { ProductModel } from '../../models/product_model';
 import { Timestamp } from '../../platform/documents';
 import './build_a_car.css';
+
+/** The product page of a car plan: a product made here, so no product id to read. */
+export const CAR_PRODUCT_ROUTE = '/CarProductDetails';
+
+/** The blog post on how a car plan's price may change. */
+export const priceChangesPostUrl = () => `${outsideLinkSettings().blogSiteUrl}/post/why-installment-change`;
 
 export const CONDITION_ITEMS: readonly string[] = ['Brand new', 'Foreign used(Tokunbo)', 'Nigerian used'];
 const defaultCarImage = () => {
@@ -118,7 +126,7 @@ export const BuildACar = observer(function BuildACar() {
       return;
     }
     const product = buildCarProduct({ brand, model, condition, notes, totalPrice: cost.totalPrice, imageURL: carImageURL });
-    void appNavigator().pushNamed('/Products/productID', { arguments: product });
+    void appNavigator().pushNamed(CAR_PRODUCT_ROUTE, { arguments: product });
   };
 
   const field = (key: string, label: string, help: string, control: ReactNode) => (
@@ -138,19 +146,30 @@ export const BuildACar = observer(function BuildACar() {
             <h2>Build your car plan</h2>
             <p>Enter a sample car and budget. You can still adjust the exact car before procurement.</p>
           </section>
-          <section className="lm-car-card">
-            <button type="button" className="lm-car-notes-toggle" aria-expanded={notesExpanded} onClick={() => setNotesExpanded(!notesExpanded)}>
+          {/* A tap anywhere on the notes card toggles it, except on its link; the header button is what keys and readers use. */}
+          <section
+            className="lm-car-card lm-car-notes-card"
+            onClick={(e) => {
+              if (!(e.target as Element).closest('.lm-car-blog-link')) setNotesExpanded(!notesExpanded);
+            }}
+          >
+            <button type="button" className="lm-car-notes-toggle" aria-expanded={notesExpanded}>
               <span className="lm-car-card-title">How Lumora cars work</span>
               <span className="lm-car-card-subtitle">{notesExpanded ? 'Tap to hide details' : 'Tap to read the important notes'}</span>
               {!notesExpanded && <span>We will inspect and buy the car at your halfway mark. ⌄</span>}
             </button>
             {notesExpanded && (
-              <ul className="lm-car-notes">
-                <li>Lumora does not sell cars. You choose your preferred car/vendor, then we inspect and buy it when your halfway mark is reached.</li>
-                <li>You do not need the exact car now. A sample car helps us build your payment structure.</li>
-                <li>The total includes tracker, insurance and administrative charge.</li>
-                <li>Car inspections are currently available in Lagos.</li>
-              </ul>
+              <>
+                <ul className="lm-car-notes">
+                  <li>Lumora does not sell cars. You choose your preferred car/vendor, then we inspect and buy it when your halfway mark is reached.</li>
+                  <li>You do not need the exact car now. A sample car helps us build your payment structure.</li>
+                  <li>The total includes tracker, insurance and administrative charge.</li>
+                  <li>Car inspections are currently available in Lagos.</li>
+                </ul>
+                <button type="button" className="lm-car-blog-link" onClick={() => void openLinkExternally(priceChangesPostUrl())}>
+                  Read how price changes are handled
+                </button>
+              </>
             )}
           </section>
           <section className="lm-car-card" aria-labelledby="lm-car-details">

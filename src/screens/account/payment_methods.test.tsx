@@ -44,7 +44,7 @@ function mount(calls: Calls = {}, user: Partial<UserFields> = {}, { opens = true
   const kit = mountKit({ functions, browser });
   const copied: string[] = [];
   const clipboard = { writeText: async (text: string) => void copied.push(text), readText: async () => copied.at(-1) ?? '' };
-  installPlatform({ ...platform(), clipboard, auth: { currentUser: { uid: 'u1' } }, db: db as Platform['db'] } as unknown as Platform);
+  installPlatform({ ...platform(), clipboard, auth: { currentUser: { uid: 'u1' }, onAuthStateChanged: () => () => {} }, db: db as Platform['db'] } as unknown as Platform);
   registry.put(new UserController());
   registry
     .find(UserController)

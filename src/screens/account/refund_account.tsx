@@ -3,7 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useState } from 'react';
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { BasicLMTextButton, SlimCancelButton } from '../../commons/buttons';
-import { lmGetDialog } from '../../commons/dialogs';
+import { SearchIcon } from '../../commons/lm_icons';
+import { appNavigator } from '../../commons/navigation/app_navigator';
+import { useScreenSize } from '../../commons/screen_size';
 import { clientActions, firebaseAuth, transferMoney } from '../../commons/firebase';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { WrapWithLoading } from '../../commons/wrap_with_loading';
@@ -101,7 +103,7 @@ export class RefundAccountState {
       showErrorSnackBar('Refund account', 'No banks available yet. Refresh and try again.');
       return;
     }
-    const bank = await lmGetDialog<Bank>(<BankPickerSheet refundBanks={this.refundBanks} selectedCode={this.selectedCode} />, 'Select bank');
+    const bank = await appNavigator().showBottomSheet<Bank>(<BankPickerSheet refundBanks={this.refundBanks} selectedCode={this.selectedCode} />);
     if (!bank || !this.open) return;
     runInAction(() => {
       this.selectedBank = bank;
@@ -186,15 +188,49 @@ export class RefundAccountState {
   }
 }
 
+/** How far down the handle must be dragged, as a share of the sheet's height, for the sheet to close. */
+const DRAG_CLOSE_SHARE = 0.25;
+
 function BankPickerSheet({ refundBanks, selectedCode }: { refundBanks: Bank[]; selectedCode: string }) {
   const [query, setQuery] = useState('');
+  const [drag, setDrag] = useState<{ startY: number; offset: number } | null>(null);
   const close = useCloseDialog();
+  const { height: screenHeight } = useScreenSize();
   const id = useId();
+  const height = 0.82 * screenHeight;
   const shown = refundBanks.filter((b) => textOf(b.name).toLowerCase().includes(query.toLowerCase()));
+  const endDrag = () => {
+    if (drag && drag.offset > DRAG_CLOSE_SHARE * height) close();
+    setDrag(null);
+  };
   return (
-    <div className="lm-bank-picker">
+    <div
+      className="lm-bank-picker"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={`${id}-title`}
+      style={{ height, transform: drag ? `translateY(${drag.offset}px)` : undefined }}
+    >
+      <div
+        className="lm-bank-picker-grab-area"
+        onPointerDown={(e) => {
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          setDrag({ startY: e.clientY, offset: 0 });
+        }}
+        onPointerMove={(e) => {
+          if (drag) setDrag({ ...drag, offset: Math.max(0, e.clientY - drag.startY) });
+        }}
+        onPointerUp={endDrag}
+        onPointerCancel={() => setDrag(null)}
+      >
+        <span className="lm-bank-picker-grab" aria-hidden="true" />
+        <h2 id={`${id}-title`}>Select bank</h2>
+      </div>
       <label htmlFor={id}>Search bank</label>
-      <input id={id} type="search" placeholder="Type bank name" onChange={(e) => setQuery(e.target.value.trim())} />
+      <span className="lm-bank-picker-search">
+        <SearchIcon size={18} />
+        <input id={id} type="search" placeholder="Type bank name" onChange={(e) => setQuery(e.target.value.trim())} />
+      </span>
       <ul>
         {shown.map((b, i) => {
           const selected = textOf(b.code) === selectedCode;

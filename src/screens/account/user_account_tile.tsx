@@ -6,6 +6,7 @@ import { firebaseAuth } from '../../commons/firebase';
 import { EditIcon, InfoOutlineIcon } from '../../commons/lm_icons';
 import { ImageType, LMImagePicker } from '../../commons/lm_image_picker';
 import { appNavigator } from '../../commons/navigation/app_navigator';
+import { useSignedInUid } from '../../commons/signed_in_user';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import type { UserController } from '../../controllers/user_controller';
 import './user_account_tile.css';
@@ -43,7 +44,8 @@ const pickPicture = () => void LMImagePicker.getImage(ImageType.ProfilePicture);
 /** The account page's header: picture, name, e-mail and, signed in, the LM-score. */
 export const UserAccountTile = observer(function UserAccountTile({ userController }: { userController: UserController }) {
   const user = userController.user;
-  const signedIn = user.customerFirebaseId !== '';
+  // Signed in means an authenticated user, whether or not the user record has arrived yet.
+  const signedIn = useSignedInUid() !== null;
   const picture = user.profilePictureURL ?? '';
   const onPlaceholder = () => {
     if (firebaseAuth.currentUser) {
