@@ -183,6 +183,15 @@ test('an alternative product is chosen after its preview', async ({ page, reques
   const choose = dialog(page, 'Choose an Alternative Product');
   const tile = choose.getByRole('article').first();
   await expect(tile).toBeVisible();
+  // Another product of one's own choosing goes through the product-change request, with the vendor's reason given.
+  await choose.getByRole('button', { name: 'Choose another product' }).click();
+  const change = dialog(page, 'Change Product Request');
+  await expect(change.getByLabel('Why do you want to change?')).toHaveValue(/has not been supplied by the vendor/);
+  await expect(change.getByText('Kindly note that:')).toHaveCount(0);
+  await page.goBack();
+  await expect(change).toHaveCount(0);
+  await page.reload();
+  await expect(tile).toBeVisible();
   const name = await tile.getAttribute('aria-label');
   await tile.getByRole('button', { name: 'Choose this product' }).click();
   const confirm = dialog(page, 'Confirm Product Choice');

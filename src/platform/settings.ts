@@ -34,6 +34,8 @@ export interface OutsideLinkSettings {
   readonly speedafTrackingUrl: string;
   /** The company's blog, whose posts explain how plans work. */
   readonly blogSiteUrl: string;
+  /** The video that explains price changes and products the vendor could not supply. */
+  readonly explainerVideoUrl: string;
 }
 
 /** What the identity check needs of the outside verifier. */
@@ -105,6 +107,7 @@ export function loadSettings(env: Env = readEnv()): AppSettings {
       gigTrackingUrl: host('VITE_LUMORA_GIG_TRACKING_URL', 'https://giglogistics.com'),
       speedafTrackingUrl: host('VITE_LUMORA_SPEEDAF_TRACKING_URL', 'https://www.speedaf.com'),
       blogSiteUrl: host('VITE_LUMORA_BLOG_SITE_URL', 'https://blog.lumora.ng'),
+      explainerVideoUrl: s('VITE_LUMORA_EXPLAINER_VIDEO_URL') || 'https://www.youtube.com/watch?v=lumora-price-changes',
     },
     maps: {
       geocodingHost: host('VITE_LUMORA_GEOCODING_HOST', ''),

@@ -1,9 +1,12 @@
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { lmGetDialog } from '../../commons/dialogs';
+import { requestToChangeProduct } from '../../commons/buy_requests';
 import { opsUserActions } from '../../commons/firebase';
 import { currencyFormatter } from '../../commons/intl_formats';
+import { openLinkExternally } from '../../commons/link_opening';
 import { appNavigator, hasAppNavigator } from '../../commons/navigation/app_navigator';
 import { dismissLoading, showLoading } from '../../controllers/loading_overlay';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../controllers/lm_snack_bar_controller';
@@ -13,6 +16,7 @@ import { slice } from '../../domain/money';
 import { extraPeriods, isWeeklyPlan } from '../../domain/plan_changes';
 import type { BuyModel } from '../../models/buy_model';
 import type { ProductModel } from '../../models/product_model';
+import { loadSettings } from '../../platform/settings';
 import { sendTextChat } from '../../services/chat_services';
 import { readProductsByIdsBatched } from '../../services/product_services';
 import './buy_change_flows.css';
@@ -265,8 +269,27 @@ export function onBuyChanged(listener: (buyId: string) => void): () => void {
 
 // ---------- shared pieces of the two flows ----------
 
-const EXPLAINER_VIDEO = 'https://www.youtube.com/watch?v=lumora-price-changes';
-const openExplainer = () => window.open(EXPLAINER_VIDEO, '_blank', 'noopener');
+const openExplainer = () => void openLinkExternally(loadSettings().outsideLinks.explainerVideoUrl);
+
+/** The web site's own animation of why prices change, with its link; a tap on either opens the video. */
+function ExplainerPicture({ label }: { label: string }) {
+  const site = loadSettings().publicWebBaseUrl.replace(/\/+$/, '') || (globalThis.location?.origin ?? '');
+  const [shown, setShown] = useState(true);
+  return (
+    <div className="lm-change-explainer">
+      {shown && (
+        <button type="button" className="lm-change-explainer-picture" aria-label={label} onClick={openExplainer}>
+          <img src={`${site}/pricechange.gif`} alt="" loading="lazy" onError={() => setShown(false)} />
+        </button>
+      )}
+      <LinkButton label={`${label} 🎬`} onTap={openExplainer} />
+    </div>
+  );
+}
+
+/** The reason a product change gives when the vendor has not supplied the product. */
+export const UNSUPPLIED_PRODUCT_REASON =
+  'I’m choosing a new product because the one I started paying for has not been supplied by the vendor and I do not want my delivery to be delayed.';
 
 function greetingName(): string {
   const f = find(UserController).user.firstName.toLowerCase();
@@ -382,7 +405,7 @@ function openPriceRejection(buy: BuyModel, destination: IObservableValue<string>
     <div className="lm-change-dialog">
       <p>We really want to deliver this to you:</p>
       <Bullets lines={lines} />
-      <LinkButton label="Watch why prices change 🎬" onTap={openExplainer} />
+      <ExplainerPicture label="Watch why prices change" />
       <LinkButton label="Chat with customer care 💬" onTap={() => handOffToChat(buy, 'I recently received a price increase notification and would appreciate more details.')} />
       <SurfaceActionButton label="Approve & Ship Now" onTap={() => void approvePrice(buy)} />
       {_refundDestinationSelector(destination)}
@@ -476,8 +499,8 @@ export function handleProductUnavailabilityChange(buy: BuyModel, alternatives: r
         className="lm-change-outlined"
         onClick={() => {
           appNavigator().back();
-          // The customer picks the new product from the wish list.
-          void appNavigator().pushNamed('/WishList');
+          // The request lets the customer pick the new product from the wish list, or says one is pending already.
+          requestToChangeProduct(buy, { sentReason: UNSUPPLIED_PRODUCT_REASON, showNotes: false });
         }}
       >
         Choose another product
@@ -522,7 +545,7 @@ function openProductRejection(buy: BuyModel, destination: IObservableValue<strin
           'Please let us deliver this item to you.',
         ]}
       />
-      <LinkButton label="Watch why products become unavailable 🎬" onTap={openExplainer} />
+      <ExplainerPicture label="Watch why products become unavailable" />
       <LinkButton
         label="Chat with customer care 💬"
         onTap={() => handOffToChat(buy, 'I received a notification that the vendor has not yet supplied the item and I need help deciding whether to wait or choose another product.')}
