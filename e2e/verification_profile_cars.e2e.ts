@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { demoSession, getDocument, mergeDocument, signInDemoCustomer } from './back_office';
+import { demoSession, getDocument, mergeDocument, setDocument, signInDemoCustomer } from './back_office';
 
 test('identity verification: a demo NIN through the portal page ends in "Verification successful" and a verified identity', async ({ page, context, request }) => {
   const { uid } = await demoSession(request);
@@ -90,8 +90,40 @@ test('a locked profile refuses the edit, an unlocked one saves it', async ({ pag
   await mergeDocument(request, `users/${uid}`, { phoneNumber: before.phoneNumber ?? '' });
 });
 
-test('a car request opens the product page with the computed price', async ({ page, context }) => {
-  await signInDemoCustomer(page);
+const IKEJA = { latitude: 6.6018, longitude: 3.3515, accuracy: 30 };
+let carBuyers = 0;
+
+/** A customer no other flow sees, with one saved Lagos address, signed in on the page. */
+async function carBuyer(page: Page, request: APIRequestContext): Promise<string> {
+  const email = `carbuyer${Date.now()}${++carBuyers}@example.com`;
+  const password = 'car-buyer-pass-1';
+  const answer = await request.post('/auth/signUp', { data: { email, password } });
+  expect(answer.ok()).toBe(true);
+  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
+  const address = { id: `${uid}_1790000001`, address: '12 Allen Avenue', state: 'Lagos', lga: 'Ikeja', town: 'Allen', version: '2', timeUpdated: 1790000001 };
+  await setDocument(request, `users/${uid}`, {
+    customerFirebaseId: uid,
+    email,
+    firstName: 'Kemi',
+    lastName: 'Car',
+    displayName: 'Kemi Car',
+    phoneNumber: '08031234567',
+    addressList: [address],
+    radizEdi: { amountInWallet: 0, txnHistory: [] },
+  });
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation(IKEJA);
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+  await page.goto('/SignIn');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await expect(page.getByText('Signed in.')).toBeVisible();
+  return uid;
+}
+
+test('a car request opens the product page with the computed price, and its plan starts at the payment screen', async ({ page, context, request }) => {
+  const uid = await carBuyer(page, request);
   await page.goto('/Account');
   await page.getByRole('button', { name: 'Lumora cars' }).click();
 
@@ -129,4 +161,25 @@ test('a car request opens the product page with the computed price', async ({ pa
   await expect(page.getByText('Corolla (Brand new)').first()).toBeVisible();
   await expect(page.getByText('₦13,787,500.00', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/car_product_page.png' });
+
+  await page.getByRole('group', { name: 'Payment frequency' }).getByRole('button', { name: 'Monthly' }).click();
+  await page.getByRole('group', { name: 'Number of installments' }).getByRole('button', { name: '4', exact: true }).click();
+  await expect(page.getByRole('note', { name: 'Plan summary' })).toContainText('for 4 consecutive Months.');
+  await page.screenshot({ path: 'e2e/screenshots/car_plan_setup.png' });
+  await page.getByRole('checkbox', { name: 'I accept Lumora Terms and Conditions.' }).click();
+  await page.getByRole('dialog', { name: 'Terms and Conditions Summary.' }).getByRole('button', { name: 'Accept' }).click();
+  const due = (await page.getByRole('group', { name: 'Your plan' }).getByText(/ due now$/).innerText()).replace(' due now', '');
+
+  const [created] = await Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('/functions/clientActions') && (r.request().postData() ?? '').includes('createTemporaryBuys')),
+    page.getByRole('button', { name: 'Start your installments.' }).click(),
+  ]);
+  const options = page.getByRole('dialog', { name: 'Please select your preferred payment option' });
+  await expect(options.getByText(`Amount to pay: ${due}`)).toBeVisible();
+  await expect(page.getByText('Preparing your payment options...')).toBeHidden();
+  await page.screenshot({ path: 'e2e/screenshots/car_payment_options.png' });
+  // The purchase waiting for its first payment is the car the backend priced, for this customer.
+  const { result } = (await created.json()) as { result: { data: { buyIds: string[] } } };
+  const buy = await getDocument(request, `buys/${result.data.buyIds[0]}`);
+  expect(buy).toMatchObject({ userId: uid, temporary: true, productMap: { category: 'Cars', price: 13_787_500 }, carPlan: { manufacturingYear: '2014', carPrice: 12_500_000 } });
 });

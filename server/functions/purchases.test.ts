@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initializeAnInstallment } from '../../src/domain/plans';
 import { Query } from '../../src/platform/documents';
 import { startTestServer, type TestServer } from '../auth/test_support';
+import { CAR_NOT_PRICED } from './cars';
 import { BASE_DELIVERY_FEE } from './delivery_fees';
 import { ONGOING_INSTALLMENT_CONFLICT } from './purchases';
 
@@ -169,6 +170,61 @@ describe('createTemporaryBuys refusals', () => {
     expect((await call('doesUserHaveOngoingInstallmentonProduct', { productId: 'phone-b' }, c.idToken)).body.result).toBe(true);
     // The temporary purchases just made are not running plans.
     expect((await call('doesUserHaveOngoingInstallmentonProduct', { productId: 'phone-a' }, c.idToken)).body.result).toBe(false);
+  });
+});
+
+describe('car plans', () => {
+  const COROLLA = { brand: 'Toyota', model: 'Corolla', year: '2014', condition: 'Brand new', notes: 'Silver', carPrice: 12_500_000 };
+  const carCheckout = (carRequest: unknown, productOverrides: Record<string, unknown> = {}) =>
+    single('', {
+      customProductMap: { name: 'Toyota', productID: 'productID', brand: 'Toyota', category: 'Cars', price: 13_787_500, imageURL: 'https://cdn.example/car.jpg', ...productOverrides },
+      carRequest,
+    });
+
+  it("prices the car from the backend's own fees, whatever price the app's product carries", async () => {
+    const c = await customer();
+    const answer = await action('createTemporaryBuys', carCheckout(COROLLA, { price: 1, lmScoreAllowed: 0, maxPlan: 36 }), c.idToken);
+    // ₦12,500,000 + ₦350,000 tracker + 5% insurance (₦625,000) + 2.5% admin charge (₦312,500).
+    const plan = initializeAnInstallment(0, 0, false, 4, 13_787_500, 'Monthly');
+    const data = created(answer.body);
+    expect(data.buyMaps[0]).toMatchObject({
+      productId: '',
+      productName: 'Toyota',
+      productMap: { category: 'Cars', price: 13_787_500, shortDescription: 'Corolla (Brand new)', imageURL: 'https://cdn.example/car.jpg' },
+      carPlan: { manufacturingYear: '2014', carPrice: 12_500_000, trackerFee: 350_000, insuranceFee: 625_000, adminFee: 312_500, totalPrice: 13_787_500 },
+      totalAmount: plan.totalAmount,
+      deliveryFee: 0,
+    });
+    expect(data.amountToPayNow).toBe(plan.installmentAmount);
+  });
+
+  it('starts a second car plan beside a running one: a car made on the spot has no plan running on it', async () => {
+    const c = await customer();
+    t.server.store.set(`buys/car-${c.uid}`, { buyId: `car-${c.uid}`, userId: c.uid, productId: '', productName: 'Honda', closed: false, amountPaid: 1 });
+    expect((await call('doesUserHaveOngoingInstallmentonProduct', { productId: '' }, c.idToken)).body.result).toBe(false);
+    expect(created((await action('createTemporaryBuys', carCheckout(COROLLA), c.idToken)).body).buyIds).toHaveLength(1);
+  });
+
+  it.each([
+    ['no car at all', undefined],
+    ['a brand the car list does not hold', { ...COROLLA, brand: 'Tesla' }],
+    ['a condition not offered', { ...COROLLA, condition: 'Salvage' }],
+    ['a year before 1980', { ...COROLLA, year: '1979' }],
+    ['a blank model', { ...COROLLA, model: '  ' }],
+    ['a price of nothing', { ...COROLLA, carPrice: 0 }],
+    ['a price sent as text', { ...COROLLA, carPrice: '12500000' }],
+  ])('refuses a car it cannot price: %s, and stores nothing', async (_case, carRequest) => {
+    const c = await customer();
+    const answer = await action('createTemporaryBuys', carCheckout(carRequest), c.idToken);
+    expect(answer.body.result).toMatchObject({ status: false, message: CAR_NOT_PRICED });
+    expect(t.server.store.query(Query.of('buys').where('userId', '==', c.uid).spec)).toEqual([]);
+  });
+
+  it('still refuses a blank product id for anything but a car', async () => {
+    const c = await customer();
+    const answer = await action('createTemporaryBuys', carCheckout(COROLLA, { category: 'Phones' }), c.idToken);
+    expect(answer.body.error).toMatchObject({ status: 'INVALID_ARGUMENT' });
+    expect(t.server.store.query(Query.of('buys').where('userId', '==', c.uid).spec)).toEqual([]);
   });
 });
 

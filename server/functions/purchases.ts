@@ -12,6 +12,7 @@ import { Query, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
+import { CAR_NOT_PRICED, priceCarRequest, type PricedCar } from './cars';
 import type { ClientActions } from './client_actions';
 import { deliveryFeeFor, isDelivered, productIdArgument } from './delivery_fees';
 import { PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
@@ -44,6 +45,11 @@ interface CartLine {
 
 interface Line extends CartLine {
   readonly product: DocumentData;
+}
+
+/** A car plan names no stored product: the app sends the car it built, with a blank product id. */
+function isCarCheckout(args: Record<string, unknown>): boolean {
+  return args.mode === 'single' && typeof args.productId === 'string' && args.productId.trim() === '' && isMap(args.customProductMap) && args.customProductMap.category === 'Cars';
 }
 
 function cartLines(args: Record<string, unknown>): CartLine[] {
@@ -136,7 +142,8 @@ function dateStamp(d: Date): Timestamp {
  * referral records and the shared plan module.
  */
 export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocuments, uid: string, args: Record<string, unknown>, now: number): unknown {
-  const lines0 = cartLines(args);
+  const carCheckout = isCarCheckout(args);
+  const lines0 = carCheckout ? [{ productId: '', quantity: 1 }] : cartLines(args);
   const type = args.typeOfInstallmentsChosen;
   if (!isPlanType(type)) throw invalid('"typeOfInstallmentsChosen" must be "Weekly", "Monthly", "Once" or "Lumora 3".');
   const n = args.numberOfInstallmentsChosen;
@@ -149,6 +156,11 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
   const transferReference = referenceArgument(args.bankTransferReferenceCode, 'bankTransferReferenceCode');
   if (reference === transferReference) throw invalid('The two references must differ.');
   const goAhead = args.allowOngoingInstallmentOnSameProduct === true || args.continueDespiteOngoingInstallmentConflict === true;
+  let car: PricedCar | null = null;
+  if (carCheckout) {
+    car = priceCarRequest(args.carRequest, args.customProductMap, now);
+    if (!car) return refused(CAR_NOT_PRICED);
+  }
 
   return documents.transaction((tx) => {
     expireTemporaryBuys(tx, uid, now);
@@ -156,7 +168,7 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
     if (!user) throw new PlatformError('failed-precondition', 'The customer has no profile.');
     const lines: Line[] = [];
     for (const l of lines0) {
-      const product = tx.get(`products/${l.productId}`)?.data;
+      const product = car ? car.product : tx.get(`products/${l.productId}`)?.data;
       if (!product) return refused('This product is no longer available.');
       lines.push({ ...l, product });
     }
@@ -180,7 +192,8 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
       }
     }
 
-    const conflicts = lines.filter((l) => openBuysOf(tx, uid, l.productId).length > 0);
+    // Every car plan is a car of its own, so none conflicts with another.
+    const conflicts = car ? [] : lines.filter((l) => openBuysOf(tx, uid, l.productId).length > 0);
     if (conflicts.length > 0 && !goAhead) {
       if (args.mode === 'single') return refused('You already have an ongoing installment plan on this product.');
       return {
@@ -253,6 +266,7 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
         shippingDate: dateStamp(plan.midPaymentDate),
         dateUpdated: Timestamp.fromMillis(now),
         ...(lines.length > 1 ? { cartColleagues: [] } : {}),
+        ...(car ? { carPlan: car.carPlan } : {}),
       };
       buyIds.push(buyId);
       buyMaps.push(buy);
@@ -274,6 +288,9 @@ export function registerPurchaseFunctions(registry: FunctionRegistry, deps: Purc
 
   registry.implement('doesUserHaveOngoingInstallmentonProduct', (request) => {
     const uid = callerUid(request);
-    return openBuysOf(request.ctx.documents, uid, productIdArgument(argumentsOf(request).productId)).length > 0;
+    const productId = argumentsOf(request).productId;
+    // A car plan's product is made on the spot and has no id, so no plan runs on it.
+    if (typeof productId === 'string' && productId.trim() === '') return false;
+    return openBuysOf(request.ctx.documents, uid, productIdArgument(productId)).length > 0;
   });
 }

@@ -1,3 +1,16 @@
+/** The conditions a sample car may be in. */
+export const CAR_CONDITIONS: readonly string[] = ['Brand new', 'Foreign used(Tokunbo)', 'Nigerian used'];
+
+/** The sample car a car plan is priced from, as the customer described it, with the vendor's asking price. */
+export interface CarPlanRequest {
+  readonly brand: string;
+  readonly model: string;
+  readonly year: string;
+  readonly condition: string;
+  readonly notes: string;
+  readonly carPrice: number;
+}
+
 /** A fee or rate of the car list: its text read as a number, 0 when it is not one. */
 export function carListNumber(element: unknown): number {
   const text = String(element ?? '').trim();

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CarProductModel } from '../models/car_product_model';
+import { ProductModel } from '../models/product_model';
 import type { QuerySnapshot } from '../platform/documents';
 import { startTestApp, type TestApp } from '../test_support/local_app';
 import { BuyServices, CartOngoingInstallmentConflictException, type TemporaryBuyRequest } from './buy_services';
@@ -88,6 +90,14 @@ describe('temporary purchases', () => {
       items: [{ item_brand: 'Tecno', item_category: 'Phones', item_list_name: '128GB', item_name: 'Phone Alpha', price: 100_000 }],
     });
     expect(meta).toHaveBeenCalledWith('fb_mobile_initiated_checkout', expect.objectContaining({ fb_content_id: `phone-a_${buyId}`, fb_content_type: 'Phone Alpha 128GB' }), 100_000);
+  });
+
+  it('sends a car with the car it was built from, and the backend prices it', async () => {
+    const shown = { ...ProductModel.emptyProduct(), name: 'Kia', productID: 'productID', brand: 'Kia', category: 'Cars', price: 1, shortDescription: 'Rio (Nigerian used)' };
+    const car = new CarProductModel(shown, { brand: 'Kia', model: 'Rio', year: '2012', condition: 'Nigerian used', notes: 'Blue', carPrice: 2_000_000 });
+    const data = await BuyServices.createTemporaryBuyOnBackend(single({ productId: '', customProduct: car }));
+    // ₦2,000,000 + ₦350,000 tracker + 5% insurance + 2.5% admin charge, not the ₦1 the product carries.
+    expect((data.buyMaps as { productMap: { price: number } }[])[0].productMap.price).toBe(2_500_000);
   });
 
   it("passes the backend's refusal on, with its own message", async () => {

@@ -2,6 +2,7 @@ import { analytics, buysCollection, clientActions, firebaseAuth } from '../commo
 import { find, registry } from '../controllers/registry';
 import { MiscController } from '../controllers/misc_controller';
 import { BuyModel } from '../models/buy_model';
+import { CarProductModel } from '../models/car_product_model';
 import type { ProductModel } from '../models/product_model';
 import { platform } from '../platform';
 import type { AnalyticsItem } from '../platform/analytics';
@@ -120,6 +121,8 @@ export class BuyServices {
       mode: 'single',
       productId: r.productId,
       ...(r.customProduct ? { customProductMap: customProductMap(r.customProduct) } : {}),
+      // The backend prices a car from the car itself, never from the price it carries.
+      ...(r.customProduct instanceof CarProductModel ? { carRequest: { ...r.customProduct.carRequest } } : {}),
       deliveryAddressMap: r.deliveryAddressMap,
       typeOfInstallmentsChosen: r.typeOfInstallmentsChosen,
       numberOfInstallmentsChosen: r.numberOfInstallmentsChosen,

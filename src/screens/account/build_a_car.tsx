@@ -14,7 +14,8 @@ import { showErrorSnackBar } from '../../commons/snack_bars';
 import { publicAddress } from '../../commons/upload_images_to_cloudflare';
 import { WrapWithLoading } from '../../commons/wrap_with_loading';
 import { isMap } from '../../domain/is_map';
-import { carBasePriceOf, carBrandsOf, carCost, carFeesOf, isValidYear } from '../../domain/car_plan';
+import { CAR_CONDITIONS, carBasePriceOf, carBrandsOf, carCost, carFeesOf, isValidYear, type CarPlanRequest } from '../../domain/car_plan';
+import { CarProductModel } from '../../models/car_product_model';
 import { ProductModel } from '../../models/product_model';
 import { Timestamp } from '../../platform/documents';
 import './build_a_car.css';
@@ -25,7 +26,7 @@ export const CAR_PRODUCT_ROUTE = '/CarProductDetails';
 /** The blog post on how a car plan's price may change. */
 export const priceChangesPostUrl = () => `${outsideLinkSettings().blogSiteUrl}/post/why-installment-change`;
 
-export const CONDITION_ITEMS: readonly string[] = ['Brand new', 'Foreign used(Tokunbo)', 'Nigerian used'];
+export const CONDITION_ITEMS = CAR_CONDITIONS;
 const defaultCarImage = () => {
   try {
     return publicAddress('miscs/car_icon.jpg');
@@ -37,18 +38,14 @@ const defaultCarImage = () => {
 /** Naira with the kobo dropped after two-decimal formatting. */
 export const money = (amount: number) => currencyFormatter.format(amount).split('.')[0];
 
-export interface CarRequest {
-  readonly brand: string;
-  readonly model: string;
-  readonly condition: string;
-  readonly notes: string;
+export interface CarRequest extends CarPlanRequest {
   readonly totalPrice: number;
   readonly imageURL: string;
 }
 
-/** The product the product page offers: a car of category "Cars" priced at the estimated total. */
-export function buildCarProduct(car: CarRequest, now = new Date()): ProductModel {
-  return ProductModel.fromMap({
+/** The product the product page offers: a car of category "Cars" priced at the estimated total, carrying the car it was built from. */
+export function buildCarProduct(car: CarRequest, now = new Date()): CarProductModel {
+  const shown = ProductModel.fromMap({
     name: car.brand,
     productID: 'productID',
     brand: car.brand,
@@ -75,6 +72,8 @@ export function buildCarProduct(car: CarRequest, now = new Date()): ProductModel
     canPickUp: true,
     isCatalogSummary: false,
   });
+  const { brand, model, year, condition, notes, carPrice } = car;
+  return new CarProductModel(shown, { brand, model: model.trim(), year: year.trim(), condition, notes: notes.trim(), carPrice });
 }
 
 const capitaliseWords = (t: string) => t.replace(/(^|\s)(\S)/g, (_, gap: string, c: string) => gap + c.toUpperCase());
@@ -125,7 +124,7 @@ export const BuildACar = observer(function BuildACar() {
       showErrorSnackBar('Complete car details', 'Kindly fill the required fields before choosing a payment plan.');
       return;
     }
-    const product = buildCarProduct({ brand, model, condition, notes, totalPrice: cost.totalPrice, imageURL: carImageURL });
+    const product = buildCarProduct({ brand, model, year, condition, notes, carPrice: cost.carBasePrice, totalPrice: cost.totalPrice, imageURL: carImageURL });
     void appNavigator().pushNamed(CAR_PRODUCT_ROUTE, { arguments: product });
   };
 
