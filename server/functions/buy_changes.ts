@@ -6,8 +6,7 @@ import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import { creditRadizEdi } from './payment_ledger';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
-import { requestCancellationFromApp } from './buy_requests';
-import { savedRefundAccount } from './refund_accounts';
+import { recordCancellationRequest, requestCancellationFromApp } from './buy_requests';
 
 const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -95,16 +94,7 @@ function requestCancellation(documents: AdminDocuments, uid: string, args: Recor
       throw new PlatformError('failed-precondition', 'This purchase has no unavailable product.');
     }
     if (buy.cancellationRequest === true) return { status: false, message: 'A cancellation of this purchase is already being reviewed.' };
-    if (destination === 'personal_account' && !savedRefundAccount(tx.get(`users/${uid}`)?.data ?? {})) {
-      return { status: false, message: 'Please add a refund account before you request a refund to it.' };
-    }
-    tx.update(`buys/${buyId}`, {
-      cancellationRequest: true,
-      cancellationReason: reason,
-      cancellationRefundDestination: destination,
-      cancellationRequestedAt: Timestamp.fromMillis(now),
-    });
-    return { status: true, message: 'Your request to cancel has been received.' };
+    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now }, 'Your request to cancel has been received.');
   });
 }
 

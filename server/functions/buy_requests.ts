@@ -85,17 +85,31 @@ export function requestCancellationFromApp(request: CallableRequest, args: Recor
     const buy = ownBuy(tx, uid, buyId);
     if (buy.closed === true) return { status: false, message: 'This purchase is already closed.' };
     if (buy.cancellationRequest === true) return { status: false, message: 'There is a pending cancellation request for this item.' };
-    if (destination === 'personal_account' && !savedRefundAccount(tx.get(`users/${uid}`)?.data ?? {})) {
-      return { status: false, message: 'Please add a refund account before you request a refund to it.' };
-    }
-    tx.update(`buys/${buyId}`, {
-      cancellationRequest: true,
-      cancellationReason: reason,
-      cancellationRefundDestination: destination,
-      cancellationRequestedAt: Timestamp.fromMillis(now),
-    });
-    return { status: true, message: 'Your cancellation request has been received.' };
+    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now }, 'Your cancellation request has been received.');
   });
+}
+
+/**
+ * Marks a purchase's cancellation as asked for, with its reason and the refund's destination, once the
+ * customer has somewhere to receive a refund to their own account; the back office approves it.
+ */
+export function recordCancellationRequest(
+  tx: AdminDocuments,
+  uid: string,
+  buyId: string,
+  request: { readonly reason: string; readonly destination: string; readonly now: number },
+  received: string,
+): { status: boolean; message: string } {
+  if (request.destination === 'personal_account' && !savedRefundAccount(tx.get(`users/${uid}`)?.data ?? {})) {
+    return { status: false, message: 'Please add a refund account before you request a refund to it.' };
+  }
+  tx.update(`buys/${buyId}`, {
+    cancellationRequest: true,
+    cancellationReason: request.reason,
+    cancellationRefundDestination: request.destination,
+    cancellationRequestedAt: Timestamp.fromMillis(request.now),
+  });
+  return { status: true, message: received };
 }
 
 /**
