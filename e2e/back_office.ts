@@ -47,3 +47,15 @@ export async function getDocument(request: APIRequestContext, path: string): Pro
   if (!answer.ok()) throw new Error(`Back office could not read ${path}: ${answer.status()}`);
   return ((await answer.json()) as { data: Record<string, unknown> }).data;
 }
+
+let accounts = 0;
+
+/** A new account of the calling flow's own, signed up with `password`, and its profile (`customerFirebaseId` and `email` added). */
+export async function newAccount(request: APIRequestContext, prefix: string, password: string, profile: Record<string, unknown> = {}): Promise<{ uid: string; email: string }> {
+  const email = `${prefix}${Date.now()}${++accounts}@example.com`;
+  const answer = await request.post('/auth/signUp', { data: { email, password } });
+  expect(answer.ok()).toBe(true);
+  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
+  await setDocument(request, `users/${uid}`, { customerFirebaseId: uid, email, ...profile });
+  return { uid, email };
+}

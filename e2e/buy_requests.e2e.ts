@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { getDocument, mergeDocument, setDocument } from './back_office';
+import { getDocument, mergeDocument, newAccount, setDocument } from './back_office';
 
 const PASSWORD = 'requests-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -8,13 +8,7 @@ let runs = 0;
 
 /** A new customer with a verified identity; with `signIn`, signed in on the page. */
 async function verifiedCustomer(page: Page, request: APIRequestContext, { signIn = true, name = 'Ada' } = {}): Promise<{ uid: string; email: string }> {
-  const email = `requests${Date.now()}${++runs}@example.com`;
-  const answer = await request.post('/auth/signUp', { data: { email, password: PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
-  await setDocument(request, `users/${uid}`, {
-    customerFirebaseId: uid,
-    email,
+  const { uid, email } = await newAccount(request, 'requests', PASSWORD, {
     firstName: name,
     lastName: 'Demo',
     displayName: `${name} Demo`,

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { setDocument } from './back_office';
+import { newAccount, setDocument } from './back_office';
 
 const PASSWORD = 'purchase-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -8,13 +8,7 @@ let runs = 0;
 
 /** A new customer of this flow's own, with a funded RadizEdi; nobody else's purchases are touched. */
 async function newCustomer(request: APIRequestContext): Promise<{ uid: string; email: string }> {
-  const email = `buyer${Date.now()}${++runs}@example.com`;
-  const answer = await request.post('/auth/signUp', { data: { email, password: PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
-  await setDocument(request, `users/${uid}`, {
-    customerFirebaseId: uid,
-    email,
+  const { uid, email } = await newAccount(request, 'buyer', PASSWORD, {
     firstName: 'Kemi',
     lastName: 'Bello',
     displayName: 'Kemi Bello',

@@ -1,18 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { setDocument } from './back_office';
+import { newAccount } from './back_office';
 
 // A password with a space inside and at its end: it must reach the backend as typed.
 const PASSWORD = 'my pass word ';
-let accounts = 0;
 
 /** A customer of this flow's own, with a profile; `more` adds profile fields. */
 async function newCustomer(request: APIRequestContext, more: Record<string, unknown> = {}): Promise<string> {
-  const email = `changer-${Date.now()}-${++accounts}@lumora.test`;
-  const answer = await request.post('/auth/signUp', { data: { email, password: PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
-  await setDocument(request, `users/${uid}`, { customerFirebaseId: uid, email, firstName: 'Kemi', lastName: 'Changer', ...more });
-  return email;
+  return (await newAccount(request, 'changer', PASSWORD, { firstName: 'Kemi', lastName: 'Changer', ...more })).email;
 }
 
 async function signIn(page: Page, email: string): Promise<void> {

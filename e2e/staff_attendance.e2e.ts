@@ -1,16 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { getDocument, setDocument } from './back_office';
+import { getDocument, newAccount, setDocument } from './back_office';
 
 const OFFICE = { latitude: 6.6018, longitude: 3.3515 };
 const PASSWORD = 'staff-e2e-password';
 
 /** A staff member of this flow's own: an account, a profile, the staff group and a team document with a geofence. */
 async function newStaffMember(request: APIRequestContext): Promise<{ uid: string; email: string }> {
-  const email = `staff-${Date.now()}@lumora.test`;
-  const answer = await request.post('/auth/signUp', { data: { email, password: PASSWORD } });
-  expect(answer.ok()).toBe(true);
-  const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
-  await setDocument(request, `users/${uid}`, { customerFirebaseId: uid, email, firstName: 'Bisi', lastName: 'Staff' });
+  const { uid, email } = await newAccount(request, 'staff', PASSWORD, { firstName: 'Bisi', lastName: 'Staff' });
   const staff = await request.put(`/dev/back-office/staff/${uid}`, {
     data: { groups: ['members'] },
     headers: { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` },
