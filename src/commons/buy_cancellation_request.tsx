@@ -2,10 +2,10 @@ import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useId, useState } from 'react';
 import { useCloseDialog } from './blurred_dialog';
-import { CancelGlyph, requestTitle, useSending } from './buy_request_kit';
+import { requestTitle, useSending } from './buy_request_kit';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { lmGetDialog } from './dialogs';
-import { InfoOutlineIcon } from './lm_icons';
+import { CancelCircleIcon, InfoOutlineIcon } from './lm_icons';
 import { appNavigator } from './navigation/app_navigator';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bars';
 import { find } from '../controllers/registry';
@@ -41,7 +41,7 @@ export function requestCancellation(buy: BuyModel): void {
     return;
   }
   const destination = observable.box(buy.cancellationRefundDestination === '' ? 'personal_account' : buy.cancellationRefundDestination);
-  void lmGetDialog(<CancellationRequest buy={buy} destination={destination} />, requestTitle(<CancelGlyph />, 'Request Cancellation', 'red'));
+  void lmGetDialog(<CancellationRequest buy={buy} destination={destination} />, requestTitle(<CancelCircleIcon size={18} />, 'Request Cancellation', 'red'));
 }
 
 function _refundDestinationOption(destination: IObservableValue<string>, explanation: string, title: string, value: string) {

@@ -2,7 +2,8 @@ import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useId, useState } from 'react';
 import { useCloseDialog } from './blurred_dialog';
-import { _dialogInfoCard, AttachGlyph, GroupGlyph, requestTitle, useSending, WarningGlyph } from './buy_request_kit';
+import { _dialogInfoCard, requestTitle, useSending } from './buy_request_kit';
+import { AttachIcon, GroupIcon, WarningIcon } from './lm_icons';
 import { BasicLMTextButton, SlimCancelButton, SurfaceActionButton } from './buttons';
 import { lmGetDialog, showAlert } from './dialogs';
 import { firebaseAuth } from './firebase';
@@ -22,7 +23,7 @@ export function chooseDeliveryProxy(buy: BuyModel): void {
     showErrorSnackBar('Hello!', 'There is a pending change product request for this purchase.');
     return;
   }
-  void lmGetDialog(<DeliveryProxy buy={buy} />, requestTitle(<GroupGlyph />, 'Choose Delivery Proxy'));
+  void lmGetDialog(<DeliveryProxy buy={buy} />, requestTitle(<GroupIcon size={18} />, 'Choose Delivery Proxy'));
 }
 
 function DeliveryProxy({ buy }: { buy: BuyModel }) {
@@ -90,7 +91,7 @@ export function reportAProblem(buy: BuyModel): void {
     return;
   }
   const attachment = observable.box('');
-  void lmGetDialog(<ProblemReport buy={buy} attachment={attachment} />, requestTitle(<WarningGlyph />, 'Report an issue', 'accent'));
+  void lmGetDialog(<ProblemReport buy={buy} attachment={attachment} />, requestTitle(<WarningIcon size={18} />, 'Report an issue', 'accent'));
 }
 
 const ProblemReport = observer(function ProblemReport({ buy, attachment }: { buy: BuyModel; attachment: IObservableValue<string> }) {
@@ -135,7 +136,7 @@ const ProblemReport = observer(function ProblemReport({ buy, attachment }: { buy
       <textarea id={descriptionId} rows={4} placeholder="e.g. I paid but the payment is not reflecting" value={description} onChange={(e) => setDescription(e.target.value)} />
       <button type="button" className="lm-request-attach" onClick={attach}>
         <span className="lm-request-attach-head">
-          <AttachGlyph /> Attach evidence (optional)
+          <AttachIcon size={18} /> Attach evidence (optional)
         </span>
         {url === '' ? (
           <span className="lm-request-muted">A quick photo or short video helps us resolve your issue faster.</span>

@@ -6,13 +6,13 @@ import { checkAndRecordAddress } from './address/address_records';
 import { canCustomerPickUpFunction } from './address/pick_up';
 import { useCloseDialog } from './blurred_dialog';
 import { selectAddressForRequest } from './buy_request_pickers';
-import { _dialogInfoCard, LocationGlyph, requestTitle, useSending } from './buy_request_kit';
+import { _dialogInfoCard, requestTitle, useSending } from './buy_request_kit';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { ChoiceChipGroup } from './choice_chip';
 import { lmGetDialog, showAlert } from './dialogs';
 import { firebaseAuth } from './firebase';
 import { currencyFormatter, dateFormatWithDay } from './intl_formats';
-import { ClockIcon, SwapArrowsIcon } from './lm_icons';
+import { ClockIcon, LocationPinIcon, SwapArrowsIcon } from './lm_icons';
 import { dismissLoading, showLoading } from './loading';
 import { appNavigator } from './navigation/app_navigator';
 import { ProductCard } from './product_card';
@@ -328,7 +328,7 @@ export async function changeBuyDeliveryAddress(buy: BuyModel): Promise<void> {
   const productId = String(buy.productMap.productID ?? '');
   const product = await readProduct(productId).catch(() => null);
   dismissLoading();
-  void lmGetDialog(<AddressChangeRequest buy={buy} productId={productId} initialProduct={product} />, requestTitle(<LocationGlyph />, 'Change Your Delivery Address'));
+  void lmGetDialog(<AddressChangeRequest buy={buy} productId={productId} initialProduct={product} />, requestTitle(<LocationPinIcon size={18} />, 'Change Your Delivery Address'));
 }
 
 export function notShippableText(state: string, allowedStates: readonly string[]): string {
