@@ -59,3 +59,11 @@ export async function newAccount(request: APIRequestContext, prefix: string, pas
   await setDocument(request, `users/${uid}`, { customerFirebaseId: uid, email, ...profile });
   return { uid, email };
 }
+
+/** A staff page of the local backend in a new tab of the same browser, after the dev token's one visit. */
+export async function openStaffTab(page: Page, path: string): Promise<Page> {
+  const staff = await page.context().newPage();
+  await staff.goto(`/dev?token=${process.env.LUMORA_BACK_OFFICE_TOKEN}`);
+  await staff.goto(path);
+  return staff;
+}

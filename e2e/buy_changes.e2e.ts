@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { newAccount, setDocument } from './back_office';
+import { newAccount, openStaffTab, setDocument } from './back_office';
 
 const PASSWORD = 'changes-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -52,11 +52,8 @@ async function purchaseFor(request: APIRequestContext, uid: string): Promise<{ b
   return { buyId };
 }
 
-async function openStaffPage(page: Page): Promise<Page> {
-  const staff = await page.context().newPage();
-  await staff.goto(`/dev?token=${process.env.LUMORA_BACK_OFFICE_TOKEN}`);
-  await staff.goto('/dev/staff/buys');
-  return staff;
+function openStaffPage(page: Page): Promise<Page> {
+  return openStaffTab(page, '/dev/staff/buys');
 }
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { getDocument, mergeDocument, newAccount, setDocument } from './back_office';
+import { getDocument, mergeDocument, newAccount, openStaffTab, setDocument } from './back_office';
 
 const PASSWORD = 'requests-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -132,9 +132,7 @@ test('a cancellation to the money box is asked for, and once staff approve it th
   await page.getByRole('button', { name: 'Cancel Plan (10% fee)' }).click();
   await expect(page.getByText('There is a pending cancellation request for this item.')).toBeVisible();
 
-  const staff = await page.context().newPage();
-  await staff.goto(`/dev?token=${process.env.LUMORA_BACK_OFFICE_TOKEN}`);
-  await staff.goto('/dev/staff/buys');
+  const staff = await openStaffTab(page, '/dev/staff/buys');
   await staff.getByRole('region', { name: `Purchase ${buyId}` }).getByRole('button', { name: `Approve cancellation of ${buyId}` }).click();
   await page.goto('/RadizEdi');
   // Three weekly installments of ₦12,500.00 were paid.

@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { setDocument } from './back_office';
+import { openStaffTab, setDocument } from './back_office';
 
 const PASSWORD = 'chat-pass-1';
 
@@ -21,9 +21,7 @@ async function signInNewCustomer(page: Page, request: APIRequestContext, email: 
 
 /** The support agent's page for this customer, opened with the dev token in the same browser. */
 async function openAgentPage(page: Page, email: string): Promise<Page> {
-  const agent = await page.context().newPage();
-  await agent.goto(`/dev?token=${process.env.LUMORA_BACK_OFFICE_TOKEN}`);
-  await agent.goto('/dev/agent');
+  const agent = await openStaffTab(page, '/dev/agent');
   await agent.getByRole('link', { name: new RegExp(email.replace('.', '\\.')) }).click();
   await expect(agent.getByRole('heading', { name: /Conversation with/ })).toBeVisible();
   return agent;

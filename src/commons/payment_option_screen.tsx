@@ -19,9 +19,9 @@ import { arrayUnion } from '../platform/documents';
 import { dismissLoading, showLoading } from './loading';
 import { openNativeInAppBrowser } from './outside_links';
 import { showErrorSnackBar } from './snack_bars';
+import { webSite } from './web_site';
 import type { BuyModel } from '../models/buy_model';
 import { platform } from '../platform';
-import { loadSettings } from '../platform/settings';
 
 /** Which payment methods the screen offers for one payment. */
 export interface GatewayAvailability {
@@ -176,8 +176,7 @@ export function _normalizeUrl(text: string): string {
 
 /** The web address a finished checkout or bank linking returns to: the web site, else the app's own page. */
 export function callbackUrl(): string {
-  const site = loadSettings().publicWebBaseUrl;
-  return site !== '' ? site : (globalThis.location?.origin ?? '');
+  return webSite();
 }
 
 /** What the payment dialog knows of the payment when a checkout tile is tapped. */

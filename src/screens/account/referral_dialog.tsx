@@ -9,9 +9,9 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { platform } from '../../platform';
-import { loadSettings } from '../../platform/settings';
 import { ignoreFailure } from '../../domain/ignored_failures';
 import './referral_dialog.css';
+import { webSite } from '../../commons/web_site';
 
 /** A code the customer holds is used as it is from this length on. */
 const MIN_CODE_LENGTH = 3;
@@ -23,10 +23,6 @@ const SHARE_SUBJECT = 'A Lumora special gift from me!';
 const SHARE_LEAD =
   'Sign up on Lumora using my referral link and enjoy a special gift from me when you start your first installment plan.\n\nWith Lumora, you can ‘Pay Small Small’ for your favorite items, and I’ll make it even better with a gift just for you!\n\n';
 
-/** The web site's address, else the app's own, which serves the sign-up page too. */
-export function webSite(): string {
-  return loadSettings().publicWebBaseUrl.replace(/\/+$/, '') || (globalThis.location?.origin ?? '');
-}
 
 /** The sign-up page with the customer's code, whose query keys the sign-up screen reads. */
 export function referralLink(code: string): string {

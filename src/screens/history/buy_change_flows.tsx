@@ -20,6 +20,7 @@ import { loadSettings } from '../../platform/settings';
 import { sendTextChat } from '../../services/chat_services';
 import { readProductsByIdsBatched } from '../../services/product_services';
 import './buy_change_flows.css';
+import { webSite } from '../../commons/web_site';
 
 type AnyMap = Record<string, unknown>;
 const fmt = (x: number) => currencyFormatter.format(x);
@@ -273,7 +274,7 @@ const openExplainer = () => void openLinkExternally(loadSettings().outsideLinks.
 
 /** The web site's own animation of why prices change, with its link; a tap on either opens the video. */
 function ExplainerPicture({ label }: { label: string }) {
-  const site = loadSettings().publicWebBaseUrl.replace(/\/+$/, '') || (globalThis.location?.origin ?? '');
+  const site = webSite();
   const [shown, setShown] = useState(true);
   return (
     <div className="lm-change-explainer">

@@ -16,10 +16,10 @@ import { isMap } from '../../domain/is_map';
 import { checkoutReference, transferReference } from '../../domain/references';
 import type { BuyModel } from '../../models/buy_model';
 import { platform } from '../../platform';
-import { loadSettings } from '../../platform/settings';
 import { reportError } from '../../services/error_reports';
 import { dueLabel, dueRowAmount, dueSummary, type DueSummary, shownDue } from './history_rules';
 import { BuyPicture, openBuyDetails } from './history_tile';
+import { callbackUrl } from '../../commons/payment_option_screen';
 
 const now = () => new Date(platform().clock.now());
 
@@ -103,12 +103,6 @@ export function dueBuyTile(buy: BuyModel, amount: number, close: () => void) {
       </button>
     </div>
   );
-}
-
-/** The web site's home, where a finished checkout returns; the app's own page without one. */
-function callbackUrl(): string {
-  const site = loadSettings().publicWebBaseUrl;
-  return site !== '' ? site : (globalThis.location?.origin ?? '');
 }
 
 /**

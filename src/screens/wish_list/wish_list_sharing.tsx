@@ -11,8 +11,8 @@ import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import type { UserModel } from '../../models/user_model';
 import { platform } from '../../platform';
-import { loadSettings } from '../../platform/settings';
 import { WishlistProductGrid } from './wish_list_grid';
+import { webSite } from '../../commons/web_site';
 
 /** What a friend sees of the owner of a shared list. */
 export interface WishListOwner {
@@ -63,10 +63,6 @@ export function shareMessage(user: Pick<UserModel, 'paystackAccountNumber' | 'pa
   );
 }
 
-function siteBaseUrl(): string {
-  return loadSettings().publicWebBaseUrl || window.location.origin;
-}
-
 /** Asks the backend for the list's short link; none when it answers without one. */
 export async function buildAndSetWishListDynamicUrl(): Promise<string | null> {
   checkAndMakeUserAccountNumber();
@@ -77,7 +73,7 @@ export async function buildAndSetWishListDynamicUrl(): Promise<string | null> {
     imageUrl: user.profilePictureURL ?? '',
     productId: '',
     wishList: true,
-    link: wishListShareLink(siteBaseUrl(), user.wishedProductsList),
+    link: wishListShareLink(webSite(), user.wishedProductsList),
   });
   return typeof result.data === 'string' ? result.data : null;
 }
