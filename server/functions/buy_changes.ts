@@ -7,8 +7,8 @@ import type { AdminDocuments } from '../context';
 import { creditRadizEdi } from './payment_ledger';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
 import { recordCancellationRequest, requestCancellationFromApp } from './buy_requests';
+import { isMap } from '../../src/domain/is_map';
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

@@ -6,6 +6,7 @@ import type { AdminDocuments } from '../context';
 import type { ClientActions } from './client_actions';
 import { savedRefundAccount } from './refund_accounts';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
+import { isMap } from '../../src/domain/is_map';
 
 /** The back office reads the customers' notes on their purchases here; the app never reads them back. */
 export const BUY_COMMENTS_COLLECTION = 'buyComments';
@@ -23,7 +24,6 @@ export const PROXY_NOT_ELIGIBLE_MESSAGE = 'Your proxy must be a registered Lumor
 export const PROXY_IS_SELF_MESSAGE = 'You cannot choose yourself as a proxy.';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);

@@ -2,6 +2,7 @@ import { CAR_CONDITIONS, carBrandsOf, carCost, carFeesOf, isValidYear } from '..
 import { to2dp } from '../../src/domain/money';
 import type { DocumentData } from '../../src/platform/documents';
 import type { FunctionRegistry } from './registry';
+import { isMap } from '../../src/domain/is_map';
 
 /**
  * The car list as the app reads it: a label, the brands, then the tracker fee
@@ -22,7 +23,6 @@ export interface PricedCar {
   readonly carPlan: DocumentData;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function trimmedText(value: unknown, maxLength: number): string | null {
   if (typeof value !== 'string') return null;

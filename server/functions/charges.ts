@@ -10,6 +10,7 @@ import { registerBackOfficeScope } from '../dev/push_sender';
 import { applyPayment, buyBalance, creditRadizEdi, type PaymentLedger } from './payment_ledger';
 import { resolveIntent } from './payments';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
+import { isMap } from '../../src/domain/is_map';
 
 /** The back office's choice of what the sandbox bank and card gateway answer: "success", "pending" or "failed". */
 export const SANDBOX_CHARGES_PATH = 'backendSettings/sandboxCharges';
@@ -26,7 +27,6 @@ interface ChargeAnswer {
   readonly data: { readonly status: ChargeStatus; readonly amount: number };
 }
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /**

@@ -6,6 +6,7 @@ import { arrayUnion, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
+import { isMap } from '../../src/domain/is_map';
 
 /** What a payment is for, decided by the backend when the intent is made. */
 export type IntentKind = 'newBuy' | 'funding' | 'buy' | 'addingCard';
@@ -213,7 +214,6 @@ export class PaymentLedger {
 
 export type ApplyOutcome = 'applied' | 'already-applied' | 'no-intent' | 'credited-to-wallet';
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /** Adds money to the customer's RadizEdi with its history entry, inside the caller's transaction. */

@@ -18,6 +18,7 @@ import { deliveryFeeFor, isDelivered, productIdArgument } from './delivery_fees'
 import { PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
 import type { ReferralCodes } from './referrals';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
+import { isMap } from '../../src/domain/is_map';
 
 /** An unpaid temporary purchase stops being payable this long after it was made. */
 export const TEMPORARY_BUY_LIFETIME_MS = 6 * 3_600_000;
@@ -34,7 +35,6 @@ export interface PurchaseDeps {
 
 const invalid = (message: string) => new PlatformError('invalid-argument', message);
 const refused = (message: string) => ({ status: false, message });
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 

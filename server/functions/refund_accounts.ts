@@ -5,8 +5,8 @@ import type { ClientActions } from './client_actions';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
 import { IDENTITY_LOOKUPS } from './verification_portal';
 import type { AdminDocuments } from '../context';
+import { isMap } from '../../src/domain/is_map';
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The banks refunds can be paid into. */

@@ -8,6 +8,7 @@ import type { ChargeRecords } from './charges';
 import type { ClientActions } from './client_actions';
 import type { PaymentLedger } from './payment_ledger';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
+import { isMap } from '../../src/domain/is_map';
 
 export interface SavedMethodDeps {
   readonly ledger: PaymentLedger;
@@ -18,7 +19,6 @@ export interface SavedMethodDeps {
 
 type Kind = 'card' | 'bank';
 
-const isMap = (v: unknown): v is DocumentData => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** How each list names its token and its default flag. */
 const LISTS = {

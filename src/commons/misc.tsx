@@ -18,6 +18,7 @@ import type { BankModel } from '../models/bank_model';
 import type { CardModel } from '../models/card_model';
 import { platform } from '../platform';
 import './payment_option_screen.css';
+import { isMap } from '../domain/is_map';
 
 // The money and reference helpers live in the shared domain module, so the
 // backend rounds and names payments exactly as the app does.
@@ -301,7 +302,6 @@ export function chargeACard(card: CardModel, a: ChargeArgs): void {
 
 export type ChargeStatus = 'success' | 'pending' | 'failed';
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What a charge's answer says: its status and the naira amount (the bank charge reports kobo). */
 export function readChargeResult(result: unknown, usingPaystack: boolean): { status: ChargeStatus; amount: number } {

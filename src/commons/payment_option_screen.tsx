@@ -22,6 +22,7 @@ import { showErrorSnackBar } from './snack_bars';
 import { webSite } from './web_site';
 import type { BuyModel } from '../models/buy_model';
 import { platform } from '../platform';
+import { isMap } from '../domain/is_map';
 
 /** Which payment methods the screen offers for one payment. */
 export interface GatewayAvailability {
@@ -41,7 +42,6 @@ export const GATEWAY_AVAILABILITY_TIMEOUT_MS = 12_000;
 const PAYMENT_INTENT_TIMEOUT_MS = 20_000;
 
 type DataMap = Record<string, unknown>;
-const isMap = (v: unknown): v is DataMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class _GatewayAvailabilityCacheEntry {
   constructor(

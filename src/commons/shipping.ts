@@ -1,10 +1,10 @@
 import type { AddressMap } from '../models/address_map';
 import type { ProductModel } from '../models/product_model';
 import { getDeliveryFeeCall, shippingApiCallBack } from './firebase';
+import { isMap } from '../domain/is_map';
 
 type DataMap = Record<string, unknown>;
 
-const isMap = (v: unknown): v is DataMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 const entry = (address: AddressMap, key: string): unknown => address[key] ?? null;
 
 /**

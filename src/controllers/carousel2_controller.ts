@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Controller } from './registry';
+import { isMap } from '../domain/is_map';
 
 /** One tile of the featured-sections strip, as the strip shows it. */
 export interface FeaturedItem {
@@ -15,10 +16,6 @@ const MAX_FEATURED_ITEMS = 100;
 type Unsubscribe = () => void;
 /** Listens to the `carousel2/data` document: its data, or undefined when it does not exist. */
 export type FeaturedDocumentListener = (next: (data: unknown) => void) => Unsubscribe;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();

@@ -7,6 +7,7 @@ import type { ProductModel } from '../models/product_model';
 import { platform } from '../platform';
 import type { AnalyticsItem } from '../platform/analytics';
 import type { QuerySnapshot } from '../platform/documents';
+import { isMap } from '../domain/is_map';
 
 export const APP_VERSION = '3.42';
 
@@ -16,7 +17,6 @@ const CART_TIMEOUT_MS = 60_000;
 
 type DataMap = Record<string, unknown>;
 
-const isMap = (v: unknown): v is DataMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 const mapOr = (v: unknown): DataMap => (isMap(v) ? v : {});
 
 /** The cart call's refusal when some cart products already have a running plan. */

@@ -6,6 +6,7 @@ import { UserServices } from '../../services/user_services';
 import { addUserLocation, firebaseAuth } from '../firebase';
 import { doubleText } from '../../domain/double_text';
 import { reportError } from '../../services/error_reports';
+import { withTimeLimit } from '../time_limit';
 
 /** Statuses of a live location check, in the order they are tested. */
 export type LocationStatus = 'services_off' | 'permission_denied_forever' | 'permission_denied' | 'location_timeout' | 'location_error' | 'mocked' | 'ok';
@@ -50,24 +51,6 @@ export const PRECISION_TIME_LIMIT_MS = 5_000;
 const failed = (status: Exclude<LocationStatus, 'ok' | 'mocked'>): PositionStatus => ({ status, message: LOCATION_STATUS_MESSAGES[status] });
 
 const isGranted = (p: LocationPermission) => p === 'whileInUse' || p === 'always';
-
-/** Settles like `work`, or fails with a time-out after `ms` on the app's clock. */
-function withTimeLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  const clock = platform().clock;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new PlatformError('timeout', message)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** Runs the ladder; the first fix wins. Fails only with a time-out. */
 async function _getCurrentPositionSafely(): Promise<Position> {

@@ -13,10 +13,10 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../controllers/lm_sna
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import './refund_account.css';
+import { isMap } from '../../domain/is_map';
 
 type Bank = Record<string, unknown>;
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function _maskAccountNumber(n: string): string {
   const t = n.trim();

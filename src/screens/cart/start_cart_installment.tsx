@@ -16,13 +16,13 @@ import type { UserModel } from '../../models/user_model';
 import { BuyServices, CartOngoingInstallmentConflictException } from '../../services/buy_services';
 import { ProductServices } from '../../services/product_services';
 import type { CartPlanState } from './cart_plan_state';
+import { isMap } from '../../domain/is_map';
 
 const CHECKOUT_TIMEOUT_MS = 30_000;
 const CART_BUYS_TIMEOUT_MS = 60_000;
 const SHOWN_CONFLICTS = 5;
 
 type DataMap = Record<string, unknown>;
-const isMap = (v: unknown): v is DataMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function within<T>(ms: number, work: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {

@@ -21,10 +21,10 @@ import { sendTextChat } from '../../services/chat_services';
 import { readProductsByIdsBatched } from '../../services/product_services';
 import './buy_change_flows.css';
 import { webSite } from '../../commons/web_site';
+import { isMap } from '../../domain/is_map';
 
 type AnyMap = Record<string, unknown>;
 const fmt = (x: number) => currencyFormatter.format(x);
-const isMap = (v: unknown): v is AnyMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

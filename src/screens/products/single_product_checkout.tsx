@@ -19,12 +19,11 @@ import { isPlatformError } from '../../platform/errors';
 import { BuyServices } from '../../services/buy_services';
 import { OngoingPlanCard } from './ongoing_plan_card';
 import { isDeliveredProduct, type _ProductDetailsState } from './product_details_state';
+import { isMap } from '../../domain/is_map';
 
 const ONGOING_CHECK_MS = 20_000;
 const CHECKOUT_PAGE_MS = 30_000;
 
-type DataMap = Record<string, unknown>;
-const isMap = (v: unknown): v is DataMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 
 function setProcessing(state: _ProductDetailsState, value: boolean): void {

@@ -13,9 +13,10 @@ import { isMap } from '../../domain/is_map';
 import { lateInfoAt, type LateInfo } from '../../domain/shift_lateness';
 import { platform } from '../../platform';
 import type { CameraController } from '../../platform/camera';
-import { isPlatformError, PlatformError } from '../../platform/errors';
+import { isPlatformError } from '../../platform/errors';
 import type { Unsubscribe } from '../../platform/types';
 import './attendance.css';
+import { withTimeLimit } from '../../commons/time_limit';
 
 const ACCENT_ORANGE = '#F87A1B';
 const CLOCK_IN_GREEN = '#2E7D32';
@@ -49,24 +50,6 @@ const located = (status: LocationStatus, message: string, p: { latitude: number;
   lng: p.longitude,
   accuracy: p.accuracy,
 });
-
-/** Fails with "timeout" when `work` has not settled in time, for devices whose own limit does not hold. */
-function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  const clock = platform().clock;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new PlatformError('timeout', 'Location request timed out.')), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /**
  * One opening of the attendance screen: its camera, the staff member's team
@@ -251,7 +234,7 @@ export class _StaffAttendanceScreenState {
       if (permission === 'denied') permission = await port.requestPermission();
       if (permission === 'deniedForever') return { status: 'denied_forever', message: 'Location permission denied. Please enable it in settings.' };
       if (permission === 'denied') return { status: 'denied', message: 'Location permission denied.' };
-      const position = await withinTime(port.getCurrentPosition({ accuracy: 'high', timeLimitMs: LOCATION_TIME_LIMIT_MS }), LOCATION_TIME_LIMIT_MS + 1000);
+      const position = await withTimeLimit(port.getCurrentPosition({ accuracy: 'high', timeLimitMs: LOCATION_TIME_LIMIT_MS }), LOCATION_TIME_LIMIT_MS + 1000, 'Location request timed out.');
       if (position.isMocked) return located('mocked', 'Mocked location detected.', position);
       // An accuracy that is no number is not precise.
       if (position.accuracy <= PRECISE_METRES) return located('ok_precise', '', position);
