@@ -61,15 +61,18 @@ describe('a cancellation asked from the app', () => {
   const ask = (buyId: string, refundDestination: string, idToken: string, reason = 'Lost Interest in Purchase-\nNo longer interested') =>
     ops({ action: 'requestCancellationFromApp', buyId, reason, refundDestination }, idToken);
 
-  it('is recorded once with its reason and destination, and a money-box refund is credited on approval', async () => {
+  it('is recorded once with its reason and destination, and on approval the money box gets what was paid less the 10 % fee the dialog names', async () => {
     const c = await customer();
-    const id = buy(c.uid);
+    const id = buy(c.uid, { amountPaid: 146874.99 });
     expect(await ask(id, 'money_box', c.idToken)).toMatchObject({ status: true });
     expect(stored(`buys/${id}`)).toMatchObject({ cancellationRequest: true, cancellationReason: 'Lost Interest in Purchase-\nNo longer interested', cancellationRefundDestination: 'money_box' });
     expect(await ask(id, 'money_box', c.idToken)).toEqual({ status: false, message: 'There is a pending cancellation request for this item.' });
 
-    approveCancellation(t.server.store, id, Date.now());
-    expect((stored(`users/${c.uid}`).radizEdi as Entry).amountInWallet).toBe(30000);
+    expect(approveCancellation(t.server.store, id, Date.now())).toEqual({ refunded: 132187.49, destination: 'money_box' });
+    const wallet = stored(`users/${c.uid}`).radizEdi as { amountInWallet: number; txnHistory: Entry[] };
+    expect(wallet.amountInWallet).toBe(132187.49);
+    expect(wallet.txnHistory).toEqual([expect.objectContaining({ isItCredit: true, transactionAmount: 132187.49 })]);
+    expect(stored(`buys/${id}`)).toMatchObject({ closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', refundedAmount: 132187.49, cancellationFee: 14687.5 });
   });
 
   it.each([

@@ -20,6 +20,9 @@ const MAX_EMAIL_LENGTH = 254;
 
 export const REFUND_DESTINATIONS = ['personal_account', 'money_box'] as const;
 
+/** What the app's cancellation dialog says a cancellation the customer asks for costs: a share of what was paid. */
+export const CANCELLATION_FEE_PERCENT = 10;
+
 /** One answer for an unknown address and an unverified or refused customer, so the call cannot tell who has an account. */
 export const PROXY_NOT_ELIGIBLE_MESSAGE = 'Your proxy must be a registered Lumora user with a verified identity.';
 export const PROXY_IS_SELF_MESSAGE = 'You cannot choose yourself as a proxy.';
@@ -91,19 +94,20 @@ export function requestCancellationFromApp(request: CallableRequest, args: Recor
     const buy = ownBuy(tx, uid, buyId);
     if (buy.closed === true) return { status: false, message: 'This purchase is already closed.' };
     if (buy.cancellationRequest === true) return { status: false, message: 'There is a pending cancellation request for this item.' };
-    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now }, 'Your cancellation request has been received.');
+    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now, feePercent: CANCELLATION_FEE_PERCENT }, 'Your cancellation request has been received.');
   });
 }
 
 /**
- * Marks a purchase's cancellation as asked for, with its reason and the refund's destination, once the
- * customer has somewhere to receive a refund to their own account; the back office approves it.
+ * Marks a purchase's cancellation as asked for, with its reason, the refund's destination and the fee
+ * the customer was told of, once the customer has somewhere to receive a refund to their own account;
+ * the back office approves it.
  */
 export function recordCancellationRequest(
   tx: AdminDocuments,
   uid: string,
   buyId: string,
-  request: { readonly reason: string; readonly destination: string; readonly now: number },
+  request: { readonly reason: string; readonly destination: string; readonly now: number; readonly feePercent: number },
   received: string,
 ): { status: boolean; message: string } {
   if (request.destination === 'personal_account' && !savedRefundAccount(tx.get(`users/${uid}`)?.data ?? {})) {
@@ -113,6 +117,7 @@ export function recordCancellationRequest(
     cancellationRequest: true,
     cancellationReason: request.reason,
     cancellationRefundDestination: request.destination,
+    cancellationFeePercent: request.feePercent,
     cancellationRequestedAt: Timestamp.fromMillis(request.now),
   });
   return { status: true, message: received };

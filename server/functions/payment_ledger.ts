@@ -6,6 +6,7 @@ import { arrayUnion, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
+import { paymentRefusal } from './closed_buys';
 import { isMap } from '../../src/domain/is_map';
 
 /** What a payment is for, decided by the backend when the intent is made. */
@@ -364,6 +365,11 @@ export function applyPayment(
         creditRadizEdi(tx, intent.uid, intent.amount, 'RadizEdi funding', payment.method, now);
         break;
       case 'buy':
+        if (paymentRefusal(tx.get(`buys/${intent.buyIds[0]}`)?.data ?? {}) !== null) {
+          // The purchase was cancelled or completed after this payment was prepared: the customer keeps it in the RadizEdi.
+          creditRadizEdi(tx, intent.uid, intent.amount, 'Payment for a purchase no longer open', payment.method, now);
+          return 'credited-to-wallet';
+        }
         payTowardsBuy(tx, intent.buyIds[0], intent.amount, now);
         break;
       case 'addingCard':
