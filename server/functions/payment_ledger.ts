@@ -7,6 +7,7 @@ import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import { paymentRefusal } from './closed_buys';
+import { deliveryDue, DUE_FOR_DELIVERY } from './deliveries';
 import { isMap } from '../../src/domain/is_map';
 
 /** What a payment is for, decided by the backend when the intent is made. */
@@ -316,17 +317,21 @@ function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number)
   // The plan's dates run from the first payment, not from when the checkout was opened.
   const type = doc.data.installmentType;
   const dates = isPlanType(type) ? initializeAnInstallment(0, 0, false, n, 0, type, { installmentStartDate: new Date(at) }) : null;
+  const installmentStatus = amount >= total ? 'COMPLETED' : 'NORMAL';
+  // Delivery is processed on the plan's delivery day, by the delivery sweep; a plan delivered on its first day is due at once.
+  const shippingDate = dates ? Timestamp.fromMillis(dates.midPaymentDate.getTime()) : doc.data.shippingDate;
+  const deliveryStatus = deliveryDue({ temporary: false, deliveryStatus: '', installmentStatus, shippingDate }, at) ? DUE_FOR_DELIVERY : '';
   tx.update(`buys/${buyId}`, {
     ...(dates
       ? {
           nextInstallmentDate: Timestamp.fromMillis(dates.nextInstallmentDate.getTime()),
           installmentEndDate: Timestamp.fromMillis(dates.installmentEndDate.getTime()),
-          shippingDate: Timestamp.fromMillis(dates.midPaymentDate.getTime()),
+          shippingDate,
         }
       : {}),
     temporary: false,
-    installmentStatus: amount >= total ? 'COMPLETED' : 'NORMAL',
-    deliveryStatus: 'DUE FOR DELIVERY',
+    installmentStatus,
+    deliveryStatus,
     amountPaid: amount,
     numberOfInstallmentsPaid: 1,
     closed: false,
