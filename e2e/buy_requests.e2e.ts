@@ -135,8 +135,8 @@ test('a cancellation to the money box is asked for, and once staff approve it th
   const staff = await openStaffTab(page, '/dev/staff/buys');
   await staff.getByRole('region', { name: `Purchase ${buyId}` }).getByRole('button', { name: `Approve cancellation of ${buyId}` }).click();
   await page.goto('/RadizEdi');
-  // Three weekly installments of ₦12,500.00 were paid.
-  await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦37,500.00')).toBeVisible();
+  // Three weekly installments of ₦12,500.00 were paid; the 10% fee the dialog names is kept.
+  await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦33,750.00')).toBeVisible();
 });
 
 test('a delivery proxy is named by e-mail; the customer’s own address is refused', async ({ page, request }) => {

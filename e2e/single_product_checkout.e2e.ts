@@ -112,6 +112,13 @@ test('the first purchase: a Monthly plan paid with the RadizEdi, then found with
   const details = page.getByRole('region', { name: 'Purchase details' });
   await expect(details.getByText(`${due} paid of ${naira(product.price)}`)).toBeVisible();
   await expect(details.getByText('Payment Progress (1/3)')).toBeVisible();
+  // Delivery comes on the plan's delivery day, a month on: not shipped yet, so the plan can still change or be cancelled.
+  await expect(page.getByRole('button', { name: 'Cancel Plan (10% fee)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Change your installment type/duration.' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Track Delivery' })).toHaveCount(0);
+  await expect(details.getByText('Shipped / Due for delivery')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Cancel Plan (10% fee)' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'e2e/screenshots/new_purchase_actions.png' });
 });
 
 test('the first installment paid on the card page starts the purchase', async ({ page, context }) => {

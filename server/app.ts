@@ -24,6 +24,7 @@ import { registerAgentPages, SUPPORT_AGENT } from './dev/agent';
 import { registerBackOfficeRoutes } from './dev/back_office';
 import { registerBuyChangePages } from './dev/buy_changes_page';
 import { registerIncomingTransferRoute } from './functions/charges';
+import { startDeliverySweep } from './functions/deliveries';
 import { registerBankActivationRoute } from './functions/saved_methods';
 import { registerStaffGroupRoute } from './functions/team';
 import { registerPushRoutes, type PushQueue } from './dev/push_sender';
@@ -228,6 +229,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerStorageRoutes(app, storage);
   registerGeocodingRoutes(app, { key: (options.geocodingKey === undefined ? process.env.LUMORA_GEOCODING_KEY?.trim() : options.geocodingKey) || null });
 
+  const stopDeliverySweep = startDeliverySweep(store, now, (e) => app.log.warn({ err: e }, 'The delivery sweep failed'));
+
   let appMiddleware: Middleware | null = null;
   const appFiles = options.staticDir ? new AppFiles(resolve(options.staticDir)) : null;
 
@@ -287,6 +290,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     close: async () => {
       if (closed) return;
       closed = true;
+      stopDeliverySweep();
       await app.close();
       sqlite.close();
       removeObjectsDir();

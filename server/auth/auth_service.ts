@@ -702,10 +702,14 @@ export class AuthService implements AuthVerifier {
     return `${this.publicUrl()}/auth/action?mode=${mode}&oobCode=${code}`;
   }
 
-  private writeActionMail(row: AccountRow, mode: 'verifyEmail' | 'resetPassword'): void {
-    const email = row.email!;
+  /** Counts one mail asked for the address, whether or not it has an account, so the limit tells none apart. */
+  private spendMailRequest(email: string): void {
     if (this.mailsByAddress.isBlocked(email)) throw TOO_MANY();
     this.mailsByAddress.record(email);
+  }
+
+  private writeActionMail(row: AccountRow, mode: 'verifyEmail' | 'resetPassword'): void {
+    const email = row.email!;
     const code = randomToken();
     const link = this.actionLink(mode, code);
     const lifetime = mode === 'resetPassword' ? RESET_CODE_LIFETIME_MS : VERIFY_CODE_LIFETIME_MS;
@@ -731,12 +735,14 @@ export class AuthService implements AuthVerifier {
     const caller = this.callerOf(idToken);
     const row = this.row(caller.uid)!;
     if (!row.email) throw new PlatformError('missing-email', 'The account has no email address.');
+    this.spendMailRequest(row.email);
     this.writeActionMail(row, 'verifyEmail');
   }
 
   /** Writes the reset mail; an address without an account gets the same answer and no mail. */
   sendPasswordResetEmail(emailInput: unknown): void {
     const email = normaliseEmail(emailInput);
+    this.spendMailRequest(email);
     const row = this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined;
     if (!row || row.disabled === 1) return;
     this.writeActionMail(row, 'resetPassword');

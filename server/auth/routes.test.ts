@@ -271,9 +271,20 @@ describe('mails', () => {
     expect((await t.post('/auth/lookup', {}, a.idToken)).body).toMatchObject({ user: { emailVerified: true } });
   });
 
-  it('limits reset mails per address', async () => {
-    const a = await signUp();
-    for (let i = 0; i < 5; i++) await t.post('/auth/sendPasswordReset', { email: a.email });
-    expect((await t.post('/auth/sendPasswordReset', { email: a.email })).body.error?.code).toBe('too-many-requests');
+  // Were only registered addresses counted, the sixth answer would tell which ones have an account.
+  it.each([
+    ['a registered address', async () => (await signUp()).email],
+    ['an address nobody signed up with', async () => freshEmail()],
+    ['a disabled account', async () => {
+      const a = await signUp();
+      t.server.auth.setDisabled(a.user.uid, true);
+      return a.email;
+    }],
+  ])('limits reset mails for %s after five, whatever its case', async (_, address) => {
+    const email = await address();
+    for (let i = 0; i < 5; i++) expect((await t.post('/auth/sendPasswordReset', { email: i % 2 === 0 ? email : email.toUpperCase() })).status).toBe(200);
+    expect((await t.post('/auth/sendPasswordReset', { email })).body.error?.code).toBe('too-many-requests');
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await t.post('/auth/sendPasswordReset', { email })).status).toBe(200);
   });
 });

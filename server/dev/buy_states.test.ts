@@ -3,6 +3,7 @@ import { Timestamp } from '../../src/platform/timestamp';
 import { startTestServer, type TestServer } from '../auth/test_support';
 import { DEMO_BUY_ID, DEMO_EMAIL } from '../demo/index';
 import { demoBuyId } from '../demo/demo_buys';
+import { processDueDeliveries } from '../functions/deliveries';
 import { BUY_STATES, type BuyState } from './buy_states';
 
 let t: TestServer;
@@ -46,6 +47,10 @@ describe('the demo customer’s purchases', () => {
     ['priceChange', (b) => (b.newPrice as number) > 100],
     ['unavailable', (b) => Array.isArray(b.productSuggestions) && b.productSuggestions.length > 0],
   ])('hold a purchase that is %s', (state, holds) => expect(holds(stored(state))).toBe(true));
+
+  it('are left as they are by the delivery sweep', () => {
+    expect(processDueDeliveries(t.server.store, t.clock.now + 365 * DAY)).toEqual([]);
+  });
 });
 
 describe('moving a purchase between states', () => {
@@ -56,6 +61,16 @@ describe('moving a purchase between states', () => {
     expect(moved).toMatchObject({ deliveryStatus: 'PROCESSING', shipped: false, waybillNumber: null, numberOfInstallmentsPaid: 2, numberOfInstallmentsOughtToHaveBeenPaid: 4 });
     expect(moved.amountPaid).toBeCloseTo((moved.installmentAmount as number) * 2, 2);
     expect(moved.productName).toBe(stored('shipped').productName);
+  });
+
+  it('keeps every state the back office sets through the delivery sweep, a year on', async () => {
+    const id = demoBuyId('new');
+    for (const state of BUY_STATES) {
+      expect((await moveTo(id, state)).status).toBe(200);
+      const before = t.server.store.get(`buys/${id}`)!.data.deliveryStatus;
+      expect(processDueDeliveries(t.server.store, t.clock.now + 365 * DAY)).toEqual([]);
+      expect(t.server.store.get(`buys/${id}`)!.data.deliveryStatus).toBe(before);
+    }
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/timestamp';
 import { startTestServer, type TestServer } from '../auth/test_support';
-import { approveCancellation } from './buy_changes';
+import { approveCancellation, cancellationRefund } from './buy_changes';
 
 let t: TestServer;
 let accounts = 0;
@@ -111,6 +111,18 @@ describe('a cancellation with a refund', () => {
     expect(wallet.txnHistory[0]).toMatchObject({ isItCredit: true, transactionAmount: 20000 });
     expect(stored(`buys/${id}`)).toMatchObject({ closed: true, installmentStatus: 'CANCELED', refundedAmount: 20000 });
   });
+});
+
+// Worked by hand: the fee is the percent of what was paid, to the kobo; the refund is the rest.
+it.each([
+  [146874.99, 10, 14687.5, 132187.49],
+  [30000, 10, 3000, 27000],
+  [0.05, 10, 0.01, 0.04],
+  [0, 10, 0, 0],
+  [-500, 10, 0, 0],
+  [20000, 0, 0, 20000],
+])('a cancellation of %d paid with a %d %% fee costs %d and refunds %d', (paid, percent, fee, refund) => {
+  expect(cancellationRefund(paid, percent)).toEqual({ fee, refund });
 });
 
 describe('the refund account', () => {

@@ -6,7 +6,7 @@ import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import { creditRadizEdi } from './payment_ledger';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
-import { recordCancellationRequest, requestCancellationFromApp } from './buy_requests';
+import { CANCELLATION_FEE_PERCENT, recordCancellationRequest, requestCancellationFromApp } from './buy_requests';
 import { isMap } from '../../src/domain/is_map';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -94,14 +94,29 @@ function requestCancellation(documents: AdminDocuments, uid: string, args: Recor
       throw new PlatformError('failed-precondition', 'This purchase has no unavailable product.');
     }
     if (buy.cancellationRequest === true) return { status: false, message: 'A cancellation of this purchase is already being reviewed.' };
-    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now }, 'Your request to cancel has been received.');
+    // A cancellation the company's price change or missing product causes costs the customer nothing.
+    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now, feePercent: 0 }, 'Your request to cancel has been received.');
   });
+}
+
+/** The fee a requested cancellation was recorded with; a request recorded without one is charged as its dialog says. */
+function cancellationFeePercent(buy: DocumentData): number {
+  const recorded = buy.cancellationFeePercent;
+  if (typeof recorded === 'number' && Number.isFinite(recorded) && recorded >= 0 && recorded <= 100) return recorded;
+  return buy.cancellationReason === 'costIssues' || buy.cancellationReason === 'productException' ? 0 : CANCELLATION_FEE_PERCENT;
+}
+
+/** What a cancellation gives back of what was paid, after its fee, in kobo-rounded naira. */
+export function cancellationRefund(amountPaid: number, feePercent: number): { fee: number; refund: number } {
+  const paid = to2dp(Math.max(0, amountPaid));
+  const fee = to2dp((paid * feePercent) / 100);
+  return { fee, refund: to2dp(paid - fee) };
 }
 
 /**
  * Staff approval of a requested cancellation: the purchase closes and what
- * was paid is refunded; to the money box it is credited once, inside the
- * same transaction that closes the purchase.
+ * was paid, less the fee the request was told of, is refunded; to the money
+ * box it is credited once, inside the same transaction that closes the purchase.
  */
 export function approveCancellation(documents: AdminDocuments, buyId: string, now: number): { refunded: number; destination: RefundDestination } {
   return documents.transaction((tx) => {
@@ -110,13 +125,14 @@ export function approveCancellation(documents: AdminDocuments, buyId: string, no
     const buy = doc.data;
     if (buy.cancellationRequest !== true || buy.closed === true) throw new PlatformError('failed-precondition', 'This purchase has no cancellation waiting for approval.');
     const destination = destinationArgument(buy.cancellationRefundDestination ?? 'personal_account');
-    const refunded = to2dp(Math.max(0, num(buy.amountPaid)));
+    const { fee, refund: refunded } = cancellationRefund(num(buy.amountPaid), cancellationFeePercent(buy));
     const uid = text(buy.userId);
     if (destination === 'money_box' && refunded > 0) creditRadizEdi(tx, uid, refunded, `Refund for ${text(buy.productName) || 'a cancelled purchase'}`, 'refund', now);
     tx.update(`buys/${buyId}`, {
       cancellationRequest: false,
       cancellationApproved: true,
       refundedAmount: refunded,
+      cancellationFee: fee,
       closed: true,
       installmentStatus: 'CANCELED',
       deliveryStatus: 'CANCELED',

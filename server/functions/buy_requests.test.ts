@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../auth/test_support';
 import { approveCancellation } from './buy_changes';
-import { BUY_COMMENTS_COLLECTION, PROXY_IS_SELF_MESSAGE, PROXY_NOT_ELIGIBLE_MESSAGE, TERMS_SUMMARY_PATH, termsSummarySections } from './buy_requests';
+import {
+  BUY_COMMENTS_COLLECTION,
+  PROXY_IS_SELF_MESSAGE,
+  PROXY_NOT_ELIGIBLE_MESSAGE,
+  PROXY_TRIES_PER_WINDOW,
+  PROXY_WINDOW_MS,
+  TERMS_SUMMARY_PATH,
+  termsSummarySections,
+} from './buy_requests';
 
 let t: TestServer;
 let accounts = 0;
@@ -53,15 +61,18 @@ describe('a cancellation asked from the app', () => {
   const ask = (buyId: string, refundDestination: string, idToken: string, reason = 'Lost Interest in Purchase-\nNo longer interested') =>
     ops({ action: 'requestCancellationFromApp', buyId, reason, refundDestination }, idToken);
 
-  it('is recorded once with its reason and destination, and a money-box refund is credited on approval', async () => {
+  it('is recorded once with its reason and destination, and on approval the money box gets what was paid less the 10 % fee the dialog names', async () => {
     const c = await customer();
-    const id = buy(c.uid);
+    const id = buy(c.uid, { amountPaid: 146874.99 });
     expect(await ask(id, 'money_box', c.idToken)).toMatchObject({ status: true });
     expect(stored(`buys/${id}`)).toMatchObject({ cancellationRequest: true, cancellationReason: 'Lost Interest in Purchase-\nNo longer interested', cancellationRefundDestination: 'money_box' });
     expect(await ask(id, 'money_box', c.idToken)).toEqual({ status: false, message: 'There is a pending cancellation request for this item.' });
 
-    approveCancellation(t.server.store, id, Date.now());
-    expect((stored(`users/${c.uid}`).radizEdi as Entry).amountInWallet).toBe(30000);
+    expect(approveCancellation(t.server.store, id, Date.now())).toEqual({ refunded: 132187.49, destination: 'money_box' });
+    const wallet = stored(`users/${c.uid}`).radizEdi as { amountInWallet: number; txnHistory: Entry[] };
+    expect(wallet.amountInWallet).toBe(132187.49);
+    expect(wallet.txnHistory).toEqual([expect.objectContaining({ isItCredit: true, transactionAmount: 132187.49 })]);
+    expect(stored(`buys/${id}`)).toMatchObject({ closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', refundedAmount: 132187.49, cancellationFee: 14687.5 });
   });
 
   it.each([
@@ -98,17 +109,42 @@ describe('setDeliveryProxy', () => {
     expect(stored(`buys/${id}`).deliveryProxyDetails).toEqual([proxy.uid, 'Bola Proxy', proxy.email]);
   });
 
+  // Unknown, unverified and refused accounts answer alike, so the answer tells no one which addresses have accounts.
   it.each([
     ['the caller’s own address in capitals', 'self', PROXY_IS_SELF_MESSAGE],
     ['an address nobody signed up with', 'nobody', PROXY_NOT_ELIGIBLE_MESSAGE],
     ['a customer whose identity is not verified', 'unverified', PROXY_NOT_ELIGIBLE_MESSAGE],
+    ['a verified customer whose account is disabled', 'disabled', PROXY_NOT_ELIGIBLE_MESSAGE],
+    ['an account without a profile', 'profileless', PROXY_NOT_ELIGIBLE_MESSAGE],
   ])('refuses %s', async (_, who, message) => {
     const c = await customer();
-    const unverified = await customer({ hasValidID: false });
-    const email = { self: c.email.toUpperCase(), nobody: 'no.one@example.com', unverified: unverified.email }[who]!;
+    const proxy = await customer({ hasValidID: who !== 'unverified' });
+    if (who === 'disabled') t.server.auth.setDisabled(proxy.uid, true);
+    if (who === 'profileless') t.server.store.delete(`users/${proxy.uid}`);
+    const email = who === 'self' ? c.email.toUpperCase() : who === 'nobody' ? 'no.one@example.com' : proxy.email;
     const id = buy(c.uid);
     expect(await client('setDeliveryProxy', { buyId: id, proxyEmail: email }, c.idToken)).toEqual({ status: false, message });
     expect(stored(`buys/${id}`).deliveryProxyDetails).toBeUndefined();
+  });
+
+  it('limits each customer’s tries, refused or not, and records nothing past the limit', async () => {
+    const c = await customer();
+    const neighbour = await customer();
+    const proxy = await customer({ displayName: 'Bola Proxy' });
+    const id = buy(c.uid);
+    for (let i = 0; i < PROXY_TRIES_PER_WINDOW - 1; i++) {
+      expect(await client('setDeliveryProxy', { buyId: id, proxyEmail: `guess${i}@example.com` }, c.idToken)).toMatchObject({ status: false });
+    }
+    expect(await client('setDeliveryProxy', { buyId: id, proxyEmail: proxy.email }, c.idToken)).toMatchObject({ status: true });
+    t.server.store.update(`buys/${id}`, { deliveryProxyDetails: null });
+
+    expect((await client('setDeliveryProxy', { buyId: id, proxyEmail: proxy.email }, c.idToken)).error).toMatchObject({ status: 'RESOURCE_EXHAUSTED' });
+    expect(stored(`buys/${id}`).deliveryProxyDetails).toBeNull();
+    // Another customer keeps their own tries.
+    expect(await client('setDeliveryProxy', { buyId: buy(neighbour.uid), proxyEmail: proxy.email }, neighbour.idToken)).toMatchObject({ status: true });
+
+    t.clock.advance(PROXY_WINDOW_MS);
+    expect(await client('setDeliveryProxy', { buyId: id, proxyEmail: proxy.email }, c.idToken)).toMatchObject({ status: true });
   });
 
   it('refuses a proxy on another customer’s purchase', async () => {

@@ -2,6 +2,7 @@ import type { DocumentData } from '../../src/platform/documents';
 import { serverTimestamp } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
+import { SlidingWindowLimiter } from '../auth/rate_limit';
 import type { AdminDocuments } from '../context';
 import type { ClientActions } from './client_actions';
 import { savedRefundAccount } from './refund_accounts';
@@ -19,9 +20,16 @@ const MAX_EMAIL_LENGTH = 254;
 
 export const REFUND_DESTINATIONS = ['personal_account', 'money_box'] as const;
 
-/** One answer for an unknown address and an unverified customer, so the call cannot tell who has an account. */
+/** What the app's cancellation dialog says a cancellation the customer asks for costs: a share of what was paid. */
+export const CANCELLATION_FEE_PERCENT = 10;
+
+/** One answer for an unknown address and an unverified or refused customer, so the call cannot tell who has an account. */
 export const PROXY_NOT_ELIGIBLE_MESSAGE = 'Your proxy must be a registered Lumora user with a verified identity.';
 export const PROXY_IS_SELF_MESSAGE = 'You cannot choose yourself as a proxy.';
+
+/** A customer names a proxy now and then; more tries than this in the window are guessing at addresses. */
+export const PROXY_TRIES_PER_WINDOW = 10;
+export const PROXY_WINDOW_MS = 15 * 60_000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -44,12 +52,13 @@ function ownBuy(documents: AdminDocuments, uid: string, buyId: string): Document
 /** What the account lookup needs: the e-mail of an account and its uid by e-mail. */
 export interface AccountDirectory {
   getUser(uid: string): { readonly email: string | null } | null;
-  getUserByEmail(email: string): { readonly uid: string } | null;
+  getUserByEmail(email: string): { readonly uid: string; readonly disabled?: boolean } | null;
 }
 
 export interface BuyRequestDeps {
   readonly clientActions: ClientActions;
   readonly accounts: AccountDirectory;
+  readonly now: () => number;
 }
 
 /** A customer's note on a purchase, for the back office. */
@@ -85,19 +94,20 @@ export function requestCancellationFromApp(request: CallableRequest, args: Recor
     const buy = ownBuy(tx, uid, buyId);
     if (buy.closed === true) return { status: false, message: 'This purchase is already closed.' };
     if (buy.cancellationRequest === true) return { status: false, message: 'There is a pending cancellation request for this item.' };
-    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now }, 'Your cancellation request has been received.');
+    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now, feePercent: CANCELLATION_FEE_PERCENT }, 'Your cancellation request has been received.');
   });
 }
 
 /**
- * Marks a purchase's cancellation as asked for, with its reason and the refund's destination, once the
- * customer has somewhere to receive a refund to their own account; the back office approves it.
+ * Marks a purchase's cancellation as asked for, with its reason, the refund's destination and the fee
+ * the customer was told of, once the customer has somewhere to receive a refund to their own account;
+ * the back office approves it.
  */
 export function recordCancellationRequest(
   tx: AdminDocuments,
   uid: string,
   buyId: string,
-  request: { readonly reason: string; readonly destination: string; readonly now: number },
+  request: { readonly reason: string; readonly destination: string; readonly now: number; readonly feePercent: number },
   received: string,
 ): { status: boolean; message: string } {
   if (request.destination === 'personal_account' && !savedRefundAccount(tx.get(`users/${uid}`)?.data ?? {})) {
@@ -107,6 +117,7 @@ export function recordCancellationRequest(
     cancellationRequest: true,
     cancellationReason: request.reason,
     cancellationRefundDestination: request.destination,
+    cancellationFeePercent: request.feePercent,
     cancellationRequestedAt: Timestamp.fromMillis(request.now),
   });
   return { status: true, message: received };
@@ -116,11 +127,19 @@ export function recordCancellationRequest(
  * Names another verified customer who may receive the delivery. The app
  * checks the caller's own address too, but only this check counts.
  */
-function setDeliveryProxy(request: CallableRequest, data: Record<string, unknown>, accounts: AccountDirectory): { status: boolean; message: string } {
+function setDeliveryProxy(
+  request: CallableRequest,
+  data: Record<string, unknown>,
+  accounts: AccountDirectory,
+  tries: SlidingWindowLimiter,
+): { status: boolean; message: string } {
   const uid = callerUid(request);
   const buyId = buyIdArgument(data.buyId);
   const email = text(data.proxyEmail);
   if (email.length > MAX_EMAIL_LENGTH || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw invalid('"proxyEmail" must be an e-mail address.');
+  // Every answer names or denies an account, so each try counts, a refused one as much as an accepted one.
+  if (tries.isBlocked(uid)) throw new PlatformError('resource-exhausted', 'Too many delivery proxy requests. Try again later.');
+  tries.record(uid);
   const lower = email.toLowerCase();
   const { documents } = request.ctx;
   return documents.transaction((tx) => {
@@ -129,9 +148,9 @@ function setDeliveryProxy(request: CallableRequest, data: Record<string, unknown
     const callerEmails = [accounts.getUser(uid)?.email, tx.get(`users/${uid}`)?.data.email].map((e) => text(e).toLowerCase());
     if (callerEmails.includes(lower)) return { status: false, message: PROXY_IS_SELF_MESSAGE };
     const proxy = accounts.getUserByEmail(lower);
-    if (!proxy || proxy.uid === uid) return { status: false, message: proxy ? PROXY_IS_SELF_MESSAGE : PROXY_NOT_ELIGIBLE_MESSAGE };
-    const profile = tx.get(`users/${proxy.uid}`)?.data;
-    if (!profile || profile.hasValidID !== true) return { status: false, message: PROXY_NOT_ELIGIBLE_MESSAGE };
+    if (proxy?.uid === uid) return { status: false, message: PROXY_IS_SELF_MESSAGE };
+    const profile = proxy && proxy.disabled !== true ? tx.get(`users/${proxy.uid}`)?.data : undefined;
+    if (!proxy || !profile || profile.hasValidID !== true) return { status: false, message: PROXY_NOT_ELIGIBLE_MESSAGE };
     const name = text(profile.displayName) || [text(profile.firstName), text(profile.lastName)].filter((n) => n !== '').join(' ') || email;
     // The name stands at index 1, where the purchase page reads it.
     tx.update(`buys/${buyId}`, { deliveryProxyDetails: [proxy.uid, name, lower], dateUpdated: serverTimestamp() });
@@ -155,7 +174,8 @@ export function registerBuyRequestFunctions(registry: FunctionRegistry, deps: Bu
 
   registry.implement('getTermsSummaryReview', (request) => termsSummarySections(request.ctx.documents.get(TERMS_SUMMARY_PATH)?.data));
 
-  deps.clientActions.add('setDeliveryProxy', (request, data) => setDeliveryProxy(request, data, deps.accounts));
+  const proxyTries = new SlidingWindowLimiter(PROXY_TRIES_PER_WINDOW, PROXY_WINDOW_MS, deps.now);
+  deps.clientActions.add('setDeliveryProxy', (request, data) => setDeliveryProxy(request, data, deps.accounts, proxyTries));
 
   // Acceptance is recorded only for terms that were there to read.
   deps.clientActions.add('acceptTermsSummary', (request) => {

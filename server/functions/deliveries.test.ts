@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../src/platform/timestamp';
 import { startTestServer, type TestServer } from '../auth/test_support';
+import { deliveryDue, processDueDeliveries } from './deliveries';
 
 let t: TestServer;
 let accounts = 0;
@@ -106,5 +108,78 @@ describe('sendProxyDetailsToDriver', () => {
     const id = buy(owner.uid, { deliveryProxyDetails: ['p', 'Bola'] });
     expect((await remove(id, (asOther ? other : owner).idToken, extra)).body.error?.status).toBe(status);
     expect(stored(`buys/${id}`)?.proxyRemovalRequested).toBeUndefined();
+  });
+});
+
+describe('a new purchase’s delivery', () => {
+  const DAY = 86_400_000;
+  beforeAll(() => {
+    t.server.store.set('products/kettle', { name: 'Kettle', productID: 'kettle', category: 'Phones', price: 120_000, activeInSale: true, weightFactor: 1, maxPlan: 12, minPlan: 2, allowedStates: [] });
+  });
+
+  /** Starts a purchase on the plan and pays its first installment from the RadizEdi, as the app does. */
+  async function startedBuy(type: string, n: number): Promise<{ buyId: string; idToken: string }> {
+    const c = await customer();
+    t.server.store.update(`users/${c.uid}`, { radizEdi: { amountInWallet: 500_000, txnHistory: [] } });
+    const ref = `Ship${++buys}`;
+    const made = await call(
+      'clientActions',
+      {
+        actionType: 'createTemporaryBuys',
+        actionData: {
+          mode: 'single',
+          productId: 'kettle',
+          deliveryAddressMap: { address: '1 Marina', town: 'Marina', lga: 'Lagos Island', state: 'Lagos', version: '2' },
+          typeOfInstallmentsChosen: type,
+          numberOfInstallmentsChosen: n,
+          isInsuranceChosen: false,
+          referralData: [false, '', '', ''],
+          paystackReferenceCode: `Lumora_${ref}`,
+          bankTransferReferenceCode: `Lumora${ref}`,
+        },
+      },
+      c.idToken,
+    );
+    const { buyIds, amountToPayNow } = (made.body.result as { data: { buyIds: string[]; amountToPayNow: number } }).data;
+    const paid = await call('chargeRadizEdi', { referenceCode: `Lumora_${ref}`, isItNewBuy: true, buyId: buyIds[0], buyIdsOfCartProducts: [], amountToCharge: amountToPayNow }, c.idToken);
+    expect(paid.body.result).toMatchObject({ status: true });
+    return { buyId: buyIds[0], idToken: c.idToken };
+  }
+
+  // Days after the first payment: the plan's delivery day comes between the two (weekly plans deliver
+  // halfway through, monthly ones a month per two installments past the first two; "Once" at once).
+  it.each([
+    ['Weekly', 8, 20, 21],
+    ['Monthly', 4, 27, 32],
+    ['Monthly', 6, 55, 63],
+    ['Once', 1, null, 0],
+  ])('a %s plan of %d is due for delivery on its delivery day, not after its first payment', async (type, n, daysBefore, daysDue) => {
+    const start = t.clock.now;
+    const { buyId, idToken } = await startedBuy(type, n);
+    if (daysBefore !== null) {
+      expect(stored(`buys/${buyId}`)).toMatchObject({ deliveryStatus: '', installmentStatus: 'NORMAL', numberOfInstallmentsPaid: 1 });
+      processDueDeliveries(t.server.store, start + daysBefore * DAY);
+      expect(stored(`buys/${buyId}`)?.deliveryStatus).toBe('');
+      // Not yet shipped, so the plan can still be changed or cancelled.
+      expect(await call('opsUserActions', { action: 'requestCancellationFromApp', buyId, reason: 'Changed my mind', refundDestination: 'money_box' }, idToken)).toMatchObject({ body: { result: { status: true } } });
+    }
+    processDueDeliveries(t.server.store, start + daysDue * DAY);
+    expect(stored(`buys/${buyId}`)?.deliveryStatus).toBe('DUE FOR DELIVERY');
+  });
+
+  const past = Timestamp.fromMillis(Date.UTC(2025, 0, 1));
+  const started = { temporary: false, deliveryStatus: '', installmentStatus: 'NORMAL', shippingDate: past };
+  it.each([
+    ['a started plan past its delivery day', started, true],
+    ['a plan paid in full past its delivery day', { ...started, installmentStatus: 'COMPLETED' }, true],
+    ['a plan before its delivery day', { ...started, shippingDate: Timestamp.fromMillis(Date.UTC(2030, 0, 1)) }, false],
+    ['a plan without a delivery day', { ...started, shippingDate: null }, false],
+    ['an unpaid checkout', { ...started, temporary: true, installmentStatus: 'NOT STARTED' }, false],
+    ['a defaulted plan', { ...started, installmentStatus: 'DEFAULT', defaulted: true }, false],
+    ['a cancelled plan', { ...started, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED' }, false],
+    ['a plan the back office holds in processing', { ...started, deliveryStatus: 'PROCESSING' }, false],
+    ['a delivered plan', { ...started, deliveryStatus: 'DELIVERED' }, false],
+  ])('%s: due %s', (_case, buy, due) => {
+    expect(deliveryDue(buy, t.clock.now)).toBe(due);
   });
 });

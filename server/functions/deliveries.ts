@@ -1,16 +1,57 @@
-import type { DocumentData } from '../../src/platform/documents';
+import { Query, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import type { Outbox } from '../dev/outbox';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
 
-const DUE_FOR_DELIVERY = 'DUE FOR DELIVERY';
+export const DUE_FOR_DELIVERY = 'DUE FOR DELIVERY';
 const DELIVERED = 'DELIVERED';
 const MAX_NAME_LENGTH = 200;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const refused = (message: string) => ({ status: false, message });
+
+/** How often the backend looks for purchases whose delivery day has come. */
+export const DELIVERY_SWEEP_MS = 60_000;
+
+/**
+ * Whether the backend processes a purchase's delivery by `now`: its delivery day (`shippingDate`) has
+ * come, and it is a started plan in good standing that no one has processed yet. A defaulted plan waits
+ * for the back office.
+ */
+export function deliveryDue(buy: DocumentData, now: number): boolean {
+  const day = buy.shippingDate;
+  const inGoodStanding = buy.installmentStatus === 'NORMAL' || buy.installmentStatus === 'COMPLETED';
+  return buy.temporary !== true && buy.deliveryStatus === '' && buy.defaulted !== true && inGoodStanding && day instanceof Timestamp && day.toMillis() <= now;
+}
+
+/** Marks every purchase whose delivery is due by `now` as due for delivery; answers their ids. */
+export function processDueDeliveries(documents: AdminDocuments, now: number): string[] {
+  return documents.transaction((tx) => {
+    const due = tx.query(Query.of('buys').where('deliveryStatus', '==', '').spec).filter((d) => deliveryDue(d.data, now));
+    for (const d of due) tx.update(d.path, { deliveryStatus: DUE_FOR_DELIVERY, dateUpdated: Timestamp.fromMillis(now) });
+    return due.map((d) => d.id);
+  });
+}
+
+/**
+ * Processes due deliveries now and then on a timer, as the hosted backend's schedule does; answers the
+ * stop. A failed round is reported and the next one tries again, so one bad document never stops the server.
+ */
+export function startDeliverySweep(documents: AdminDocuments, now: () => number, onFailure: (error: unknown) => void): () => void {
+  const sweep = () => {
+    try {
+      processDueDeliveries(documents, now());
+    } catch (e) {
+      onFailure(e);
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, DELIVERY_SWEEP_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
 
 export interface DeliveryDeps {
   /** Where the delivery receipt is mailed; none in setups without mail. */

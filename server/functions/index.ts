@@ -90,6 +90,6 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerDeliveryFunctions(registry, { outbox: deps.outbox });
   registerAccountChangeFunctions(registry, { auth: deps.auth });
   registerTeamFunctions(registry, { staff, auth: deps.auth });
-  registerBuyRequestFunctions(registry, { clientActions, accounts: deps.auth });
+  registerBuyRequestFunctions(registry, { clientActions, accounts: deps.auth, now: deps.now });
   return { registry, staff, referrals, signupTransfers, clientActions, ledger, gateway, charges, chat, portal };
 }

@@ -6,6 +6,8 @@ import { arrayUnion, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
+import { paymentRefusal } from './closed_buys';
+import { deliveryDue, DUE_FOR_DELIVERY } from './deliveries';
 import { isMap } from '../../src/domain/is_map';
 
 /** What a payment is for, decided by the backend when the intent is made. */
@@ -315,17 +317,21 @@ function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number)
   // The plan's dates run from the first payment, not from when the checkout was opened.
   const type = doc.data.installmentType;
   const dates = isPlanType(type) ? initializeAnInstallment(0, 0, false, n, 0, type, { installmentStartDate: new Date(at) }) : null;
+  const installmentStatus = amount >= total ? 'COMPLETED' : 'NORMAL';
+  // Delivery is processed on the plan's delivery day, by the delivery sweep; a plan delivered on its first day is due at once.
+  const shippingDate = dates ? Timestamp.fromMillis(dates.midPaymentDate.getTime()) : doc.data.shippingDate;
+  const deliveryStatus = deliveryDue({ temporary: false, deliveryStatus: '', installmentStatus, shippingDate }, at) ? DUE_FOR_DELIVERY : '';
   tx.update(`buys/${buyId}`, {
     ...(dates
       ? {
           nextInstallmentDate: Timestamp.fromMillis(dates.nextInstallmentDate.getTime()),
           installmentEndDate: Timestamp.fromMillis(dates.installmentEndDate.getTime()),
-          shippingDate: Timestamp.fromMillis(dates.midPaymentDate.getTime()),
+          shippingDate,
         }
       : {}),
     temporary: false,
-    installmentStatus: amount >= total ? 'COMPLETED' : 'NORMAL',
-    deliveryStatus: 'DUE FOR DELIVERY',
+    installmentStatus,
+    deliveryStatus,
     amountPaid: amount,
     numberOfInstallmentsPaid: 1,
     closed: false,
@@ -364,6 +370,11 @@ export function applyPayment(
         creditRadizEdi(tx, intent.uid, intent.amount, 'RadizEdi funding', payment.method, now);
         break;
       case 'buy':
+        if (paymentRefusal(tx.get(`buys/${intent.buyIds[0]}`)?.data ?? {}) !== null) {
+          // The purchase was cancelled or completed after this payment was prepared: the customer keeps it in the RadizEdi.
+          creditRadizEdi(tx, intent.uid, intent.amount, 'Payment for a purchase no longer open', payment.method, now);
+          return 'credited-to-wallet';
+        }
         payTowardsBuy(tx, intent.buyIds[0], intent.amount, now);
         break;
       case 'addingCard':

@@ -4,6 +4,7 @@ import { PlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';
 import type { SandboxGateway } from '../gateways/sandbox';
 import type { ClientActions } from './client_actions';
+import { paymentRefusal } from './closed_buys';
 import { buyBalance, CARD_VERIFICATION_AMOUNT, type IntentKind, type PaymentIntent, PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
 
@@ -74,7 +75,8 @@ export function resolveIntent(
   if (typeof buyId === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(buyId)) {
     const buy = documents.get(`buys/${buyId}`)?.data;
     if (!buy || buy.userId !== uid) return { ok: false, message: 'There is no such purchase on your account.' };
-    if (buy.closed === true || buy.temporary === true) return { ok: false, message: 'This purchase takes no payments.' };
+    const refusal = paymentRefusal(buy);
+    if (refusal !== null) return { ok: false, message: refusal };
     const balance = buyBalance(buy);
     if (payingAll) return balance > 0 ? intent('buy', balance, [buyId]) : { ok: false, message: 'This purchase is fully paid.' };
     if (!positive) return notPositive;

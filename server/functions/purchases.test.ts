@@ -17,7 +17,12 @@ beforeAll(async () => {
   t.server.store.set('products/phone-b', { ...product, name: 'Phone B', productID: 'phone-b', price: 50_000 });
   t.server.store.set('products/scored', { ...product, name: 'Scored', productID: 'scored', price: 400_000, lmScoreAllowed: 500 });
   t.server.store.set('products/sold-out', { ...product, name: 'Sold Out', productID: 'sold-out', price: 1000, activeInSale: false });
-  t.server.store.set('products/lagos-only', { ...product, name: 'Lagos Only', productID: 'lagos-only', price: 1000, allowedStates: ['Lagos'] });
+  t.server.store.set('products/lagos-only', { ...product, name: 'Lagos Only', productID: 'lagos-only', price: 1000, allowedStates: ['Lagos'], canPickUp: true });
+  t.server.store.set('products/kettle', { ...product, name: 'Kettle', productID: 'kettle', price: 100_000, canPickUp: true });
+  t.server.store.set('products/fridge', { ...product, name: 'Fridge', productID: 'fridge', price: 100_000, canPickUp: false });
+  t.server.store.set('products/tv-2m', { ...product, name: 'TV', productID: 'tv-2m', price: 2_000_000, canPickUp: true });
+  t.server.store.set('products/tv-3m', { ...product, name: 'Big TV', productID: 'tv-3m', price: 3_000_000, canPickUp: true });
+  t.server.store.set('products/tv-4m', { ...product, name: 'Wall TV', productID: 'tv-4m', price: 4_000_000, canPickUp: true, allowedStates: ['Lagos'] });
   t.server.functions.referrals.add('ADA5', 5);
 });
 afterAll(() => t.close());
@@ -232,6 +237,36 @@ it('keeps temporary purchases out of the history until they are paid', async () 
   const c = await customer();
   await action('createTemporaryBuys', single('phone-a'), c.idToken);
   expect((await call('getUserDetails', { getActiveBuyIds: true }, c.idToken)).body.result).toEqual([]);
+});
+
+describe('collection at a pick-up centre', () => {
+  const YABA = { address: 'Lumora Yaba office', state: 'Lagos', lga: 'Lagos Mainland', town: 'Yaba', pickUp: true };
+  const onceAt = (productId: string, more: Record<string, unknown> = {}) => single(productId, { typeOfInstallmentsChosen: 'Once', numberOfInstallmentsChosen: 1, deliveryAddressMap: YABA, ...more });
+
+  // The fee follows the backend's own pick-up rule (the one `canCustomerPickUp` answers with), never the app's `pickUp` alone.
+  it.each([
+    ['a cart the rule allows', () => single('kettle', { deliveryAddressMap: YABA }), [0], true],
+    ['a cart of exactly the largest value an office hands over', () => onceAt('tv-3m'), [0], true],
+    ['a product an office cannot hand over', () => single('fridge', { deliveryAddressMap: YABA }), [BASE_DELIVERY_FEE], true],
+    ['a ₦4,000,000 cart', () => single('tv-4m', { deliveryAddressMap: YABA }), [BASE_DELIVERY_FEE], false],
+    ['a cart the insurance takes over the limit', () => onceAt('tv-3m', { isInsuranceChosen: true }), [BASE_DELIVERY_FEE], false],
+    ['a cart whose products together pass the limit', () => cart([{ productId: 'tv-2m', quantity: 1 }, { productId: 'kettle', quantity: 1 }, { productId: 'tv-3m', quantity: 1 }], { deliveryAddressMap: YABA }), [2125, 2125, 2125], false],
+  ])('%s', async (_case, request, fees, ruleAnswer) => {
+    const c = await customer();
+    const args = request();
+    const data = created((await action('createTemporaryBuys', args, c.idToken)).body);
+    expect(data.buyMaps.map((b) => b.deliveryFee)).toEqual(fees);
+    const cartValue = data.buyMaps.reduce((total, b) => total + (b.totalAmount as number), 0);
+    const asked = { userId: c.uid, installmentAmount: data.amountToPayNow, installmentType: args.typeOfInstallmentsChosen, cartValue };
+    expect((await call('canCustomerPickUp', asked, c.idToken)).body.result).toBe(ruleAnswer);
+  });
+
+  it('keeps the state check for a "Once" plan whose pick-up the rule refuses', async () => {
+    const c = await customer();
+    const answer = await action('createTemporaryBuys', onceAt('tv-4m', { deliveryAddressMap: { ...YABA, state: 'Kano', town: 'Other' } }), c.idToken);
+    expect(answer.body.result).toMatchObject({ status: false, message: expect.stringContaining('cannot be shipped to Kano') });
+    expect(t.server.store.query(Query.of('buys').where('userId', '==', c.uid).spec)).toEqual([]);
+  });
 });
 
 describe('delivery fees from the fee table', () => {

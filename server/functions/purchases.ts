@@ -18,6 +18,7 @@ import { deliveryFeeFor, isDelivered, productIdArgument } from './delivery_fees'
 import { PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
 import type { ReferralCodes } from './referrals';
 import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
+import { pickUpAllowed } from './shipping';
 import { isMap } from '../../src/domain/is_map';
 
 /** An unpaid temporary purchase stops being payable this long after it was made. */
@@ -183,8 +184,14 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
       const notEligible = lines.find((l) => !eligible(user, l.product));
       if (notEligible) return refused(`You are not yet eligible to buy ${name(notEligible)} in installments.`);
     }
+    const { percent, stored: referralStored } = referralPercent(deps, uid, user, args.referralData);
+    const prices = lines.map((l) => to2dp(numberOr(l.product.price, 0) * l.quantity));
+    // The app's `pickUp` is only the customer's choice: collection is free, and exempt from the
+    // state check, only where the backend's own pick-up rule allows it for every product.
+    const cartValue = initializeAnInstallment(0, percent, insurance, n, to2dp(sum(prices)), type).totalAmount;
+    const pickUp = address.pickUp === true && lines.every((l) => l.product.canPickUp === true) && pickUpAllowed(type, cartValue);
     const state = typeof address.state === 'string' ? address.state.trim() : '';
-    const skipStateCheck = type === 'Once' && address.pickUp === true;
+    const skipStateCheck = type === 'Once' && pickUp;
     for (const l of lines) {
       const states = allowedStates(l.product);
       if (!skipStateCheck && states.length > 0 && !states.includes(state)) {
@@ -211,16 +218,14 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
     const discount = args.mode === 'cart' ? cartDeliveryFeeDiscount(itemCount) : 0;
     const fees: number[] = [];
     for (const l of lines) {
-      const unit = deliveryFeeFor({ state: address.state, town: address.town, pickUp: address.pickUp }, l.product);
+      const unit = deliveryFeeFor({ state: address.state, town: address.town, pickUp }, l.product);
       if (unit === null) return refused('We cannot deliver to this address. Please choose another one.');
       fees.push(to2dp(unit * l.quantity * (1 - discount / 100)));
     }
-    const { percent, stored: referralStored } = referralPercent(deps, uid, user, args.referralData);
     const start = new Date(now);
     const expiresAt = now + TEMPORARY_BUY_LIFETIME_MS;
     const buyIds: string[] = [];
     const buyMaps: DocumentData[] = [];
-    const prices = lines.map((l) => to2dp(numberOr(l.product.price, 0) * l.quantity));
     const plans = lines.map((_l, i) => initializeAnInstallment(fees[i], percent, insurance, n, prices[i], type, { installmentStartDate: start }));
     // A cart pays its first installment as one plan over the whole cart, the figure the app showed; the
     // last purchase takes the rounding, so the purchases' totals and first installments add up to it.

@@ -45,6 +45,14 @@ export interface ShippingDeps {
   readonly centres?: readonly PickUpCentre[];
 }
 
+/**
+ * The backend's pick-up rule, a demo one: an office hands over carts up to the limit, on the plan types it
+ * knows. The cart value is the plan's total, without the delivery fee, as the app asks with it.
+ */
+export function pickUpAllowed(installmentType: string, cartValue: number): boolean {
+  return cartValue <= PICK_UP_CART_LIMIT && PICK_UP_PLAN_TYPES.has(installmentType.trim());
+}
+
 /** Sorted by UTF-16 code units, the order the app's pickers show. */
 const sorted = (items: Iterable<string>): string[] => [...items].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
@@ -145,7 +153,6 @@ export function registerShippingFunctions(registry: FunctionRegistry, deps: Ship
     return office ? { address: [officeText(office), mapSearchLink(office.latitude, office.longitude)] } : {};
   });
 
-  // A demo rule: an office hands over carts up to the limit, on the plan types it knows.
   registry.implement('canCustomerPickUp', (request) => {
     const uid = callerUid(request);
     const args = argumentsOf(request);
@@ -154,7 +161,6 @@ export function registerShippingFunctions(registry: FunctionRegistry, deps: Ship
     }
     amountArgument(args, 'installmentAmount');
     const type = textArgument(args, 'installmentType');
-    const cartValue = amountArgument(args, 'cartValue');
-    return cartValue <= PICK_UP_CART_LIMIT && PICK_UP_PLAN_TYPES.has(type.trim());
+    return pickUpAllowed(type, amountArgument(args, 'cartValue'));
   });
 }

@@ -83,6 +83,17 @@ describe('the charge result dialog', () => {
   });
 
   it.each([
+    ['a cancelled purchase', { status: false, message: 'This purchase has been cancelled, so it takes no more payments.', data: { status: 'failed', amount: 0 } }],
+    ['a short balance', { status: false, message: 'Insufficient balance in your RadizEdi.', data: { status: 'failed', amount: 0 } }],
+  ])('shows the backend’s reason for a refusal on %s, in place of the general advice', async (_case, result) => {
+    mount();
+    act(() => showChargeResponseDialog(result, 'buy1', false, false));
+    const dialog = screen.getByRole('dialog', { name: 'Payment status: failed' });
+    expect(within(dialog).getByText(result.message)).toBeTruthy();
+    expect(within(dialog).queryByText(/fund your RadizEdi instead/)).toBeNull();
+  });
+
+  it.each([
     [true, false, 'buy1', '/RadizEdi'],
     [false, true, 'buy1', '/History'],
     [false, false, '  ', '/History'],
