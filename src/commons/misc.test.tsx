@@ -83,6 +83,17 @@ describe('the charge result dialog', () => {
   });
 
   it.each([
+    ['a closed purchase', 'This purchase takes no payments.'],
+    ['too little in the RadizEdi', 'Insufficient balance in your RadizEdi.'],
+  ])('says why the backend refused a charge on %s', async (_case, message) => {
+    mount();
+    act(() => showChargeResponseDialog({ status: false, message, data: { status: 'failed', amount: 0 } }, 'buy1', false, false));
+    const dialog = screen.getByRole('dialog', { name: 'Payment status: failed' });
+    expect(within(dialog).getByText(message)).toBeTruthy();
+    expect(within(dialog).queryByText(/We could not process your payment/)).toBeNull();
+  });
+
+  it.each([
     [true, false, 'buy1', '/RadizEdi'],
     [false, true, 'buy1', '/History'],
     [false, false, '  ', '/History'],
@@ -144,6 +155,17 @@ describe('one charge at a time', () => {
     act(() => chargeACard(card(more), charge));
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a closed purchase', 'This purchase takes no payments.'],
+    ['too little in the RadizEdi', 'Insufficient balance in your RadizEdi.'],
+  ])('says why the backend refused a charge on %s', async (_case, message) => {
+    mount();
+    act(() => showChargeResponseDialog({ status: false, message, data: { status: 'failed', amount: 0 } }, 'buy1', false, false));
+    const dialog = screen.getByRole('dialog', { name: 'Payment status: failed' });
+    expect(within(dialog).getByText(message)).toBeTruthy();
+    expect(within(dialog).queryByText(/We could not process your payment/)).toBeNull();
   });
 
   it.each([
