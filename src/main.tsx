@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthSessionManager } from './commons/auth_session_manager';
+import { checkWatchedCheckouts, tellReturnedCheckout } from './commons/checkout_return';
 import { BOTTOM_TABS } from './commons/bottom_nav_bar';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
@@ -115,6 +116,7 @@ export class RootState {
           } catch {
             // A failed refresh leaves the session as it was.
           }
+          void checkWatchedCheckouts();
         }),
       );
     }
@@ -138,6 +140,8 @@ export class RootState {
       void refererCodesResultHandler.call({ refererCode: referCode }).catch((e: unknown) => reportError(e, { reason: 'referral code from a link' }));
     }
     if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch((e: unknown) => reportError(e, { reason: 'sign-up transfer code from a link' }));
+
+    if ((parameters['tx_ref'] ?? '').trim() !== '') void tellReturnedCheckout(parameters).catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
 
     const routeName = getRouteName();
     const message = (parameters['message'] ?? '').trim();

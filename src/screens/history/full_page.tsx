@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
+import { checkWatchedCheckouts } from '../../commons/checkout_return';
 import { changeBuyDeliveryAddress, chooseDeliveryProxy, reportAProblem, requestCancellation, requestToChangeInstallmentDuration, requestToChangeProduct } from '../../commons/buy_requests';
 import { BasicLMTextButton, ButtonWithLeftIcon, SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { dialogInfoCard, lmGetDialog, showAlert } from '../../commons/dialogs';
@@ -154,6 +155,8 @@ export class HistoryDetailsState {
       return;
     }
     this.missing = false;
+    // A new payment on show may be one made on a checkout page: the app says what became of it.
+    if (read.buyId === this.buy.buyId && read.amountPaid > this.buy.amountPaid) void checkWatchedCheckouts();
     this.setBuy(read);
     // The History tiles read the cache: they show the same figures when the customer goes back.
     if (read.buyId !== '') find(UserController).buys.set(this.buyId, read);
