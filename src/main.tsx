@@ -101,7 +101,10 @@ export class RootState {
 
   start(): void {
     const b = this.browser;
+    // A checkout page returns to the app's own address with its reference, which the first route may not keep.
+    const returned = b ? Object.fromEntries(new URLSearchParams(b.location.search)) : {};
     this.navigator.start(INITIAL_ROUTE, b?.history ?? null, b?.location ?? null);
+    if ((returned.tx_ref ?? '').trim() !== '') void tellReturnedCheckout(returned).catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
     if (b) {
       const onPop = (e: PopStateEvent) => this.navigator.handlePopState(e.state, b.location);
       b.window.addEventListener('popstate', onPop);
@@ -141,7 +144,6 @@ export class RootState {
     }
     if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch((e: unknown) => reportError(e, { reason: 'sign-up transfer code from a link' }));
 
-    if ((parameters['tx_ref'] ?? '').trim() !== '') void tellReturnedCheckout(parameters).catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
 
     const routeName = getRouteName();
     const message = (parameters['message'] ?? '').trim();

@@ -81,6 +81,7 @@ export interface Tone {
 }
 
 export function toneOf(buy: BuyModel): Tone {
+  if (isCancelled(buy)) return { bar: '#9AA0A6', text: '#5F6368', pillBackground: '#F1F3F4', border: '#DADCE0', cardBackground: '#F8F9FA' };
   return isDefaulted(buy)
     ? { bar: '#F44336', text: '#AF1E2D', pillBackground: '#FFECEE', border: '#F7C4CB', cardBackground: '#FFF1F3' }
     : { bar: '#009966', text: '#0D7D3E', pillBackground: '#EAF8EF', border: '#BDEACB', cardBackground: '#F1FBF5' };
