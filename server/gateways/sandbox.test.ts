@@ -186,6 +186,14 @@ describe('getPaymentOutcome', () => {
     expect(await outcome(c.idToken, ref)).toEqual({ status: true, data: expected });
   });
 
+  it('tells of a card verified on the page as a saved card, not as money received', async () => {
+    const c = await customer();
+    const ref = reference();
+    const page = await call('initializeFlwTransaction', { callbackUrl: '', addingCard: true, referenceCode: ref }, c.idToken);
+    await press((page.body.result as { transactionURL: string }).transactionURL, 'pay');
+    expect(await outcome(c.idToken, ref)).toEqual({ status: true, data: { outcome: 'cardSaved' } });
+  });
+
   it("tells nothing of another customer's payment", async () => {
     const [payer, other] = [await customer(), await customer()];
     const ref = reference();

@@ -13,6 +13,7 @@ export const CHECKOUT_WATCH_MS = 60 * 60_000;
 
 export type PaymentOutcome =
   | { readonly outcome: 'received'; readonly amount: number }
+  | { readonly outcome: 'cardSaved' }
   | { readonly outcome: 'failed' | 'pending'; readonly message: string }
   | { readonly outcome: 'none' };
 
@@ -48,12 +49,14 @@ export async function readPaymentOutcome(referenceCode: string): Promise<Payment
   if (result === null) return null;
   const message = typeof result.message === 'string' ? result.message : '';
   if (result.outcome === 'received') return { outcome: 'received', amount: typeof result.amount === 'number' ? result.amount : 0 };
+  if (result.outcome === 'cardSaved') return { outcome: 'cardSaved' };
   if (result.outcome === 'failed' || result.outcome === 'pending') return { outcome: result.outcome, message };
   return result.outcome === 'none' ? { outcome: 'none' } : null;
 }
 
 function tell(outcome: PaymentOutcome): void {
   if (outcome.outcome === 'received') showSuccessSnackBar('Payment received', `We have received your payment of ${currencyFormatter.format(outcome.amount)}.`);
+  else if (outcome.outcome === 'cardSaved') showSuccessSnackBar('Card saved', 'Your card has been added to your account.');
   else if (outcome.outcome === 'failed') showErrorSnackBar('Payment failed', outcome.message !== '' ? outcome.message : 'Your payment did not go through.');
   else if (outcome.outcome === 'pending') showSuccessSnackBar('Payment pending', outcome.message !== '' ? outcome.message : 'The bank has not confirmed this payment yet.');
 }
@@ -66,7 +69,7 @@ function tellOnce(reference: string, outcome: PaymentOutcome): void {
     if (entry.told === outcome.outcome) return;
     entry.told = outcome.outcome;
   }
-  if (outcome.outcome === 'received') {
+  if (outcome.outcome === 'received' || outcome.outcome === 'cardSaved') {
     watched.delete(reference);
     received.add(reference);
   }
