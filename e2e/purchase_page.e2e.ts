@@ -144,8 +144,8 @@ test('another customer’s purchase id shows nothing of that purchase', async ({
   const { email } = await newCustomer(request);
   await signIn(page, email);
   await page.goto(`/HistoryDetails/${theirs}/ab`);
-  await expect(page.getByText('Getting installment details...')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Installment Details.', level: 1 })).toBeVisible();
+  await expect(page.getByText('We could not find this purchase.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Purchase not found', level: 1 })).toBeVisible();
   await expect(page.getByText(/Private Fridge|Left the warehouse/)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Pay Next Installment' })).toHaveCount(0);
   // Nor can they confirm its delivery by calling the backend themselves.

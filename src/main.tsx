@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthSessionManager } from './commons/auth_session_manager';
+import { checkWatchedCheckouts, tellReturnedCheckout } from './commons/checkout_return';
 import { BOTTOM_TABS } from './commons/bottom_nav_bar';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
@@ -100,7 +101,10 @@ export class RootState {
 
   start(): void {
     const b = this.browser;
+    // A checkout page returns to the app's own address with its reference, which the first route may not keep.
+    const returned = b ? Object.fromEntries(new URLSearchParams(b.location.search)) : {};
     this.navigator.start(INITIAL_ROUTE, b?.history ?? null, b?.location ?? null);
+    if ((returned.tx_ref ?? '').trim() !== '') void tellReturnedCheckout(returned).catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
     if (b) {
       const onPop = (e: PopStateEvent) => this.navigator.handlePopState(e.state, b.location);
       b.window.addEventListener('popstate', onPop);
@@ -115,6 +119,7 @@ export class RootState {
           } catch {
             // A failed refresh leaves the session as it was.
           }
+          void checkWatchedCheckouts();
         }),
       );
     }
@@ -138,6 +143,7 @@ export class RootState {
       void refererCodesResultHandler.call({ refererCode: referCode }).catch((e: unknown) => reportError(e, { reason: 'referral code from a link' }));
     }
     if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch((e: unknown) => reportError(e, { reason: 'sign-up transfer code from a link' }));
+
 
     const routeName = getRouteName();
     const message = (parameters['message'] ?? '').trim();

@@ -114,6 +114,20 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
     });
   });
 
+  // What became of a payment on a checkout page, for the app to tell the customer on their return.
+  deps.clientActions.add('getPaymentOutcome', (request, actionData) => {
+    const uid = callerUid(request);
+    const reference = referenceArgument(actionData.referenceCode, 'referenceCode');
+    if (deps.ledger.ownerOf(reference) !== uid) return refused('There is no such payment on your account.');
+    const applied = deps.ledger.applied(reference);
+    // A card's verification charge is given back: what the customer got is the card.
+    if (applied) return { status: true, data: deps.ledger.intent(uid, reference)?.kind === 'addingCard' ? { outcome: 'cardSaved' } : { outcome: 'received', amount: applied.amount } };
+    const tried = deps.gateway.latestOutcome(reference);
+    if (tried === 'failed') return { status: true, data: { outcome: 'failed', message: 'The bank declined this payment. No money was taken.' } };
+    if (tried === 'pending') return { status: true, data: { outcome: 'pending', message: 'The bank has not confirmed this payment yet.' } };
+    return { status: true, data: { outcome: 'none' } };
+  });
+
   // The card or USSD page: the intent made just before decides the amount; a checkout's own page needs none.
   registry.implement('initializeFlwTransaction', (request: CallableRequest) => {
     const uid = callerUid(request);

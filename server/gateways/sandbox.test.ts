@@ -169,6 +169,40 @@ describe('the sandbox checkout page', () => {
   });
 });
 
+describe('getPaymentOutcome', () => {
+  const outcome = async (idToken: string, ref: string) => (await action('getPaymentOutcome', { referenceCode: ref }, idToken)).body.result;
+
+  it.each([
+    ['nothing tried yet', [], { outcome: 'none' }],
+    ['cancelled on the page', ['cancel'], { outcome: 'none' }],
+    ['pending', ['pending'], { outcome: 'pending', message: 'The bank has not confirmed this payment yet.' }],
+    ['failed', ['fail'], { outcome: 'failed', message: 'The bank declined this payment. No money was taken.' }],
+    ['paid after a failure', ['fail', 'pay'], { outcome: 'received', amount: 5000 }],
+  ])('tells the customer a payment %s', async (_, presses, expected) => {
+    const c = await customer();
+    const ref = reference();
+    const url = await checkoutPage(c.idToken, ref);
+    for (const p of presses) await press(url, p);
+    expect(await outcome(c.idToken, ref)).toEqual({ status: true, data: expected });
+  });
+
+  it('tells of a card verified on the page as a saved card, not as money received', async () => {
+    const c = await customer();
+    const ref = reference();
+    const page = await call('initializeFlwTransaction', { callbackUrl: '', addingCard: true, referenceCode: ref }, c.idToken);
+    await press((page.body.result as { transactionURL: string }).transactionURL, 'pay');
+    expect(await outcome(c.idToken, ref)).toEqual({ status: true, data: { outcome: 'cardSaved' } });
+  });
+
+  it("tells nothing of another customer's payment", async () => {
+    const [payer, other] = [await customer(), await customer()];
+    const ref = reference();
+    await press(await checkoutPage(payer.idToken, ref), 'pay');
+    expect(await outcome(other.idToken, ref)).toEqual({ status: false, message: 'There is no such payment on your account.' });
+    expect(await outcome(other.idToken, 'Lumora_Never_Made')).toEqual({ status: false, message: 'There is no such payment on your account.' });
+  });
+});
+
 describe('an unpaid checkout that runs out', () => {
   it('takes no new intent and its page no money; the next checkout closes its purchases', async () => {
     const c = await customer();

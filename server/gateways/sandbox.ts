@@ -131,6 +131,14 @@ export class SandboxGateway {
     return row ?? null;
   }
 
+  /** What the gateway last recorded for a reference's payment on its pages; none when nothing was tried. */
+  latestOutcome(reference: string): SandboxOutcome | null {
+    const row = this.deps.sqlite.prepare('SELECT status FROM sandbox_transactions WHERE reference = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(reference) as
+      | { status: SandboxOutcome }
+      | undefined;
+    return row?.status ?? null;
+  }
+
   sign(body: string): string {
     return createHmac('sha256', this.secret).update(body).digest('hex');
   }

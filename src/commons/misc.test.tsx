@@ -83,14 +83,14 @@ describe('the charge result dialog', () => {
   });
 
   it.each([
-    ['a cancelled purchase', { status: false, message: 'This purchase has been cancelled, so it takes no more payments.', data: { status: 'failed', amount: 0 } }],
-    ['a short balance', { status: false, message: 'Insufficient balance in your RadizEdi.', data: { status: 'failed', amount: 0 } }],
-  ])('shows the backend’s reason for a refusal on %s, in place of the general advice', async (_case, result) => {
+    ['a closed purchase', 'This purchase takes no payments.'],
+    ['too little in the RadizEdi', 'Insufficient balance in your RadizEdi.'],
+  ])('says why the backend refused a charge on %s', async (_case, message) => {
     mount();
-    act(() => showChargeResponseDialog(result, 'buy1', false, false));
+    act(() => showChargeResponseDialog({ status: false, message, data: { status: 'failed', amount: 0 } }, 'buy1', false, false));
     const dialog = screen.getByRole('dialog', { name: 'Payment status: failed' });
-    expect(within(dialog).getByText(result.message)).toBeTruthy();
-    expect(within(dialog).queryByText(/fund your RadizEdi instead/)).toBeNull();
+    expect(within(dialog).getByText(message)).toBeTruthy();
+    expect(within(dialog).queryByText(/We could not process your payment/)).toBeNull();
   });
 
   it.each([

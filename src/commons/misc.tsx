@@ -304,18 +304,18 @@ export type ChargeStatus = 'success' | 'pending' | 'failed';
 
 
 /**
- * What a charge's answer says: its status, the naira amount (the bank charge reports kobo) and, for a
- * failure, the backend's reason when it gave one (a purchase that takes no payment, a short balance).
+ * What a charge's answer says: its status, the naira amount (the bank charge
+ * reports kobo) and, for a refusal, the backend's reason when it gives one.
  */
-export function readChargeResult(result: unknown, usingPaystack: boolean): { status: ChargeStatus; amount: number; reason: string } {
-  const reason = isMap(result) && typeof result.message === 'string' ? result.message.trim() : '';
+export function readChargeResult(result: unknown, usingPaystack: boolean): { status: ChargeStatus; amount: number; reason: string | null } {
+  const reason = isMap(result) && result.status === false && typeof result.message === 'string' && result.message.trim() !== '' ? result.message.trim() : null;
   if (!isMap(result) || !isMap(result.data)) return { status: 'failed', amount: 0, reason };
   const word = String(result.data.status).toLowerCase();
   const raw = typeof result.data.amount === 'number' && Number.isFinite(result.data.amount) ? result.data.amount : 0;
   const amount = usingPaystack ? raw / 100 : raw;
-  if (word === 'pending') return { status: 'pending', amount, reason: '' };
+  if (word === 'pending') return { status: 'pending', amount, reason: null };
   const status = word === 'success' || word === 'successful' ? 'success' : 'failed';
-  return { status, amount, reason: status === 'failed' ? reason : '' };
+  return { status, amount, reason: status === 'failed' ? reason : null };
 }
 
 const RESULT_TEXTS: Record<ChargeStatus, { title: string; message: (amount: number) => string }> = {
@@ -324,12 +324,12 @@ const RESULT_TEXTS: Record<ChargeStatus, { title: string; message: (amount: numb
   failed: { title: 'Payment status: failed', message: () => 'We could not process your payment. You can retry now or fund your RadizEdi instead.' },
 };
 
-function ChargeResponse({ status, amount, reason, onOk }: { status: ChargeStatus; amount: number; reason: string; onOk: () => void }) {
+function ChargeResponse({ status, amount, reason, onOk }: { status: ChargeStatus; amount: number; reason: string | null; onOk: () => void }) {
   const close = useCloseDialog();
   const succeeded = status !== 'failed';
   return (
     <div className="lm-dialog-body">
-      <div className={`lm-charge-message ${succeeded ? 'lm-charge-message-success' : 'lm-charge-message-failed'}`}>{reason || RESULT_TEXTS[status].message(amount)}</div>
+      <div className={`lm-charge-message ${succeeded ? 'lm-charge-message-success' : 'lm-charge-message-failed'}`}>{reason ?? RESULT_TEXTS[status].message(amount)}</div>
       {!succeeded && (
         <button type="button" className="lm-text-link lm-touch-target" onClick={() => void appNavigator().replaceNamed('/RadizEdi')}>
           Go to Money Box

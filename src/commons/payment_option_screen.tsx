@@ -17,6 +17,7 @@ import type { UserModel } from '../models/user_model';
 import { UserServices } from '../services/user_services';
 import { arrayUnion } from '../platform/documents';
 import { dismissLoading, showLoading } from './loading';
+import { watchCheckout } from './checkout_return';
 import { openNativeInAppBrowser } from './outside_links';
 import { showErrorSnackBar } from './snack_bars';
 import { webSite } from './web_site';
@@ -235,6 +236,7 @@ export async function payWithCardOrUssd(c: CheckoutContext): Promise<void> {
     return;
   }
   c.close();
+  watchCheckout(c.referenceCode);
   if (!(await openNativeInAppBrowser(link))) showErrorSnackBar('Could not open checkout', 'Please try again in a few minutes.');
 }
 
@@ -280,6 +282,7 @@ export async function payWithOpay(c: CheckoutContext): Promise<void> {
     return;
   }
   c.close();
+  if (!c.addingCard) watchCheckout(c.referenceCode);
   if (!(await openNativeInAppBrowser(link))) showErrorSnackBar('Could not open OPay checkout', 'Please try again in a few minutes.');
 }
 

@@ -68,12 +68,13 @@ function fillCaches(): void {
   });
 }
 
-function expectCleared(): void {
+/** Nothing of the previous customer is held; a new customer's purchases are loading, as after a fresh start. */
+function expectCleared({ newSession = false } = {}): void {
   const u = users();
   expect(u.user).toBe(emptyUser);
   expect(u.buys.size).toBe(0);
   expect([u.activeBuyIds, u.closedCompletedBuyIds, u.closedNotCompletedBuyIds]).toEqual([[], [], []]);
-  expect(u.buysLoading).toBe(false);
+  expect(u.buysLoading).toBe(newSession);
 }
 
 describe('following the authentication state', () => {
@@ -105,7 +106,7 @@ describe('following the authentication state', () => {
       (u) => seen.push(u.customerFirebaseId),
     );
     await app.platform.auth.signInWithCustomToken(app.server.auth.createCustomToken(second));
-    expectCleared();
+    expectCleared({ newSession: true });
     expect(find(ChatController).chatOwnerUid).toBe('');
     await eventually(() => expect(users().user.firstName).toBe('Second'));
     app.server.store.update(`users/${first}`, { firstName: 'First again' });

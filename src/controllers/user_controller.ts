@@ -66,10 +66,15 @@ export class UserController extends Controller {
   constructor(actions: Partial<UserControllerActions> = {}) {
     super();
     this.actions = { ...NO_ACTIONS, ...actions };
-    makeObservable<UserController, '_clearSession' | '_resolved'>(this, {
+    makeObservable<UserController, '_clearSession' | '_resolved' | '_startSession'>(this, {
       user: observableRef,
       authResolved: observable,
+      // Replaced whole by the history's loads; observed so the tab counts and the due pill follow them.
+      activeBuyIds: observableRef,
+      closedCompletedBuyIds: observableRef,
+      closedNotCompletedBuyIds: observableRef,
       buysLoading: observable,
+      _startSession: action,
       setUser: action,
       _clearSession: action,
       _resolved: action,
@@ -115,6 +120,7 @@ export class UserController extends Controller {
       }
       // Another user signed in without a sign-out between: nothing of the previous one may stay on show.
       if (this._holdsAnotherUser(authUser.uid)) this._clearSession();
+      if (this.authUid !== authUser.uid) this._startSession();
       this.authUid = authUser.uid;
       if (chat && chat.chatOwnerUid !== '' && chat.chatOwnerUid !== authUser.uid) chat.reset();
       void UserServices.listenToLoggedInUser(authUser.uid);
@@ -149,6 +155,11 @@ export class UserController extends Controller {
     this.closedCompletedBuyIds = [];
     this.closedNotCompletedBuyIds = [];
     this.buysLoading = false;
+  }
+
+  /** A new session's purchases are loading until the history's first load ends, as after a fresh start. */
+  private _startSession(): void {
+    if (this.buys.size === 0) this.buysLoading = true;
   }
 
   private _resolved(): void {

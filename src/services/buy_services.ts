@@ -7,6 +7,8 @@ import type { ProductModel } from '../models/product_model';
 import { platform } from '../platform';
 import type { AnalyticsItem } from '../platform/analytics';
 import type { QuerySnapshot } from '../platform/documents';
+import type { PlatformError } from '../platform/errors';
+import type { Unsubscribe } from '../platform/types';
 import { isMap } from '../domain/is_map';
 
 export const APP_VERSION = '3.42';
@@ -96,6 +98,18 @@ export class BuyServices {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Follows `buys/{buyId}`: each change of the document as it is stored,
+   * `null` when there is no such purchase for the caller (none, or another
+   * customer's), and other failures (offline) to `onError`.
+   */
+  static listenToBuy(buyId: string, onBuy: (buy: BuyModel | null) => void, onError: (error: PlatformError) => void): Unsubscribe {
+    return buysCollection.doc(buyId).onSnapshot(
+      (snapshot) => onBuy(snapshot.exists ? BuyModel.fromSnapshot(snapshot) : null),
+      (error) => (error.code === 'permission-denied' || error.code === 'not-found' ? onBuy(null) : onError(error)),
+    );
   }
 
   /** The purchases of the ids, 10 per query, all queries at once; a failed query only leaves its purchases out. */

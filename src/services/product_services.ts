@@ -176,6 +176,23 @@ export function readProduct(id: unknown, options: ReadProductOptions = {}): Prom
   return read;
 }
 
+/**
+ * The full product as `readProduct` gives it, telling a product the backend
+ * does not have ("missing") from a read that failed (null, as offline).
+ */
+export async function readProductOrMissing(id: unknown): Promise<ProductModel | 'missing' | null> {
+  const product = await readProduct(id);
+  if (product) return product;
+  const productId = trimmedId(id);
+  if (productId === '') return 'missing';
+  try {
+    const snapshot = await productsCollection.doc(productId).get();
+    return snapshot.exists ? ProductModel.fromSnapshot(snapshot) : 'missing';
+  } catch {
+    return null;
+  }
+}
+
 /** A catalogue summary when the catalogue has one (waiting briefly for it), else the full document. */
 export async function readProductForDisplay(id: unknown): Promise<ProductModel | null> {
   const productId = trimmedId(id);
@@ -261,6 +278,7 @@ export class ProductServices {
   static readonly readProductsByIdsBatched = readProductsByIdsBatched;
   static readonly cachedProductsByIds = cachedProductsByIds;
   static readonly readProduct = readProduct;
+  static readonly readProductOrMissing = readProductOrMissing;
   static readonly readProductForDisplay = readProductForDisplay;
   static readonly readCachedFullProduct = readCachedFullProduct;
   static readonly productForImmediateDisplay = productForImmediateDisplay;

@@ -47,6 +47,8 @@ export class ProductTestBackend {
   readonly events: { name: string; params: AnalyticsParams }[] = [];
   /** Makes matching document queries fail as an unreachable backend would. */
   failQueries: ((spec: QuerySpec) => boolean) | null = null;
+  /** Makes reads of matching document paths fail as an unreachable backend would. */
+  failDocReads: ((path: string) => boolean) | null = null;
   /** The CDN answers 503 to everything while this is true. */
   catalogueDown = true;
   /** Requests for catalogue files, by file name. */
@@ -99,6 +101,7 @@ export class ProductTestBackend {
     this.events.length = 0;
     this.catalogueRequests.length = 0;
     this.failQueries = null;
+    this.failDocReads = null;
     const analytics = {
       logEvent: async (name: string, params: AnalyticsParams = {}) => {
         this.events.push({ name, params });
@@ -207,6 +210,7 @@ export class ProductTestBackend {
         if (prop === 'getDoc') {
           return (path: string, options?: ReadOptions) => {
             this.reads.push({ kind: 'doc', path, source: options?.source, spec: null });
+            if (this.failDocReads?.(path)) return Promise.reject(new PlatformError('unavailable', 'The backend cannot be reached'));
             return target.getDoc(path, options);
           };
         }

@@ -149,14 +149,55 @@ describe('the page', () => {
     expect(page.textContent).toContain('₦20,000.00 paid of ₦100,000.00');
   });
 
-  it('shows nothing of another customer’s purchase, only the waiting card', async () => {
+  it.each([
+    ['another customer’s purchase', 'theirs0001'],
+    ['an id that names no purchase', 'noSuchBuy01'],
+  ])('says %s is not found and leads back to the History', async (_, id) => {
     app.server.store.set('buys/theirs0001', { ...fields('theirs0001'), userId: 'someone-else' });
-    show('theirs0001');
-    await eventually(() => expect(find(UserController).authResolved).toBe(true));
-    await clock().advance(1000);
-    expect(screen.getByRole('status').textContent).toContain('Getting installment details...');
+    navigator = new Navigator(new RouteTable([{ name: '/HistoryDetails', build: () => null }, { name: '/History', build: () => <p>The purchases</p> }]));
+    setAppNavigator(navigator);
+    navigator.start(`/HistoryDetails/${id}/ab`);
+    show(id);
+    expect((await screen.findByRole('alert')).textContent).toContain('We could not find this purchase.');
+    expect(screen.getByRole('heading', { name: 'Purchase not found', level: 1 })).toBeTruthy();
     expect(screen.queryByText(/Spark Phone/)).toBeNull();
-    expect(find(UserController).buys.has('theirs0001')).toBe(false);
+    expect(find(UserController).buys.has(id)).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Back to History' }));
+    expect(await screen.findByText('The purchases')).toBeTruthy();
+  });
+
+  const CANCELLED = { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', amountOughtToHaveBeenPaid: 40000, showMoreOptionsMenu: true };
+  const COMPLETED = { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DELIVERED', amountPaid: 100000, amountOughtToHaveBeenPaid: 100000 };
+  it.each<[string, StoredMap, string, string[]]>([
+    ['cancelled', CANCELLED, 'This purchase has been cancelled: nothing is due.', []],
+    ['completed', COMPLETED, 'No action required now.', ['Report an issue.']],
+  ])('opened by its address, a %s purchase shows its state and offers no payment or change', async (state, more, dueText, actions) => {
+    stored(`buyOver${n}`, more);
+    show(`buyOver${n}`);
+    const page = await screen.findByRole('region', { name: 'Purchase details' });
+    const status = screen.getByRole('region', { name: 'Current Status' });
+    expect(status.textContent).toContain(state === 'cancelled' ? 'Cancelled' : 'Delivered');
+    expect(status.textContent).toContain(dueText);
+    expect(page.textContent).not.toContain('Payment due');
+    expect(page.textContent).not.toContain('On Track');
+    const buttons = [...page.querySelectorAll('.lm-buy-actions button')].map((b) => b.textContent?.trim());
+    expect(buttons).toEqual(actions);
+  });
+
+  it('follows the stored purchase: a payment and an approved cancellation show without a reload, on the page and in the cache', async () => {
+    const id = `buyFollow${n}`;
+    stored(id, { numberOfInstallmentsPaid: 2 });
+    show(id, BuyModel.fromMap(fields(id, { numberOfInstallmentsPaid: 2 })));
+    const progress = await screen.findByRole('region', { name: 'Payment Progress' });
+    expect(progress.textContent).toContain('₦20,000.00 paid of ₦100,000.00');
+    app.server.store.update(`buys/${id}`, { amountPaid: 30000, numberOfInstallmentsPaid: 3 });
+    await eventually(() => expect(progress.textContent).toContain('₦30,000.00 paid of ₦100,000.00'));
+    expect(progress.textContent).toContain('Payment Progress (3/10)');
+    expect(find(UserController).buys.get(id)?.amountPaid).toBe(30000);
+    app.server.store.update(`buys/${id}`, { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED' });
+    await eventually(() => expect(screen.getByRole('region', { name: 'Current Status' }).textContent).toContain('Cancelled'));
+    expect(screen.queryByRole('button', { name: 'Pay Next Installment' })).toBeNull();
+    expect(find(UserController).buys.get(id)?.closed).toBe(true);
   });
 
   it('asks a signed-out customer to sign in once the session is known', async () => {
@@ -197,16 +238,16 @@ describe('the History screen', () => {
     ['/HistoryDetails/buyRoute01/ab', false, 'Routed Blender'],
     ['/HistoryDetails/buy05/ab', true, 'My Lumora Payments'],
     ['/History', false, 'My Lumora Payments'],
-  ])('under %s (a purchase passed: %s) shows %s', async (route, passed, heading) => {
+  ])('under %s (a purchase passed: %s) shows %s, then the stored purchase', async (route, passed, heading) => {
     stored('buyRoute01', { productName: 'Routed Blender' });
     navigator = new Navigator(new RouteTable([{ name: '/History', build: () => <History /> }, { name: '/HistoryDetails', build: () => <History /> }]));
     setAppNavigator(navigator);
     navigator.start('/Home');
     render(<NavigatorView navigator={navigator} />);
-    // The caller's copy is shown as it is, with no read of its own.
+    // The caller's copy is shown at once; the stored purchase replaces it.
     act(() => void navigator.pushNamed(route, { arguments: passed ? BuyModel.fromMap(fields('buyRoute01')) : undefined }));
     expect(await screen.findByRole('heading', { name: heading, level: 1 })).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(screen.getByRole('heading', { name: heading, level: 1 })).toBeTruthy();
+    const stays = heading === 'My Lumora Payments' ? heading : 'Routed Blender';
+    expect(await screen.findByRole('heading', { name: stays, level: 1 })).toBeTruthy();
   });
 });

@@ -1,8 +1,9 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
+import { checkWatchedCheckouts } from '../../commons/checkout_return';
 import { changeBuyDeliveryAddress, chooseDeliveryProxy, reportAProblem, requestCancellation, requestToChangeInstallmentDuration, requestToChangeProduct } from '../../commons/buy_requests';
 import { BasicLMTextButton, ButtonWithLeftIcon, SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { dialogInfoCard, lmGetDialog, showAlert } from '../../commons/dialogs';
@@ -68,23 +69,27 @@ const clock = () => platform().clock;
 const now = () => new Date(clock().now());
 
 /**
- * The purchase page's state: its purchase from the caller, the cache or a
- * read once someone is signed in, and the one automatic start of a pending
- * change flow.
+ * The purchase page's state: its purchase from the caller or the cache at
+ * once, then the stored document, followed for as long as the page is open
+ * once someone is signed in (a payment or a cancellation shows without a
+ * reload), and the one automatic start of a pending change flow.
  */
 export class HistoryDetailsState {
   buy: BuyModel = BuyModel.empty();
+  /** The backend has no such purchase for this customer. */
+  missing = false;
   initialActionDone = false;
   authResolvedSubscription: Unsubscribe | null = null;
   mounted = false;
   private stopChangeListener: (() => void) | null = null;
+  private stopFollowing: Unsubscribe | null = null;
 
   constructor(
     readonly buyId: string,
     private readonly given: BuyModel | null,
     private readonly flows: ChangeFlows = CHANGE_FLOWS,
   ) {
-    makeObservable(this, { buy: observableRef, setBuy: action });
+    makeObservable<HistoryDetailsState, '_apply'>(this, { buy: observableRef, missing: observable, setBuy: action, _apply: action });
   }
 
   setBuy(buy: BuyModel): void {
@@ -101,11 +106,14 @@ export class HistoryDetailsState {
     if (this.given) {
       this.setBuy(this.given);
       void this._maybeRunInitialAction();
-    } else void this._loadBuy();
+    }
+    void this._loadBuy();
   }
 
   dispose(): void {
     this.mounted = false;
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.stopChangeListener?.();
     this.stopChangeListener = null;
     this.authResolvedSubscription?.();
@@ -114,7 +122,7 @@ export class HistoryDetailsState {
 
   async _loadBuy(): Promise<void> {
     const users = find(UserController);
-    const cached = users.buys.get(this.buyId);
+    const cached = this.given ? undefined : users.buys.get(this.buyId);
     if (cached) {
       this.setBuy(cached);
       void this._maybeRunInitialAction();
@@ -123,20 +131,35 @@ export class HistoryDetailsState {
     if (firebaseAuth.currentUser === null) {
       this.authResolvedSubscription?.();
       this.authResolvedSubscription = firebaseAuth.onAuthStateChanged((user) => {
-        if (user !== null) void this._readAndApply();
+        if (user !== null) this._follow();
       });
       return;
     }
-    await this._readAndApply();
+    this._follow();
   }
 
-  private async _readAndApply(): Promise<void> {
-    const read = await BuyServices.readBuy(this.buyId);
-    if (read !== null) {
-      this.setBuy(read);
-      // An unreadable document reads as the empty purchase: it is shown as waiting, never listed.
-      if (read.buyId !== '') find(UserController).buys.set(this.buyId, read);
+  /** Starts following the stored purchase, once; the page may have closed during the sign-in wait. */
+  private _follow(): void {
+    if (this.stopFollowing !== null || !this.mounted) return;
+    this.stopFollowing = BuyServices.listenToBuy(
+      this.buyId,
+      (buy) => this._apply(buy),
+      (error) => reportError(error, { reason: 'the purchase page could not follow its purchase' }),
+    );
+  }
+
+  private _apply(read: BuyModel | null): void {
+    if (read === null) {
+      // A purchase already shown stays: only a page with nothing to show says the purchase is not there.
+      if (this.buy.buyId === '') this.missing = true;
+      return;
     }
+    this.missing = false;
+    // A new payment on show may be one made on a checkout page: the app says what became of it.
+    if (read.buyId === this.buy.buyId && read.amountPaid > this.buy.amountPaid) void checkWatchedCheckouts();
+    this.setBuy(read);
+    // The History tiles read the cache: they show the same figures when the customer goes back.
+    if (read.buyId !== '') find(UserController).buys.set(this.buyId, read);
     if (this.mounted) void this._maybeRunInitialAction();
   }
 
@@ -191,7 +214,8 @@ export const HistoryDetails = observer(function HistoryDetails({ buy, buyId }: {
     return () => state.dispose();
   }, [state]);
   const shown = state.buy;
-  const title = shown.buyId.length >= 6 ? shown.productName : `${shown.buyId}Installment Details.`;
+  const notFound = state.missing && shown.buyId === '';
+  const title = notFound ? 'Purchase not found' : shown.buyId.length >= 6 ? shown.productName : `${shown.buyId}Installment Details.`;
   const dropFocus = (e: MouseEvent) => {
     if (!(e.target as Element).closest('button, a, input, textarea, select, label')) (document.activeElement as HTMLElement | null)?.blur?.();
   };
@@ -199,7 +223,7 @@ export const HistoryDetails = observer(function HistoryDetails({ buy, buyId }: {
     <WrapWithLoading>
       <div className="lm-tab-page lm-buy-page" onClick={dropFocus}>
         <PullToRefresh onRefresh={() => state.refresh()}>
-          <ScreenScaffold title={title}>{shown.buyId.length < 5 ? <WaitingView /> : <BuyBody buy={shown} state={state} />}</ScreenScaffold>
+          <ScreenScaffold title={title}>{notFound ? <BuyNotFound /> : shown.buyId.length < 5 ? <WaitingView /> : <BuyBody buy={shown} state={state} />}</ScreenScaffold>
         </PullToRefresh>
         <BottomNavigationItems currentIndex={2} />
       </div>
@@ -224,6 +248,16 @@ const WaitingView = observer(function WaitingView() {
     </div>
   );
 });
+
+/** An address that names no purchase of this customer: say so and lead back to the purchases. */
+function BuyNotFound() {
+  return (
+    <div className="lm-buy-waiting" role="alert">
+      <p>We could not find this purchase.</p>
+      <SurfaceActionButton label="Back to History" onTap={() => void appNavigator().offAllNamed('/History')} />
+    </div>
+  );
+}
 
 export function GettingDetailsCard() {
   return (
@@ -466,17 +500,33 @@ const BuyActions = observer(function BuyActions({ buy }: { buy: BuyModel }) {
   const actions = buyActions(buy, now());
   const button = (a: BuyAction) => <ButtonWithLeftIcon key={a.key} label={a.label} icon={ACTION_ICONS[a.key]} onPressed={() => runAction(a.key, buy)} />;
   const inSection = (section: BuyAction['section']) => actions.filter((a) => a.section === section).map(button);
+  const payment = inSection('payment');
+  const delivery = inSection('delivery');
   const planChanges = inSection('planChanges');
   const cancellation = inSection('cancellation');
+  // A finished purchase offers no payment: its page shows only what is left to do about the delivery.
+  const takesPayments = actions.some((a) => a.key === 'payNext');
   return (
     <div className="lm-buy-actions">
-      <BasicLMTextButton label="Pay Next Installment" onPressed={() => runAction('payNext', buy)} />
-      <BasicLMTextButton label="Pay All Installments" background="#E8EBF0" foreground="#04124C" onPressed={() => runAction('payAll', buy)} />
-      <h3 className="lm-buy-section-heading">Other Options</h3>
-      <h4 className="lm-buy-group-heading">Payment</h4>
-      {inSection('payment')}
-      <h4 className="lm-buy-group-heading">Delivery</h4>
-      {inSection('delivery')}
+      {takesPayments && (
+        <>
+          <BasicLMTextButton label="Pay Next Installment" onPressed={() => runAction('payNext', buy)} />
+          <BasicLMTextButton label="Pay All Installments" background="#E8EBF0" foreground="#04124C" onPressed={() => runAction('payAll', buy)} />
+        </>
+      )}
+      {(payment.length > 0 || delivery.length > 0) && <h3 className="lm-buy-section-heading">Other Options</h3>}
+      {payment.length > 0 && (
+        <>
+          <h4 className="lm-buy-group-heading">Payment</h4>
+          {payment}
+        </>
+      )}
+      {delivery.length > 0 && (
+        <>
+          <h4 className="lm-buy-group-heading">Delivery</h4>
+          {delivery}
+        </>
+      )}
       {planChanges.length > 0 && (
         <>
           <h3 className="lm-buy-section-heading">Plan Changes</h3>

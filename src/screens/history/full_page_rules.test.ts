@@ -56,6 +56,13 @@ describe('the due line', () => {
     ['an amount due without a date', { nextInstallmentDate: null }, { text: 'Payment due: ₦10,000.00.', urgent: true, note: null }],
     ['an amount due while it is delivered', { deliveryStatus: 'DUE FOR DELIVERY' }, { text: 'Payment due: ₦10,000.00 (in 20 days).', urgent: true, note: 'Delivery is being processed.' }],
     ['a completed plan', { installmentStatus: 'COMPLETED', amountPaid: 100000 }, { text: 'No action required now.', urgent: false, note: null }],
+    // Staff close a cancelled plan as it stood: its old date and arrears are not owed.
+    [
+      'a cancelled plan behind on its payments',
+      { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', amountOughtToHaveBeenPaid: 40000 },
+      { text: 'This purchase has been cancelled: nothing is due.', urgent: false, note: null },
+    ],
+    ['a closed plan whatever its status says', { closed: true, amountOughtToHaveBeenPaid: 40000 }, { text: 'No action required now.', urgent: false, note: null }],
     ['nothing left and delivered', { amountPaid: 99999.5, deliveryStatus: 'DELIVERED' }, { text: 'No action required now.', urgent: false, note: null }],
     ['nothing left, a date ahead', { amountPaid: 99999.5, nextInstallmentDate: at(local(2025, 4, 5)) }, { text: 'Pay ₦0.00 by April 5, 2025.', urgent: false, note: null }],
     [
@@ -78,6 +85,8 @@ describe('the head of the page', () => {
     ['defaulted', { installmentStatus: 'default' }, 'Default / Overdue', 'Payment defaulted'],
     ['completed, in any case', { installmentStatus: 'Completed', deliveryStatus: 'DELIVERED' }, 'Completed', 'Delivered'],
     ['shipped', { deliveryStatus: 'DUE FOR DELIVERY' }, 'On Track', 'Shipped / Due for delivery'],
+    ['completed, not yet shipped', { closed: true, installmentStatus: 'COMPLETED' }, 'Completed', 'Completed'],
+    ['cancelled', { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', numberOfInstallmentsPaid: 1 }, 'Cancelled', 'Cancelled'],
   ])('%s', (_, fields, pace, status) => {
     expect([paceLabel(buy(fields)), statusText(buy(fields), '').text]).toEqual([pace, status]);
   });
@@ -216,7 +225,10 @@ describe('the actions offered', () => {
   const processIn = (days: number) => ({ shippingDate: daysFromNow(days + 15) });
 
   it.each<[string, StoredMap, string[]]>([
-    ['a completed, delivered and closed purchase still offers the payments', { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DELIVERED', ...processIn(-100) }, [...PAYMENTS, 'Report an issue.']],
+    ['a completed, delivered and closed purchase offers no payment', { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DELIVERED', ...processIn(-100) }, ['Report an issue.']],
+    ['a completed purchase early on offers no change or cancellation', { closed: true, installmentStatus: 'COMPLETED', ...processIn(30), showMoreOptionsMenu: true }, []],
+    ['a completed purchase due for delivery keeps its delivery actions', { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DUE FOR DELIVERY', shipped: true, ...processIn(1) }, ['Track Delivery', 'Confirm Delivery', 'Choose Delivery Proxy.']],
+    ['a cancelled purchase offers nothing', { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', ...processIn(30), showMoreOptionsMenu: true, canTrack: true }, []],
     ['4 days before processing: no changes, no proxy', processIn(4), PAYMENTS],
     ['4 days before, the back office opened the options', { ...processIn(4), showMoreOptionsMenu: true }, [...PAYMENTS, 'Choose Delivery Proxy.', ...CHANGES]],
     ['5 days before processing, defaulted', { ...processIn(5), installmentStatus: 'DEFAULT' }, [...PAYMENTS, 'Choose Delivery Proxy.', ...CHANGES]],

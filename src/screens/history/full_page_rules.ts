@@ -18,6 +18,9 @@ const dateOf = (t: { toDate(): Date } | null) => (t === null ? null : t.toDate()
 
 export const isDefaulted = (buy: BuyModel) => buy.installmentStatus.toLowerCase() === 'default';
 export const isCompleted = (buy: BuyModel) => buy.installmentStatus.toLowerCase().includes('complete');
+export const isCancelled = (buy: BuyModel) => buy.deliveryStatus === 'CANCELED' || buy.installmentStatus.toUpperCase() === 'CANCELED';
+/** A purchase that is over, paid in full or cancelled: it takes no payment and no change. */
+export const isFinished = (buy: BuyModel) => buy.closed || isCompleted(buy) || isCancelled(buy);
 export const isDelivered = (buy: BuyModel) => buy.deliveryStatus === DELIVERED;
 export const isDueForDelivery = (buy: BuyModel) => buy.deliveryStatus === DUE_FOR_DELIVERY;
 export const suggestionsPending = (buy: BuyModel) => (buy.productSuggestions ?? []).length > 0;
@@ -29,13 +32,13 @@ export function progressOf(buy: BuyModel): number {
   return Math.min(1, Math.max(0, buy.amountPaid / buy.totalAmount));
 }
 
-/** What the page asks for now: nothing once completed, else the next amount due, in kobo. */
+/** What the page asks for now: nothing once finished, else the next amount due, in kobo. */
 export function dueAmount(buy: BuyModel): number {
-  if (isCompleted(buy)) return 0;
+  if (isFinished(buy)) return 0;
   return Math.min(MAX_DUE, Math.max(0, to2dp(buy.amountDue())));
 }
 
-export const isDueNow = (buy: BuyModel) => !isCompleted(buy) && dueAmount(buy) > 0;
+export const isDueNow = (buy: BuyModel) => !isFinished(buy) && dueAmount(buy) > 0;
 
 /** Whole days from now to the delivery process day, truncated toward zero; none without a shipping date. */
 export function daysToProcess(buy: BuyModel, now: Date): number | null {
@@ -45,6 +48,7 @@ export function daysToProcess(buy: BuyModel, now: Date): number | null {
 
 /** Changes of product, plan, address and cancellation: offered by the back office, or early enough before delivery. */
 export function planChangesAllowed(buy: BuyModel, now: Date): boolean {
+  if (isFinished(buy)) return false;
   if (buy.showMoreOptionsMenu) return true;
   const days = daysToProcess(buy, now);
   return (
@@ -53,12 +57,14 @@ export function planChangesAllowed(buy: BuyModel, now: Date): boolean {
 }
 
 export function proxyChoiceAllowed(buy: BuyModel, now: Date): boolean {
+  if (isCancelled(buy)) return false;
   return planChangesAllowed(buy, now) || isDueForDelivery(buy);
 }
 
 // ---- The head of the body ----
 
 export function paceLabel(buy: BuyModel): string {
+  if (isCancelled(buy)) return 'Cancelled';
   if (isCompleted(buy)) return 'Completed';
   if (isDefaulted(buy)) return 'Default / Overdue';
   const pace = buy.numberOfInstallmentsPaid - buy.numberOfInstallmentsOughtToHaveBeenPaid;
@@ -75,6 +81,7 @@ export interface Tone {
 }
 
 export function toneOf(buy: BuyModel): Tone {
+  if (isCancelled(buy)) return { bar: '#9AA0A6', text: '#5F6368', pillBackground: '#F1F3F4', border: '#DADCE0', cardBackground: '#F8F9FA' };
   return isDefaulted(buy)
     ? { bar: '#F44336', text: '#AF1E2D', pillBackground: '#FFECEE', border: '#F7C4CB', cardBackground: '#FFF1F3' }
     : { bar: '#009966', text: '#0D7D3E', pillBackground: '#EAF8EF', border: '#BDEACB', cardBackground: '#F1FBF5' };
@@ -90,8 +97,10 @@ export interface StatusText {
 
 /** The headline of the status card; `statusLine` is the purchase's own status line. */
 export function statusText(buy: BuyModel, statusLine: string): StatusText {
+  if (isCancelled(buy)) return { text: 'Cancelled', color: '#5F6368', icon: 'warning' };
   if (isDelivered(buy)) return { text: 'Delivered', color: '#0D7D3E', icon: 'parcel' };
   if (isDueForDelivery(buy)) return { text: 'Shipped / Due for delivery', color: '#0D7D3E', icon: 'lorry' };
+  if (isCompleted(buy)) return { text: 'Completed', color: '#0D7D3E', icon: 'parcel' };
   if (isDefaulted(buy)) return { text: 'Payment defaulted', color: '#D32F2F', icon: 'warning' };
   return { text: statusLine !== '' ? statusLine : 'In progress', color: '#8A4E00', icon: 'time' };
 }
@@ -113,7 +122,8 @@ export function dueLine(buy: BuyModel, now: Date): DueLine {
     if (next !== null) return { text: `Payment due: ${amount} (${dueRelativeText(next, now)}).`, urgent: true, note };
     return { text: `Payment due: ${amount}.`, urgent: true, note };
   }
-  if (isDelivered(buy) || isDueForDelivery(buy) || isCompleted(buy) || next === null) return { text: 'No action required now.', urgent: false, note: null };
+  if (isCancelled(buy)) return { text: 'This purchase has been cancelled: nothing is due.', urgent: false, note: null };
+  if (isDelivered(buy) || isDueForDelivery(buy) || isFinished(buy) || next === null) return { text: 'No action required now.', urgent: false, note: null };
   const text = isDefaulted(buy) ? `Pay now ${amount} (was due on ${longDate(next)}).` : `Pay ${amount} by ${longDate(next)}.`;
   return { text, urgent: false, note: null };
 }
@@ -167,7 +177,7 @@ const firstDefaultAmount = (buy: BuyModel) => num(buy.defaultAmountList[0]);
 
 export function breakdownGroups(buy: BuyModel): BreakdownGroup[] {
   const next = dateOf(buy.nextInstallmentDate);
-  const nextPayment = isCompleted(buy)
+  const nextPayment = isFinished(buy)
     ? '-'
     : `${naira(buy.amountDue())}${next === null ? '' : ` ${isDefaulted(buy) ? 'due ' : ''}on ${longDate(next)}`}`;
   const shipping = dateOf(buy.shippingDate);
@@ -287,11 +297,14 @@ export interface BuyAction {
 
 /** The actions the page offers on a purchase, in the order they stand. */
 export function buyActions(buy: BuyModel, now: Date): BuyAction[] {
-  const actions: BuyAction[] = [
-    { key: 'payNext', label: 'Pay Next Installment', section: 'pay' },
-    { key: 'payAll', label: 'Pay All Installments', section: 'pay' },
-    { key: 'payAmount', label: 'Pay an amount', section: 'payment' },
-  ];
+  if (isCancelled(buy)) return [];
+  const actions: BuyAction[] = isFinished(buy)
+    ? []
+    : [
+        { key: 'payNext', label: 'Pay Next Installment', section: 'pay' },
+        { key: 'payAll', label: 'Pay All Installments', section: 'pay' },
+        { key: 'payAmount', label: 'Pay an amount', section: 'payment' },
+      ];
   const add = (key: BuyActionKey, label: string, section: BuyActionSection) => actions.push({ key, label, section });
   if (buy.trackShipment()) add('track', 'Track Delivery', 'delivery');
   if (buy.isItemShipped()) add('confirmDelivery', 'Confirm Delivery', 'delivery');

@@ -33,7 +33,10 @@ export async function _getAndLoadUserBuys(tab: HistoryTab): Promise<void> {
     if (users[listKey].length === 0) {
       const result = await getUserDetails.call(TAB_ARGUMENTS[tab]);
       if (!Array.isArray(result.data)) throw new TypeError('The purchase ids are not a list');
-      users[listKey] = result.data.map((id) => textForm(id));
+      const ids = result.data.map((id) => textForm(id));
+      runInAction(() => {
+        users[listKey] = ids;
+      });
     }
     await _readBuys(users[listKey]);
   } finally {
@@ -64,7 +67,7 @@ export async function _refreshTab(tab: HistoryTab): Promise<void> {
   const users = find(UserController);
   runInAction(() => {
     users.buysLoading = true;
+    users[TAB_ID_LISTS[tab]] = [];
   });
-  users[TAB_ID_LISTS[tab]] = [];
   await _getAndLoadUserBuys(tab);
 }

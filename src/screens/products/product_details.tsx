@@ -16,6 +16,7 @@ import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { canCustomerPickUpFunction } from '../../commons/address/pick_up';
 import { BasicLMTextButton } from '../../commons/buttons';
+import { appNavigator } from '../../commons/navigation/app_navigator';
 import { firebaseAuth } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { openNativeInAppBrowser } from '../../commons/outside_links';
@@ -46,6 +47,7 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
     return () => state.dispose();
   }, [state]);
   const product = state.currentProduct;
+  if (state.productMissing) return <ProductNotFound />;
   return (
     <div className="lm-tab-page">
       <ScreenScaffold title={product.name}>
@@ -74,6 +76,21 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
     </div>
   );
 });
+
+/** An address that names no product: say so and lead back to the shop, with nothing to buy. */
+function ProductNotFound() {
+  return (
+    <div className="lm-tab-page">
+      <ScreenScaffold title="Product not found">
+        <div className="lm-product-page lm-product-missing" role="alert">
+          <p>We could not find this product. It may have been removed from the shop.</p>
+          <BasicLMTextButton label="Back to Shop" onPressed={() => void appNavigator().offAllNamed('/Home')} />
+        </div>
+      </ScreenScaffold>
+      <BottomNavigationItems currentIndex={0} />
+    </div>
+  );
+}
 
 /** The plan in words and what the purchase needs: referral, delivery address, terms, then the start. */
 const PlanSummaryAndTerms = observer(function PlanSummaryAndTerms({ state }: { state: _ProductDetailsState }) {

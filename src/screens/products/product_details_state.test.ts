@@ -92,6 +92,26 @@ describe('loading the product', () => {
   });
 });
 
+describe('an address that names no product', () => {
+  it('says the product is missing when nothing else can be shown', async () => {
+    const state = new _ProductDetailsState({ productId: 'gone-000002' });
+    opened.push(state);
+    state.initState();
+    await eventually(() => expect(state.productMissing).toBe(true));
+    expect(state.currentProduct.name).toBe('');
+  });
+
+  it('is not claimed when the read fails', async () => {
+    backend.failDocReads = (path) => path === 'products/phone-000003';
+    const state = new _ProductDetailsState({ productId: 'phone-000003' });
+    opened.push(state);
+    state.initState();
+    await eventually(() => expect(backend.reads.filter((r) => r.path === 'products/phone-000003' && r.source !== 'cache').length).toBeGreaterThanOrEqual(2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state.productMissing).toBe(false);
+  });
+});
+
 describe('plan type rules', () => {
   it.each([
     // limits → after the first frame: type, count; "Buy Now, Once!" notice

@@ -122,6 +122,8 @@ export class _ProductDetailsState {
   referralData: unknown[] = [false, '', '', ''];
   termsAccepted = false;
   currentProduct: ProductModel = ProductModel.emptyProduct();
+  /** The backend has no product of this address, and nothing else could be shown. */
+  productMissing = false;
   processing = false;
   showAfterSalesSupport = false;
   afterSalesSupportLink = '';
@@ -153,6 +155,7 @@ export class _ProductDetailsState {
       referralData: observableRef,
       termsAccepted: observable,
       currentProduct: observableRef,
+      productMissing: observable,
       suggestedProductsFuture: observableRef,
       processing: observable,
       showAfterSalesSupport: observable,
@@ -202,8 +205,12 @@ export class _ProductDetailsState {
 
     const cached = await ProductServices.readCachedFullProduct(this.productId);
     if (this.shown && cached) this._applyCurrentProduct(cached);
-    const fresh = await ProductServices.readProduct(this.productId);
-    if (this.shown && fresh) this._applyCurrentProduct(fresh);
+    const fresh = await ProductServices.readProductOrMissing(this.productId);
+    if (!this.shown) return;
+    if (fresh === 'missing') {
+      // A product passed by the caller or kept on the device is still shown; only an empty page says so.
+      if (!cached && !this.givenProduct) runInAction(() => (this.productMissing = true));
+    } else if (fresh) this._applyCurrentProduct(fresh);
   }
 
   _applyCurrentProduct(product: ProductModel): void {
