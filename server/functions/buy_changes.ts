@@ -5,7 +5,8 @@ import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import { creditRadizEdi } from './payment_ledger';
-import { argumentsOf, callerUid, type FunctionRegistry } from './registry';
+import { OPS_USER_ACTIONS, type OpsUserActionName } from '../../src/domain/contracts';
+import { argumentsOf, callerUid, checkArguments, type FunctionRegistry } from './registry';
 import { CANCELLATION_FEE_PERCENT, recordCancellationRequest, requestCancellationFromApp } from './buy_requests';
 import { isMap } from '../../src/domain/is_map';
 
@@ -151,6 +152,7 @@ export function registerBuyChangeFunctions(registry: FunctionRegistry): void {
     const args = argumentsOf(request);
     const documents = request.ctx.documents;
     const now = request.ctx.now();
+    if (typeof args.action === 'string' && Object.hasOwn(OPS_USER_ACTIONS, args.action)) checkArguments(OPS_USER_ACTIONS[args.action as OpsUserActionName], args);
     switch (args.action) {
       case 'previewPriceChange': {
         const buy = ownOpenBuy(documents, uid, idArgument(args.buyId, 'buyId'));

@@ -1,9 +1,13 @@
+import { CLIENT_ACTIONS, type ClientActionAnswer, type ClientActionArgs, type ClientActionName } from '../../src/domain/contracts';
 import { PlatformError } from '../../src/platform/errors';
-import { argumentsOf, type CallableRequest, type CallerRule, type FunctionRegistry } from './registry';
+import { argumentsOf, checkArguments, type CallableRequest, type FunctionRegistry } from './registry';
 import { isMap } from '../../src/domain/is_map';
 
-/** One action of `clientActions`: gets the call and its `actionData` map, answers what the call answers. */
-export type ClientActionHandler = (request: CallableRequest, actionData: Record<string, unknown>) => unknown;
+/** One action of `clientActions`: gets the call and its checked `actionData`, answers what its contract says. */
+export type ClientActionHandler<N extends ClientActionName = ClientActionName> = (
+  request: CallableRequest,
+  actionData: ClientActionArgs<N> & Record<string, unknown>,
+) => ClientActionAnswer<N> | Promise<ClientActionAnswer<N>>;
 
 const MAX_ACTION_TYPE_LENGTH = 100;
 
@@ -13,12 +17,12 @@ const MAX_ACTION_TYPE_LENGTH = 100;
  * the backend cannot serve never looks like it succeeded.
  */
 export class ClientActions {
-  private readonly handlers = new Map<string, { handler: ClientActionHandler; caller: CallerRule }>();
+  private readonly handlers = new Map<ClientActionName, (request: CallableRequest, actionData: Record<string, unknown>) => unknown>();
 
-  /** Adds an action; only one given `caller: 'anyone'` is served to a caller who is not signed in. */
-  add(actionType: string, handler: ClientActionHandler, { caller = 'signed-in' }: { caller?: CallerRule } = {}): void {
+  /** Adds an action; only one whose contract says `caller: 'anyone'` is served to a caller who is not signed in. */
+  add<N extends ClientActionName>(actionType: N, handler: ClientActionHandler<N>): void {
     if (this.handlers.has(actionType)) throw new Error(`The client action "${actionType}" already has a handler`);
-    this.handlers.set(actionType, { handler, caller });
+    this.handlers.set(actionType, handler as (request: CallableRequest, actionData: Record<string, unknown>) => unknown);
   }
 
   types(): string[] {
@@ -33,12 +37,14 @@ export class ClientActions {
     }
     const actionData = args.actionData ?? {};
     if (!isMap(actionData)) throw new PlatformError('invalid-argument', '"actionData" must be a map.');
-    const entry = this.handlers.get(actionType);
-    if (!entry) throw new PlatformError('invalid-argument', `Unknown action type "${actionType}".`);
-    if (entry.caller === 'signed-in' && request.uid === null) {
+    const handler = Object.hasOwn(CLIENT_ACTIONS, actionType) ? this.handlers.get(actionType as ClientActionName) : undefined;
+    if (!handler) throw new PlatformError('invalid-argument', `Unknown action type "${actionType}".`);
+    const contract = CLIENT_ACTIONS[actionType as ClientActionName];
+    if (contract.caller === 'signed-in' && request.uid === null) {
       throw new PlatformError('unauthenticated', 'The function must be called while authenticated.');
     }
-    return entry.handler(request, actionData);
+    checkArguments(contract, actionData);
+    return handler(request, actionData);
   }
 }
 

@@ -1,3 +1,4 @@
+import { createTemporaryBuys as createTemporaryBuysContract, type TemporaryBuysAnswer } from '../../src/domain/contracts/purchases';
 import { to2dp } from '../../src/domain/money';
 import {
   cartAllowsOnce,
@@ -26,7 +27,7 @@ export const TEMPORARY_BUY_LIFETIME_MS = 6 * 3_600_000;
 
 export const MAX_CART_ITEMS = 50;
 
-export const ONGOING_INSTALLMENT_CONFLICT = 'ONGOING_INSTALLMENT_CONFLICT';
+export const ONGOING_INSTALLMENT_CONFLICT = createTemporaryBuysContract.refusals.ongoingInstallmentConflict;
 
 export interface PurchaseDeps {
   readonly ledger: PaymentLedger;
@@ -142,7 +143,7 @@ function dateStamp(d: Date): Timestamp {
  * computed here from the stored products, the backend's fee table and
  * referral records and the shared plan module.
  */
-export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocuments, uid: string, args: Record<string, unknown>, now: number): unknown {
+export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocuments, uid: string, args: Record<string, unknown>, now: number): TemporaryBuysAnswer {
   const carCheckout = isCarCheckout(args);
   const lines0 = carCheckout ? [{ productId: '', quantity: 1 }] : cartLines(args);
   const type = args.typeOfInstallmentsChosen;

@@ -1,60 +1,13 @@
+import { CALLABLES, ContractViolation, isCallableName, type CallableAnswer, type CallableName, type CallerRule, type Contract } from '../../src/domain/contracts';
 import { PlatformError } from '../../src/platform/errors';
 import type { ServerContext, VerifiedToken } from '../context';
 
-/** Who may call a function: a signed-in customer only, or anyone (a token, when sent, must still be good). */
-export type CallerRule = 'signed-in' | 'anyone';
+export type { CallerRule };
 
-/**
- * Every callable the app may call, by registered name. Most act on the
- * caller's own records and need a signed-in caller; the ones open to anyone
- * serve public reference data or run before a session exists.
- */
-export const CALLABLE_FUNCTIONS: Readonly<Record<string, CallerRule>> = {
-  // Each action says who may call it; most need a signed-in caller (see ClientActions).
-  clientActions: 'anyone',
-  opsUserActions: 'signed-in',
-  receiveUserSignUpData: 'signed-in',
-  redeemSignupAuthTransferCode: 'anyone',
-  refererCodesResultHandler: 'anyone',
-  addUserLocation: 'signed-in',
-  shippingApiCallBack: 'anyone',
-  getPickUpCenters: 'anyone',
-  canCustomerPickUp: 'signed-in',
-  getDeliveryFee: 'anyone',
-  initializeFlwTransaction: 'signed-in',
-  initializeOpayTransaction: 'signed-in',
-  chargeRadizEdi: 'signed-in',
-  chargeAPaystackBankAuthorization: 'signed-in',
-  chargeASavedCardFlw: 'signed-in',
-  createDedicatedNubanAccountForCustomer: 'signed-in',
-  initializeDirectDebit: 'signed-in',
-  deleteUserCard: 'signed-in',
-  transferMoney: 'signed-in',
-  getTermsSummaryReview: 'anyone',
-  sendBuyComments: 'signed-in',
-  sendProxyDetailsToDriver: 'signed-in',
-  markBuyAsDelivered: 'signed-in',
-  getUserDetails: 'anyone',
-  doesUserHaveOngoingInstallmentonProduct: 'signed-in',
-  productTypesenseSearch: 'anyone',
-  createDynamicLinksForProduct: 'signed-in',
-  getSupportedCarBrands: 'anyone',
-  getLumoraAddressInState: 'anyone',
-  processVerificationData: 'signed-in',
-  checkWithDojah: 'signed-in',
-  confirmIDVerificationStatus: 'signed-in',
-  verificationPortalLink: 'signed-in',
-  deleteUserAccount: 'signed-in',
-  changeUserEmail: 'signed-in',
-  teamActions: 'signed-in',
-  generateCloudflareUploadUrl: 'signed-in',
-  generateCloudflareReadUrl: 'signed-in',
-  sendUserComments: 'signed-in',
-  wantsToStartChat: 'signed-in',
-  submitCSRRating: 'signed-in',
-  checkUserAccess: 'signed-in',
-  checkReferralCode: 'signed-in',
-};
+/** Who may call each callable, by registered name, from the calls' contracts. */
+export const CALLABLE_FUNCTIONS: Readonly<Record<CallableName, CallerRule>> = Object.fromEntries(
+  Object.entries(CALLABLES).map(([name, c]) => [name, c.caller]),
+) as Record<CallableName, CallerRule>;
 
 export interface CallableRequest {
   /** The caller's uid, from the verified ID token only; null for an anonymous call. */
@@ -67,7 +20,20 @@ export interface CallableRequest {
   readonly ip?: string;
 }
 
-export type CallableHandler = (request: CallableRequest) => unknown;
+export type CallableHandler<Answer = unknown> = (request: CallableRequest) => Answer | Promise<Answer>;
+
+/**
+ * Checks a call's arguments against its contract, so a malformed call is
+ * refused, naming the field, before any handler reads it.
+ */
+export function checkArguments(c: Contract<unknown, unknown, Readonly<Record<string, string>>>, data: unknown): void {
+  try {
+    c.args.check(data, '');
+  } catch (e) {
+    if (e instanceof ContractViolation) throw new PlatformError('invalid-argument', e.message);
+    throw e;
+  }
+}
 
 /** The caller's uid, for handlers of functions that need a signed-in caller. */
 export function callerUid(request: CallableRequest): string {
@@ -84,8 +50,9 @@ export function argumentsOf(request: CallableRequest): Record<string, unknown> {
 }
 
 export interface CallableEntry {
-  readonly name: string;
+  readonly name: CallableName;
   readonly caller: CallerRule;
+  /** The handler behind the contract's check of the arguments; null until its group is built. */
   readonly handler: CallableHandler | null;
 }
 
@@ -94,21 +61,32 @@ export class FunctionRegistry {
   private readonly handlers = new Map<string, CallableHandler>();
 
   get(name: string): CallableEntry | null {
-    if (!Object.hasOwn(CALLABLE_FUNCTIONS, name)) return null;
-    return { name, caller: CALLABLE_FUNCTIONS[name], handler: this.handlers.get(name) ?? null };
+    if (!isCallableName(name)) return null;
+    const handler = this.handlers.get(name);
+    const contract = CALLABLES[name];
+    return {
+      name,
+      caller: contract.caller,
+      handler: handler
+        ? (request) => {
+            checkArguments(contract, request.data);
+            return handler(request);
+          }
+        : null,
+    };
   }
 
   /**
-   * Gives a registered function its handler; a name outside the list, or a
-   * second handler without `replace`, is a programming error.
+   * Gives a registered function its handler, whose answer must be the
+   * contract's; a second handler without `replace` is a programming error.
    */
-  implement(name: string, handler: CallableHandler, options: { replace?: boolean } = {}): void {
-    if (!Object.hasOwn(CALLABLE_FUNCTIONS, name)) throw new Error(`"${name}" is not a registered callable function`);
+  implement<N extends CallableName>(name: N, handler: CallableHandler<CallableAnswer<N>>, options: { replace?: boolean } = {}): void {
+    if (!isCallableName(name)) throw new Error(`"${String(name)}" is not a registered callable function`);
     if (this.handlers.has(name) && !options.replace) throw new Error(`"${name}" already has a handler`);
     this.handlers.set(name, handler);
   }
 
-  names(): string[] {
-    return Object.keys(CALLABLE_FUNCTIONS);
+  names(): CallableName[] {
+    return Object.keys(CALLABLES) as CallableName[];
   }
 }

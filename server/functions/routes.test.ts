@@ -22,7 +22,7 @@ beforeAll(async () => {
     ({ uid, data }) => {
       handlerRuns++;
       t.server.store.set(`buys/${String((data as { buyId: string }).buyId)}`, { delivered: true, by: uid });
-      return { done: true };
+      return { status: true, message: 'done' };
     },
     { replace: true },
   );
@@ -50,8 +50,8 @@ const call = (name: string, body: unknown, idToken?: string) => t.post(`/functio
 
 describe('the callable protocol', () => {
   it('runs a handler with the caller from the token and answers {result}', async () => {
-    const a = await call('markBuyAsDelivered', { data: { buyId: 'b1', userId: alice.uid } }, alice.idToken);
-    expect(a).toEqual({ status: 200, body: { result: { done: true } } });
+    const a = await call('markBuyAsDelivered', { data: { buyId: 'b1', userId: alice.uid, callFromBuyer: true, buyerName: 'BUYER - Alice' } }, alice.idToken);
+    expect(a).toEqual({ status: 200, body: { result: { status: true, message: 'done' } } });
     expect(t.server.store.get('buys/b1')?.data).toEqual({ delivered: true, by: alice.uid });
   });
 
@@ -64,6 +64,7 @@ describe('the callable protocol', () => {
     ["another customer's uid in actionData", () => call('markBuyAsDelivered', { data: { actionData: { uid: bob.uid } } }, alice.idToken), 403, 'PERMISSION_DENIED'],
     ['a userId with no caller', () => call('getPickUpCenters', { data: { userId: bob.uid } }), 403, 'PERMISSION_DENIED'],
     ['an unknown function', () => call('doesUserHaveOngoingInstallmentOnProduct', { data: {} }, alice.idToken), 404, 'NOT_FOUND'],
+    ['arguments its contract refuses', () => call('markBuyAsDelivered', { data: { buyId: 'x5', callFromBuyer: 'yes', buyerName: 'B' } }, alice.idToken), 400, 'INVALID_ARGUMENT'],
   ])('refuses %s with a clear error and runs nothing', async (_, send, http, status) => {
     const runs = handlerRuns;
     const a = await send();

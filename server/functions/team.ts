@@ -8,7 +8,8 @@ import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments } from '../context';
 import { registerBackOfficeScope } from '../dev/push_sender';
 import type { StaffGroups } from './access';
-import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
+import { TEAM_ACTIONS, type TeamActionName } from '../../src/domain/contracts';
+import { argumentsOf, callerUid, checkArguments, type CallableRequest, type FunctionRegistry } from './registry';
 
 /** The group whose members keep attendance. */
 export const STAFF_GROUP = 'members';
@@ -181,6 +182,7 @@ export function registerTeamFunctions(registry: FunctionRegistry, deps: TeamDeps
     if (!handler) throw invalid(`"actionType" must be one of ${Object.keys(actions).join(', ')}.`);
     const actionData = args.actionData ?? {};
     if (!isMap(actionData)) throw invalid('"actionData" must be a map.');
+    checkArguments(TEAM_ACTIONS[actionType as TeamActionName], actionData);
     return handler(request, uid, actionData);
   });
 }

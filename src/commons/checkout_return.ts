@@ -47,10 +47,9 @@ export async function readPaymentOutcome(referenceCode: string): Promise<Payment
   const answer = await clientActions.call({ actionType: 'getPaymentOutcome', actionData: { referenceCode } });
   const result = isMap(answer.data) && answer.data.status === true && isMap(answer.data.data) ? answer.data.data : null;
   if (result === null) return null;
-  const message = typeof result.message === 'string' ? result.message : '';
   if (result.outcome === 'received') return { outcome: 'received', amount: typeof result.amount === 'number' ? result.amount : 0 };
   if (result.outcome === 'cardSaved') return { outcome: 'cardSaved' };
-  if (result.outcome === 'failed' || result.outcome === 'pending') return { outcome: result.outcome, message };
+  if (result.outcome === 'failed' || result.outcome === 'pending') return { outcome: result.outcome, message: typeof result.message === 'string' ? result.message : '' };
   return result.outcome === 'none' ? { outcome: 'none' } : null;
 }
 

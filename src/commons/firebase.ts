@@ -1,3 +1,17 @@
+import type {
+  CallableAnswer,
+  CallableArgs,
+  CallableName,
+  ClientActionAnswer,
+  ClientActionArgs,
+  ClientActionName,
+  OpsUserActionAnswer,
+  OpsUserActionArgs,
+  OpsUserActionName,
+  TeamActionAnswer,
+  TeamActionArgs,
+  TeamActionName,
+} from '../domain/contracts';
 import { platform } from '../platform';
 import type { AnalyticsPort } from '../platform/analytics';
 import type { AuthPort } from '../platform/auth';
@@ -102,26 +116,47 @@ export const productsCollection = new CollectionHandle('products');
 export const buysCollection = new CollectionHandle('buys');
 export const chatsCollection = new CollectionHandle('chats');
 export const filtersCollection = new CollectionHandle('filters');
-export const carousel2Collection = new CollectionHandle('carousel2');
 export const carouselImagesCollections = new CollectionHandle('carouselImagesLink');
 export const buyTracking = new CollectionHandle('buyTracking');
 export const teamCollection = new CollectionHandle('team');
 export const verificationHistoryData = new CollectionHandle('verificationHistoryData');
-export const usersOnManualIDVerificationQueue = new DocumentHandle('usersOnCall/manualIDVerificationQueue');
 
-/** A backend function bound to its registered name. */
-export class CallableHandle {
-  constructor(readonly name: string) {}
+/** A backend function bound to its registered name: it takes the arguments and gives the answer its contract names. */
+export class CallableHandle<N extends CallableName = CallableName> {
+  constructor(readonly name: N) {}
 
-  call<T = unknown>(data?: unknown, options?: CallOptions): Promise<CallableResult<T>> {
-    return platform().functions.call<T>(this.name, data, options);
+  call(data: CallableArgs<N>, options?: CallOptions): Promise<CallableResult<CallableAnswer<N>>> {
+    return platform().functions.call<CallableAnswer<N>>(this.name, data, options);
   }
 }
 
-const callable = (name: string) => new CallableHandle(name);
+/** `clientActions` and `teamActions`: one callable, an action named by `actionType` with its data under `actionData`. */
+class ActionTypeHandle<Args extends Record<string, unknown>, Answers extends Record<keyof Args, unknown>> {
+  constructor(readonly name: 'clientActions' | 'teamActions') {}
 
-export const clientActions = callable('clientActions');
-export const opsUserActions = callable('opsUserActions');
+  call<A extends keyof Args & string>(data: { readonly actionType: A; readonly actionData?: Args[A] }, options?: CallOptions): Promise<CallableResult<Answers[A]>> {
+    return platform().functions.call<Answers[A]>(this.name, data, options);
+  }
+}
+
+/** `opsUserActions`: the action's name beside its arguments. */
+class OpsUserActionsHandle {
+  readonly name = 'opsUserActions';
+
+  call<A extends OpsUserActionName>(data: OpsUserActionArgs<A> & { readonly action: A }, options?: CallOptions): Promise<CallableResult<OpsUserActionAnswer<A>>> {
+    return platform().functions.call<OpsUserActionAnswer<A>>(this.name, data, options);
+  }
+}
+
+type ClientActionArgsTable = { [A in ClientActionName]: ClientActionArgs<A> };
+type ClientActionAnswerTable = { [A in ClientActionName]: ClientActionAnswer<A> };
+type TeamArgsTable = { [A in TeamActionName]: TeamActionArgs<A> };
+type TeamAnswerTable = { [A in TeamActionName]: TeamActionAnswer<A> };
+
+const callable = <N extends CallableName>(name: N) => new CallableHandle(name);
+
+export const clientActions = new ActionTypeHandle<ClientActionArgsTable, ClientActionAnswerTable>('clientActions');
+export const opsUserActions = new OpsUserActionsHandle();
 export const receiveUserSignUpData = callable('receiveUserSignUpData');
 export const redeemSignupAuthTransferCode = callable('redeemSignupAuthTransferCode');
 export const refererCodesResultHandler = callable('refererCodesResultHandler');
@@ -156,7 +191,7 @@ export const confirmIDVerificationStatus = callable('confirmIDVerificationStatus
 export const verificationPortalLink = callable('verificationPortalLink');
 export const deleteUserAccount = callable('deleteUserAccount');
 export const changeUserEmail = callable('changeUserEmail');
-export const teamActions = callable('teamActions');
+export const teamActions = new ActionTypeHandle<TeamArgsTable, TeamAnswerTable>('teamActions');
 export const generateCloudflareUploadUrl = callable('generateCloudflareUploadUrl');
 export const sendUserComments = callable('sendUserComments');
 export const wantsToStartChat = callable('wantsToStartChat');

@@ -5,10 +5,6 @@ export interface SignUpRouteArguments {
   readonly fromInside: true;
 }
 
-export function isInAppSignUp(routeArguments: unknown): boolean {
-  return typeof routeArguments === 'object' && routeArguments !== null && (routeArguments as { fromInside?: unknown }).fromInside === true;
-}
-
 /** For a signed-out customer who tried something that needs an account. */
 export function openInAppSignUp(): void {
   const args: SignUpRouteArguments = { fromInside: true };

@@ -69,8 +69,7 @@ function PaySomeAmount({ buy, fundingRadizEdi, payingAnAmount, buyId }: { buy: B
         displayName: user.displayName,
         phoneNumber: user.phoneNumber,
       });
-      const data = answer.data;
-      transactionURL = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).transactionURL : undefined;
+      transactionURL = answer.data.transactionURL;
     } catch (failure) {
       console.debug('The checkout could not be prepared', failure);
       showErrorSnackBar('Could not prepare payment', 'Please try again in a few minutes.');

@@ -146,7 +146,7 @@ export async function _createPaymentIntentOnBackend(a: PaymentIntentArgs): Promi
     },
     { timeoutMs: PAYMENT_INTENT_TIMEOUT_MS },
   );
-  const data = isMap(answer.data) ? answer.data : {};
+  const data = answer.data;
   if (data.status === true) return;
   throw new Error(typeof data.message === 'string' && data.message !== '' ? data.message : 'Could not prepare payment.');
 }
@@ -716,7 +716,6 @@ function DismissLoadingAfterMount({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-export { DismissLoadingAfterMount as _DismissLoadingAfterMount };
 
 let nextPaymentTitle = 1;
 

@@ -1,3 +1,4 @@
+import type { CallableArgs } from '../domain/contracts';
 import type { AddressMap } from '../models/address_map';
 import type { ProductModel } from '../models/product_model';
 import { getDeliveryFeeCall, shippingApiCallBack } from './firebase';
@@ -15,7 +16,7 @@ const entry = (address: AddressMap, key: string): unknown => address[key] ?? nul
  */
 export async function getDeliveryFee(address: AddressMap, product: ProductModel, { newBuy = false }: { newBuy?: boolean } = {}): Promise<number | null> {
   if (address.version === '2') {
-    const request: DataMap = {
+    const request: CallableArgs<'getDeliveryFee'> = {
       ...address,
       productId: product.productID,
       weightFactor: product.weightFactor,

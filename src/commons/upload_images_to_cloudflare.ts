@@ -5,7 +5,7 @@ import type { HttpBody, HttpResponse } from '../platform/http';
 import { loadSettings, type AppSettings } from '../platform/settings';
 import { CallableHandle, generateCloudflareUploadUrl } from './firebase';
 
-const generateCloudflareReadUrl = new CallableHandle('generateCloudflareReadUrl');
+const generateCloudflareReadUrl = new CallableHandle('generateCloudflareReadUrl' as const);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
@@ -64,13 +64,13 @@ export function objectNameOfAddress(address: string): string | null {
 export async function readableObjectAddress(address: string): Promise<string> {
   const name = objectNameOfAddress(address);
   if (name === null || !isPrivateObjectName(name)) return address;
-  const { data } = await generateCloudflareReadUrl.call<{ signedUrl?: unknown }>({ filename: name });
+  const { data } = await generateCloudflareReadUrl.call({ filename: name });
   if (typeof data?.signedUrl !== 'string') throw new Error('The read address is missing from the answer');
   return data.signedUrl;
 }
 
 async function signedUploadUrl(objectName: string, contentType: string): Promise<string> {
-  const { data } = await generateCloudflareUploadUrl.call<{ signedUrl?: unknown }>({ filename: objectName, contentType });
+  const { data } = await generateCloudflareUploadUrl.call({ filename: objectName, contentType });
   if (typeof data?.signedUrl !== 'string') throw new Error('The upload address is missing from the answer');
   return data.signedUrl;
 }

@@ -5,7 +5,7 @@ import { Timestamp } from '../platform/timestamp';
 import { BUY_MAP_KEYS, BuyModel } from './buy_model';
 import { RecordTypeError } from './field_readers';
 import { configureModels } from './model_settings';
-import { installRecordingDatabase, storedDocument, type RecordingDatabase } from './test_documents';
+import { installRecordingDatabase, storedDocument, type RecordingDatabase } from '../test_support/test_documents';
 
 const minimal = { buyId: 'b1', productName: 'Phone X', amountPaid: 5000, regOnMeta: true };
 const fromDoc = (data: Record<string, unknown>) => BuyModel.fromSnapshot(storedDocument(data, 'buys/b1'));

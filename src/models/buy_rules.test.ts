@@ -7,7 +7,7 @@ import { eventually, startTestApp, type TestApp } from '../test_support/local_ap
 import { BuyModel } from './buy_model';
 import { amountDue, amountDueIn3days, calendarDifference, courierOf, deliveryProcessDay, getFullDeliveryAddressText, isAddressVerified, statusLine } from './buy_rules';
 import type { StoredMap } from './field_readers';
-import { storedDocument } from './test_documents';
+import { storedDocument } from '../test_support/test_documents';
 import { UserModel } from './user_model';
 
 // Local times (the tests run in Africa/Lagos); months from 1.

@@ -3,7 +3,7 @@ import { chatsCollection } from '../commons/firebase';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { ChatModel } from './chat_model';
 import { RecordTypeError } from './field_readers';
-import { storedDocument } from './test_documents';
+import { storedDocument } from '../test_support/test_documents';
 
 const stored = { id: 'm1', timeSent: 1_767_000_000 };
 

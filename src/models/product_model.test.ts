@@ -3,7 +3,7 @@ import { Timestamp } from '../platform/timestamp';
 import { RecordTypeError } from './field_readers';
 import { configureModels } from './model_settings';
 import { ProductModel } from './product_model';
-import { storedDocument } from './test_documents';
+import { storedDocument } from '../test_support/test_documents';
 
 const full = {
   name: 'Phone X',

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/timestamp';
 import { RecordTypeError } from './field_readers';
 import { ProductModel } from './product_model';
-import { installRecordingDatabase, storedDocument, type RecordingDatabase } from './test_documents';
+import { installRecordingDatabase, storedDocument, type RecordingDatabase } from '../test_support/test_documents';
 import { emptyUser, UserModel, type UpdateUser } from './user_model';
 
 const noWrite: UpdateUser = async () => undefined;

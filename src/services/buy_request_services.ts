@@ -1,3 +1,4 @@
+import type { RefundDestination } from '../domain/contracts/purchases';
 import { buysCollection, clientActions, getTermsSummaryReview, opsUserActions, sendBuyComments } from '../commons/firebase';
 import type { AddressMap } from '../models/address_map';
 import { platform } from '../platform';
@@ -53,7 +54,7 @@ export const BuyRequestServices = {
   },
 
   async requestCancellation(buyId: string, reason: string, refundDestination: string): Promise<RequestAnswer> {
-    const { data } = await opsUserActions.call({ action: 'requestCancellationFromApp', buyId, reason, refundDestination });
+    const { data } = await opsUserActions.call({ action: 'requestCancellationFromApp', buyId, reason, refundDestination: refundDestination as RefundDestination });
     return answerOf(data);
   },
 

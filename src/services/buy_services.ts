@@ -1,3 +1,6 @@
+import { APP_VERSION } from '../domain/app_version';
+import type { PlanType } from '../domain/plans';
+import type { ClientActionArgs } from '../domain/contracts';
 import { analytics, buysCollection, clientActions, firebaseAuth } from '../commons/firebase';
 import { find, registry } from '../controllers/registry';
 import { MiscController } from '../controllers/misc_controller';
@@ -11,7 +14,6 @@ import type { PlatformError } from '../platform/errors';
 import type { Unsubscribe } from '../platform/types';
 import { isMap } from '../domain/is_map';
 
-export const APP_VERSION = '3.42';
 
 const BUY_ID_CHUNK = 10;
 const SINGLE_TIMEOUT_MS = 45_000;
@@ -35,7 +37,7 @@ export class CartOngoingInstallmentConflictException extends Error {
 /** What a checkout asks the backend for, a product's or a cart's alike. */
 interface TemporaryBuyPlan {
   readonly deliveryAddressMap: DataMap;
-  readonly typeOfInstallmentsChosen: string;
+  readonly typeOfInstallmentsChosen: PlanType;
   readonly numberOfInstallmentsChosen: number;
   readonly isInsuranceChosen: boolean;
   readonly referralData: readonly unknown[];
@@ -131,7 +133,7 @@ export class BuyServices {
 
   static async createTemporaryBuyOnBackend(r: TemporaryBuyRequest): Promise<DataMap> {
     const goAhead = r.allowOngoingInstallmentOnSameProduct === true;
-    const actionData: DataMap = {
+    const actionData: ClientActionArgs<'createTemporaryBuys'> = {
       mode: 'single',
       productId: r.productId,
       ...(r.customProduct ? { customProductMap: customProductMap(r.customProduct) } : {}),
@@ -160,7 +162,7 @@ export class BuyServices {
   }
 
   static async createTemporaryCartBuysOnBackend(r: TemporaryCartBuysRequest): Promise<DataMap> {
-    const actionData: DataMap = {
+    const actionData: ClientActionArgs<'createTemporaryBuys'> = {
       mode: 'cart',
       cartItems: r.cartItems.map((i) => ({ productId: i.productId, quantity: i.quantity })),
       deliveryAddressMap: r.deliveryAddressMap,

@@ -150,7 +150,7 @@ async function _cleanupIncompleteAuthUser(documentId: string): Promise<void> {
   _incompleteAuthCleanupInFlight.add(id);
   try {
     const answer = await clientActions.call({ actionType: 'cleanupIncompleteAuthUser', actionData: {} });
-    const data = isStoredMap(answer.data) ? answer.data : {};
+    const data: { status?: boolean; message?: unknown } = isStoredMap(answer.data) ? answer.data : {};
     const ok = data.status === true;
     const message = data.message === null || data.message === undefined ? '' : textForm(data.message).trim();
     if (ok) {
@@ -262,7 +262,7 @@ export class UserServices {
         state,
         appVersion: APP_VERSION,
       });
-      const data = isStoredMap(answer.data) ? answer.data : {};
+      const data: { success?: boolean; message?: unknown } = isStoredMap(answer.data) ? answer.data : {};
       const hasMessage = data.message !== null && data.message !== undefined;
       if (data.success !== true && !hasMessage) return false;
       await platform().clock.delay(1000);

@@ -1,3 +1,4 @@
+import type { CallableArgs } from '../../domain/contracts';
 import type { StoredMap } from '../../models/field_readers';
 import { platform } from '../../platform';
 import { isPlatformError, PlatformError } from '../../platform/errors';
@@ -117,7 +118,7 @@ export async function determinePositionStatus(userId: string): Promise<PositionS
     await UserServices.updateUser(uid, { addressLatLng: [`${doubleText(position.latitude)},${doubleText(position.longitude)}`] });
   }
 
-  const locationData: StoredMap = {
+  const report: CallableArgs<'addUserLocation'> = {
     latitude: position.latitude,
     longitude: position.longitude,
     isMocked: position.isMocked,
@@ -129,8 +130,9 @@ export async function determinePositionStatus(userId: string): Promise<PositionS
     clipBoardData: '',
     userId,
   };
+  const locationData: StoredMap = { ...report };
   if (position.isMocked) return { status: 'mocked', message: LOCATION_STATUS_MESSAGES.mocked, locationData };
-  void addUserLocation.call(locationData).catch((e: unknown) => reportError(e, { reason: 'location report' }));
+  void addUserLocation.call(report).catch((e: unknown) => reportError(e, { reason: 'location report' }));
   return { status: 'ok', locationData };
 }
 

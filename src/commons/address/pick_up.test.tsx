@@ -63,14 +63,14 @@ describe('canCustomerPickUpFunction', () => {
       'canCustomerPickUp',
       (request) => {
         calls.push(request.data as Record<string, unknown>);
-        return script(request);
+        return script(request) as boolean | Promise<boolean>;
       },
       { replace: true },
     );
   });
   afterEach(() => {
     releaseHang();
-    app.server.functions.registry.implement('canCustomerPickUp', original, { replace: true });
+    app.server.functions.registry.implement('canCustomerPickUp', original as CallableHandler<boolean>, { replace: true });
   });
 
   const ask = (type = 'Monthly', ids = ['p1', 'p2'], cartValue = 150000) =>

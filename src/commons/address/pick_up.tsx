@@ -1,3 +1,5 @@
+import { isMap } from '../../domain/is_map';
+import type { CallableArgs } from '../../domain/contracts';
 import { reportError } from '../../services/error_reports';
 import { useId, useState } from 'react';
 import type { AddressMap } from '../../models/address_map';
@@ -64,7 +66,6 @@ export function locationCountText(count: number): string {
   return `${count} location${count === 1 ? '' : 's'}`;
 }
 
-const isMap = (v: unknown): v is AddressMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Reads the pick-up centres and shows them grouped by state: a chooser whose
@@ -82,7 +83,7 @@ export async function selectPickUpLocation({
   });
   if (!outcome.ok) return;
   // A centre without its address line has nothing to show.
-  const centres = outcome.value.filter(isMap).filter((c) => typeof c.address === 'string');
+  const centres = (outcome.value as readonly unknown[]).filter(isMap).filter((c) => typeof c.address === 'string');
   const title = viewingAddresses ? 'Lumora pick-up and customer enquiry centers.' : 'Select your preferred pick-up location';
   void lmGetDialog(
     <PickUpCentreList groups={groupPickUpCentres(centres)} viewingAddresses={viewingAddresses} onSubmit={onSubmit} />,
@@ -232,7 +233,7 @@ function withTimeLimit<T>(work: () => Promise<T>, ms: number): Promise<T> {
 }
 
 /** Asks the backend and caches the answer; a failure or a late answer is a no, held for a shorter while. */
-async function askCanCustomerPickUp(key: string, args: Record<string, unknown>): Promise<boolean> {
+async function askCanCustomerPickUp(key: string, args: CallableArgs<'canCustomerPickUp'>): Promise<boolean> {
   const clock = platform().clock;
   try {
     const { data } = await withTimeLimit(() => canCustomerPickUp.call(args), PICK_UP_TIMEOUT_MS);

@@ -233,7 +233,7 @@ export async function showInputIDNoMenu(type: string, closeStatus: () => void = 
 }
 
 /** Looks the number up; answers the entity found, or null with the reason already shown. */
-async function lookUp(type: string, text: string): Promise<Record<string, unknown> | null> {
+async function lookUp(type: IdType, text: string): Promise<Record<string, unknown> | null> {
   showLoading();
   let result: unknown;
   try {
@@ -278,7 +278,7 @@ function IdEntry({ type }: { type: string }) {
     const invalid = idNumberError(type, text);
     setError(invalid);
     if (invalid) return;
-    const entity = await lookUp(type, text);
+    const entity = await lookUp(type as IdType, text);
     if (!entity) return;
     showLoading();
     try {

@@ -47,7 +47,7 @@ function AddBank() {
     let answer: Record<string, unknown> = {};
     try {
       const result = await initializeDirectDebit.call({ email: user.email, userId: user.customerFirebaseId, callbackUrl: callbackUrl() });
-      if (typeof result.data === 'object' && result.data !== null) answer = result.data as Record<string, unknown>;
+      if (typeof result.data === 'object' && result.data !== null) answer = { ...result.data };
     } catch (error) {
       console.debug('The bank linking page could not be prepared', error);
     }

@@ -62,7 +62,7 @@ function AddCard() {
         displayName: user.displayName,
         phoneNumber: user.phoneNumber,
       });
-      answer = typeof result.data === 'object' && result.data !== null ? (result.data as Record<string, unknown>) : {};
+      answer = typeof result.data === 'object' && result.data !== null ? { ...result.data } : {};
     } catch (error) {
       console.debug('The card page could not be prepared', error);
       dismissLoading();

@@ -32,7 +32,7 @@ export function faqItemsOf(data: unknown): FaqItem[] {
 /** Loads the questions once; never fails: a failed load says so and gives none. */
 export async function _loadFaqs(): Promise<FaqItem[]> {
   try {
-    const { data } = await clientActions.call<{ data?: unknown }>({ actionType: 'getLumoraFaqs' });
+    const { data } = await clientActions.call({ actionType: 'getLumoraFaqs' });
     return faqItemsOf(isMap(data) ? data.data : undefined);
   } catch {
     showErrorSnackBar('Unable to load FAQs', 'Please check your connection and try again.');

@@ -9,6 +9,7 @@ import type { RootState } from '../../main';
 import { installPlatform } from '../../platform';
 import { PlatformError } from '../../platform/errors';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
+import type { CallableAnswer, CallableName } from '../../domain/contracts';
 import type { CallableHandler } from '../../test_support/local_server';
 import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from '../../test_support/session_test_harness';
 import { _emailChangeAuthErrorMessage, changeLoginEmail, showDeleteAccountDialog } from './misc';
@@ -41,12 +42,12 @@ async function signedInCustomer(): Promise<{ uid: string; email: string }> {
   return { uid: user.uid, email };
 }
 
-/** Puts another handler behind a callable for one test. */
-function replaceHandler(name: string, handler: CallableHandler): () => void {
+/** Puts another handler behind a callable for one test; it may answer what the contract does not, to test the app's reading. */
+function replaceHandler<N extends CallableName>(name: N, handler: CallableHandler): () => void {
   const registry = app.server.functions.registry;
   const original = registry.get(name)!.handler!;
-  registry.implement(name, handler, { replace: true });
-  return () => registry.implement(name, original, { replace: true });
+  registry.implement(name, handler as CallableHandler<CallableAnswer<N>>, { replace: true });
+  return () => registry.implement(name, original as CallableHandler<CallableAnswer<N>>, { replace: true });
 }
 
 const dialog = (name: string) => screen.getByRole('dialog', { name });

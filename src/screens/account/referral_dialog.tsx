@@ -40,7 +40,7 @@ async function ensureReferralCode(): Promise<string | null> {
   const outcome = await withLoading(
     '',
     async () => {
-      const { data } = await clientActions.call<{ data?: { referralCode?: unknown } }>({ actionType: 'createReferralCode' });
+      const { data } = await clientActions.call({ actionType: 'createReferralCode' });
       const code = data?.data?.referralCode;
       if (typeof code !== 'string' || code.length < MIN_CODE_LENGTH) throw new Error('The backend answered no referral code');
       return code;

@@ -133,8 +133,7 @@ export class RefundAccountState {
     this.clearResolved();
     try {
       const answer = (await transferMoney.call({ action: 'resolveAcct', data: { bankCode, accountNumber } })).data;
-      const data = isMap(answer) && isMap(answer.data) ? answer.data : {};
-      const name = textOf(data.account_name).trim();
+      const name = textOf(answer.data?.account_name).trim();
       if (name === '') throw new Error('No account name');
       if (!current()) return;
       runInAction(() => {
@@ -143,7 +142,7 @@ export class RefundAccountState {
         this.resolvedNumber = accountNumber;
       });
       const check = (await clientActions.call({ actionType: 'validateRefundAccountName', actionData: { bankCode, accountNumber, accountName: name } })).data;
-      const result = isMap(check) ? check : {};
+      const result = check;
       const accepted = result.status === true;
       const message = result.message === undefined || result.message === null ? 'At least 2 names on the account must match your verified ID name.' : textOf(result.message);
       if (!current()) return;
@@ -175,7 +174,7 @@ export class RefundAccountState {
           actionData: { bankCode: this.selectedCode, bankName: textOf(this.selectedBank?.name).trim(), accountNumber: this.accountNumber.trim(), accountName: this.resolvedName.trim() },
         })
       ).data;
-      const result = isMap(answer) ? answer : {};
+      const result = answer;
       if (result.status !== true) showErrorSnackBar('Could not save', result.message === undefined || result.message === null ? 'Could not save refund account.' : textOf(result.message));
       else if (this.open) showSuccessSnackBar('Saved', 'Your refund account has been updated.');
     } catch {

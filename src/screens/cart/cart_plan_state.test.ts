@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AddressMap } from '../../models/address_map';
 import { ProductModel } from '../../models/product_model';
-import { storedDocument } from '../../models/test_documents';
+import { storedDocument } from '../../test_support/test_documents';
 import { emptyUser, UserModel } from '../../models/user_model';
 import { CartPlanState, type UnitDeliveryFee } from './cart_plan_state';
 import { cartDeliveryFeeDiscount, discountedCartFee, restrictionNote } from './cart_state';

@@ -4,7 +4,7 @@ import { find, registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { registerControllers, RootState } from '../../main';
 import { ProductModel } from '../../models/product_model';
-import { storedDocument } from '../../models/test_documents';
+import { storedDocument } from '../../test_support/test_documents';
 import type { DocumentData } from '../../platform/documents';
 import { resetProductServices } from '../../services/product_services';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProductModel } from '../../models/product_model';
-import { storedDocument } from '../../models/test_documents';
+import { storedDocument } from '../../test_support/test_documents';
 import { cartEligibilityText, conflictTexts } from './start_cart_installment';
 
 describe('the ongoing-plan question', () => {

@@ -1,3 +1,5 @@
+import type { PlanType } from '../../domain/plans';
+import type { CallableAnswer } from '../../domain/contracts';
 import { runInAction } from 'mobx';
 import { ensurePurchaseLocationReady } from '../../commons/address/address_records';
 import { useCloseDialog } from '../../commons/blurred_dialog';
@@ -166,7 +168,7 @@ export async function startCartInstallment(state: CartPlanState, deps: CartStart
           },
           { timeoutMs: CHECKOUT_TIMEOUT_MS },
         ),
-      ).then((r) => (isMap(r.data) ? r.data : {})),
+      ).then((r): CallableAnswer<'initializeFlwTransaction'> => (isMap(r.data) ? r.data : { status: false, message: '' })),
     ]);
     for (const id of ids) {
       const product = products.get(id);
@@ -200,7 +202,8 @@ export async function startCartInstallment(state: CartPlanState, deps: CartStart
           numberOfInstallmentsChosen: state.numberOfInstallments,
           paystackReferenceCode: references.checkout,
           referralData: [...state.referralData],
-          typeOfInstallmentsChosen: state.installmentType,
+          // The plan controls offer only the plan types; the backend refuses anything else.
+          typeOfInstallmentsChosen: state.installmentType as PlanType,
           usingLumora3: state.installmentType === 'Lumora 3',
         }),
       );

@@ -1,3 +1,4 @@
+import type { OpsUserActionArgs } from '../../domain/contracts';
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -31,10 +32,16 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 // ---------- the preview of a changed plan ----------
 
-export async function _getBuyChangePreview(action: string, buyId: string, { chosenProductId }: { chosenProductId?: string } = {}): Promise<AnyMap> {
-  const request: AnyMap = { action, buyId };
-  if (chosenProductId) request.chosenProductId = chosenProductId;
-  const data = (await opsUserActions.call(request)).data;
+export async function _getBuyChangePreview(
+  action: 'previewPriceChange' | 'previewAlternateProductChoice',
+  buyId: string,
+  { chosenProductId }: { chosenProductId?: string } = {},
+): Promise<AnyMap> {
+  const data = (
+    await (action === 'previewPriceChange'
+      ? opsUserActions.call({ action, buyId })
+      : opsUserActions.call({ action, buyId, chosenProductId: chosenProductId ?? '' }))
+  ).data;
   return isMap(data) ? data : {};
 }
 
@@ -208,11 +215,11 @@ export async function _ensureRefundAccountBeforeRefundRequest(destination: strin
 }
 
 /** Success only on a `status` of true; a refusal keeps the caller's dialog with the backend's words. */
-export async function _submitRefundRequestAction(action: string, buyId: string, destination: string): Promise<boolean> {
+export async function _submitRefundRequestAction(action: 'cancelDueToCostIssues' | 'cancelDueToProductException', buyId: string, destination: string): Promise<boolean> {
   showLoading();
   try {
-    const data = (await opsUserActions.call({ action, buyId, refundDestination: destination })).data;
-    const answer = isMap(data) ? data : {};
+    const data = (await opsUserActions.call({ action, buyId, refundDestination: destination as RefundDestination })).data;
+    const answer: { status?: boolean; message?: unknown } = isMap(data) ? data : {};
     if (answer.status === true) {
       let message = textOf(answer.message).trim();
       if (message === '') message = 'Your request to cancel has been received.\nOur team will review it within 48hrs.';
@@ -236,11 +243,13 @@ export function _closeAllOpenDialogs(): void {
 }
 
 /** One change the customer confirms: sent, and told the outcome; a refusal keeps the dialogs. */
-async function sendChange(request: AnyMap, steps: number, title: string): Promise<void> {
+type ChangeRequest = OpsUserActionArgs<'acceptPriceChange'> | OpsUserActionArgs<'chooseAlternateProduct'>;
+
+async function sendChange(request: ChangeRequest, steps: number, title: string): Promise<void> {
   showLoading();
   try {
-    const data = (await opsUserActions.call(request)).data;
-    const answer = isMap(data) ? data : {};
+    const data = (await (request.action === 'acceptPriceChange' ? opsUserActions.call(request) : opsUserActions.call(request))).data;
+    const answer: { status?: boolean; message?: unknown } = isMap(data) ? data : {};
     dismissLoading();
     if (answer.status !== true) {
       showErrorSnackBar('Hello!', textOf(answer.message) || 'We could not save this change right now.');
@@ -416,7 +425,7 @@ function openPriceRejection(buy: BuyModel, destination: IObservableValue<string>
   );
 }
 
-async function refund(buy: BuyModel, action: string, destination: string): Promise<void> {
+async function refund(buy: BuyModel, action: 'cancelDueToCostIssues' | 'cancelDueToProductException', destination: string): Promise<void> {
   if (!(await _ensureRefundAccountBeforeRefundRequest(destination))) return;
   if (await _submitRefundRequestAction(action, buy.buyId, destination)) {
     appNavigator().back();

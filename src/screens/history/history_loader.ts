@@ -14,10 +14,6 @@ const TAB_ARGUMENTS = [{ getActiveBuyIds: true }, { getClosedCompletedBuys: true
 
 const loadingTabs = new Set<HistoryTab>();
 
-export function isTabLoading(tab: HistoryTab): boolean {
-  return loadingTabs.has(tab);
-}
-
 /**
  * Loads one tab: its purchase ids from the backend when the tab has none yet,
  * then the purchases not cached yet into `UserController.buys`. One load per

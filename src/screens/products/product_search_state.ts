@@ -1,3 +1,4 @@
+import type { CallableArgs } from '../../domain/contracts';
 import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import { productTypesenseSearch } from '../../commons/firebase';
 import { FilterController } from '../../controllers/filter_controller';
@@ -12,7 +13,7 @@ export const SUGGESTION_DEBOUNCE_MS = 300;
 export const SUGGESTION_CACHE_SIZE = 50;
 const SEARCH_TIMEOUT_MS = 60000;
 
-export type SearchCall = (data: Record<string, unknown>) => Promise<unknown>;
+export type SearchCall = (data: CallableArgs<'productTypesenseSearch'>) => Promise<unknown>;
 
 const callSearch: SearchCall = async (data) => (await productTypesenseSearch.call(data, { timeoutMs: SEARCH_TIMEOUT_MS })).data;
 

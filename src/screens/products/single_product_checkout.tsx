@@ -1,3 +1,4 @@
+import type { PlanType } from '../../domain/plans';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ensurePurchaseLocationReady } from '../../commons/address/address_records';
@@ -148,7 +149,8 @@ export async function afterCheckingOngoingInstallment(
         productId: state.productId,
         customProduct: product.category === 'Cars' ? product : undefined,
         deliveryAddressMap: { ...state.deliveryAddressMap },
-        typeOfInstallmentsChosen: state.installmentType,
+        // The plan controls offer only the plan types; the backend refuses anything else.
+        typeOfInstallmentsChosen: state.installmentType as PlanType,
         numberOfInstallmentsChosen: state.numberOfInstallments,
         isInsuranceChosen: state.insuranceChoice === 'Yes',
         referralData: [...state.referralData],
@@ -158,7 +160,7 @@ export async function afterCheckingOngoingInstallment(
         allowOngoingInstallmentOnSameProduct,
       }),
     ]);
-    const checkoutData = isMap(checkout.data) ? checkout.data : {};
+    const checkoutData: { transactionURL?: unknown } = isMap(checkout.data) ? checkout.data : {};
     const buyIds = purchase.buyIds;
     const buyMaps = purchase.buyMaps;
     if (!Array.isArray(buyIds) || buyIds.length === 0 || !Array.isArray(buyMaps) || !isMap(buyMaps[0])) throw new Error('The purchase came back without its id.');

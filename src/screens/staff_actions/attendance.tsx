@@ -197,7 +197,7 @@ export class _StaffAttendanceScreenState {
       locationMessage,
       locationStatus: location.status,
     });
-    if (location.lat === undefined || location.lng === undefined) return refused(location.message || 'Unable to get location. Please try again.');
+    if (location.lat === undefined || location.lng === undefined || location.accuracy === undefined) return refused(location.message || 'Unable to get location. Please try again.');
     if (location.lat === 0 && location.lng === 0) return refused('Invalid location (0,0). Please try again.', 'Invalid location');
     if (location.status === 'mocked') return refused('Mocked location detected. Please disable location spoofing and try again.');
     if (location.status !== 'ok_precise') return refused(location.message || 'Location accuracy is not sufficient. Please try again.');
