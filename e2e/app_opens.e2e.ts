@@ -53,3 +53,23 @@ test('the built app arrives compressed; its hashed scripts are kept, the page an
   // The launch screen's logo is written into the page; the onboarding fetches it as a picture.
   expect((await page.request.get('/assets/images/lumora_logo.png')).headers()['cache-control']).toBe('no-cache');
 });
+
+test('a new installation goes from the home straight to the onboarding pages, with no logo screen flashed between', async ({ page }) => {
+  // Every dialog the page ever shows, by its name, as it is added.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { dialogsSeen: string[] }).dialogsSeen = seen;
+    new MutationObserver(() => {
+      for (const d of document.querySelectorAll('[role="dialog"]')) {
+        const name = d.getAttribute('aria-label') ?? '';
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/Home');
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  const onboarding = page.getByRole('dialog', { name: 'Onboarding' });
+  await expect(onboarding).toBeVisible({ timeout: 15_000 });
+  await expect(onboarding.getByRole('region', { name: 'Welcome to Lumora' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { dialogsSeen: string[] }).dialogsSeen)).toEqual(['Onboarding']);
+});

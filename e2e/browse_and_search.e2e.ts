@@ -19,10 +19,13 @@ test('the catalogue: filter by a brand, a tap outside puts the filter back, appl
   await expectNoAxeViolations(page);
 
   const strip = page.getByRole('toolbar', { name: 'Sort and filter' });
+  // The sort chips sit in a band of their own below the grid's scrolling area, over no tile.
+  const grid = (await page.locator('.lm-products-scroll').boundingBox())!;
+  expect(grid.y + grid.height).toBeLessThanOrEqual((await strip.boundingBox())!.y);
   await strip.getByRole('button', { name: 'Filter' }).click();
   const dialog = page.getByRole('dialog', { name: 'Filter products' });
   await dialog.getByRole('button', { name: 'Samsung', exact: true }).click();
-  await expect(dialog.getByText('1 filters selected')).toBeVisible();
+  await expect(dialog.getByText('1 filter selected')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Lumora Products (Filtered)' })).toBeAttached();
   await page.screenshot({ path: 'e2e/screenshots/filter_dialog.png', animations: 'disabled' });
   await expectNoAxeViolations(page);

@@ -14,7 +14,7 @@ test('the customer pays an installment from the RadizEdi and sees the success an
 
   const options = page.getByRole('dialog', { name: 'Please select your preferred payment option' });
   await expect(options.getByText('Amount to pay: ₦10,000.00')).toBeVisible();
-  // The tiles follow the customer's record: the wallet first, both cards, only the active bank.
+  // The tiles follow the customer's record: the wallet first, the card that is not voided, only the active bank.
   await expect(options.getByRole('button', { name: /^Pay with OPay/ })).toBeVisible();
   const tiles = await options.getByRole('button').allInnerTexts();
   const titles = tiles.flatMap((t) => t.split('\n').filter((line) => /^(Pay|Use) with /.test(line)).slice(0, 1));
@@ -22,14 +22,13 @@ test('the customer pays an installment from the RadizEdi and sees the success an
     'Pay with RadizEdi',
     'Pay with bank transfer',
     'Pay with saved card',
-    'Pay with saved card',
     'Pay with bank account',
     'Pay with OPay',
     'Pay with USSD or new card',
   ]);
   await expect(options.getByText('Balance: ₦25,000.00')).toBeVisible();
   await expect(options.getByText('Card ending with ...4081')).toBeVisible();
-  await expect(options.getByText('Card ending with ...5399')).toBeVisible();
+  await expect(options.getByText('Card ending with ...5399')).toHaveCount(0);
   await expect(options.getByText('Guaranty trust account ending with ...6789')).toBeVisible();
   await expect(options.getByText(/ending with \.\.\.1122/)).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/payment_option_screen.png' });

@@ -27,6 +27,12 @@ test('the five tabs with a signed-out customer', async ({ page }) => {
     await expect(page.getByRole('alert').filter({ hasText: message })).toBeVisible();
     await expect(page.getByText('Not logged in').first()).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Create a Free Account' })).toBeVisible();
+    // The snack bar leaves the sign-up page's back button and heading uncovered.
+    const snack = await page.getByRole('alert').filter({ hasText: message }).boundingBox();
+    for (const top of [page.getByRole('button', { name: 'Back' }), page.getByRole('heading', { name: 'Create a Free Account' })]) {
+      const box = (await top.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(snack!.y);
+    }
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   }

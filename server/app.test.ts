@@ -118,6 +118,10 @@ describe('demo data and the data folder', () => {
       expect(t.server.store.get(`users/${uid}`)?.data).toMatchObject({ customerFirebaseId: uid, email: DEMO_EMAIL, cartProductsMap: {} });
       const picture = await fetch(`${t.url}${products[0].data.imageURL as string}`);
       expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      // The car plan's default picture, which the app names by its public address.
+      const car = await fetch(`${t.url}/objects/miscs/car_icon.jpg`);
+      expect([car.status, car.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      expect([...new Uint8Array(await car.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     } finally {
       await t.close();
     }

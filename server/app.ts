@@ -13,7 +13,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { loadSigningSecret } from './auth/secret';
 import type { ServerContext } from './context';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
-import { generateDemoPassword, loadDemoData, readOrCreateDemoPassword, seedDemoReferralCodes } from './demo/index';
+import { generateDemoPassword, loadDemoData, putDemoObjects, readOrCreateDemoPassword, seedDemoReferralCodes } from './demo/index';
 import { registerDemoImages } from './demo/images';
 import { registerDemoPictureRoutes } from './demo/catalogue';
 import { registerCatalogueRoutes } from './catalogue/routes';
@@ -174,6 +174,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     if (options.demo !== false) {
       demoPassword = options.demoPassword ?? (dataDir === null ? generateDemoPassword() : readOrCreateDemoPassword(dataDir).password);
       await loadDemoData({ sqlite, documents: store, auth, now, charges: functions.charges }, demoPassword);
+      await putDemoObjects(storage.objects, now());
       seedDemoReferralCodes(functions.referrals);
     }
     parts = { store, outbox, auth, functions, demoPassword, storage };

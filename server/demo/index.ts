@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { Query } from '../../src/platform/documents';
 import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments, AdminWrite } from '../context';
@@ -28,6 +29,7 @@ import {
 } from './demo_data';
 import { demoBuyDocuments } from './demo_buys';
 import { TERMS_SUMMARY_PATH } from '../functions/buy_requests';
+import type { ObjectStore } from '../storage/objects';
 
 export { DEMO_BUY_ID, DEMO_EMAIL, DEMO_WEMA_EMAIL };
 export const DEMO_PASSWORD_FILE = 'demo_password.txt';
@@ -105,6 +107,24 @@ export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ 
   // Marked after the commit: an interrupted first load simply runs again, every write being a whole set.
   writeMeta(deps.sqlite, LOADED_KEY, String(at));
   return { loaded: true, uid: account.uid };
+}
+
+/** The back office's own pictures the app names by address, each a file beside this module. */
+export const DEMO_OBJECTS: readonly { name: string; file: string; contentType: string }[] = [
+  { name: 'miscs/car_icon.jpg', file: 'car_icon.jpg', contentType: 'image/jpeg' },
+];
+
+/** No account's uid: an object the back office put cannot be replaced by an upload. */
+const BACK_OFFICE_OWNER = '';
+
+/** Puts the back office's pictures that are missing, on every start, so an older database gains them too. */
+export async function putDemoObjects(objects: ObjectStore, at: number): Promise<void> {
+  for (const o of DEMO_OBJECTS) {
+    if (objects.get(o.name)) continue;
+    const bytes = readFileSync(new URL(`./objects/${o.file}`, import.meta.url));
+    const outcome = await objects.put(o.name, o.contentType, Readable.from([bytes]), BACK_OFFICE_OWNER, at);
+    if (outcome !== 'stored') throw new Error(`The demo picture ${o.name} was not stored: ${outcome}`);
+  }
 }
 
 /** The help screen's questions, while the back office keeps none. */

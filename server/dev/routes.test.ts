@@ -80,7 +80,11 @@ describe('dev routes', () => {
     expect(cookie).not.toContain(TOKEN);
     const page = await fetch(`${t.url}/dev`, { headers: { cookie: cookie.split(';')[0] } });
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Outbox');
+    const text = await page.text();
+    expect(text).toContain('Outbox');
+    // The staff pages are reached from here, not only by typing their addresses.
+    expect(text).toContain('<a href="/dev/staff/buys">');
+    expect(text).toContain('<a href="/dev/agent">');
   });
 
   it('take the app\'s analytics and crash posts without a token', async () => {

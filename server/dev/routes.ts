@@ -138,7 +138,11 @@ export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; 
         'Lumora dev',
         `<h1>Outbox</h1>
         <div class="card">${rows ? `<table><tr><th>Time (UTC)</th><th>To</th><th>Subject</th><th></th></tr>${rows}</table>` : '<p class="muted">No mails yet.</p>'}</div>
-        <p><a href="/dev/agent">Support chat as an agent</a></p>
+        <h2>Staff pages</h2>
+        <ul>
+          <li><a href="/dev/staff/buys">Open purchases</a>: change a price, offer alternatives for an unavailable product, approve a cancellation</li>
+          <li><a href="/dev/agent">Support chat as an agent</a></li>
+        </ul>
         <p class="muted">JSON: <a href="/dev/outbox">/dev/outbox</a> · <a href="/dev/analytics">/dev/analytics</a> · <a href="/dev/crashes">/dev/crashes</a></p>`,
       );
       return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(page);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { applyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter, type TextEditingValue } from './input_formatters';
+import { applyInputFormatter, DigitsOnlyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter, type TextEditingValue } from './input_formatters';
 
 const formatter = new ThousandsSeparatorInputFormatter();
 
@@ -15,6 +15,24 @@ function shown(value: TextEditingValue): string {
   expect(baseOffset).toBe(extentOffset);
   return value.text.slice(0, extentOffset) + '|' + value.text.slice(extentOffset);
 }
+
+describe('DigitsOnlyInputFormatter', () => {
+  const digits = new DigitsOnlyInputFormatter();
+  it.each([
+    ['a digit', '12|', '123|', '123|'],
+    ['a letter', '5,000|', '5,000a|', '5,000|'],
+    ['a minus sign in front', '|5,000', '-|5,000', '|5,000'],
+    ['a paste with letters, the caret in the middle', '1|9', '1-5,000,000,abc|9', '15,000,000,|9'],
+    ['a decimal point', '12|', '12.|', '12|'],
+  ])('%s: %s then %s shows %s', (_what, before, after, expected) => {
+    expect(shown(digits.formatEditUpdate(field(before), field(after)))).toBe(expected);
+  });
+
+  it('with the thousands formatter after it, a price pasted with a sign and letters reads as its digits', () => {
+    const old = field('|');
+    expect(shown(formatter.formatEditUpdate(old, digits.formatEditUpdate(old, field('-5,000,000,abc|'))))).toBe('5,000,000|');
+  });
+});
 
 describe('ThousandsSeparatorInputFormatter', () => {
   it.each([

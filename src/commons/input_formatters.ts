@@ -28,6 +28,19 @@ export interface TextInputFormatter {
   formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
 }
 
+/**
+ * Lets through digits and the commas between thousands; any other character
+ * typed or pasted is dropped, the caret staying after what is left before it.
+ */
+export class DigitsOnlyInputFormatter implements TextInputFormatter {
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const keep = (text: string) => text.replace(/[^0-9,]/g, '');
+    const text = keep(newValue.text);
+    if (text === newValue.text) return newValue;
+    return textEditingValue(text, keep(newValue.text.slice(0, newValue.selection.extentOffset)).length);
+  }
+}
+
 /** Commas between thousands in an amount field, keeping the caret's distance from the end. */
 export class ThousandsSeparatorInputFormatter implements TextInputFormatter {
   formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {

@@ -174,9 +174,10 @@ describe('on the payment screen', () => {
       void paymentOptionScreen({ amountToPayNow, bankTransferReferenceCode: 'AbCd1', buyId: 'buy1', referenceCode: 'NextInst_Ada_AbCd1', fundingRadizEdi: false, payingAllInstallments: false, payingAnAmount: true, transactionURL: '' });
     });
 
-  const storedCard = { cardFirst6Digits: '408408', cardLast4Digits: '4081', cardBank: 'X', cardType: 'VISA', cardToken: 'tok-1', cardExpiry: '09/29', cardRechargeable: true, isItDefault: true, isCardVoided: true };
+  const storedCard = { cardFirst6Digits: '408408', cardLast4Digits: '4081', cardBank: 'X', cardType: 'VISA', cardToken: 'tok-1', cardExpiry: '09/29', cardRechargeable: true, isItDefault: true };
+  const voidedCard = { ...storedCard, cardLast4Digits: '5399', cardToken: 'tok-2', isItDefault: false, isCardVoided: true };
   const storedBank = (active: boolean, bankName = 'United Bank For Africa') => ({ last4: '1122', bankName, accountName: 'ADA', authorizationCode: `AUTH_${active}`, dateAdded: 1, active });
-  const profile = (amountInWallet: number) => ({ radizEdi: { amountInWallet }, paystackAccountNumber: '8800112233', paystackBankName: 'Paystack-Titan', cards: [storedCard], banks: [storedBank(true), storedBank(false, 'Zenith Bank')] });
+  const profile = (amountInWallet: number) => ({ radizEdi: { amountInWallet }, paystackAccountNumber: '8800112233', paystackBankName: 'Paystack-Titan', cards: [storedCard, voidedCard], banks: [storedBank(true), storedBank(false, 'Zenith Bank')] });
   /** The tile titles and section labels, top to bottom. */
   const layout = () =>
     [...document.querySelectorAll('.lm-payment-section-label, .lm-payment-tile-title')].map((e) => e.textContent);
@@ -202,7 +203,7 @@ describe('on the payment screen', () => {
       async () => ({ status: true, data: { radizEdi: false, bankTransfer: false, savedCard: false, showSavedBank: true, opay: 'yes' } }),
       ['Saved bank accounts', 'Pay with bank account', 'Other payment options'],
     ],
-  ])('shows its tiles in order %s', async (_case, controls, expected) => {
+  ])('shows its tiles in order %s, the voided card left out', async (_case, controls, expected) => {
     mount({ getPaymentMethodControls: controls }, profile(5000));
     open(3000);
     await settle();

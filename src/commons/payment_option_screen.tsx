@@ -302,11 +302,16 @@ export interface PaymentOptionScreenFields {
   readonly fundingRadizEdi: boolean;
 }
 
-/** The saved cards as stored, voided and invalid ones included; an unreadable entry is left out. */
-function savedCards(user: UserModel): CardModel[] {
+/**
+ * The saved cards that may be offered, in stored order: a voided card can never
+ * be charged, so it is left out; an invalid one stays, its tap says why. An
+ * unreadable entry is left out.
+ */
+export function savedCards(user: Pick<UserModel, 'cards'>): CardModel[] {
   return user.cards.flatMap((entry) => {
     try {
-      return [CardModel.fromMap(entry as Record<string, unknown>)];
+      const card = CardModel.fromMap(entry as Record<string, unknown>);
+      return card.isCardVoided ? [] : [card];
     } catch {
       return [];
     }

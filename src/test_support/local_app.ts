@@ -22,6 +22,9 @@ export async function startTestApp(options: { demo?: boolean; device?: Partial<D
   g.WebSocket ??= WebSocket;
   const server = await createServer({ inMemory: true, demo: options.demo ?? false });
   const baseUrl = await server.listen(0, '127.0.0.1');
+  // A component test's page is served by this backend, as the app's page is by its own: what the app
+  // asks of its page's address (the product catalogue) reaches the backend, not a port where nothing listens.
+  (globalThis as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(`${baseUrl}/`);
   const device = createMemoryDevicePorts();
   const platform = await createPlatform({ ...loadSettings({}), localBackendUrl: baseUrl }, { ...device, ...options.device });
   installPlatform(platform);

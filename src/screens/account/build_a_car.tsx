@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { BasicLMTextButton } from '../../commons/buttons';
 import { getSupportedCarBrands } from '../../commons/firebase';
 import { currencyFormatter } from '../../commons/intl_formats';
-import { textEditingValue, ThousandsSeparatorInputFormatter } from '../../commons/input_formatters';
+import { DigitsOnlyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter } from '../../commons/input_formatters';
 import { CameraIcon } from '../../commons/lm_icons';
 import { ImageType, LMImagePicker } from '../../commons/lm_image_picker';
 import { openLinkExternally } from '../../commons/link_opening';
@@ -77,6 +77,7 @@ export function buildCarProduct(car: CarRequest, now = new Date()): CarProductMo
 }
 
 const capitaliseWords = (t: string) => t.replace(/(^|\s)(\S)/g, (_, gap: string, c: string) => gap + c.toUpperCase());
+const digitsOnly = new DigitsOnlyInputFormatter();
 const formatter = new ThousandsSeparatorInputFormatter();
 
 export const BuildACar = observer(function BuildACar() {
@@ -216,7 +217,10 @@ export const BuildACar = observer(function BuildACar() {
                   value={priceText}
                   placeholder="0"
                   inputMode="numeric"
-                  onChange={(e) => setPriceText(formatter.formatEditUpdate(textEditingValue(priceText), textEditingValue(e.target.value)).text)}
+                  onChange={(e) => {
+                    const old = textEditingValue(priceText);
+                    setPriceText(formatter.formatEditUpdate(old, digitsOnly.formatEditUpdate(old, textEditingValue(e.target.value))).text);
+                  }}
                 />
               </span>,
             )}

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { BasicLMTextButton, SlimCancelButton } from '../../commons/buttons';
 import { firebaseAuth, sendUserComments } from '../../commons/firebase';
@@ -9,6 +10,8 @@ import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars
 import { WrapWithLoading } from '../../commons/wrap_with_loading';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
+import { isLocalPhoneNumber } from '../../domain/sign_up_rules';
+import type { UserModel } from '../../models/user_model';
 import { serverTimestamp } from '../../platform/documents';
 import { reportError } from '../../services/error_reports';
 import { UserServices } from '../../services/user_services';
@@ -34,9 +37,42 @@ export function profileComment(fields: ProfileFields, dateUpdated = 'serverTimes
   return `Updated Profile Information with {${entries.map(([k, v]) => `${k}: ${v}`).join(', ')}}`;
 }
 
-/** Writes the personal details as typed; the lock is read at the tap. Answers whether they were written. */
-export async function submitProfileChanges(fields: ProfileFields): Promise<boolean> {
-  if (find(UserController).user.profileEditLocked) {
+export type ProfileErrors = { readonly [K in keyof ProfileFields]: string };
+
+const NO_ERRORS: ProfileErrors = { firstName: '', lastName: '', phoneNumber: '', phoneNumber2: '' };
+
+/** The form's checks: a name of spaces alone is no name, and a phone must pass the sign-up rule. The alternate phone may stay empty. */
+export function validateProfile(fields: ProfileFields): ProfileErrors {
+  return {
+    firstName: fields.firstName.trim() === '' ? 'Kindly input your first name' : '',
+    lastName: fields.lastName.trim() === '' ? 'Kindly input your last name' : '',
+    phoneNumber: isLocalPhoneNumber(fields.phoneNumber) ? '' : 'Kindly input your phone number in local format',
+    phoneNumber2: fields.phoneNumber2 === '' || isLocalPhoneNumber(fields.phoneNumber2) ? '' : 'Kindly input your alternate phone number in local format',
+  };
+}
+
+const hasErrors = (errors: ProfileErrors) => Object.values(errors).some((e) => e !== '');
+
+const fieldsOf = (user: UserModel): ProfileFields => ({
+  firstName: user.firstName,
+  lastName: user.lastName,
+  phoneNumber: user.phoneNumber,
+  phoneNumber2: user.phoneNumber2 ?? '',
+});
+
+/** Whether the signed-in customer's own record is in: before it, the form holds nothing worth writing. */
+function profileLoaded(user: UserModel): boolean {
+  const uid = firebaseAuth.currentUser?.uid;
+  return !!uid && user.customerFirebaseId === uid;
+}
+
+/**
+ * Writes the personal details as typed; the lock is read at the tap. Refused
+ * fields go to `onInvalid` and nothing is written. Answers whether they were written.
+ */
+export async function submitProfileChanges(fields: ProfileFields, onInvalid: (errors: ProfileErrors) => void = () => {}): Promise<boolean> {
+  const user = find(UserController).user;
+  if (user.profileEditLocked) {
     showErrorSnackBar('Profile edit locked', 'Please contact customer support');
     return false;
   }
@@ -45,6 +81,13 @@ export async function submitProfileChanges(fields: ProfileFields): Promise<boole
     showErrorSnackBar('You are not signed In', 'Please sign in to continue');
     return false;
   }
+  if (!profileLoaded(user)) {
+    showErrorSnackBar('Profile still loading', 'Please wait for your details to appear, then try again.');
+    return false;
+  }
+  const errors = validateProfile(fields);
+  onInvalid(errors);
+  if (hasErrors(errors)) return false;
   showLoading();
   try {
     await UserServices.updateUser(uid, {
@@ -78,23 +121,37 @@ function openRefundAccount(locked: boolean): void {
   }
 }
 
-export function Profile() {
-  // Filled once from the record: later changes of the record leave what is typed alone.
-  const [user] = useState(() => find(UserController).user);
-  const [fields, setFields] = useState<ProfileFields>(() => ({
-    firstName: user.firstName,
-    lastName: user.lastName,
-    phoneNumber: user.phoneNumber,
-    phoneNumber2: user.phoneNumber2 ?? '',
-  }));
+export const Profile = observer(function Profile() {
+  const controller = find(UserController);
+  const user = controller.user;
+  const loaded = profileLoaded(user);
+  // The form shows the record until the customer types; from then on what is typed stays, whatever the record does.
+  const [typed, setTyped] = useState<ProfileFields | null>(null);
+  const [errors, setErrors] = useState<ProfileErrors>(NO_ERRORS);
+  const fields = typed ?? (loaded ? fieldsOf(user) : null);
   const refund = user.getRefundAccountDetails();
   const refundLocked = user.refundAccountIsLockedForCustomer();
   const locked = user.profileEditLocked;
   const field = (key: keyof ProfileFields, label: string, type: 'text' | 'tel') => (
-    <label className="lm-profile-field">
-      <span className="lm-field-label">{label}</span>
-      <input type={type} value={fields[key]} placeholder={`Enter your ${label}`} onChange={(e) => setFields({ ...fields, [key]: e.target.value })} />
-    </label>
+    <div className="lm-profile-field">
+      <label className="lm-profile-field">
+        <span className="lm-field-label">{label}</span>
+        <input
+          type={type}
+          value={fields?.[key] ?? ''}
+          placeholder={`Enter your ${label}`}
+          disabled={!fields}
+          aria-invalid={errors[key] !== '' || undefined}
+          aria-describedby={errors[key] !== '' ? `lm-profile-${key}-error` : undefined}
+          onChange={(e) => fields && setTyped({ ...fields, [key]: e.target.value })}
+        />
+      </label>
+      {errors[key] !== '' && (
+        <p id={`lm-profile-${key}-error`} className="lm-profile-error">
+          {errors[key]}
+        </p>
+      )}
+    </div>
   );
   return (
     <WrapWithLoading>
@@ -119,6 +176,11 @@ export function Profile() {
               </p>
             )}
             <h3 className="lm-profile-heading">Personal Details</h3>
+            {!fields && (
+              <p className="lm-profile-waiting" role="status">
+                {controller.authResolved && !firebaseAuth.currentUser ? 'Please sign in to edit your profile.' : 'Loading your details…'}
+              </p>
+            )}
             <form className="lm-profile-form" style={{ opacity: locked ? 0.82 : 1 }} onSubmit={(e) => e.preventDefault()}>
               <label className="lm-profile-field">
                 <span className="lm-field-label">Your email address</span>
@@ -132,10 +194,10 @@ export function Profile() {
           </div>
           <div className="lm-button-row lm-profile-actions">
             <SlimCancelButton label="Back" onTap={() => appNavigator().back()} />
-            <BasicLMTextButton label="Submit Changes" foreground="#ffffff" onPressed={() => void submitProfileChanges(fields)} />
+            <BasicLMTextButton label="Submit Changes" foreground="#ffffff" onPressed={fields ? () => void submitProfileChanges(fields, setErrors) : undefined} />
           </div>
         </div>
       </ScreenScaffold>
     </WrapWithLoading>
   );
-}
+});

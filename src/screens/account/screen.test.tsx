@@ -11,7 +11,7 @@ import type { RootState } from '../../main';
 import { installPlatform } from '../../platform';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
 import { mountSessionApp, openRoute, snackBars, unmountSessionApp } from '../../test_support/session_test_harness';
-import { ASK_FOR_PRODUCT_MESSAGE, linkLooksValid, normalizeLink, officeListOf, officeSentence } from './screen';
+import { ASK_FOR_PRODUCT_MESSAGE, ASK_FOR_PRODUCT_TEXT_MESSAGE, askForProductMessage, linkLooksValid, normalizeLink, officeListOf, officeSentence } from './screen';
 
 let app: TestApp;
 let root: RootState;
@@ -115,6 +115,18 @@ describe('pure rules of the page', () => {
     expect(normalizeLink(typed)).toBe(normalized);
     expect(linkLooksValid(normalized)).toBe(valid);
   });
+
+  it.each<[string, string | null]>([
+    ['jumia.com.ng/phone.html', `${ASK_FOR_PRODUCT_MESSAGE}https://jumia.com.ng/phone.html`],
+    [' http://konga.com/p/1 ', `${ASK_FOR_PRODUCT_MESSAGE}http://konga.com/p/1`],
+    ['I want a fridge', `${ASK_FOR_PRODUCT_TEXT_MESSAGE}I want a fridge`],
+    ['fridge', `${ASK_FOR_PRODUCT_TEXT_MESSAGE}fridge`],
+    ['the LG fridge on jumia.com.ng', `${ASK_FOR_PRODUCT_TEXT_MESSAGE}the LG fridge on jumia.com.ng`],
+    ['https://', null],
+    ['https://exa mple.com', null],
+  ])('asking for %j sends %j', (typed, message) => {
+    expect(askForProductMessage(typed)).toBe(message);
+  });
 });
 
 const tileNames = () =>
@@ -190,6 +202,16 @@ it('ask for a product: refuses a blank link, then sends the link with a scheme t
   await act(async () => void fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' })));
   expect(find(ChatController).chats[0].text).toBe(`${ASK_FOR_PRODUCT_MESSAGE}https://jumia.com.ng/phone.html`);
   expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home', '/Account', '/Chat']);
+});
+
+it('ask for a product: words that are no address go to the chat as words', async () => {
+  await signIn();
+  await openRoute(root, '/Account');
+  await act(async () => void fireEvent.click(within(accountPage()).getByRole('button', { name: 'Ask for a product' })));
+  const dialog = screen.getByRole('dialog', { name: 'Ask for a product' });
+  act(() => void fireEvent.change(within(dialog).getByLabelText('Product link'), { target: { value: 'I want a fridge' } }));
+  await act(async () => void fireEvent.click(within(dialog).getByRole('button', { name: 'Continue' })));
+  expect(find(ChatController).chats.map((c) => c.text)).toContain(`${ASK_FOR_PRODUCT_TEXT_MESSAGE}I want a fridge`);
 });
 
 it('staff see Staff Actions, whose attendance step opens the attendance screen; customers never do', async () => {

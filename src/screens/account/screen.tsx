@@ -133,6 +133,23 @@ export function linkLooksValid(link: string): boolean {
 }
 
 export const ASK_FOR_PRODUCT_MESSAGE = 'Hello,\n\nI will like you to add a product to the Lumora Marketplace for me.\n\nProduct link:\n';
+export const ASK_FOR_PRODUCT_TEXT_MESSAGE = 'Hello,\n\nI will like you to add a product to the Lumora Marketplace for me.\n\nProduct:\n';
+
+const HAS_SCHEME = /^https?:\/\//i;
+
+/**
+ * The chat message for what was typed: a link when it is one (a scheme, or a
+ * host with a dot, and no spaces), otherwise the words as they are, so "I want
+ * a fridge" never becomes an address. Null for a typed scheme that holds no link.
+ */
+export function askForProductMessage(typed: string): string | null {
+  const text = typed.trim();
+  const normalized = normalizeLink(text);
+  const looksLikeAddress = !/\s/.test(text) && linkLooksValid(normalized);
+  if (looksLikeAddress && (HAS_SCHEME.test(text) || new URL(normalized).host.includes('.'))) return `${ASK_FOR_PRODUCT_MESSAGE}${normalized}`;
+  if (HAS_SCHEME.test(text)) return null;
+  return `${ASK_FOR_PRODUCT_TEXT_MESSAGE}${text}`;
+}
 
 function askForAProduct(): void {
   if (!signedIn()) {
@@ -152,12 +169,12 @@ function AskForProduct() {
       showErrorSnackBar('Link required', 'Please paste the product link first.');
       return;
     }
-    const normalized = normalizeLink(link);
-    if (!linkLooksValid(normalized)) {
+    const message = askForProductMessage(link);
+    if (message === null) {
       showErrorSnackBar('Invalid link', 'Please enter a valid product URL.');
       return;
     }
-    sendTextChat(`${ASK_FOR_PRODUCT_MESSAGE}${normalized}`);
+    sendTextChat(message);
     close();
     void appNavigator().pushNamed('/Chat');
   };

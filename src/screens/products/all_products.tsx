@@ -124,7 +124,7 @@ export const AllProductsView = observer(function AllProductsView({ sentProducts 
       shown.length === 0 ? (
         <SearchEmptyState query={sentSearchQuery} onClear={() => setRefine({ brand: '', category: '', sort: 'relevance' })} />
       ) : (
-        <ProductsGrid products={shown} padTop={52} padBottom={58} />
+        <ProductsGrid products={shown} padTop={52} />
       );
   } else if (products.noProducts) {
     body = (
@@ -158,7 +158,7 @@ export const AllProductsView = observer(function AllProductsView({ sentProducts 
             <SearchIcon /> Search
           </button>
         </header>
-        <div className="lm-products-body">
+        <div className={searchMode || keyboard === 0 ? 'lm-products-body lm-products-body-docked' : 'lm-products-body'}>
           {body}
           {searchMode ? (
             <>

@@ -4,6 +4,7 @@ import { AddressWidget } from '../../commons/address/address_widget';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { ChoiceChipGroup } from '../../commons/choice_chip';
 import { dialogTitle, lmGetDialog, showAlert } from '../../commons/dialogs';
+import { installmentEligibilityText } from '../../commons/eligibility_text';
 import { insuranceAlert } from '../../commons/insurance_alert';
 import { currencyFormatter } from '../../commons/intl_formats';
 import { deliveryFeeNote, planSummaryPieces } from '../../commons/plan_texts';
@@ -263,6 +264,7 @@ const PlanTypeSection = observer(function PlanTypeSection({ state }: { state: _P
   }, [state, resetDue, state.currentProduct, state.installmentType]);
 
   if (state.isOnlyOnceProduct) return <FullPaymentOnlyCard state={state} />;
+  if (state.installmentsRefusedToCustomer) return <InstallmentsRefusedCard state={state} />;
   const shown = state.shownType;
   return (
     <div className="lm-plan-section">
@@ -307,6 +309,24 @@ function FullPaymentOnlyCard({ state }: { state: _ProductDetailsState }) {
     </div>
   );
 }
+
+/** What the customer would only hear after "Start your installments.", said before any choice is made. */
+const InstallmentsRefusedCard = observer(function InstallmentsRefusedCard({ state }: { state: _ProductDetailsState }) {
+  const [title, ...reasons] = installmentEligibilityText(find(UserController).user, state.currentProduct).split('\n\n');
+  return (
+    <div className="lm-plan-section lm-full-payment-card" role="note" aria-label="Installment eligibility">
+      <p className="lm-full-payment-title">{state.allowsOnce ? title : 'You cannot buy this item on installment yet.'}</p>
+      {reasons.map((reason) => (
+        <p key={reason}>{reason}</p>
+      ))}
+      {state.allowsOnce && (
+        <button type="button" className="lm-button lm-outlined-button" onClick={() => notice(state.chooseFullPayment())}>
+          Select full payment
+        </button>
+      )}
+    </div>
+  );
+});
 
 const InstallmentCountSection = observer(function InstallmentCountSection({ state }: { state: _ProductDetailsState }) {
   if (!state.showsCountSection) return null;

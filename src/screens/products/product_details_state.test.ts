@@ -1,6 +1,9 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registry } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
 import { ProductModel, type ProductFields } from '../../models/product_model';
+import { emptyUser, UserModel } from '../../models/user_model';
 import { resetProductServices } from '../../services/product_services';
 import { eventually } from '../../test_support/local_app';
 import { ProductTestBackend, productDocument } from '../../test_support/product_test_harness';
@@ -124,6 +127,41 @@ describe('plan type rules', () => {
     state.applyTypeReset();
     expect([state.installmentType, state.numberOfInstallments]).toEqual([type, count]);
     expect(state.chooseFullPayment()).toBe(onceNotice);
+  });
+
+  describe("the signed-in customer's eligibility, known before any choice", () => {
+    afterEach(() => registry.delete(UserController));
+    const signedIn = (fields: Partial<UserModel>) => {
+      const controller = registry.put(new UserController());
+      runInAction(() => controller.setUser(new UserModel({ ...emptyUser, customerFirebaseId: 'u1', ...fields })));
+    };
+    const PHONE = { price: 206_500, lmScoreAllowed: 320 };
+
+    it.each([
+      // customer, product → refused; after the first frame: type, count
+      ['LMscore 320 below the price paid off', { creditScore: 320, highestValueClosed: 100_000 }, PHONE, true, 'Once', 1],
+      ['a score under the threshold', { creditScore: 300, highestValueClosed: 500_000 }, PHONE, true, 'Once', 1],
+      ['both thresholds met', { creditScore: 320, highestValueClosed: 206_500 }, PHONE, false, 'Once', 0],
+      ['a product without a threshold', { creditScore: null, highestValueClosed: null }, { price: 206_500, lmScoreAllowed: null }, false, 'Once', 0],
+      ['refused, on a product that cannot be paid once', { creditScore: 0 }, { ...PHONE, minPlan: 3 }, true, 'Monthly', 0],
+    ] as const)('%s', (_case, customer, limits, refused, type, count) => {
+      signedIn(customer);
+      const state = page(limits);
+      expect(state.installmentsRefusedToCustomer).toBe(refused);
+      state.applyTypeReset();
+      expect([state.installmentType, state.numberOfInstallments]).toEqual([type, count]);
+    });
+
+    it('is unknown while signed out, and follows the record when it arrives', () => {
+      registry.put(new UserController());
+      const state = page(PHONE);
+      expect(state.installmentsRefusedToCustomer).toBe(false);
+      expect(state.chooseType('Monthly')).toBeNull();
+      runInAction(() => registry.find(UserController).setUser(new UserModel({ ...emptyUser, customerFirebaseId: 'u1', creditScore: 320 })));
+      expect([state.installmentsRefusedToCustomer, state.typeResetDue, state.shownType]).toEqual([true, true, 'Once']);
+      state.applyTypeReset();
+      expect([state.installmentType, state.numberOfInstallments]).toEqual(['Once', 1]);
+    });
   });
 
   it('offers "Lumora 3" only where 2 months is among the counts', () => {

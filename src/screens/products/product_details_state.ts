@@ -22,6 +22,7 @@ import {
 } from '../../domain/plans';
 import type { AddressMap } from '../../models/address_map';
 import { ProductModel } from '../../models/product_model';
+import type { UserModel } from '../../models/user_model';
 import { Timestamp } from '../../platform/timestamp';
 import { ProductServices } from '../../services/product_services';
 
@@ -263,10 +264,25 @@ export class _ProductDetailsState {
     return _productAllowsOnce(this.currentProduct);
   }
 
+  /**
+   * Whether the signed-in customer is known to be refused installments on this
+   * product (LMscore, or the value of purchases already paid off), the rule
+   * "Start your installments." applies; unknown, while signed out, it is false.
+   */
+  get installmentsRefusedToCustomer(): boolean {
+    const user = signedInCustomer();
+    return user !== null && !this.isOnlyOnceProduct && this.currentProduct.productID !== '' && !user.canBuyProductInInstallment(this.currentProduct);
+  }
+
+  /** Whether the page holds the customer to the one payment: the product's rule or the customer's eligibility. */
+  get onlyOnceForCustomer(): boolean {
+    return this.isOnlyOnceProduct || (this.installmentsRefusedToCustomer && this.allowsOnce);
+  }
+
   /** Whether the type chosen so far does not suit the product and must be reset after this frame. */
   get typeResetDue(): boolean {
     // Also while the count is unset, so the page opens on the one payment such a product has.
-    if (this.isOnlyOnceProduct) return this.installmentType !== 'Once' || this.numberOfInstallments !== 1;
+    if (this.onlyOnceForCustomer) return this.installmentType !== 'Once' || this.numberOfInstallments !== 1;
     if (!this.allowsOnce) return this.installmentType === 'Once' || this.installmentType === 'Lumora 3';
     return false;
   }
@@ -274,7 +290,7 @@ export class _ProductDetailsState {
   /** The type the section shows as selected: the one it will become while a reset is due. */
   get shownType(): string {
     if (!this.typeResetDue) return this.installmentType;
-    return this.isOnlyOnceProduct ? 'Once' : 'Monthly';
+    return this.onlyOnceForCustomer ? 'Once' : 'Monthly';
   }
 
   /** Whether the signed-in customer is offered "Lumora 3" on this product. */
@@ -288,7 +304,7 @@ export class _ProductDetailsState {
 
   applyTypeReset(): void {
     if (!this.shown || !this.typeResetDue) return;
-    if (this.isOnlyOnceProduct) {
+    if (this.onlyOnceForCustomer) {
       this.installmentType = 'Once';
       this.numberOfInstallments = 1;
     } else if (this.installmentType === 'Once' || this.installmentType === 'Lumora 3') {
@@ -512,6 +528,13 @@ export class _ProductDetailsState {
     if (isCars(this.currentProduct)) this.focusOnSection(this.planSummarySectionKey, { alignment: 0.22 });
     else this.focusOnSection(this.insuranceSectionKey, { alignment: 0.04 });
   }
+}
+
+/** The signed-in customer once their record is in; null while nobody is, or before it arrives. */
+function signedInCustomer(): UserModel | null {
+  if (!registry.isRegistered(UserController)) return null;
+  const user = find(UserController).user;
+  return user.customerFirebaseId === '' ? null : user;
 }
 
 function lumora3Enabled(): boolean {

@@ -170,7 +170,7 @@ const SorterPanel = observer(function SorterPanel({ draft }: { draft: SorterDraf
             )}
           </div>
           <div className="lm-sorter-footer">
-            {chosenCount > 0 && <p>{chosenCount} filters selected</p>}
+            {chosenCount > 0 && <p>{chosenCount === 1 ? '1 filter selected' : `${chosenCount} filters selected`}</p>}
             <button type="button" className="lm-browse-wide-button" onClick={apply}>
               <CheckIcon /> Apply filters
             </button>

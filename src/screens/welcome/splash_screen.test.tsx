@@ -46,7 +46,10 @@ describe('showWelcomeScreen', () => {
     await act(() => clock.advance(999));
     expect(onboarding()).toBeNull();
     await act(() => clock.advance(1));
-    expect(onboarding()).not.toBeNull();
+    // Over the home already on screen it opens on its first page, with no logo screen before it.
+    expect(screen.getByRole('dialog', { name: 'Onboarding' })).toBeTruthy();
+    expect(screen.queryByTestId('splash-logo')).toBeNull();
+    expect(pageOnShow().getAttribute('aria-label')).toBe('Welcome to Lumora');
     expect(await preferences.get(SEEN_PREFERENCE)).toBe('true');
 
     closeApp();

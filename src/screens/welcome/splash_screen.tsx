@@ -110,16 +110,18 @@ export function splashSizing(w: number, h: number): SplashSizing {
 /** Opens the first-launch onboarding over the home screen only; answers whether it opened. */
 export function openOnboardingOverHome(): boolean {
   if (!hasAppNavigator() || getRouteName() !== 'Home') return false;
-  void appNavigator().showDialog(<SplashScreen />, { dismissible: false });
+  // The home is already on screen: the logo intro would be a launch screen flashed over it, so the pages follow the home at once.
+  void appNavigator().showDialog(<SplashScreen intro={false} />, { dismissible: false });
   return true;
 }
 
-export function SplashScreen() {
+/** `intro` false opens on the pages, without the logo and slogan before them. */
+export function SplashScreen({ intro = true }: { intro?: boolean } = {}) {
   const clock = platform().clock;
   const close = useCloseDialog();
   const [sloganShown, setSloganShown] = useState(false);
-  const [pagesShown, setPagesShown] = useState(false);
-  const [blinking, setBlinking] = useState(true);
+  const [pagesShown, setPagesShown] = useState(!intro);
+  const [blinking, setBlinking] = useState(intro);
   const [currentPage, setCurrentPage] = useState(0);
   const [moveMs, setMoveMs] = useState(0);
   const shown = useRef(true);
@@ -133,17 +135,19 @@ export function SplashScreen() {
 
   useEffect(() => {
     shown.current = true;
-    const timers: TimerHandle[] = [
-      clock.setTimeout(() => {
-        if (shown.current) setSloganShown(true);
-      }, SLOGAN_AT_MS),
-      clock.setTimeout(() => {
-        if (shown.current) setPagesShown(true);
-      }, PAGES_AT_MS),
-      clock.setTimeout(() => {
-        if (shown.current) setBlinking(false);
-      }, PAGES_AT_MS),
-    ];
+    const timers: TimerHandle[] = !intro
+      ? []
+      : [
+          clock.setTimeout(() => {
+            if (shown.current) setSloganShown(true);
+          }, SLOGAN_AT_MS),
+          clock.setTimeout(() => {
+            if (shown.current) setPagesShown(true);
+          }, PAGES_AT_MS),
+          clock.setTimeout(() => {
+            if (shown.current) setBlinking(false);
+          }, PAGES_AT_MS),
+        ];
     if (!picturesLoaded.current && typeof Image !== 'undefined') {
       picturesLoaded.current = true;
       for (const path of PRELOADED_PICTURES) new Image().src = assetUrl(path);
@@ -152,7 +156,7 @@ export function SplashScreen() {
       shown.current = false;
       for (const t of timers) clock.clearTimeout(t);
     };
-  }, [clock]);
+  }, [clock, intro]);
 
   const animateTo = (page: number, ms: number) => {
     setMoveMs(ms);

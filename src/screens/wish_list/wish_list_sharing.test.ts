@@ -8,11 +8,16 @@ describe('wish-list sharing texts', () => {
     expect(new URL(link).searchParams.get('productList')).toBe('a,b&c,d+e#1');
   });
 
-  it('writes the account values of the profile, empty where it holds none', () => {
-    const text = shareMessage({ paystackAccountNumber: '0123456789', paystackBankName: null, paystackAccountName: 'Lumora/Ada' }, 'https://x/l/abc');
-    expect(text).toBe(
-      "I've curated my wishlist on Lumora.\n\nYou can support my installment goals through:\nAccount No: 0123456789\nBank Name: \nAccount Name: Lumora/Ada\n\nView my wishlist here:\nhttps://x/l/abc",
-    );
+  it.each<[string, { paystackAccountNumber: string | null; paystackBankName: string | null; paystackAccountName: string | null }, string]>([
+    [
+      'every account value',
+      { paystackAccountNumber: '0123456789', paystackBankName: 'Wema Bank', paystackAccountName: 'Lumora/Ada' },
+      'You can support my installment goals through:\nAccount No: 0123456789\nBank Name: Wema Bank\nAccount Name: Lumora/Ada\n\n',
+    ],
+    ['no bank name, and a blank account name', { paystackAccountNumber: '0123456789', paystackBankName: null, paystackAccountName: ' ' }, 'You can support my installment goals through:\nAccount No: 0123456789\n\n'],
+    ['no account at all', { paystackAccountNumber: null, paystackBankName: '', paystackAccountName: null }, ''],
+  ])('writes only the account lines with a value: %s', (_case, account, support) => {
+    expect(shareMessage(account, 'https://x/l/abc')).toBe(`I've curated my wishlist on Lumora.\n\n${support}View my wishlist here:\nhttps://x/l/abc`);
   });
 
   it('reads the owner with missing values as empty, and the first word of the name', () => {

@@ -50,17 +50,17 @@ export function wishListShareLink(webBaseUrl: string, productIds: readonly unkno
   return `${webBaseUrl.replace(/\/+$/, '')}/viewMyWishList?productList=${encodeURIComponent(productIds.map(String).join(','))}`;
 }
 
+/** The message shared with the list: only the account lines that hold a value, and no account paragraph without any. */
 export function shareMessage(user: Pick<UserModel, 'paystackAccountNumber' | 'paystackBankName' | 'paystackAccountName'>, link: string): string {
-  return (
-    "I've curated my wishlist on Lumora.\n\nYou can support my installment goals through:\nAccount No: " +
-    (user.paystackAccountNumber ?? '') +
-    '\nBank Name: ' +
-    (user.paystackBankName ?? '') +
-    '\nAccount Name: ' +
-    (user.paystackAccountName ?? '') +
-    '\n\nView my wishlist here:\n' +
-    link
-  );
+  const lines = (
+    [
+      ['Account No', user.paystackAccountNumber],
+      ['Bank Name', user.paystackBankName],
+      ['Account Name', user.paystackAccountName],
+    ] as const
+  ).flatMap(([label, value]) => ((value ?? '').trim() === '' ? [] : [`${label}: ${value}`]));
+  const support = lines.length === 0 ? '' : `You can support my installment goals through:\n${lines.join('\n')}\n\n`;
+  return `I've curated my wishlist on Lumora.\n\n${support}View my wishlist here:\n${link}`;
 }
 
 /** Asks the backend for the list's short link; none when it answers without one. */
