@@ -11,7 +11,6 @@ import { dismissLoading, showLoading } from '../../commons/loading';
 import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { newPurchaseReferences } from '../../domain/references';
-import type { ProductModel } from '../../models/product_model';
 import type { UserModel } from '../../models/user_model';
 import { BuyServices, CartOngoingInstallmentConflictException } from '../../services/buy_services';
 import { ProductServices } from '../../services/product_services';
