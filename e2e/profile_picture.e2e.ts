@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInDemoCustomer } from './back_office';
+import { demoSession, signInDemoCustomer } from './back_office';
 
 // A 64×48 PNG drawn in the page, so the test carries no binary fixture.
 async function smallPng(page: Page): Promise<Buffer> {
@@ -38,10 +38,12 @@ test('the signed-in customer picks, crops and uploads a profile picture', async 
 
   const picture = page.getByRole('img', { name: 'Profile picture' });
   await expect(picture).toBeVisible();
-  await expect(picture).toHaveAttribute('src', /\/objects\/profile_pictures\/demo(@|%40)lumora\.local$/);
+  // Named by the account's id: the public address does not show the customer's e-mail.
+  const { uid } = await demoSession(request);
+  await expect(picture).toHaveAttribute('src', new RegExp(`/objects/profile_pictures/${uid}$`));
   await expect(page.getByText('Upload failed.')).toHaveCount(0);
 
-  const stored = await request.get('/objects/profile_pictures/demo%40lumora.local');
+  const stored = await request.get(`/objects/profile_pictures/${uid}`);
   expect(stored.status()).toBe(200);
   expect(stored.headers()['content-type']).toContain('image/png');
   const bytes = await stored.body();

@@ -44,7 +44,57 @@ function forgetSession(page: Page): Promise<void> {
   );
 }
 
-test('sign up, lose the session, reload, and be signed in again by the saved credentials', async ({ page }) => {
+/** The keys the app keeps in its secure storage; their values are sealed, the keys are not. */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('lumora_secure_storage', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction('values', 'readonly').objectStore('values').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve((keys.result as string[]).sort());
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** Leaves values under `keys`, as an earlier version of the app did. */
+function plant(page: Page, keys: string[]): Promise<void> {
+  return page.evaluate(
+    (names) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('lumora_secure_storage', 1);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('values', 'readwrite');
+          for (const name of names) tx.objectStore('values').put({ iv: new Uint8Array(12), data: new Uint8Array(16) }, name);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    keys,
+  );
+}
+
+/** Goes forward to the sign-in page, which shows whether the customer is signed in. */
+const goForwardToSignIn = async (page: Page) => {
+  await page.evaluate(() => {
+    history.pushState(null, '', '/SignIn');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+};
+
+test('sign up and stay signed in across reloads by the session alone; no password is kept, not even one left by an older version', async ({ page }) => {
   const email = `e2e.${Date.now()}@example.com`;
   await page.goto('/SignUp');
   await expect(page.getByRole('heading', { name: 'Create a Free Account' })).toBeVisible();
@@ -60,20 +110,22 @@ test('sign up, lose the session, reload, and be signed in again by the saved cre
   await expect(page.getByText('Signed up successful!')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   await expect(page).toHaveURL(/\/Home$/);
-  expect(await hasStoredSession(page)).toBe(true);
+  await expect.poll(() => storedKeys(page)).toEqual(['last_login_email', 'last_login_remember', 'lumora_local_auth_session', 'saved_email']);
 
-  await forgetSession(page);
+  await plant(page, ['last_login_password', 'saved_password']);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-  await expect.poll(() => hasStoredSession(page)).toBe(true);
-
-  // Going forward to the sign-in page shows the customer is signed in.
-  await page.evaluate(() => {
-    history.pushState(null, '', '/SignIn');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
+  await expect.poll(() => storedKeys(page)).toEqual(['last_login_email', 'last_login_remember', 'lumora_local_auth_session', 'saved_email']);
+  await goForwardToSignIn(page);
   await expect(page.getByText('You are already signed in')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+
+  // Once the session is gone, nothing signs the customer in again, and the form offers the e-mail alone.
+  await forgetSession(page);
+  await page.goto('/SignIn');
+  await expect(page.getByLabel('Email Address')).toHaveValue(email);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+  expect(await hasStoredSession(page)).toBe(false);
 });
 
 test('the sign-in screen at phone size, with its reset dialog', async ({ page }) => {

@@ -42,6 +42,10 @@ test('a shared wish list opened signed out shows the owner and the products; fun
   const shared = message.split('\n').at(-1)!;
   expect(shared).toMatch(/\/l\/[A-Za-z0-9_-]+$/);
   expect(shared).not.toContain(String(owner['email']));
+  // Without a share sheet, "Share Wishlist" copies the same message.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await dialog.getByRole('button', { name: 'Share Wishlist' }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(message);
 
   const friend = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const friendPage = await friend.newPage();

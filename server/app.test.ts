@@ -150,4 +150,26 @@ describe('demo data and the data folder', () => {
       await second.close();
     }
   });
+  it("points the demo's featured pictures at the server's own address, after a port change too, and leaves others alone", async () => {
+    const dataDir = tempDir();
+    const featured = (server: { store: { get(path: string): { data: Record<string, unknown> } | null } }) =>
+      (server.store.get('carousel2/data')?.data.items as { imageUrl: string; id?: string }[]).map((i) => i.imageUrl);
+    const first = await createServer({ dataDir, demoPassword: 'first-pass-1' });
+    const url1 = await first.listen(0);
+    expect(featured(first)).toEqual([`${url1}/demo/images/featured-1.svg`, `${url1}/demo/images/featured-2.svg`]);
+    const picture = await fetch(featured(first)[0]);
+    expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const items = first.store.get('carousel2/data')!.data.items as Record<string, unknown>[];
+    first.store.set('carousel2/data', { items: [items[0], { ...items[1], imageUrl: 'https://cdn.lumora.ng/sale.png' }] });
+    await first.close();
+
+    const second = await createServer({ dataDir, demoPassword: 'first-pass-1' });
+    try {
+      const url2 = await second.listen(0);
+      expect(url2).not.toBe(url1);
+      expect(featured(second)).toEqual([`${url2}/demo/images/featured-1.svg`, 'https://cdn.lumora.ng/sale.png']);
+    } finally {
+      await second.close();
+    }
+  });
 });

@@ -13,7 +13,7 @@ import { registerAuthRoutes } from './auth/routes';
 import { loadSigningSecret } from './auth/secret';
 import type { ServerContext } from './context';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
-import { generateDemoPassword, loadDemoData, putDemoObjects, readOrCreateDemoPassword, seedDemoReferralCodes } from './demo/index';
+import { generateDemoPassword, loadDemoData, placeDemoFeaturedPictures, putDemoObjects, readOrCreateDemoPassword, seedDemoReferralCodes } from './demo/index';
 import { registerDemoImages } from './demo/images';
 import { registerDemoPictureRoutes } from './demo/catalogue';
 import { registerCatalogueRoutes } from './catalogue/routes';
@@ -286,6 +286,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     listen: async (port, host = '127.0.0.1') => {
       const address = await app.listen({ port, host });
       baseUrl = address.replace('://0.0.0.0', '://127.0.0.1');
+      if (options.demo !== false) placeDemoFeaturedPictures(store, baseUrl);
       return baseUrl;
     },
     close: async () => {

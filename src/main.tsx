@@ -170,6 +170,7 @@ export class RootState {
   async bootstrapSessionRestore(): Promise<void> {
     if (this.bootstrapStarted) return;
     this.bootstrapStarted = true;
+    await ignoreFailure(AuthSessionManager.forgetPasswordsOutsideKeystore(), 'a password left behind is removed at the next start');
     try {
       const code = this.readSignupTransferCode();
       if (code !== '') {

@@ -141,6 +141,35 @@ function suggestionWrites(documents: AdminDocuments, uid: string, at: number): A
   return demoProductSuggestionDocuments(inSale, at).map(({ id, data }): AdminWrite => ({ op: 'set', path: `users/${uid}/productSuggestions/${id}`, data }));
 }
 
+const DEMO_FEATURED_PICTURES = '/demo/images/featured-';
+
+/**
+ * The featured sections show only pictures with a full web address, and the
+ * demo's pictures are served by this server, whose address is known once it
+ * listens. Points the demo's own featured pictures at it (after a port
+ * change too); pictures the back office put there are left alone.
+ */
+export function placeDemoFeaturedPictures(documents: AdminDocuments, origin: string): void {
+  const data = documents.get('carousel2/data')?.data;
+  if (!data || !Array.isArray(data.items)) return;
+  let moved = false;
+  const items = data.items.map((item: unknown) => {
+    if (item === null || typeof item !== 'object' || typeof (item as { imageUrl?: unknown }).imageUrl !== 'string') return item;
+    const imageUrl = (item as { imageUrl: string }).imageUrl;
+    let path: string;
+    try {
+      path = new URL(imageUrl, 'http://demo.invalid').pathname;
+    } catch {
+      return item;
+    }
+    const placed = `${origin}${path}`;
+    if (!path.startsWith(DEMO_FEATURED_PICTURES) || placed === imageUrl) return item;
+    moved = true;
+    return { ...item, imageUrl: placed };
+  });
+  if (moved) documents.set('carousel2/data', { items }, { merge: true });
+}
+
 /** Referral codes a tester can type at checkout: an agent's and a customer's, with their discounts. */
 export const DEMO_REFERRAL_CODES: readonly { code: string; discount: number; kind: 'agent' | 'customer' }[] = [
   { code: 'LUMORA5', discount: 5, kind: 'agent' },

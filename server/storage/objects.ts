@@ -148,10 +148,13 @@ const DAY_AND_FILE = /^(\d{1,12})\/([A-Za-z0-9_-]+)_(image|video)_(\d{1,15})\.([
 
 /**
  * Whether the caller may write an object of this name: only the folders the
- * app uses, and only names made from the caller's own account, never
- * another customer's.
+ * app uses, and only names made from the caller's own account id, never
+ * another customer's. A customer's pictures are named by the id alone, not
+ * the e-mail, so their public addresses tell nobody who the customer is;
+ * pictures stored under an e-mail before stay readable, but no new ones are
+ * taken.
  */
-export function mayWriteObject(name: string, caller: { uid: string; emails: readonly string[] }): boolean {
+export function mayWriteObject(name: string, caller: { uid: string }): boolean {
   if (name.length === 0 || name.length > MAX_NAME_LENGTH || name.startsWith('/') || name.includes('..') || name.includes('\\')) return false;
   const slash = name.indexOf('/');
   if (slash < 0) return false;
@@ -161,7 +164,7 @@ export function mayWriteObject(name: string, caller: { uid: string; emails: read
     case 'profile_pictures':
     case 'id_pictures':
     case 'address_vrn_pictures':
-      return !rest.includes('/') && caller.emails.some((e) => e !== '' && e === rest);
+      return caller.uid !== '' && rest === caller.uid;
     case 'temporary_car_pictures':
       return /^[A-Za-z0-9]{10}$/.test(rest);
     case 'chat_files':
@@ -254,9 +257,7 @@ export function registerStorageFunctions(registry: FunctionRegistry, deps: Stora
       throw new PlatformError('invalid-argument', '"filename" and "contentType" must be texts.');
     }
     if (!UPLOAD_CONTENT_TYPES.has(contentType)) throw new PlatformError('invalid-argument', `Uploads of type "${contentType}" are not accepted.`);
-    const profileEmail = deps.documents.get(`users/${uid}`)?.data.email;
-    const emails = [request.token?.email ?? '', typeof profileEmail === 'string' ? profileEmail : ''];
-    if (!mayWriteObject(filename, { uid, emails })) throw new PlatformError('permission-denied', 'You may not upload under that name.');
+    if (!mayWriteObject(filename, { uid })) throw new PlatformError('permission-denied', 'You may not upload under that name.');
     const existing = deps.objects.get(filename);
     if (existing && existing.ownerUid !== uid) throw new PlatformError('permission-denied', 'You may not upload under that name.');
     const expires = deps.now() + SIGNED_FOR_MS;

@@ -22,7 +22,6 @@ export function readCarousel2Images(): void {
       (snapshot) => next(snapshot.data()),
       () => {},
     ),
-    window.location.origin,
   );
 }
 

@@ -3,8 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { ReactCrop, centerCrop, makeAspectCrop, type Crop, type PixelCrop } from 'react-image-crop';
 import 'react-image-crop/dist/ReactCrop.css';
-import { find } from '../controllers/registry';
-import { UserController } from '../controllers/user_controller';
 import { platform } from '../platform';
 import type { PickSource } from '../platform/media';
 import { Timestamp } from '../platform/timestamp';
@@ -238,11 +236,12 @@ export class LMImagePicker {
   /** Uploads the picture and, except for a car photo, records its address on the user document. */
   static async uploadFile(bytes: Uint8Array, folder: string, userField: string): Promise<string> {
     const isCar = userField === 'carPicture';
-    const name = `${folder}/${isCar ? getRandomString(10) : find(UserController).user.email}`;
+    const userId = firebaseAuth.currentUser?.uid;
+    if (!isCar && !userId) throw new Error('Nobody is signed in');
+    // Named by the account's id, never its e-mail: the public address must not show who the customer is.
+    const name = `${folder}/${isCar ? getRandomString(10) : userId}`;
     const address = await uploadImageToCloudflare(bytes, name, 'png');
-    if (!isCar) {
-      const userId = firebaseAuth.currentUser?.uid;
-      if (!userId) throw new Error('Nobody is signed in');
+    if (!isCar && userId) {
       void ignoreFailure(sendUserComments.call({ userId, comment: `Uploaded a picture - ${userField}` }), 'the comment is a note to support; the picture is stored already');
       await UserServices.updateUser(userId, { [userField]: address, dateUpdated: Timestamp.fromMillis(platform().clock.now()) });
     }

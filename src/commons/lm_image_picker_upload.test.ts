@@ -44,10 +44,23 @@ describe('LMImagePicker.uploadFile against the local backend', () => {
     await app?.close();
   });
 
-  it('records a profile picture under the e-mail address, the same address again on a second upload', async () => {
+  it.each([
+    [ImageType.ProfilePicture, 'profile_pictures', 'profilePictureURL'],
+    [ImageType.IDPicture, 'id_pictures', 'idPictureURL'],
+    [ImageType.AddressPicture, 'address_vrn_pictures', 'addressVrnPictureURL'],
+  ])('names a %s by the account id, never the e-mail, and records its address', async (type, folderName, field) => {
+    const { folder, userField } = IMAGE_TYPE_TARGETS[type];
+    const address = await LMImagePicker.uploadFile(png, folder, userField);
+    expect(address).toBe(`${app.baseUrl}/objects/${folderName}/${uid}`);
+    expect(address).not.toContain(encodeURIComponent(email));
+    expect(address).not.toContain(email);
+    expect(stored()[field]).toBe(address);
+  });
+
+  it('records a profile picture under the same address again on a second upload', async () => {
     const { folder, userField } = IMAGE_TYPE_TARGETS[ImageType.ProfilePicture];
     const first = await LMImagePicker.uploadFile(png, folder, userField);
-    expect(first).toBe(`${app.baseUrl}/objects/profile_pictures/${email}`);
+    expect(first).toBe(`${app.baseUrl}/objects/profile_pictures/${uid}`);
     expect(stored().profilePictureURL).toBe(first);
     const firstUpdate = stored().dateUpdated as Timestamp;
     expect(firstUpdate).toBeInstanceOf(Timestamp);

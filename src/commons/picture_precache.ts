@@ -1,19 +1,10 @@
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
+import { isLikelyHttpUrl } from '../domain/web_address';
+
+export { isLikelyHttpUrl };
 
 export const PRECACHE_LIMIT_MS = 12_000;
-
-/** An http(s) address with a host; stricter than the URL parser, which takes "https:///x" for a host "x". */
-export function isLikelyHttpUrl(text: string | null | undefined): boolean {
-  const t = (text ?? '').trim();
-  if (!/^https?:\/\/[^/?#\s]+/i.test(t)) return false;
-  try {
-    const url = new URL(t);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 /** Fetches and decodes one picture into the browser's cache; resolves when it can be shown. */
 export type PictureLoader = (url: string) => Promise<void>;

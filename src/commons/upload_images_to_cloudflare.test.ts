@@ -42,11 +42,11 @@ describe('signed uploads to the local backend', () => {
     await app?.close();
   });
 
-  it('stores a profile picture named by the customer and serves it at the public address', async () => {
+  it('stores a profile picture named by the account id and serves it at the public address', async () => {
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
-    const address = await uploadImageToCloudflare(bytes, `profile_pictures/${email}`, 'png');
+    const address = await uploadImageToCloudflare(bytes, `profile_pictures/${uid}`, 'png');
 
-    expect(address).toBe(`${app.baseUrl}/objects/profile_pictures/${email}`);
+    expect(address).toBe(`${app.baseUrl}/objects/profile_pictures/${uid}`);
     const served = await fetch(address);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
@@ -57,14 +57,14 @@ describe('signed uploads to the local backend', () => {
     expect(cdnBaseUrl).toBe('https://cdn.example.com/media/');
     vi.spyOn(_publicAddressSettings, 'read').mockReturnValueOnce({ cdnBaseUrl, localBackendUrl: app.baseUrl });
 
-    const address = await uploadImageToCloudflare(new Uint8Array([1]), `id_pictures/${email}`, 'jpg');
+    const address = await uploadImageToCloudflare(new Uint8Array([1]), `id_pictures/${uid}`, 'jpg');
 
-    expect(address).toBe(`https://cdn.example.com/media/id_pictures/${email}`);
+    expect(address).toBe(`https://cdn.example.com/media/id_pictures/${uid}`);
   });
 
   it('shows an ID picture only through a signed address the backend gives its owner', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 4, 5]);
-    const address = await uploadImageToCloudflare(bytes, `id_pictures/${email}`, 'jpg');
+    const address = await uploadImageToCloudflare(bytes, `id_pictures/${uid}`, 'jpg');
     expect((await fetch(address)).status).toBe(403);
 
     const readable = await readableObjectAddress(address);
@@ -73,7 +73,7 @@ describe('signed uploads to the local backend', () => {
   });
 
   it.each([
-    ['a public picture', () => `${app.baseUrl}/objects/profile_pictures/${email}`],
+    ['a public picture', () => `${app.baseUrl}/objects/profile_pictures/${uid}`],
     ['an address elsewhere', () => 'https://images.example.com/id_pictures/x.png'],
   ])('shows %s at its own address, asking nothing', async (_, address) => {
     expect(await readableObjectAddress(address())).toBe(address());

@@ -39,9 +39,15 @@ describe('featured items from the stored document', () => {
     expect(items.at(-1)!.id).toBe('f0');
   });
 
-  it('reads a picture path without a host as one on the given site', () => {
-    expect(Carousel2Controller._itemsFromSnapshot({ items: [{ imageUrl: '/demo/f.svg' }] }, 'http://127.0.0.1:8787')).toHaveLength(1);
-    expect(Carousel2Controller._itemsFromSnapshot({ items: [{ imageUrl: '/demo/f.svg' }] })).toEqual([]);
+  it.each([
+    ['no host after the slashes', 'https:///x.jpg'],
+    ['no slashes at all', 'https:foo'],
+    ['a path on no site', '/demo/images/featured-1.svg'],
+    ['a relative name', 'featured-1.svg'],
+    ['a protocol-relative address', '//cdn.lumora.ng/f.png'],
+    ['another scheme', 'ftp://cdn.lumora.ng/f.png'],
+  ])('drops a picture address with %s (%s)', (_, imageUrl) => {
+    expect(Carousel2Controller._itemsFromSnapshot({ items: [{ imageUrl, id: 'dropped' }, { imageUrl: pic(1), id: 'kept' }] }).map((i) => i.id)).toEqual(['kept']);
   });
 
   it('keeps the previous items when an update has an index that is not a number, and listens once', () => {

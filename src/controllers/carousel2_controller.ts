@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Controller } from './registry';
 import { isMap } from '../domain/is_map';
+import { isLikelyHttpUrl } from '../domain/web_address';
 
 /** One tile of the featured-sections strip, as the strip shows it. */
 export interface FeaturedItem {
@@ -19,16 +20,6 @@ export type FeaturedDocumentListener = (next: (data: unknown) => void) => Unsubs
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
-}
-
-function isWebPicture(url: string, base: string | undefined): boolean {
-  if (url === '') return false;
-  try {
-    const parsed = new URL(url, base);
-    return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 /** Thrown for an `index` that is present but not a number: that update is unusable. */
@@ -59,11 +50,11 @@ export class Carousel2Controller extends Controller {
   }
 
   /** Starts the one listener on the featured document; later calls find it running. */
-  ensureListening(listen: FeaturedDocumentListener, base?: string): void {
+  ensureListening(listen: FeaturedDocumentListener): void {
     if (this.subscription) return;
     this.subscription = listen((data) => {
       try {
-        this.setItems(Carousel2Controller._itemsFromSnapshot(data, base));
+        this.setItems(Carousel2Controller._itemsFromSnapshot(data));
       } catch (e) {
         if (!(e instanceof UnusableFeaturedDocument)) throw e;
       }
@@ -72,14 +63,14 @@ export class Carousel2Controller extends Controller {
 
   /**
    * The usable tiles of the stored document, at most 100 in stored order, then sorted by `index`.
-   * A picture path without a host counts as one on `base`, the site the app runs on.
+   * A picture must be a full web address: one without a host, or a path, is dropped.
    */
-  static _itemsFromSnapshot(data: unknown, base?: string): FeaturedItem[] {
+  static _itemsFromSnapshot(data: unknown): FeaturedItem[] {
     if (!isMap(data) || !Array.isArray(data['items'])) return [];
     const usable = data['items']
       .filter(isMap)
       .map((item) => ({ ...item }))
-      .filter((item) => isWebPicture(text(item['imageUrl']), base))
+      .filter((item) => isLikelyHttpUrl(text(item['imageUrl'])))
       .slice(0, MAX_FEATURED_ITEMS);
     const keyed = usable.map((item, order) => ({ item, order, index: sortIndex(item) }));
     keyed.sort((a, b) => a.index - b.index || a.order - b.order);

@@ -5,7 +5,7 @@
  */
 export const PRIVATE_OBJECT_FOLDERS: ReadonlySet<string> = new Set(['id_pictures', 'address_vrn_pictures', 'chat_files', 'afs_files']);
 
-/** Whether an object name ("id_pictures/ada@example.com") lies in a private folder. */
+/** Whether an object name ("id_pictures/<uid>") lies in a private folder. */
 export function isPrivateObjectName(name: string): boolean {
   const slash = name.indexOf('/');
   return slash > 0 && PRIVATE_OBJECT_FOLDERS.has(name.slice(0, slash));

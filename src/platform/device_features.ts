@@ -8,9 +8,22 @@ export interface NetworkPort {
   onReconnected(listener: () => void): Unsubscribe;
 }
 
-/** The share sheet. Answers whether it opened: true also when the customer closed it without sharing, false when it could not open. */
+export interface ShareOptions {
+  readonly text: string;
+  readonly subject?: string;
+  readonly url?: string;
+}
+
+/**
+ * What became of a share: "shared"; "cancelled", the sheet opened and the
+ * customer closed it without sharing; "unavailable", no sheet could open here
+ * (none on this device or browser, or it refused these contents).
+ */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+/** The system share sheet; it never fails, it answers what happened. */
 export interface SharePort {
-  share(options: { text: string; subject?: string; url?: string }): Promise<boolean>;
+  share(options: ShareOptions): Promise<ShareOutcome>;
 }
 
 export interface ClipboardPort {

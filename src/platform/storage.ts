@@ -7,6 +7,12 @@ export interface PreferencesPort {
 
 /** Encrypted key-value storage for secrets such as saved credentials. */
 export interface SecureStoragePort {
+  /**
+   * Whether the operating system's keystore holds the values (Android
+   * Keystore, iOS Keychain). A browser's store is encrypted too, but any
+   * script on the page can read it back, so it is no place for a password.
+   */
+  readonly systemKeystore: boolean;
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;

@@ -26,6 +26,8 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 beforeEach(() => {
+  // A phone whose keystore holds the passwords; the browser's road has its own cases.
+  app.device.secureStorage.systemKeystore = true;
   root = mountSessionApp();
 });
 afterEach(async () => {
@@ -206,4 +208,44 @@ it.each([
   [new Error('The profile could not be created'), 'Please check your email and password, then try again.'],
 ])('formatAuthErrorResponse(%s) is %j', (error, text) => {
   expect(formatAuthErrorResponse(error)).toBe(text);
+});
+
+describe('in a browser, which keeps no password', () => {
+  beforeEach(() => {
+    app.device.secureStorage.systemKeystore = false;
+  });
+
+  it('"Remember me" keeps the e-mail alone, and the form comes back with it and no password', async () => {
+    await fill(EMAIL, PASSWORD);
+    fireEvent.click(field('Remember me'));
+    await pressLogIn();
+    await eventually(() => expect(root.navigator.currentRoute).toBe('/Home'));
+    expect(stored()).toMatchObject({ last_login_email: EMAIL, last_login_remember: 'true', [SAVED_EMAIL_KEY]: EMAIL });
+    expect(Object.values(stored())).not.toContain(PASSWORD);
+    expect(stored()).not.toHaveProperty(SAVED_PASSWORD_KEY);
+    expect(stored()).not.toHaveProperty('last_login_password');
+
+    await act(async () => void (await app.platform.auth.signOut()));
+    await act(async () => void root.navigator.replaceNamed('/SignIn'));
+    await eventually(() => expect(field('Email Address').value).toBe(EMAIL));
+    expect(field('Password').value).toBe('');
+    expect(field('Remember me').checked).toBe(true);
+  });
+
+  it("removes at start the passwords an earlier version kept, and signs nobody in with them", async () => {
+    await app.device.secureStorage.write(SAVED_EMAIL_KEY, EMAIL);
+    await app.device.secureStorage.write(SAVED_PASSWORD_KEY, PASSWORD);
+    for (const [key, value] of [['last_login_email', EMAIL], ['last_login_password', PASSWORD], ['last_login_remember', 'true']]) await app.device.secureStorage.write(key, value);
+    await root.bootstrapSessionRestore();
+    expect(stored()).toEqual({ [SAVED_EMAIL_KEY]: EMAIL, last_login_email: EMAIL, last_login_remember: 'true' });
+    expect(app.platform.auth.currentUser).toBeNull();
+  });
+
+  it('fills in no password an earlier version kept', async () => {
+    await app.device.secureStorage.write(SAVED_EMAIL_KEY, EMAIL);
+    await app.device.secureStorage.write(SAVED_PASSWORD_KEY, 'kept-by-an-older-version');
+    await openRoute(root, '/SignIn');
+    await eventually(() => expect(field('Email Address').value).toBe(EMAIL));
+    expect(field('Password').value).toBe('');
+  });
 });

@@ -111,7 +111,7 @@ export class SignInState {
     this.obscurePassword = !this.obscurePassword;
   }
 
-  /** The route's address wins over a saved one; the saved password fills in either way. */
+  /** The route's address wins over a saved one; a saved password (kept only in a phone's keystore) fills in either way. */
   prefill(): void {
     const routeEmail = _getRouteParameter('email').toLowerCase();
     if (routeEmail !== '') this.setEmail(routeEmail);
@@ -120,7 +120,7 @@ export class SignInState {
         action(({ email, password }) => {
           if (email !== null && this.email.trim() === '') this.email = email;
           if (password !== null) this.password = password;
-          if (email !== null && password !== null) this.rememberMe = true;
+          if (email !== null) this.rememberMe = true;
         }),
       )
       .catch((e: unknown) => console.debug(`Error loading saved credentials (SignIn): ${String(e)}`));

@@ -101,11 +101,17 @@ describe('the form', () => {
 });
 
 describe('signing up', () => {
-  it('creates the account and profile, stores both credential sets, and goes home', async () => {
+  it.each([
+    ['on a phone, with the passwords in its keystore', true, ' New.Customer@Example.com '],
+    ['in a browser, without a password', false, ' Web.Customer@Example.com '],
+  ])('creates the account and profile, stores both credential sets %s, and goes home', async (_, keystore, typed) => {
+    const address = typed.trim().toLowerCase();
+    app.device.secureStorage.systemKeystore = keystore;
+    onTestFinished(() => void (app.device.secureStorage.systemKeystore = false));
     const createUser = vi.spyOn(UserServices, 'createUser');
     const delay = profileCreationDelay(app.device.clock);
     await openRoute(root, '/SignUp?referCode=AB12CD');
-    const email = await fill({ email: ' New.Customer@Example.com ', name: 'Ngozi  Eze' });
+    const email = await fill({ email: typed, name: 'Ngozi  Eze' });
     fireEvent.click(field('Select State'));
     await act(async () => void fireEvent.click(screen.getByRole('option', { name: 'Lagos' })));
     await pressSignUp();
@@ -114,18 +120,19 @@ describe('signing up', () => {
     await delay.pass();
     await eventually(() => expect(root.navigator.currentRoute).toBe('/Home'));
     const uid = app.platform.auth.currentUser?.uid ?? '';
-    expect(createUser).toHaveBeenCalledWith('new.customer@example.com', 'Ngozi  Eze', '08031234567', 'AB12CD', 'Lagos', uid);
-    expect(app.server.ctx.documents.get(`users/${uid}`)?.data).toMatchObject({ email: 'new.customer@example.com', registrationState: 'Lagos' });
+    expect(createUser).toHaveBeenCalledWith(address, 'Ngozi  Eze', '08031234567', 'AB12CD', 'Lagos', uid);
+    expect(app.server.ctx.documents.get(`users/${uid}`)?.data).toMatchObject({ email: address, registrationState: 'Lagos' });
     expect(snackBars()).toEqual([{ isError: false, title: 'Success!', message: 'Signed up successful!' }]);
     expect(overlayShown()).toBe(false);
-    expect(app.device.secureStorage.entries()).toMatchObject({
-      last_login_email: 'new.customer@example.com',
-      last_login_password: 'ngozi-pass',
+    const { last_login_email, last_login_password, last_login_remember, [SAVED_EMAIL_KEY]: savedEmail, [SAVED_PASSWORD_KEY]: savedPassword } = app.device.secureStorage.entries();
+    expect({ last_login_email, last_login_password, last_login_remember, savedEmail, savedPassword }).toEqual({
+      last_login_email: address,
+      last_login_password: keystore ? 'ngozi-pass' : undefined,
       last_login_remember: 'true',
-      [SAVED_EMAIL_KEY]: 'new.customer@example.com',
-      [SAVED_PASSWORD_KEY]: 'ngozi-pass',
+      savedEmail: address,
+      savedPassword: keystore ? 'ngozi-pass' : undefined,
     });
-    expect(email).toBe(' New.Customer@Example.com ');
+    expect(email).toBe(typed);
   });
 
   it('with the address and password of an existing account signs it in instead', async () => {
@@ -194,12 +201,17 @@ describe('opening', () => {
     expect(createUser.mock.calls[0][4]).toBe('');
   });
 
-  it('prefills the saved credentials', async () => {
+  it.each([
+    ['on a phone, the password from its keystore', true, 'saved-password'],
+    ['in a browser, no password', false, ''],
+  ])('prefills the saved e-mail and %s', async (_, keystore, password) => {
+    app.device.secureStorage.systemKeystore = keystore;
+    onTestFinished(() => void (app.device.secureStorage.systemKeystore = false));
     await app.device.secureStorage.write(SAVED_EMAIL_KEY, 'saved@example.com');
     await app.device.secureStorage.write(SAVED_PASSWORD_KEY, 'saved-password');
     await openRoute(root, '/SignUp');
     await eventually(() => expect(field('Email Address').value).toBe('saved@example.com'));
-    expect(field('Password').value).toBe('saved-password');
+    expect(field('Password').value).toBe(password);
   });
 
   it('opens the terms from their document and the privacy page from the web site; a missing terms link says so', async () => {

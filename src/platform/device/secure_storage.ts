@@ -31,6 +31,8 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
 }
 
 class WebCryptoSecureStorage implements SecureStoragePort {
+  // Also in a phone's web view: no keystore plugin is installed.
+  readonly systemKeystore = false;
   private keyLoading: Promise<CryptoKey> | null = null;
 
   constructor(

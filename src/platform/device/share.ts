@@ -1,16 +1,20 @@
-import type { SharePort } from '../device_features';
+import type { ShareOutcome, SharePort } from '../device_features';
 
-/** The system share sheet through the Web Share API; where it is missing or refused, it did not open. */
-export function createShare(nav: Partial<Pick<Navigator, 'share'>> | undefined = globalThis.navigator): SharePort {
+type WebShare = Partial<Pick<Navigator, 'share' | 'canShare'>>;
+
+/** The system share sheet through the Web Share API, which Chromium on Linux and most web views lack. */
+export function createShare(nav: WebShare | undefined = globalThis.navigator): SharePort {
   return {
-    async share({ text, subject, url }) {
-      if (typeof nav?.share !== 'function') return false;
+    async share({ text, subject, url }): Promise<ShareOutcome> {
+      if (typeof nav?.share !== 'function') return 'unavailable';
+      const data: ShareData = { text, title: subject, url };
       try {
-        await nav.share({ text, title: subject, url });
-        return true;
+        if (typeof nav.canShare === 'function' && !nav.canShare(data)) return 'unavailable';
+        await nav.share(data);
+        return 'shared';
       } catch (e) {
-        // A sheet the customer closed without sharing rejects too, but it did open.
-        return e instanceof DOMException && e.name === 'AbortError';
+        // Only a sheet the customer closed rejects with AbortError; any other refusal means no sheet opened.
+        return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'unavailable';
       }
     },
   };

@@ -6,6 +6,7 @@ import type { SecureStoragePort } from '../storage';
 import { createLocalAuth, REFRESH_MARGIN_MS, SESSION_KEY } from './auth';
 
 class MemorySecureStorage implements SecureStoragePort {
+  readonly systemKeystore = false;
   readonly values = new Map<string, string>();
   async read(key: string) {
     return this.values.get(key) ?? null;

@@ -59,7 +59,7 @@ describe('local Google sign-in', () => {
     const credential = await signIn;
     expect(credential?.idToken).toEqual(expect.any(String));
 
-    const auth = createLocalAuth({ baseUrl: t.url, secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} }, clock: new FakeClock() });
+    const auth = createLocalAuth({ baseUrl: t.url, secureStorage: { systemKeystore: false, read: async () => null, write: async () => {}, delete: async () => {} }, clock: new FakeClock() });
     expect(await auth.signInWithGoogleCredential(credential!)).toMatchObject({ isNewUser: true, user: { email: 'kemi@gmail.example', displayName: 'Kemi Ade' } });
   });
 

@@ -51,6 +51,9 @@ export class MemoryPreferences extends MemoryStore implements PreferencesPort {
 }
 
 export class MemorySecureStorage extends MemoryStore implements SecureStoragePort {
+  /** As a browser's store by default; a test of a phone with a keystore sets it. */
+  systemKeystore = false;
+
   async read(key: string): Promise<string | null> {
     return this.take(key);
   }

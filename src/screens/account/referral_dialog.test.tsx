@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import type { RootState } from '../../main';
 import { installPlatform } from '../../platform';
+import type { ShareOutcome } from '../../platform/device_features';
 import { PlatformError } from '../../platform/errors';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
 import { mountSessionApp, overlayShown, snackBars, unmountSessionApp } from '../../test_support/session_test_harness';
@@ -14,6 +15,8 @@ let app: TestApp;
 let root: RootState;
 let clipboard: string[];
 let shared: { text: string; subject?: string }[];
+let sheet: ShareOutcome;
+let clipboardFails: boolean;
 let taps: number;
 let n = 0;
 
@@ -24,11 +27,24 @@ afterAll(() => app.close());
 beforeEach(() => {
   clipboard = [];
   shared = [];
+  sheet = 'shared';
+  clipboardFails = false;
   taps = 0;
   installPlatform({
     ...app.platform,
-    clipboard: { writeText: async (t) => void clipboard.push(t), readText: async () => clipboard.at(-1) ?? null },
-    share: { share: async (o) => (shared.push(o), true) },
+    clipboard: {
+      writeText: async (t) => {
+        if (clipboardFails) throw new PlatformError('unavailable', 'No clipboard here');
+        clipboard.push(t);
+      },
+      readText: async () => clipboard.at(-1) ?? null,
+    },
+    share: {
+      share: async (o) => {
+        if (sheet !== 'unavailable') shared.push(o);
+        return sheet;
+      },
+    },
     haptics: { lightImpact: async () => void taps++, selectionClick: async () => {} },
   });
   root = mountSessionApp();
@@ -99,4 +115,44 @@ it('a code the backend cannot make opens no dialog, says so, and lifts the overl
   expect(screen.queryByRole('dialog')).toBeNull();
   expect(overlayShown()).toBe(false);
   expect(snackBars()).toContainEqual(expect.objectContaining({ isError: true, title: 'Referral link not ready' }));
+});
+
+describe('"Share your link with a friend"', () => {
+  const share = () => act(async () => void fireEvent.click(within(dialog()).getByRole('button', { name: 'Share your link with a friend' })));
+
+  it('where no share sheet opens, copies the whole message with its snack bar and leaves the dialog open', async () => {
+    await customer('ADA');
+    sheet = 'unavailable';
+    await run();
+    await share();
+    await eventually(() => expect(clipboard).toHaveLength(1));
+    expect(clipboard[0]).toMatch(/^Sign up on Lumora using my referral link/);
+    expect(clipboard[0].endsWith(`\n\n${location.origin}/SignUp?referCode=ADA&discreet=0\n\nT&Cs apply!`)).toBe(true);
+    await eventually(() => expect(snackBars()).toContainEqual(expect.objectContaining({ isError: false, title: 'Copied!' })));
+    expect(dialog()).toBeTruthy();
+  });
+
+  it.each<[string, ShareOutcome]>([
+    ['a sheet the customer closed', 'cancelled'],
+    ['a completed share', 'shared'],
+  ])('after %s copies nothing and says nothing', async (_, outcome) => {
+    await customer('ADA');
+    sheet = outcome;
+    await run();
+    await share();
+    expect(shared).toHaveLength(1);
+    expect(clipboard).toEqual([]);
+    expect(snackBars()).toEqual([]);
+    expect(dialog()).toBeTruthy();
+  });
+
+  it('says so when neither the sheet nor the clipboard works', async () => {
+    await customer('ADA');
+    sheet = 'unavailable';
+    clipboardFails = true;
+    await run();
+    await share();
+    await eventually(() => expect(snackBars()).toContainEqual({ isError: true, title: 'Copy failed', message: 'Please try again.' }));
+    expect(snackBars()).not.toContainEqual(expect.objectContaining({ title: 'Copied!' }));
+  });
 });

@@ -5,6 +5,7 @@ import { clientActions, firebaseAuth } from '../../commons/firebase';
 import { CopyIcon, ShareIcon } from '../../commons/lm_icons';
 import { withLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
+import { shareOrCopy } from '../../commons/share_or_copy';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
@@ -85,8 +86,11 @@ function ReferralCodeCopy({ code }: { code: string }) {
     close();
     showSuccessSnackBar('Copied!', COPIED_MESSAGE);
   };
-  const share = () =>
-    void ignoreFailure(platform().share?.share({ text: referralShareText(code), subject: SHARE_SUBJECT }) ?? Promise.resolve(false), 'a share sheet the customer closes is no failure');
+  // Where no share sheet can open, the message is copied instead, and the dialog stays open as after a share.
+  const share = async () => {
+    const text = referralShareText(code);
+    if ((await shareOrCopy({ text, subject: SHARE_SUBJECT }, text)) === 'copied') showSuccessSnackBar('Copied!', COPIED_MESSAGE);
+  };
   return (
     <div className="lm-dialog-body lm-referral">
       <p className="lm-dialog-text">When your friends register on Lumora with your referral link,</p>
@@ -105,7 +109,15 @@ function ReferralCodeCopy({ code }: { code: string }) {
       >
         <CopyIcon size={18} /> Copy your referral link
       </button>
-      <button type="button" className="lm-button lm-referral-share" onClick={share}>
+      <button
+        type="button"
+        className="lm-button lm-referral-share"
+        onClick={() =>
+          void share().catch(() => {
+            showErrorSnackBar('Copy failed', 'Please try again.');
+          })
+        }
+      >
         <ShareIcon size={18} /> Share your link with a friend
       </button>
       <p className="lm-referral-terms">T&amp;Cs apply</p>

@@ -5,15 +5,14 @@ import { ensurePurchaseLocationReady } from '../../commons/address/address_recor
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { dialogTitleWithIcon, lmGetDialog, showAlert } from '../../commons/dialogs';
+import { installmentEligibilityText } from '../../commons/eligibility_text';
 import { firebaseAuth, initializeFlwTransaction } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
-import { currencyFormatter } from '../../commons/intl_formats';
 import { ErrorOutlineIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { newPurchaseReferences } from '../../domain/references';
-import type { ProductModel } from '../../models/product_model';
 import type { UserModel } from '../../models/user_model';
 import { BuyServices, CartOngoingInstallmentConflictException } from '../../services/buy_services';
 import { ProductServices } from '../../services/product_services';
@@ -40,23 +39,6 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
       },
     );
   });
-}
-
-const money = (x: number) => currencyFormatter.format(x);
-
-/** Why a customer may buy a product only once, and what they lack for installments. */
-export function cartEligibilityText(product: ProductModel, user: Pick<UserModel, 'creditScore' | 'highestValueClosed'>): string {
-  const s = product.lmScoreAllowed ?? 0;
-  const c = Math.floor(user.creditScore ?? 0);
-  const h = user.highestValueClosed ?? 0;
-  const p = product.price;
-  // The test compares the exact price, so the text does too, and shows it unrounded.
-  return [
-    `You can only buy this (${product.name}) on Full Payment (Once).\n\nPlease remove this product or choose to pay Once.\n\nTo buy on installment, you need a LMscore of ${s}+ and must have completed installment payments on an item worth ${money(p)} or more.\n\n`,
-    c >= s ? `✅ Your current LMscore is ${c}.` : `❌ You need a LMscore of ${s} or more to qualify.`,
-    '\n\n',
-    h >= p ? `✅ You have completed payment for an item worth ${money(p)}.` : `❌ You need to complete installment payment for an item worth ${money(p)} or more to qualify.`,
-  ].join('');
 }
 
 /** The conflict dialog's text lines, for the conflicts the backend named. */
@@ -179,7 +161,7 @@ export async function startCartInstallment(state: CartPlanState, deps: CartStart
       }
       if (state.installmentType !== 'Once' && !user.canBuyProductInInstallment(product)) {
         reset();
-        void showAlert(cartEligibilityText(product, user));
+        void showAlert(installmentEligibilityText(user, product, { road: 'cart', productName: product.name }));
         return;
       }
       if (product.activeInSale !== true) {

@@ -1,10 +1,10 @@
 import { firebaseAuth } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { logProductEvent, logProductMetaEvent } from '../../commons/product_events';
+import { shareOrCopy, type ShareOrCopyOutcome } from '../../commons/share_or_copy';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import type { ProductModel } from '../../models/product_model';
 import type { UserModel } from '../../models/user_model';
-import { platform } from '../../platform';
 import { arrayRemove, arrayUnion } from '../../platform/documents';
 import { UserServices } from '../../services/user_services';
 
@@ -71,17 +71,18 @@ function writeCart(uid: string, cart: Map<string, number>): void {
 
 export const SHARE_SUBJECT = 'Check out this product on Lumora!';
 
-/** Opens the share sheet with the product's link; where it cannot open, the link goes on the clipboard. */
+/**
+ * Opens the share sheet with the product's link; where no sheet can open, the link goes on the clipboard.
+ * A sheet the customer closed copies nothing.
+ */
 export async function shareProduct(product: ProductModel): Promise<void> {
   const link = product.shortDynamicUrl;
-  const shared = await Promise.resolve()
-    .then(() => platform().share?.share({ text: `${product.name}\n${link}`, subject: SHARE_SUBJECT }) ?? false)
-    .catch(() => false);
-  if (shared) return;
+  let outcome: ShareOrCopyOutcome;
   try {
-    await platform().clipboard?.writeText(link);
+    outcome = await shareOrCopy({ text: `${product.name}\n${link}`, subject: SHARE_SUBJECT }, link);
   } catch {
-    // The snack bar still tells the customer what happened.
+    showErrorSnackBar('Could not share', 'The share menu could not open and the link could not be copied. Please try again.');
+    return;
   }
-  showSuccessSnackBar('Product link copied', 'The share menu could not open, so the link was copied. You can paste it anywhere.');
+  if (outcome === 'copied') showSuccessSnackBar('Product link copied', 'The share menu could not open, so the link was copied. You can paste it anywhere.');
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { when } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RootState } from '../../main';
 import { installPlatform } from '../../platform';
@@ -64,9 +65,32 @@ async function staffMember(team: Record<string, unknown> | null = { atWork: fals
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+/**
+ * Settles once `check` passes, trying again at every change of the page: it
+ * waits for what the app does, however slowly a busy machine runs it, with
+ * no limit but the test's own.
+ */
+function whenPage(check: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      try {
+        check();
+      } catch {
+        return;
+      }
+      observer.disconnect();
+      resolve();
+    };
+    const observer = new MutationObserver(attempt);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    attempt();
+  });
+}
+
 /** Taps a button once it is enabled (the team document has arrived). */
 async function tap(name: string): Promise<void> {
-  await eventually(() => expect(button(name).disabled).toBe(false));
+  await whenPage(() => expect(button(name).disabled).toBe(false));
   await act(async () => void fireEvent.click(button(name)));
 }
 const lastSnack = () => snackBars().at(-1);
@@ -75,7 +99,7 @@ const stack = () => root.navigator.stack.map((r) => r.name);
 
 async function openAttendance(): Promise<void> {
   await openRoute(root, '/StaffAttendance');
-  await eventually(() => expect(screen.getByLabelText('Camera preview')).toBeTruthy());
+  await whenPage(() => expect(screen.getByLabelText('Camera preview')).toBeTruthy());
 }
 
 it('signed out, asks for a sign-in and opens no camera', async () => {
@@ -132,13 +156,15 @@ describe('an attendance step', () => {
   it('outside the geofence, tells the staff member before going home', async () => {
     await staffMember({ atWork: true, ppaGeoFence: { lat: 6.45, lng: 3.4, radiusMetres: 200 } });
     await openAttendance();
-    await eventually(() => expect(button('Clock Out').disabled).toBe(false));
     await tap('Clock Out');
-    const notice = await screen.findByRole('dialog', { name: 'Notice' });
+    // The step makes several backend calls, slow on a busy machine: wait for the notice to open, however long that takes.
+    await act(() => when(() => root.navigator.isDialogOpen));
+    const notice = screen.getByRole('dialog', { name: 'Notice' });
     expect(notice.textContent).toContain('You are not within your PPA vicinity. The Clock Out has been logged, but please move closer to your PPA next time.');
-    expect(stack()).not.toEqual(['/Home']);
-    await tap('Got it');
-    await eventually(() => expect(stack()).toEqual(['/Home']));
+    expect(stack()).toEqual(['/Home', '/StaffAttendance', expect.anything()]);
+    expect(lastSnack()).toEqual({ isError: false, title: 'Success', message: 'Clock Out recorded.' });
+    await act(async () => void fireEvent.click(within(notice).getByRole('button', { name: 'Got it' })));
+    await act(() => when(() => stack().join() === '/Home'));
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { dismissLoading, showLoading } from '../../commons/loading';
 import { CopyIcon, PersonIcon, WalletIcon } from '../../commons/lm_icons';
 import { checkAndMakeUserAccountNumber } from '../../commons/misc';
 import { appNavigator } from '../../commons/navigation/app_navigator';
+import { shareOrCopy } from '../../commons/share_or_copy';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
@@ -95,9 +96,11 @@ export function shareWishListPreview(): Promise<void> {
     }
     return shareMessage(find(UserController).user, heldLink);
   };
+  // Where no share sheet can open, the message is copied as "Copy Message" would.
   const share = async () => {
     const message = await buildShareMessage();
-    if (message !== null) await platform().share?.share({ text: message, subject: 'My Lumora Wishlist' });
+    if (message === null) return;
+    if ((await shareOrCopy({ text: message, subject: 'My Lumora Wishlist' }, message)) === 'copied') showSuccessSnackBar('Copied.', 'Message copied to clipboard!');
   };
   const copy = async () => {
     const message = await buildShareMessage();
@@ -111,7 +114,7 @@ export function shareWishListPreview(): Promise<void> {
         <p>Friends can contribute to your installments.</p>
         <p className="lm-wish-share-small">Your shared message includes your wishlist link and money-box account details.</p>
       </div>
-      <SurfaceActionButton label="Share Wishlist" onTap={share} />
+      <SurfaceActionButton label="Share Wishlist" onTap={() => void share().catch(() => showErrorSnackBar('Copy failed', 'Please try again.'))} />
       <button type="button" className="lm-wish-copy" onClick={() => void copy()}>
         <CopyIcon />
         Copy Message
