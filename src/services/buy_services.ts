@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import type { AnalyticsItem } from '../platform/analytics';
 import type { QuerySnapshot } from '../platform/documents';
 import { isMap } from '../domain/is_map';
+import { ignoreBecause } from '../domain/ignored_failures';
 
 export const APP_VERSION = '3.42';
 
@@ -194,7 +195,7 @@ export class BuyServices {
       ['price', price],
     ];
     for (const [key, value] of entries) if (value !== null) item[key] = value;
-    void analytics.logEvent('begin_checkout', { value: total, currency: 'NGN', items: [item] }).catch(() => {});
+    void analytics.logEvent('begin_checkout', { value: total, currency: 'NGN', items: [item] }).catch(ignoreBecause('analytics never stands in the way of a checkout'));
     void platform()
       .meta.logEvent(
         'fb_mobile_initiated_checkout',
@@ -207,6 +208,6 @@ export class BuyServices {
         },
         price ?? 0,
       )
-      .catch(() => {});
+      .catch(ignoreBecause('analytics never stands in the way of a checkout'));
   }
 }

@@ -24,6 +24,8 @@ import type { AddressMap } from '../../models/address_map';
 import { ProductModel } from '../../models/product_model';
 import { Timestamp } from '../../platform/timestamp';
 import { ProductServices } from '../../services/product_services';
+import { ignoreBecause } from '../../domain/ignored_failures';
+import { reportError } from '../../services/error_reports';
 
 const afterSalesDocument = new DocumentHandle('dynamicData/showAfterSalesSupportInfo');
 const termsLinkDocument = new DocumentHandle('dynamicData/termsAndConditionsLink');
@@ -198,7 +200,7 @@ export class _ProductDetailsState {
           this.showAfterSalesSupport = data.show === true;
         });
       })
-      .catch(() => {});
+      .catch((e: unknown) => reportError(e, { reason: 'after-sales support link read; the page shows no support link' }));
 
     const cached = await ProductServices.readCachedFullProduct(this.productId);
     if (this.shown && cached) this._applyCurrentProduct(cached);
@@ -236,7 +238,7 @@ export class _ProductDetailsState {
     try {
       void analytics
         .logEvent('view_item', { currency: 'NGN', value: product.price, items: [productAnalyticsItem(product)] })
-        .catch(() => {});
+        .catch(ignoreBecause('analytics never stands in the customer\'s way'));
     } catch {
       // Analytics never stands in the customer's way.
     }
