@@ -9,6 +9,7 @@ import type { AnalyticsItem } from '../platform/analytics';
 import type { QuerySnapshot } from '../platform/documents';
 import { isMap } from '../domain/is_map';
 import { ignoreBecause } from '../domain/ignored_failures';
+import { reportError } from './error_reports';
 
 export const APP_VERSION = '3.42';
 
@@ -94,7 +95,8 @@ export class BuyServices {
     try {
       const snapshot = await buysCollection.doc(buyId).get();
       return snapshot.exists ? BuyModel.fromSnapshot(snapshot) : BuyModel.empty();
-    } catch {
+    } catch (e) {
+      reportError(e, { reason: 'purchase read' });
       return null;
     }
   }
