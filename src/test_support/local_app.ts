@@ -1,7 +1,9 @@
+import { vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServer, type LumoraServer } from '../../server/app';
 import { createPlatform, installPlatform, type DevicePorts, type Platform } from '../platform';
 import type { FakeClock } from '../platform/clock';
+import type { FunctionsPort } from '../platform/functions';
 import { createMemoryDevicePorts, type MemoryDevicePorts } from '../platform/memory';
 import { loadSettings } from '../platform/settings';
 import { ignoreFailure } from '../domain/ignored_failures';
@@ -51,4 +53,32 @@ export async function eventually(check: () => void | Promise<void>, ms = 5000): 
       await new Promise((r) => setTimeout(r, 10));
     }
   }
+}
+
+/** What a faked backend call gives back: the callable's data, or a failure. */
+export type CallAnswer = { readonly data: unknown } | { readonly error: Error };
+
+/**
+ * Answers the next call of callable `name` whose request has `action` (or
+ * `actionType`) equal to `action` as given, as a backend in another state
+ * would; every other call reaches the real backend. Returns the requests it
+ * answered. Undone by `vi.restoreAllMocks()`.
+ */
+export function answerNextCall(app: TestApp, name: string, action: string, answer: CallAnswer): Record<string, unknown>[] {
+  const answered: Record<string, unknown>[] = [];
+  const functions = app.platform.functions;
+  // A second answer in the same test stacks on the first one's stand-in, never on itself.
+  const current = functions.call;
+  const stacked = vi.isMockFunction(current) ? (current.getMockImplementation() as FunctionsPort['call'] | undefined) : undefined;
+  const real: FunctionsPort['call'] = stacked ?? current.bind(functions);
+  vi.spyOn(functions, 'call').mockImplementation(async (called, data, options) => {
+    const request = (data ?? {}) as Record<string, unknown>;
+    if (answered.length === 0 && called === name && (request.action ?? request.actionType) === action) {
+      answered.push(request);
+      if ('error' in answer) throw answer.error;
+      return { data: answer.data } as never;
+    }
+    return real(called, data, options);
+  });
+  return answered;
 }

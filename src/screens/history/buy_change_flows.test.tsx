@@ -17,7 +17,7 @@ import { RouteTable } from '../../commons/navigation/route_table';
 import { SnackBarView } from '../../commons/snack_bar_view';
 import { LoadingOverlay } from '../../commons/wrap_with_loading';
 import { CATALOG_PATH, ProductCatalogService } from '../../services/product_catalog_service';
-import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
+import { answerNextCall, eventually, startTestApp, type CallAnswer, type TestApp } from '../../test_support/local_app';
 import {
   _ensureRefundAccountBeforeRefundRequest,
   _readAlternateProducts,
@@ -120,25 +120,7 @@ const snackBars = () => find(LMSnackBarController).snackBars.map(([isError, titl
 const tap = (scope: HTMLElement, name: string | RegExp) => act(() => fireEvent.click(within(scope).getByRole('button', { name })));
 const openDialogs = () => screen.queryAllByRole('dialog').map((d) => d.getAttribute('aria-label') ?? within(d).queryByRole('heading')?.textContent ?? '');
 
-type Answer = { data: unknown } | { error: Error };
-/** Answers the next `opsUserActions` call of `action` as given; every other call reaches the backend. */
-function answerNext(action: string, answer: Answer): Array<Record<string, unknown>> {
-  const sent: Array<Record<string, unknown>> = [];
-  const functions = t.platform.functions;
-  const real = functions.call.bind(functions);
-  let used = false;
-  vi.spyOn(functions, 'call').mockImplementation(async (name, data, options) => {
-    const request = (data ?? {}) as Record<string, unknown>;
-    if (!used && name === 'opsUserActions' && request.action === action) {
-      used = true;
-      sent.push(request);
-      if ('error' in answer) throw answer.error;
-      return { data: answer.data } as never;
-    }
-    return real(name, data, options);
-  });
-  return sent;
-}
+const answerNext = (action: string, answer: CallAnswer) => answerNextCall(t, 'opsUserActions', action, answer);
 
 describe('the price-change flow', () => {
   it('reviews the new price with the figures worked out for the plan, and the backend preview', async () => {
@@ -310,7 +292,7 @@ describe('the unavailable-product flow', () => {
 });
 
 describe('the refund request', () => {
-  it.each<[string, Answer, boolean, string]>([
+  it.each<[string, CallAnswer, boolean, string]>([
     ['accepted, already speaking of 48 hours', { data: { status: true, message: 'Refund will be processed within 48HRS' } }, true, 'success: Request Submitted! / Refund will be processed within 48HRS'],
     ['accepted, with blanks around the words', { data: { status: true, message: '  Cancellation noted.  ' } }, true, 'success: Request Submitted! / Cancellation noted.\nOur team will review it within 48hrs.'],
     ['accepted without words', { data: { status: true } }, true, 'success: Request Submitted! / Your request to cancel has been received.\nOur team will review it within 48hrs.'],
