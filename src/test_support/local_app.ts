@@ -60,11 +60,11 @@ export type CallAnswer = { readonly data: unknown } | { readonly error: Error };
 
 /**
  * Answers the next call of callable `name` whose request has `action` (or
- * `actionType`) equal to `action` as given, as a backend in another state
+ * `actionType`) equal to `action` (null: any request) as given, as a backend in another state
  * would; every other call reaches the real backend. Returns the requests it
  * answered. Undone by `vi.restoreAllMocks()`.
  */
-export function answerNextCall(app: TestApp, name: string, action: string, answer: CallAnswer): Record<string, unknown>[] {
+export function answerNextCall(app: TestApp, name: string, action: string | null, answer: CallAnswer): Record<string, unknown>[] {
   const answered: Record<string, unknown>[] = [];
   const functions = app.platform.functions;
   // A second answer in the same test stacks on the first one's stand-in, never on itself.
@@ -73,7 +73,7 @@ export function answerNextCall(app: TestApp, name: string, action: string, answe
   const real: FunctionsPort['call'] = stacked ?? current.bind(functions);
   vi.spyOn(functions, 'call').mockImplementation(async (called, data, options) => {
     const request = (data ?? {}) as Record<string, unknown>;
-    if (answered.length === 0 && called === name && (request.action ?? request.actionType) === action) {
+    if (answered.length === 0 && called === name && (action === null || (request.action ?? request.actionType) === action)) {
       answered.push(request);
       if ('error' in answer) throw answer.error;
       return { data: answer.data } as never;
