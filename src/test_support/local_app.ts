@@ -3,7 +3,6 @@ import { WebSocket } from 'ws';
 import { createServer, type LumoraServer } from '../../server/app';
 import { createPlatform, installPlatform, type DevicePorts, type Platform } from '../platform';
 import type { FakeClock } from '../platform/clock';
-import type { FunctionsPort } from '../platform/functions';
 import { createMemoryDevicePorts, type MemoryDevicePorts } from '../platform/memory';
 import { loadSettings } from '../platform/settings';
 import { ignoreFailure } from '../domain/ignored_failures';
@@ -58,27 +57,38 @@ export async function eventually(check: () => void | Promise<void>, ms = 5000): 
 /** What a faked backend call gives back: the callable's data, or a failure. */
 export type CallAnswer = { readonly data: unknown } | { readonly error: Error };
 
+interface WaitingAnswer {
+  readonly name: string;
+  readonly action: string | null;
+  readonly answer: CallAnswer;
+  readonly answered: Record<string, unknown>[];
+}
+const waitingAnswers = new WeakMap<object, WaitingAnswer[]>();
+
 /**
  * Answers the next call of callable `name` whose request has `action` (or
- * `actionType`) equal to `action` (null: any request) as given, as a backend in another state
- * would; every other call reaches the real backend. Returns the requests it
- * answered. Undone by `vi.restoreAllMocks()`.
+ * `actionType`) equal to `action` (null: any request) as given, as a backend
+ * in another state would; every other call reaches the real backend. Answers
+ * given for the same call are used in the order given. Returns the requests
+ * it answered. Undone by `vi.restoreAllMocks()`.
  */
 export function answerNextCall(app: TestApp, name: string, action: string | null, answer: CallAnswer): Record<string, unknown>[] {
-  const answered: Record<string, unknown>[] = [];
   const functions = app.platform.functions;
-  // A second answer in the same test stacks on the first one's stand-in, never on itself.
-  const current = functions.call;
-  const stacked = vi.isMockFunction(current) ? (current.getMockImplementation() as FunctionsPort['call'] | undefined) : undefined;
-  const real: FunctionsPort['call'] = stacked ?? current.bind(functions);
-  vi.spyOn(functions, 'call').mockImplementation(async (called, data, options) => {
-    const request = (data ?? {}) as Record<string, unknown>;
-    if (answered.length === 0 && called === name && (action === null || (request.action ?? request.actionType) === action)) {
-      answered.push(request);
-      if ('error' in answer) throw answer.error;
-      return { data: answer.data } as never;
-    }
-    return real(called, data, options);
-  });
+  const answered: Record<string, unknown>[] = [];
+  if (!vi.isMockFunction(functions.call)) {
+    const real = functions.call.bind(functions);
+    const queue: WaitingAnswer[] = [];
+    waitingAnswers.set(functions, queue);
+    vi.spyOn(functions, 'call').mockImplementation(async (called, data, options) => {
+      const request = (data ?? {}) as Record<string, unknown>;
+      const index = queue.findIndex((w) => w.name === called && (w.action === null || (request.action ?? request.actionType) === w.action));
+      if (index < 0) return real(called, data, options);
+      const [waiting] = queue.splice(index, 1);
+      waiting.answered.push(request);
+      if ('error' in waiting.answer) throw waiting.answer.error;
+      return { data: waiting.answer.data } as never;
+    });
+  }
+  waitingAnswers.get(functions)?.push({ name, action, answer, answered });
   return answered;
 }
