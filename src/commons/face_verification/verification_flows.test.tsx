@@ -21,10 +21,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  const app = t;
   unmountKit();
-  // The kit took the platform away; the backend still has to close.
-  await app.server.close();
+  await t.close();
 });
 
 function profile(fields: Partial<UserFields>) {

@@ -28,9 +28,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   ProductCatalogService._baseUrlOverride = null;
-  const app = t;
   unmountKit();
-  await app.server.close();
+  await t.close();
 });
 
 const STORED = { brand: 'LG', category: 'TVs', price: 100_000, imageURL: '', shortDescription: '', longDescription: '', activeInSale: true, showOnLandingPage: false };
