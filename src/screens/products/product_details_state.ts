@@ -407,7 +407,9 @@ export class _ProductDetailsState {
     let fee: number | null = null;
     try {
       fee = await getDeliveryFee(this.deliveryAddressMap, this.currentProduct, { newBuy: true });
-    } catch {
+    } catch (e) {
+      // Shown as no fee, as an address without one is; the backend charges its own figure either way.
+      reportError(e, { reason: 'delivery fee on the product page' });
       fee = null;
     }
     runInAction(() => {
