@@ -40,6 +40,20 @@ export default tseslint.config(
   },
   { files: ['scripts/**/*.mjs'], languageOptions: { globals: globals.node } },
   {
+    // A failure is either told (to the customer or to crash reporting) or let go through ignoreFailure with its reason.
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "CallExpression[callee.property.name='catch'] > :matches(ArrowFunctionExpression, FunctionExpression).arguments[body.type='BlockStatement'][body.body.length=0]",
+          "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[body.type='Identifier'][body.name='undefined']",
+          "CallExpression[callee.property.name='catch'] > ArrowFunctionExpression.arguments[body.type='UnaryExpression'][body.operator='void']",
+        ].map((selector) => ({ selector, message: 'Say what a failure means: tell the customer, report it, or let it go with ignoreFailure and the reason.' })),
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {

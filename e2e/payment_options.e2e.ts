@@ -85,3 +85,23 @@ test('the transfer panel shows the account to pay into, and the upgrade link onl
   await expect(notice.getByText(/^We will confirm your payment and update your account shortly!/)).toBeVisible();
   await expect(options).toHaveCount(0);
 });
+
+test('a transfer the backend cannot prepare is told, and its steps go away again', async ({ page }) => {
+  const { uid } = await demoSession(page.request);
+  await mergeDocument(page.request, `users/${uid}`, { radizEdi: { amountInWallet: 0, txnHistory: [] } });
+  await signInDemoCustomer(page);
+  // The backend of a day when transfers are paused: it refuses the transfer's payment intent.
+  await page.route('**/functions/clientActions', async (route) => {
+    const body = route.request().postDataJSON() as { data?: { actionType?: string } } | null;
+    if (body?.data?.actionType !== 'createPaymentIntent') return route.fallback();
+    await route.fulfill({ json: { result: { status: false, message: 'Transfers are paused right now.' } } });
+  });
+  await page.goto('/HistoryDetails/demoBuyAda01/ac');
+  await page.getByRole('button', { name: 'Pay next installment' }).click();
+  const options = page.getByRole('dialog', { name: 'Please select your preferred payment option' });
+  await options.getByRole('button', { name: /^Pay with bank transfer/ }).click();
+  await expect(page.getByText('Transfers are paused right now.')).toBeVisible();
+  await expect(page.getByText('Could not prepare payment')).toBeVisible();
+  await expect(options.getByRole('region', { name: 'Bank transfer' })).toHaveCount(0);
+});
+

@@ -61,7 +61,8 @@ async function _backendSaysVerificationIsDone(userId: string): Promise<boolean> 
   try {
     const { data } = await confirmIDVerificationStatus.call({ userChecking: true, userId });
     return data === true;
-  } catch {
+  } catch (e) {
+    reportError(e, { reason: 'identity verification result check' });
     return false;
   }
 }

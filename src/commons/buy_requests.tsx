@@ -26,6 +26,7 @@ import type { BuyModel } from '../models/buy_model';
 import { ProductModel } from '../models/product_model';
 import { BuyRequestServices } from '../services/buy_request_services';
 import { readProduct } from '../services/product_services';
+import { reportError } from '../services/error_reports';
 
 export { requestCancellation } from './buy_cancellation_request';
 export { chooseDeliveryProxy, reportAProblem } from './buy_delivery_requests';
@@ -395,7 +396,8 @@ function AddressChangeRequest({ buy, productId, initialProduct }: { buy: BuyMode
       let fee: number | null = null;
       try {
         fee = await getDeliveryFee(address, productOfBuy(buy));
-      } catch {
+      } catch (e) {
+        reportError(e, { reason: 'delivery fee of a requested address change' });
         fee = null;
       }
       checkAndRecordAddress(address);

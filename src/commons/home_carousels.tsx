@@ -9,6 +9,7 @@ import { analytics, firestore } from './firebase';
 import { notificationDataAction } from './notification_data_action';
 import { isLikelyHttpUrl, safePrecacheImage } from './picture_precache';
 import './home_carousels.css';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 const PROMOTION_INTERVAL_MS = 5000;
 const FEATURED_INTERVAL_MS = 3000;
@@ -35,7 +36,7 @@ export function tapPromotion(entry: CarouselImage): void {
   const link = entryText(entry.actionLink);
   if (type !== '' && link !== '') void notificationDataAction(type, link);
   const id = entryText(entry.id);
-  if (id !== '') void Promise.resolve(analytics.logEvent('select_promotion', { creative_name: id })).catch(() => {});
+  if (id !== '') void ignoreFailure(analytics.logEvent('select_promotion', { creative_name: id }), 'analytics never stands in the customer\'s way');
 }
 
 /**

@@ -279,6 +279,37 @@ describe('on the payment screen', () => {
     expect(seen.filter((c) => c.name === 'createDedicatedNubanAccountForCustomer')).toHaveLength(1);
     await act(async () => made({ status: true }));
   });
+
+  it('takes the transfer steps away again when the backend refuses the transfer, and says why', async () => {
+    const { seen } = mount(
+      { getPaymentMethodControls: async () => ({ status: true, data: {} }), createPaymentIntent: async () => ({ status: false, message: 'Transfers are paused.' }) },
+      profile(0),
+    );
+    open(3000);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /^Pay with bank transfer/ }));
+    expect(screen.getByRole('button', { name: /Confirm Transfer/ })).toBeTruthy();
+    await settle();
+    expect(seen.find((c) => c.name === 'clientActions' && c.data.actionType === 'createPaymentIntent')?.data.actionData).toMatchObject({ paymentMethod: 'bankTransfer', referenceCode: 'AbCd1' });
+    expect(screen.queryByRole('button', { name: /Confirm Transfer/ })).toBeNull();
+    expect(screen.getByText('Transfers are paused.')).toBeTruthy();
+    expect(screen.getByText('Could not prepare payment')).toBeTruthy();
+  });
+
+  it('says so when the OPay page cannot be made, and leaves the screen open', async () => {
+    mount(
+      { getPaymentMethodControls: async () => ({ status: true, data: { opay: true } }), initializeOpayTransaction: async () => Promise.reject(new PlatformError('unavailable', 'No connection.')) },
+      profile(0),
+    );
+    open(3000);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /^Pay with OPay/ }));
+    await settle();
+    expect(screen.getByText('Could not open OPay checkout')).toBeTruthy();
+    expect(screen.getByText('No connection.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Pay with OPay/ })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
 });
 
 describe('the Paystack-Titan upgrade', () => {

@@ -226,7 +226,7 @@ export async function payWithCardOrUssd(c: CheckoutContext): Promise<void> {
     }
   } catch (error) {
     dismissLoading();
-    showErrorSnackBar('Could not open checkout', error instanceof Error && error.message !== '' ? error.message : 'Please try again in a few minutes.');
+    showErrorSnackBar('Could not open checkout', failureText(error, 'Please try again in a few minutes.'));
     return;
   }
   dismissLoading();
@@ -238,6 +238,11 @@ export async function payWithCardOrUssd(c: CheckoutContext): Promise<void> {
   c.close();
   watchCheckout(c.referenceCode);
   if (!(await openNativeInAppBrowser(link))) showErrorSnackBar('Could not open checkout', 'Please try again in a few minutes.');
+}
+
+/** The backend's own words for a failure, or the fallback when it gave none. */
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
 function opayDescription(c: CheckoutContext): string {
@@ -594,7 +599,11 @@ export const PaymentOptionScreen = observer(function PaymentOptionScreen(f: Paym
   const bankTransfer = () => {
     checkAndMakeUserAccountNumber();
     setPanelOpen((open) => !open);
-    void intent('bankTransfer', f.bankTransferReferenceCode).catch(() => {});
+    void intent('bankTransfer', f.bankTransferReferenceCode).catch((error: unknown) => {
+      // Without its intent the backend cannot match a transfer to this payment, so the steps to make one go away.
+      setPanelOpen(false);
+      showErrorSnackBar('Could not prepare payment', failureText(error, 'Please tap Pay with bank transfer again.'));
+    });
   };
 
   const confirmTransfer = async () => {
@@ -690,7 +699,10 @@ export const PaymentOptionScreen = observer(function PaymentOptionScreen(f: Paym
                   accent: '#1DCF9F',
                   title: 'Pay with OPay',
                   subtitle: 'Open OPay signing page to authorize OPay debit',
-                  onTap: () => void payWithOpay(checkout).catch(() => {}),
+                  onTap: () =>
+                    void payWithOpay(checkout).catch((error: unknown) =>
+                      showErrorSnackBar('Could not open OPay checkout', failureText(error, 'Please try again in a few minutes.')),
+                    ),
                 })}
               {availability.flutterwave &&
                 paymentOptionTile({ badge: <QrCodeIcon />, title: 'Pay with USSD or new card', subtitle: 'Use a new card or complete payment via USSD', onTap: () => void payWithCardOrUssd(checkout) })}

@@ -11,6 +11,7 @@ import { firebaseAuth } from './firebase';
 import { dismissLoading, showLoading, updateLoadingProgress, withLoading, type SnackText } from './loading';
 import { showErrorSnackBar } from './snack_bars';
 import { uploadFileToCloudflare, uploadImageToCloudflare } from './upload_images_to_cloudflare';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 export type MediaKind = 'image' | 'video';
 
@@ -204,7 +205,7 @@ async function pickAndUpload(kind: MediaKind, source: PickSource, afsFile: boole
       const video = await pickFile('video', (picker) => picker.pickVideo(source));
       return video ? { url: await compressAndUploadVideo(video, afsFile) } : null;
     } finally {
-      await platform().videoCompressor?.clearCache().catch(() => {});
+      await ignoreFailure(platform().videoCompressor?.clearCache(), 'a stale compressor cache costs only disk space');
     }
   } finally {
     await wakeLock?.disable();

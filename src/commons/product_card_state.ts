@@ -23,6 +23,14 @@ export interface ProductCardProps {
 
 const MIN_HEART_ID_LENGTH = 10;
 
+/**
+ * A refused wish-list write: the heart already turns back by itself, as the
+ * profile drops the write it showed, so the customer only needs to hear why.
+ */
+export function wishListNotUpdated(): void {
+  showErrorSnackBar('Wishlist not updated', 'We could not update your wishlist. Please try again.');
+}
+
 /** What one product card shows and does; the card makes one per mounting and feeds it every new set of props. */
 export class _ProductCardState {
   currentProduct: ProductModel = ProductModel.emptyProduct();
@@ -99,10 +107,10 @@ export class _ProductCardState {
       return;
     }
     if (wished) {
-      void UserServices.updateUser(uid, { wishedProductsList: arrayRemove(productId) }).catch(() => {});
+      void UserServices.updateUser(uid, { wishedProductsList: arrayRemove(productId) }).catch(wishListNotUpdated);
       return;
     }
-    void UserServices.updateUser(uid, { wishedProductsList: arrayUnion(productId) }).catch(() => {});
+    void UserServices.updateUser(uid, { wishedProductsList: arrayUnion(productId) }).catch(wishListNotUpdated);
     logProductEvent('add_to_wishlist', this.currentProduct);
   }
 }

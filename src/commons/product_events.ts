@@ -1,6 +1,7 @@
 import type { ProductModel } from '../models/product_model';
 import { platform } from '../platform';
 import type { AnalyticsItem } from '../platform/analytics';
+import { ignoreBecause } from '../domain/ignored_failures';
 
 /** Product events are sent only for products with a real name, never awaited, failures ignored. */
 const MIN_EVENT_NAME_LENGTH = 6;
@@ -25,7 +26,7 @@ export function hasEventName(product: ProductModel): boolean {
 
 function quietly(send: () => Promise<void>): void {
   try {
-    void send().catch(() => {});
+    void send().catch(ignoreBecause('events never stand in the customer\'s way'));
   } catch {
     // Events never stand in the customer's way.
   }

@@ -3,6 +3,7 @@ import type { AddressMap } from '../models/address_map';
 import type { ProductModel } from '../models/product_model';
 import { getDeliveryFeeCall, shippingApiCallBack } from './firebase';
 import { isMap } from '../domain/is_map';
+import { reportError } from '../services/error_reports';
 
 type DataMap = Record<string, unknown>;
 
@@ -48,7 +49,8 @@ export async function getLocationFactorData(address: AddressMap): Promise<DataMa
     });
     const answer = data ?? {};
     return isMap(answer) ? { ...answer } : {};
-  } catch {
+  } catch (e) {
+    reportError(e, { reason: 'delivery location factor; no fee is shown' });
     return {};
   }
 }

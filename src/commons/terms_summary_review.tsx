@@ -12,6 +12,7 @@ import { UserController } from '../controllers/user_controller';
 import { platform } from '../platform';
 import { BuyRequestServices } from '../services/buy_request_services';
 import './terms_summary_review.css';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 export const NOT_ACCEPTED_ALERT = 'You need to agree with and accept all Lumora Terms & Conditions for us to process your order.';
 export const NOTHING_TO_REVIEW = 'There are no terms to review right now. Please check again later.';
@@ -210,7 +211,7 @@ export function TermCard({
           checked={accepted}
           disabled={readOnly}
           onChange={(e) => {
-            void platform().haptics?.selectionClick().catch(() => {});
+            void ignoreFailure(platform().haptics?.selectionClick(), 'a tap without a buzz still counts');
             onChanged(e.currentTarget.checked);
           }}
         />

@@ -13,6 +13,8 @@ import type { QuerySnapshot } from '../platform/documents';
 import type { PlatformError } from '../platform/errors';
 import type { Unsubscribe } from '../platform/types';
 import { isMap } from '../domain/is_map';
+import { ignoreBecause } from '../domain/ignored_failures';
+import { reportError } from './error_reports';
 
 
 const BUY_ID_CHUNK = 10;
@@ -97,7 +99,8 @@ export class BuyServices {
     try {
       const snapshot = await buysCollection.doc(buyId).get();
       return snapshot.exists ? BuyModel.fromSnapshot(snapshot) : BuyModel.empty();
-    } catch {
+    } catch (e) {
+      reportError(e, { reason: 'purchase read' });
       return null;
     }
   }
@@ -210,7 +213,7 @@ export class BuyServices {
       ['price', price],
     ];
     for (const [key, value] of entries) if (value !== null) item[key] = value;
-    void analytics.logEvent('begin_checkout', { value: total, currency: 'NGN', items: [item] }).catch(() => {});
+    void analytics.logEvent('begin_checkout', { value: total, currency: 'NGN', items: [item] }).catch(ignoreBecause('analytics never stands in the way of a checkout'));
     void platform()
       .meta.logEvent(
         'fb_mobile_initiated_checkout',
@@ -223,6 +226,6 @@ export class BuyServices {
         },
         price ?? 0,
       )
-      .catch(() => {});
+      .catch(ignoreBecause('analytics never stands in the way of a checkout'));
   }
 }

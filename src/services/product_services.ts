@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import type { DocumentSnapshot, QuerySnapshot } from '../platform/documents';
 import { readProductInPage } from './product_pages';
 import { ProductCatalogService } from './product_catalog_service';
+import { reportError } from './error_reports';
 
 /** A full document is read from the server at most this often per product. */
 const FULL_PRODUCT_FRESH_MS = 60000;
@@ -165,7 +166,9 @@ export function readProduct(id: unknown, options: ReadProductOptions = {}): Prom
       // An offline answer from the device cache must not count as a fresh server read.
       cacheFullProductSnapshot(snapshot, product, !snapshot.fromCache);
       return product;
-    } catch {
+    } catch (e) {
+      // The page shows the product as unavailable; the record tells a failed read from a missing product.
+      reportError(e, { reason: 'product read' });
       return null;
     }
   })();
@@ -260,7 +263,8 @@ export async function readSuggestedProductsForProduct(productId: unknown): Promi
       const p = found.get(s);
       return p && p.activeInSale && p.productID !== id ? [p] : [];
     });
-  } catch {
+  } catch (e) {
+    reportError(e, { reason: 'suggested products; the rail stays empty' });
     return [];
   }
 }

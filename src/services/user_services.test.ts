@@ -14,6 +14,7 @@ import { loadSettings } from '../platform/settings';
 import { eventually } from '../test_support/local_app';
 import { APP_VERSION } from '../domain/app_version';
 import { INCOMPLETE_SIGNUP_TEXT, UserServices } from './user_services';
+import { ignoreFailure } from '../domain/ignored_failures';
 
 // The app over a real local backend whose clock the test moves, so an account can be made old.
 let server: LumoraServer;
@@ -31,7 +32,7 @@ beforeAll(async () => {
   installPlatform(platform);
 });
 afterAll(async () => {
-  await platform.auth.signOut().catch(() => {});
+  await ignoreFailure(platform.auth.signOut(), 'a test that signed nobody in has nobody to sign out');
   (platform.db as { close?: () => void }).close?.();
   installPlatform(null);
   await server.close();
@@ -69,7 +70,7 @@ async function signUp(profile?: (uid: string) => DocumentData): Promise<{ uid: s
 /** Moves the app's clock along until `work` is done, as time passes for a real app waiting on the network. */
 async function withClockRunning<T>(work: Promise<T>): Promise<T> {
   let done = false;
-  void work.finally(() => (done = true)).catch(() => {});
+  void ignoreFailure(work.finally(() => (done = true)), 'the test reads the outcome through work itself');
   await eventually(async () => {
     await device.clock.advance(100);
     expect(done).toBe(true);

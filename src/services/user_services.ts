@@ -10,6 +10,7 @@ import type { DocumentData, DocumentSnapshot } from '../platform/documents';
 import { isPlatformError } from '../platform/errors';
 import type { Unsubscribe } from '../platform/types';
 import { readProductsByIdsBatched } from './product_services';
+import { reportError } from './error_reports';
 
 /** The version the app writes with its cart migrations and sends at sign-up. */
 
@@ -267,7 +268,8 @@ export class UserServices {
       if (data.success !== true && !hasMessage) return false;
       await platform().clock.delay(1000);
       return true;
-    } catch {
+    } catch (e) {
+      reportError(e, { reason: 'profile creation at sign-up' });
       return false;
     } finally {
       countIn(_profileCreationInFlight, uid, -1);

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createServer, type LumoraServer } from '../../server/app';
 import { createPlatform, installPlatform, type DevicePorts, type Platform } from '../platform';
@@ -54,4 +55,43 @@ export async function eventually(check: () => void | Promise<void>, ms = 5000): 
       await new Promise((r) => setTimeout(r, 10));
     }
   }
+}
+
+/** What a faked backend call gives back: the callable's data, or a failure. */
+export type CallAnswer = { readonly data: unknown } | { readonly error: Error };
+
+interface WaitingAnswer {
+  readonly name: string;
+  readonly action: string | null;
+  readonly answer: CallAnswer;
+  readonly answered: Record<string, unknown>[];
+}
+const waitingAnswers = new WeakMap<object, WaitingAnswer[]>();
+
+/**
+ * Answers the next call of callable `name` whose request has `action` (or
+ * `actionType`) equal to `action` (null: any request) as given, as a backend
+ * in another state would; every other call reaches the real backend. Answers
+ * given for the same call are used in the order given. Returns the requests
+ * it answered. Undone by `vi.restoreAllMocks()`.
+ */
+export function answerNextCall(app: TestApp, name: string, action: string | null, answer: CallAnswer): Record<string, unknown>[] {
+  const functions = app.platform.functions;
+  const answered: Record<string, unknown>[] = [];
+  if (!vi.isMockFunction(functions.call)) {
+    const real = functions.call.bind(functions);
+    const queue: WaitingAnswer[] = [];
+    waitingAnswers.set(functions, queue);
+    vi.spyOn(functions, 'call').mockImplementation(async (called, data, options) => {
+      const request = (data ?? {}) as Record<string, unknown>;
+      const index = queue.findIndex((w) => w.name === called && (w.action === null || (request.action ?? request.actionType) === w.action));
+      if (index < 0) return real(called, data, options);
+      const [waiting] = queue.splice(index, 1);
+      waiting.answered.push(request);
+      if ('error' in waiting.answer) throw waiting.answer.error;
+      return { data: waiting.answer.data } as never;
+    });
+  }
+  waitingAnswers.get(functions)?.push({ name, action, answer, answered });
+  return answered;
 }

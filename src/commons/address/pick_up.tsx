@@ -240,7 +240,8 @@ async function askCanCustomerPickUp(key: string, args: CallableArgs<'canCustomer
     const allowed = data === true;
     _canCustomerPickUpCache.set(key, new _CanCustomerPickUpCacheEntry(allowed, clock.now() + PICK_UP_ANSWER_MS));
     return allowed;
-  } catch {
+  } catch (e) {
+    reportError(e, { reason: 'pick-up eligibility; delivery only' });
     _canCustomerPickUpCache.set(key, new _CanCustomerPickUpCacheEntry(false, clock.now() + PICK_UP_FAILURE_MS));
     return false;
   }

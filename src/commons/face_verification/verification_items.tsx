@@ -149,7 +149,7 @@ export async function showUserVerificationStatus(): Promise<void> {
       const text = getFieldFromSnapshot(snapshot, 'text');
       if (typeof text === 'string') runInAction(() => info.set(text));
     })
-    .catch(() => {});
+    .catch((e: unknown) => reportError(e, { reason: 'verification info text; the checks show without it' }));
   void lmGetDialog(<VerificationStatus info={info} />, dialogTitle('Verification Status'));
 }
 

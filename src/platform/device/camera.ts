@@ -1,5 +1,6 @@
 import { PlatformError } from '../errors';
 import type { CameraController, CameraDescription, CameraLensDirection, CameraPort, CameraResolution } from '../camera';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 /** What the adapter uses of `navigator`; tests hand in their own. */
 export interface CameraHost {
@@ -91,9 +92,7 @@ class MediaCameraController implements CameraController {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = this.stream;
-    void video.play?.()?.catch(() => {
-      // A refused autoplay leaves the first frame; the camera itself runs on.
-    });
+    void ignoreFailure(video.play?.(), 'a refused autoplay leaves the first frame; the camera itself runs on');
     return () => {
       if (video.srcObject === this.stream) video.srcObject = null;
     };

@@ -8,7 +8,7 @@ import type { GeocodingResult, LatLng, MapMarker, MapsPort, MapViewProps } from 
 import { loadSettings, type MapSettings } from '../settings';
 import './maps.css';
 import { isMap } from '../../domain/is_map';
-import { ignoreFailure } from '../../domain/ignored_failures';
+import { ignoreBecause, ignoreFailure } from '../../domain/ignored_failures';
 
 export interface MapsOptions {
   /** The local backend's address, which answers geocoding when no host is set; unset: the build settings'. */
@@ -125,9 +125,7 @@ function NativeMapView({ apiKey, center, zoom, markers, height, onTap }: MapView
         })),
       );
       await created.setOnMapClickListener((e) => tap.current?.({ latitude: e.latitude, longitude: e.longitude }));
-    })().catch(() => {
-      // A map that cannot be made leaves the transparent box; the rest of the screen still works.
-    });
+    })().catch(ignoreBecause('a map that cannot be made leaves the transparent box; the rest of the screen still works'));
     return () => {
       gone = true;
       if (document.querySelectorAll('capacitor-google-map').length <= 1) root.classList.remove('lm-native-map-shown');

@@ -6,6 +6,7 @@ import { useScreenSize } from '../../commons/screen_size';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import { platform } from '../../platform';
 import './saved_methods.css';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 export const NETWORK_ERROR = 'A network error occurred, please try again in a few minutes.';
 
@@ -16,7 +17,7 @@ function answerOf(data: unknown): Answer {
   return { status: m.status === true, message: typeof m.message === 'string' && m.message !== '' ? m.message : NETWORK_ERROR };
 }
 
-const lightTap = () => void platform().haptics?.lightImpact().catch(() => {});
+const lightTap = () => void ignoreFailure(platform().haptics?.lightImpact(), 'a tap without a buzz still counts');
 
 /** Runs one backend call under the overlay; a refusal or a failure is told, a success may be too. */
 async function underOverlay(call: () => Promise<{ data: unknown }>, onSuccess: (answer: Answer) => void): Promise<boolean> {

@@ -9,6 +9,7 @@ import type { ProductModel } from '../../models/product_model';
 import { UserModel } from '../../models/user_model';
 import { ProductServices, type ProductsById } from '../../services/product_services';
 import { UserServices } from '../../services/user_services';
+import { ignoreBecause } from '../../domain/ignored_failures';
 
 export const CART_ITEM_LIMIT = 50;
 
@@ -189,7 +190,7 @@ export class _CartState {
     try {
       void analytics
         .logEvent('view_cart', { currency: 'NGN', value: this.totalValue, items: [{ currency: 'NGN', item_list_name: shown.map((p) => p.name).join(',') }] })
-        .catch(() => {});
+        .catch(ignoreBecause('analytics never stands in the customer\'s way'));
     } catch {
       // Analytics never stands in the customer's way.
     }

@@ -16,6 +16,7 @@ import { UserController } from '../../controllers/user_controller';
 import { ProductServices } from '../../services/product_services';
 import { UserServices, type UserSuggestedProductViewModel } from '../../services/user_services';
 import './home.css';
+import { reportError } from '../../services/error_reports';
 
 const MIN_CUSTOMER_ID_LENGTH = 6;
 const SKELETON_CARDS = 6;
@@ -46,13 +47,13 @@ export function clearFilter(): void {
     filter.descending = true;
     find(ProductController).noProducts = false;
   });
-  void ProductServices.readProductInPage(1).catch(() => {});
+  void ProductServices.readProductInPage(1).catch((e: unknown) => reportError(e, { reason: 'first product page after clearing the filter' }));
 }
 
 export const Home = observer(function Home() {
   const [showScrollCue, setShowScrollCue] = useState(true);
   useEffect(() => {
-    if (find(ProductController).allProducts.length === 0) void ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => {});
+    if (find(ProductController).allProducts.length === 0) void ProductServices.readProductInPage(1, { preferBootstrap: true }).catch((e: unknown) => reportError(e, { reason: 'home product grid' }));
   }, []);
   useEffect(() => {
     const onScroll = () => setShowScrollCue(scrollCueVisible(window.scrollY));

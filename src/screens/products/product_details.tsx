@@ -33,6 +33,7 @@ import { _ProductDetailsState, isDeliveredProduct, type ProductDetailsProps } fr
 import { ProductImagesCarouselSlim } from './product_image_carousel';
 import { shareProduct, toggleCart, toggleWishList } from './product_quick_actions';
 import './product_details.css';
+import { reportError } from '../../services/error_reports';
 
 const { brandOrange, white } = lmTheme.colors;
 
@@ -443,7 +444,7 @@ const AddressBlock = observer(function AddressBlock({ state }: { state: _Product
       .then((found) => {
         if (current && Object.keys(state.deliveryAddressMap).length === 0) state.setDeliveryAddress(found);
       })
-      .catch(() => {});
+      .catch((e: unknown) => reportError(e, { reason: 'default delivery address; the customer picks one instead' }));
     return () => {
       current = false;
     };

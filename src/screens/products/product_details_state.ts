@@ -25,6 +25,8 @@ import { ProductModel } from '../../models/product_model';
 import type { UserModel } from '../../models/user_model';
 import { Timestamp } from '../../platform/timestamp';
 import { ProductServices } from '../../services/product_services';
+import { ignoreBecause } from '../../domain/ignored_failures';
+import { reportError } from '../../services/error_reports';
 
 const afterSalesDocument = new DocumentHandle('dynamicData/showAfterSalesSupportInfo');
 const termsLinkDocument = new DocumentHandle('dynamicData/termsAndConditionsLink');
@@ -202,7 +204,7 @@ export class _ProductDetailsState {
           this.showAfterSalesSupport = data.show === true;
         });
       })
-      .catch(() => {});
+      .catch((e: unknown) => reportError(e, { reason: 'after-sales support link read; the page shows no support link' }));
 
     const cached = await ProductServices.readCachedFullProduct(this.productId);
     if (this.shown && cached) this._applyCurrentProduct(cached);
@@ -244,7 +246,7 @@ export class _ProductDetailsState {
     try {
       void analytics
         .logEvent('view_item', { currency: 'NGN', value: product.price, items: [productAnalyticsItem(product)] })
-        .catch(() => {});
+        .catch(ignoreBecause('analytics never stands in the customer\'s way'));
     } catch {
       // Analytics never stands in the customer's way.
     }
@@ -428,7 +430,9 @@ export class _ProductDetailsState {
     let fee: number | null = null;
     try {
       fee = await getDeliveryFee(this.deliveryAddressMap, this.currentProduct, { newBuy: true });
-    } catch {
+    } catch (e) {
+      // Shown as no fee, as an address without one is; the backend charges its own figure either way.
+      reportError(e, { reason: 'delivery fee on the product page' });
       fee = null;
     }
     runInAction(() => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerControllers, RootState } from '../../main';
 import { LMSnackBarController } from '../../controllers/lm_snack_bar_controller';
 import { find, registry } from '../../controllers/registry';
@@ -7,6 +7,8 @@ import { ProductModel } from '../../models/product_model';
 import { flushMicrotasks } from '../../platform/clock';
 import type { DocumentData } from '../../platform/documents';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
+import { _ProductCardState } from '../../commons/product_card_state';
+import { PlatformError } from '../../platform/errors';
 import { toggleCart, toggleWishList } from './product_quick_actions';
 
 let app: TestApp;
@@ -80,5 +82,33 @@ describe('the cart and wish-list toggles', () => {
     await flushMicrotasks();
     expect(snackBars()).toEqual(['Not logged in / Kindly log in to add products to wishlist.']);
     expect(stored(uid).cartProductsMap).toEqual({});
+  });
+});
+
+describe('a toggle the backend refuses', () => {
+  const refuseNextWrite = () =>
+    vi.spyOn(app.server.store, 'commit').mockImplementationOnce(() => {
+      throw new PlatformError('unavailable', 'The store is busy.');
+    });
+  afterEach(() => vi.restoreAllMocks());
+
+  const card = () => {
+    const c = new _ProductCardState();
+    c.update({ productId: PHONE, product: phone });
+    return c;
+  };
+  it.each<[string, DocumentData, () => void, () => unknown, unknown, string]>([
+    ['the page heart', {}, () => toggleWishList(PHONE, phone, false), () => user().wishedProductsList, [], 'Wishlist not updated / We could not update your wishlist. Please try again.'],
+    ['the card heart', { wishedProductsList: [PHONE] }, () => card().toggleWish(true), () => user().wishedProductsList, [PHONE], 'Wishlist not updated / We could not update your wishlist. Please try again.'],
+    ['the cart button', { cartProductsMap: { [PHONE]: 1 } }, () => toggleCart(PHONE, phone, user(), false), () => user().copyCartProductsMap().get(PHONE), 1, 'Cart not updated / We could not update your cart. Please try again.'],
+  ])('%s turns back to what is stored and says it failed', async (_case, fields, tap, shown, before, failure) => {
+    await signedIn(fields);
+    refuseNextWrite();
+    tap();
+    // The change shows at once, before the backend answers.
+    await flushMicrotasks();
+    expect(shown()).not.toEqual(before);
+    await eventually(() => expect(snackBars()).toContain(failure));
+    expect(shown()).toEqual(before);
   });
 });

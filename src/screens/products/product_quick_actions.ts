@@ -1,6 +1,7 @@
 import { firebaseAuth } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { logProductEvent, logProductMetaEvent } from '../../commons/product_events';
+import { wishListNotUpdated } from '../../commons/product_card_state';
 import { shareOrCopy, type ShareOrCopyOutcome } from '../../commons/share_or_copy';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import type { ProductModel } from '../../models/product_model';
@@ -30,11 +31,11 @@ export function toggleWishList(productId: string, product: ProductModel, wasActi
   const uid = signedInUid('Kindly log in to add products to wishlist.');
   if (uid === null || productId.length < MIN_TOGGLE_ID_LENGTH) return;
   if (wasActive) {
-    void UserServices.updateUser(uid, { wishedProductsList: arrayRemove(productId) }).catch(() => {});
+    void UserServices.updateUser(uid, { wishedProductsList: arrayRemove(productId) }).catch(wishListNotUpdated);
     showSuccessSnackBar('Removed', 'Product removed from wishlist.');
     return;
   }
-  void UserServices.updateUser(uid, { wishedProductsList: arrayUnion(productId) }).catch(() => {});
+  void UserServices.updateUser(uid, { wishedProductsList: arrayUnion(productId) }).catch(wishListNotUpdated);
   logProductEvent('add_to_wishlist', product);
   logProductMetaEvent('fb_mobile_add_to_wishlist', product);
   showSuccessSnackBar('Added', 'Product added to wishlist.');
@@ -65,8 +66,11 @@ export function toggleCart(productId: string, product: ProductModel, user: UserM
   showSuccessSnackBar('Added', 'Product added to cart.');
 }
 
+/** Not awaited either: a refused write drops out of the live profile, so the button turns back and the customer is told. */
 function writeCart(uid: string, cart: Map<string, number>): void {
-  void UserServices.updateUser(uid, { cartProductsMap: Object.fromEntries(cart), cartProductsList: [] }).catch(() => {});
+  void UserServices.updateUser(uid, { cartProductsMap: Object.fromEntries(cart), cartProductsList: [] }).catch(() =>
+    showErrorSnackBar('Cart not updated', 'We could not update your cart. Please try again.'),
+  );
 }
 
 export const SHARE_SUBJECT = 'Check out this product on Lumora!';

@@ -21,6 +21,7 @@ import { BuyServices } from '../../services/buy_services';
 import { OngoingPlanCard } from './ongoing_plan_card';
 import { isDeliveredProduct, type _ProductDetailsState } from './product_details_state';
 import { isMap } from '../../domain/is_map';
+import { reportError } from '../../services/error_reports';
 
 const ONGOING_CHECK_MS = 20_000;
 const CHECKOUT_PAGE_MS = 30_000;
@@ -84,7 +85,8 @@ export async function startSingleProductCheckout(state: _ProductDetailsState): P
   let buy: BuyModel | null;
   try {
     buy = await _loadOngoingBuyForProduct(find(UserController), state.productId);
-  } catch {
+  } catch (e) {
+    reportError(e, { reason: 'open plan of the product for the warning; the attempt ends' });
     return;
   }
   await lmGetDialog(<OngoingPaymentDialog buy={buy} confirmed={confirmed} />, dialogTitleWithIcon(<ErrorOutlineIcon size={20} />, 'Ongoing Payment Detected'));

@@ -17,6 +17,7 @@ import { isPlatformError } from '../../platform/errors';
 import type { Unsubscribe } from '../../platform/types';
 import './attendance.css';
 import { withTimeLimit } from '../../commons/time_limit';
+import { reportError } from '../../services/error_reports';
 
 const ACCENT_ORANGE = '#F87A1B';
 const CLOCK_IN_GREEN = '#2E7D32';
@@ -259,7 +260,8 @@ export class _StaffAttendanceScreenState {
       });
       const requests = isMap(answer.data) ? answer.data.requests : undefined;
       return Array.isArray(requests) && requests.length > 0;
-    } catch {
+    } catch (e) {
+      reportError(e, { reason: 'approved leave lookup; counted as not on leave' });
       return false;
     }
   }
