@@ -1,4 +1,4 @@
-import { MAX_PAYMENT_AMOUNT, to2dp } from '../../src/domain/money';
+import { MAX_PAYMENT_AMOUNT, paymentAmountRefusal, to2dp } from '../../src/domain/money';
 import type { DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import type { AdminDocuments } from '../context';
@@ -27,6 +27,19 @@ export interface PaymentDeps {
 }
 
 const refused = (message: string) => ({ status: false, message });
+
+/**
+ * Refuses an amount the app's own amount rule would refuse (sub-kobo,
+ * negative, not a number, above the largest payment), in its words, before
+ * anything is written. An absent amount is left to the backend to decide;
+ * `zeroAsked` lets a charge's 0 stand for "the next installment".
+ */
+export function checkAmountArgument(args: Record<string, unknown>, key: string, { zeroAsked = false }: { zeroAsked?: boolean } = {}): void {
+  const amount = args[key];
+  if (amount === undefined || (zeroAsked && amount === 0)) return;
+  const refusal = paymentAmountRefusal(amount);
+  if (refusal !== null) throw new PlatformError('invalid-argument', refusal);
+}
 
 /** Which methods are open: every one unless the back office turned it off; the RadizEdi cannot fund itself. */
 export function paymentMethodControls(settings: DocumentData | null, fundingRadizEdi: boolean): Record<string, boolean> {
@@ -101,6 +114,7 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
   deps.clientActions.add('createPaymentIntent', (request, actionData) => {
     const uid = callerUid(request);
     const reference = referenceArgument(actionData.referenceCode, 'referenceCode');
+    checkAmountArgument(actionData, 'amountPaid');
     const method = actionData.paymentMethod;
     if (typeof method !== 'string' || !INTENT_METHODS.has(method)) return refused('Unknown payment method.');
     if (actionData.addingCard === true) return refused('Adding a card is not available here.');
@@ -117,6 +131,7 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
     const uid = callerUid(request);
     const args = argumentsOf(request);
     const reference = referenceArgument(args.referenceCode, 'referenceCode');
+    checkAmountArgument(args, 'amount');
     return request.ctx.documents.transaction(() => {
       if (!deps.ledger.claimReference(uid, reference)) throw new PlatformError('permission-denied', REFERENCE_TAKEN_MESSAGE);
       if (args.addingCard === true) {
@@ -141,6 +156,7 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
     const uid = callerUid(request);
     const args = argumentsOf(request);
     const reference = referenceArgument(args.referenceCode, 'referenceCode');
+    checkAmountArgument(args, 'amount');
     if (args.addingCard === true) return refused('Adding a card is not available here.');
     return request.ctx.documents.transaction((tx) => {
       const resolved = resolveIntent(tx, deps.ledger, uid, reference, args, 'amount', 'opay');
