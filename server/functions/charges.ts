@@ -1,13 +1,14 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { amountDueNow } from '../../src/domain/buy_amounts';
 import { AMOUNT_REFUSALS, paymentAmountRefusal, to2dp } from '../../src/domain/money';
 import { arrayUnion, Query, type DocumentData } from '../../src/platform/documents';
 import { isPlatformError, PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import { registerBackOfficeScope } from '../dev/push_sender';
-import { applyPayment, buyBalance, creditRadizEdi, type PaymentLedger } from './payment_ledger';
+import { applyPayment, buyStanding, creditRadizEdi, type PaymentLedger } from './payment_ledger';
 import { checkAmountArgument, resolveIntent } from './payments';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
 import { isMap } from '../../src/domain/is_map';
@@ -103,11 +104,9 @@ export class ChargeRecords {
   }
 }
 
-/** What a purchase asks for next: one installment, or what is left when that is less. */
+/** What a purchase asks for next, by the rule the app shows it with. */
 export function nextInstallmentAmount(buy: DocumentData): number {
-  const balance = buyBalance(buy);
-  const installment = numberOr(buy.installmentAmount, 0);
-  return installment > 0 ? Math.min(installment, balance) : balance;
+  return amountDueNow(buyStanding(buy));
 }
 
 function debitRadizEdi(tx: AdminDocuments, uid: string, amount: number, narration: string, at: number): boolean {

@@ -11,7 +11,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const start = () => startTestServer({ inMemory: false, dataDir });
 const wallet = (t: TestServer, uid: string) => t.server.store.get(`users/${uid}`)!.data.radizEdi as { amountInWallet: number; txnHistory: unknown[] };
 
-it('applies once, after a restart, a charge recorded just before the backend stopped, and still takes the events signed before it', async () => {
+it('applies once, after a restart, a charge recorded just before the backend stopped; events signed before it still verify and its page takes no more', async () => {
   const before = await start();
   const signUp = await before.post('/auth/signUp', { email: 'restart@example.com', password: 'secret-1' });
   const uid = (signUp.body.user as { uid: string }).uid;
@@ -20,9 +20,11 @@ it('applies once, after a restart, a charge recorded just before the backend sto
   const ref = 'Lumora_Ada_Restart1';
   const intent = { amountPaid: 5000, buyId: '', referenceCode: ref, paymentMethod: 'flutterwave', fundingRadizEdi: true };
   expect((await before.post('/functions/clientActions', { data: { actionType: 'createPaymentIntent', actionData: intent } }, idToken)).body.result).toMatchObject({ status: true });
+  const page = await before.post('/functions/initializeFlwTransaction', { data: { callbackUrl: '', addingCard: false, referenceCode: ref } }, idToken);
+  const sessionId = new URL((page.body.result as { transactionURL: string }).transactionURL).pathname.split('/').pop()!;
   // The gateway took the money; the backend stopped before its webhook applied it.
   const gateway = before.server.functions.gateway;
-  const signed = gateway.event(gateway.recordTransaction({ id: 'page', reference: ref }, 5000, 'successful'), 'flutterwave');
+  const signed = gateway.event(gateway.recordTransaction({ id: sessionId, reference: ref }, 5000, 'successful'), 'flutterwave');
   await before.close();
 
   const after = await start();
@@ -31,6 +33,9 @@ it('applies once, after a restart, a charge recorded just before the backend sto
     const replay = await after.server.app.inject({ method: 'POST', url: WEBHOOK_PATH, payload: signed.body, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signed.signature } });
     expect([replay.statusCode, replay.json()]).toEqual([200, { received: true, outcome: 'already-applied' }]);
     expect(after.server.functions.gateway.settleNow()).toBe(0);
+    // Pay pressed again on the page after the restart takes nothing.
+    const again = await fetch(`${after.url}/sandbox/checkout/${sessionId}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'outcome=pay', redirect: 'manual' });
+    expect(again.status).toBe(409);
     expect(wallet(after, uid).amountInWallet).toBe(6000);
   } finally {
     await after.close();
