@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes, randomInt } from 'node:crypto';
-import { installmentsPaid, isPaidInFull, splitPayment, amountLeft, type BuyStanding } from '../../src/domain/buy_amounts';
+import { amountLeft, installmentsPaid, isPaidInFull, splitPayment, type BuyStanding } from '../../src/domain/buy_amounts';
 import { to2dp } from '../../src/domain/money';
 import { initializeAnInstallment, isPlanType } from '../../src/domain/plans';
 import { arrayUnion, type DocumentData } from '../../src/platform/documents';
@@ -381,8 +381,9 @@ export function applyPayment(
   return documents.transaction((tx) => {
     const earlier = ledger.applied(payment.reference);
     if (earlier) {
-      // The same transaction again changes nothing; another one that took money for a paid reference is the customer's, in the RadizEdi.
-      if (earlier.transactionId === payment.transactionId) return 'already-applied';
+      // The same transaction again changes nothing, nor a card check, which the gateway gives back; any
+      // other one that took money for a paid reference is the customer's, in the RadizEdi.
+      if (earlier.transactionId === payment.transactionId || ledger.intent(earlier.uid, payment.reference)?.kind === 'addingCard') return 'already-applied';
       if (!ledger.markApplied({ reference: repeatReference(payment.transactionId), uid: earlier.uid, transactionId: payment.transactionId, amount: payment.amount })) return 'already-applied';
       creditRadizEdi(tx, earlier.uid, to2dp(payment.amount), `Second payment for ${payment.reference}`, payment.method, now);
       return 'credited-to-wallet';

@@ -16,12 +16,12 @@ export interface SandboxTransaction {
 }
 
 export const WEBHOOK_PATH = '/webhooks/sandbox';
+export const SIGNATURE_HEADER = 'x-sandbox-signature';
 
 /** How often recorded charges that were never applied are looked for while the backend runs. */
 export const SETTLE_INTERVAL_MS = 60_000;
 
 export const ALREADY_PAID_HEADING = 'This payment has been made.';
-export const SIGNATURE_HEADER = 'x-sandbox-signature';
 
 /** The banks the sandbox's direct-debit page can link. */
 export const SANDBOX_BANKS: readonly string[] = ['Guaranty Trust Bank', 'Access Bank', 'Zenith Bank', 'First Bank of Nigeria', 'United Bank For Africa'];
