@@ -120,6 +120,21 @@ describe('a second successful transaction for a paid reference', () => {
   });
 });
 
+describe('a card check charged twice', () => {
+  it('is given back by the gateway: the second charge adds nothing to the RadizEdi', async () => {
+    const c = await customer(1000);
+    const ref = reference();
+    const page = await call('initializeFlwTransaction', { callbackUrl: '', addingCard: true, referenceCode: ref }, c.idToken);
+    await press((page.body.result as { transactionURL: string }).transactionURL);
+    const gateway = t.server.functions.gateway;
+    const again = gateway.event(gateway.recordTransaction({ id: 'card-again', reference: ref }, 50, 'successful'), 'flutterwave');
+    const answer = await t.server.app.inject({ method: 'POST', url: WEBHOOK_PATH, payload: again.body, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: again.signature } });
+    expect(answer.json()).toMatchObject({ outcome: 'already-applied' });
+    expect(wallet(c.uid)).toEqual({ amountInWallet: 1000, txnHistory: [] });
+    expect(t.server.store.get(`users/${c.uid}`)!.data.cards).toHaveLength(1);
+  });
+});
+
 describe('amounts no money callable takes', () => {
   const CALLABLES: [string, (amount: unknown, ref: string, buyId: string) => [string, unknown]][] = [
     ['createPaymentIntent', (amount, ref, buyId) => ['clientActions', { actionType: 'createPaymentIntent', actionData: { amountPaid: amount, referenceCode: ref, paymentMethod: 'flutterwave', buyId } }]],
