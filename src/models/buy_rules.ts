@@ -1,5 +1,5 @@
 import { dayFromDate } from '../commons/date_miscs';
-import { amountDueNow, amountLeft, amountOwed as owed } from '../domain/buy_amounts';
+import { amountDueNow, amountLeft, amountOwed as owed, isPaidInFull } from '../domain/buy_amounts';
 import { AddressKeys, isPickUpAddress } from './address_map';
 import type { BuyModel } from './buy_model';
 import { textForm } from './field_readers';
@@ -106,6 +106,11 @@ export function paidShare(buy: BuyModel): number {
   const total = owed(buy);
   if (total <= 0) return 0;
   return Math.min(1, Math.max(0, buy.amountPaid / total));
+}
+
+/** Paid to the kobo, delivery fee included: the purchase completes and asks for nothing more. */
+export function paidInFull(buy: BuyModel): boolean {
+  return isPaidInFull(buy);
 }
 
 /** What "Pay All Installments" asks for: everything still to pay. */
