@@ -69,12 +69,13 @@ async function setUpMonthlyPlan(page: Page, product: CatalogueProduct, { screens
   await expect(chips).toContainText('3 months');
   const due = (await chips.getByText(/ due now$/).innerText()).replace(' due now', '');
   await expect(summary).toContainText(`You will be paying`);
-  return { uid, due };
+  const fee = Number(/Total delivery fee is ₦([\d,]+\.\d\d)/.exec(await feeText.innerText())![1].replaceAll(',', ''));
+  return { uid, due, fee };
 }
 
 test('the first purchase: a Monthly plan paid with the RadizEdi, then found with the figures the page showed', async ({ page }) => {
   const product = await affordableProduct(page);
-  const { due } = await setUpMonthlyPlan(page, product, { screenshots: true });
+  const { due, fee } = await setUpMonthlyPlan(page, product, { screenshots: true });
   await page.locator('.lm-plan-summary-and-terms').screenshot({ path: 'e2e/screenshots/product_plan_summary_and_terms.png' });
   // Brought to the middle of the screen, clear of the bottom bar.
   await page.getByRole('button', { name: 'Start your installments.' }).evaluate((button) => button.scrollIntoView({ block: 'center' }));
@@ -110,7 +111,8 @@ test('the first purchase: a Monthly plan paid with the RadizEdi, then found with
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await expect(page.getByRole('heading', { name: product.name, level: 1 })).toBeVisible();
   const details = page.getByRole('region', { name: 'Purchase details' });
-  await expect(details.getByText(`${due} paid of ${naira(product.price)}`)).toBeVisible();
+  // What the purchase owes: the price and its delivery fee.
+  await expect(details.getByText(`${due} paid of ${naira(product.price + fee)}`)).toBeVisible();
   await expect(details.getByText('Payment Progress (1/3)')).toBeVisible();
   // Delivery comes on the plan's delivery day, a month on: not shipped yet, so the plan can still change or be cancelled.
   await expect(page.getByRole('button', { name: 'Cancel Plan (10% fee)' })).toBeVisible();

@@ -10,7 +10,7 @@ import { AppFiles } from './app_files/serve';
 import { AuthService } from './auth/auth_service';
 import { registerAuthPages } from './auth/pages';
 import { registerAuthRoutes } from './auth/routes';
-import { loadSigningSecret } from './auth/secret';
+import { loadSigningSecret, SANDBOX_SECRET_FILE } from './auth/secret';
 import type { ServerContext } from './context';
 import { DEFAULT_DATA_DIR, openDatabase } from './db';
 import { generateDemoPassword, loadDemoData, placeDemoFeaturedPictures, putDemoObjects, readOrCreateDemoPassword, seedDemoReferralCodes } from './demo/index';
@@ -164,7 +164,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const outbox = new Outbox(sqlite, now);
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
-    const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl, outbox });
+    const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl, outbox, sandboxSecret: loadSigningSecret(dataDir, SANDBOX_SECRET_FILE) });
     // The agent page answers as this support account: customers may name it as a receiver.
     functions.staff.add(SUPPORT_AGENT.uid, 'support');
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
@@ -226,6 +226,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerDemoPictureRoutes(app);
   registerCatalogueRoutes(app, ctx, store);
   functions.gateway.register(app);
+  // Charges the gateway recorded but the backend never applied (a crash between the two) are applied now and then.
+  const stopSettling = functions.gateway.settleRecordedCharges(app.log);
   functions.portal.register(app);
   registerStorageRoutes(app, storage);
   registerGeocodingRoutes(app, { key: (options.geocodingKey === undefined ? process.env.LUMORA_GEOCODING_KEY?.trim() : options.geocodingKey) || null });
@@ -293,6 +295,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       if (closed) return;
       closed = true;
       stopDeliverySweep();
+      stopSettling();
       await app.close();
       sqlite.close();
       removeObjectsDir();

@@ -14,6 +14,8 @@ export function demoBuyId(state: BuyState): string {
   return `demoBuy${state[0].toUpperCase()}${state.slice(1)}01`;
 }
 
+const DEMO_DELIVERY_FEE = 2500;
+
 const DELIVERY_ADDRESS = { address: '12 Allen Avenue', town: 'Ikeja', lga: 'Ikeja', state: 'Lagos', verified: true };
 
 /**
@@ -31,7 +33,7 @@ export function demoBuyDocuments(uid: string, products: readonly DemoBuyProduct[
     const numberOfInstallments = 6;
     const installmentAmount = to2dp((price * 1.25) / numberOfInstallments);
     const buyId = demoBuyId(state);
-    const fields = buyStateFields(state, { installmentAmount, numberOfInstallments, price }, now, spare.slice(0, 2));
+    const fields = buyStateFields(state, { installmentAmount, numberOfInstallments, price, deliveryFee: DEMO_DELIVERY_FEE }, now, spare.slice(0, 2));
     documents.push({
       path: `buys/${buyId}`,
       data: {
@@ -58,7 +60,7 @@ export function demoBuyDocuments(uid: string, products: readonly DemoBuyProduct[
         bankTransferReferenceCode: `LumoraDm${String(i).padStart(3, '0')}`,
         deliveryAddress: DELIVERY_ADDRESS.address,
         deliveryAddressMap: DELIVERY_ADDRESS,
-        deliveryFee: 2500,
+        deliveryFee: DEMO_DELIVERY_FEE,
         deliveryDefaultCharges: 0,
         defaultAmountList: [0, 0],
         showMoreOptionsMenu: true,

@@ -4,6 +4,8 @@ import { startTestServer, type TestServer } from '../auth/test_support';
 import { DEMO_BUY_ID, DEMO_EMAIL } from '../demo/index';
 import { demoBuyId } from '../demo/demo_buys';
 import { processDueDeliveries } from '../functions/deliveries';
+import { isPaidInFull } from '../../src/domain/buy_amounts';
+import { buyStanding } from '../functions/payment_ledger';
 import { BUY_STATES, type BuyState } from './buy_states';
 
 let t: TestServer;
@@ -43,7 +45,7 @@ describe('the demo customer’s purchases', () => {
     ['defaulted', (b) => b.installmentStatus === 'DEFAULT' && (b.amountOughtToHaveBeenPaid as number) > (b.amountPaid as number) + 1],
     ['shipped', (b) => b.deliveryStatus === 'DUE FOR DELIVERY' && b.shipped === true && t.server.store.get(`buyTracking/${b.buyId}`) !== null],
     ['delivered', (b) => b.deliveryStatus === 'DELIVERED' && t.server.store.get(`buyTracking/${b.buyId}`) !== null],
-    ['completed', (b) => b.closed === true && b.amountPaid === b.totalAmount && b.nextInstallmentDate === null],
+    ['completed', (b) => b.closed === true && isPaidInFull(buyStanding(b)) && b.nextInstallmentDate === null],
     ['priceChange', (b) => (b.newPrice as number) > 100],
     ['unavailable', (b) => Array.isArray(b.productSuggestions) && b.productSuggestions.length > 0],
   ])('hold a purchase that is %s', (state, holds) => expect(holds(stored(state))).toBe(true));

@@ -16,6 +16,8 @@ export interface BuyPlan {
   readonly installmentAmount: number;
   readonly numberOfInstallments: number;
   readonly price: number;
+  /** Owed on top of the plan's total: a purchase with every installment paid has paid it too. */
+  readonly deliveryFee?: number;
 }
 
 interface Shape {
@@ -86,12 +88,14 @@ export function buyStateFields(state: BuyState, plan: BuyPlan, now: number, sugg
   const shape = SHAPES[state];
   const at = (days: number) => Timestamp.fromMillis(now + days * DAY_MS);
   const total = to2dp(plan.installmentAmount * plan.numberOfInstallments);
+  const owed = to2dp(total + (plan.deliveryFee ?? 0));
+  const paidAfter = (installments: number) => (installments >= plan.numberOfInstallments ? owed : Math.min(owed, to2dp(plan.installmentAmount * installments)));
   const closed = shape.closed === true;
   return {
     ...CLEARED,
     totalAmount: total,
-    amountPaid: Math.min(total, to2dp(plan.installmentAmount * shape.paid)),
-    amountOughtToHaveBeenPaid: Math.min(total, to2dp(plan.installmentAmount * shape.owed)),
+    amountPaid: paidAfter(shape.paid),
+    amountOughtToHaveBeenPaid: paidAfter(shape.owed),
     numberOfInstallmentsPaid: shape.paid,
     numberOfInstallmentsOughtToHaveBeenPaid: shape.owed,
     installmentStatus: shape.status,
@@ -111,5 +115,6 @@ export function planOf(buy: DocumentData): BuyPlan {
   const product = typeof buy.productMap === 'object' && buy.productMap !== null ? (buy.productMap as DocumentData) : {};
   const numberOfInstallments = Math.round(number(buy.numberOfInstallments, 6));
   const installmentAmount = number(buy.installmentAmount, number(buy.totalAmount, 6000) / numberOfInstallments);
-  return { installmentAmount, numberOfInstallments, price: number(product.price, installmentAmount * numberOfInstallments) };
+  const deliveryFee = typeof buy.deliveryFee === 'number' && Number.isFinite(buy.deliveryFee) && buy.deliveryFee > 0 ? buy.deliveryFee : 0;
+  return { installmentAmount, numberOfInstallments, price: number(product.price, installmentAmount * numberOfInstallments), deliveryFee };
 }

@@ -129,7 +129,6 @@ describe('refusals: no money moves', () => {
     ['an invalid card', 'chargeASavedCardFlw', (n: number) => ({ token: `invalid-${n}` }), 50_000, 'This card has been marked invalid and cannot be charged.'],
     ['an inactive bank', 'chargeAPaystackBankAuthorization', (n: number) => ({ token: `sleeping-${n}` }), 50_000, 'This bank account cannot be debited.'],
     ['a short RadizEdi balance', 'chargeRadizEdi', () => ({}), 4999, 'Insufficient balance in your RadizEdi.'],
-    ['a negative amount', 'chargeRadizEdi', () => ({ amountToCharge: -5000 }), 50_000, 'The amount cannot be negative.'],
     ['more than the purchase still owes', 'chargeRadizEdi', () => ({ amountToCharge: 30_001 }), 50_000, 'The amount is more than what is left to pay on this purchase.'],
   ])('refuses %s', async (_case, name, more, balance, message) => {
     const c = await customer(balance);

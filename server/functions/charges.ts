@@ -1,13 +1,14 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { to2dp } from '../../src/domain/money';
+import { amountDueNow } from '../../src/domain/buy_amounts';
+import { AMOUNT_REFUSALS, paymentAmountRefusal, to2dp } from '../../src/domain/money';
 import { arrayUnion, Query, type DocumentData } from '../../src/platform/documents';
 import { isPlatformError, PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
 import { registerBackOfficeScope } from '../dev/push_sender';
-import { applyPayment, buyBalance, creditRadizEdi, type PaymentLedger } from './payment_ledger';
+import { applyPayment, buyStanding, creditRadizEdi, type PaymentLedger } from './payment_ledger';
 import { resolveIntent } from './payments';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
 import { isMap } from '../../src/domain/is_map';
@@ -103,11 +104,9 @@ export class ChargeRecords {
   }
 }
 
-/** What a purchase asks for next: one installment, or what is left when that is less. */
+/** What a purchase asks for next, by the rule the app shows it with. */
 export function nextInstallmentAmount(buy: DocumentData): number {
-  const balance = buyBalance(buy);
-  const installment = numberOr(buy.installmentAmount, 0);
-  return installment > 0 ? Math.min(installment, balance) : balance;
+  return amountDueNow(buyStanding(buy));
 }
 
 function debitRadizEdi(tx: AdminDocuments, uid: string, amount: number, narration: string, at: number): boolean {
@@ -160,7 +159,7 @@ function charge(request: CallableRequest, deps: ChargeDeps, method: ChargeMethod
     throw new PlatformError('invalid-argument', '"referenceCode" must be a payment reference of letters, digits, "_" and "-".');
   }
   const amountAsked = args.amountToCharge;
-  if (typeof amountAsked !== 'number' || !Number.isFinite(amountAsked)) throw new PlatformError('invalid-argument', '"amountToCharge" must be a number.');
+  if (typeof amountAsked !== 'number') throw new PlatformError('invalid-argument', AMOUNT_REFUSALS.invalid);
   const kobo = method === 'savedBank';
   const answer = (status: ChargeStatus, amount: number, message: string): ChargeAnswer => ({
     status: status !== 'failed',
@@ -168,8 +167,6 @@ function charge(request: CallableRequest, deps: ChargeDeps, method: ChargeMethod
     data: { status, amount: kobo ? Math.round(amount * 100) : amount },
   });
   const failed = (message: string) => answer('failed', 0, message);
-  // A negative amount is a fault of the caller, never a debit of its size.
-  if (amountAsked < 0) return failed('The amount cannot be negative.');
   const documents = request.ctx.documents;
   const now = request.ctx.now();
 
@@ -281,7 +278,7 @@ export function registerIncomingTransferRoute(
     scope.post('/dev/back-office/incoming-transfer', async (request, reply) => {
       const body = isMap(request.body) ? request.body : {};
       const { accountNumber, amount, noticeId } = body;
-      if (typeof accountNumber !== 'string' || !/^\d{10}$/.test(accountNumber) || typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0 || amount > 10_000_000) {
+      if (typeof accountNumber !== 'string' || !/^\d{10}$/.test(accountNumber) || typeof amount !== 'number' || paymentAmountRefusal(amount) !== null) {
         return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Send {accountNumber: ten digits, amount: naira above 0, noticeId?}.' } });
       }
       const id = typeof noticeId === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(noticeId) ? noticeId : `${accountNumber}-${deps.now()}`;

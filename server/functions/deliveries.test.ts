@@ -55,12 +55,20 @@ describe('markBuyAsDelivered', () => {
     ['not shipped yet', { shipped: false, deliveryStatus: 'PROCESSING' }],
     ['shipped but not due for delivery', { shipped: true, deliveryStatus: 'PROCESSING' }],
     ['closed', { ...shipped, closed: true }],
+    ['cancelled', { ...shipped, closed: true, installmentStatus: 'CANCELED' }],
   ])('answers status false for a purchase %s and leaves it', async (_, fields) => {
     const c = await customer();
     const id = buy(c.uid, fields);
     const a = await confirm(id, c.idToken);
     expect(a.body.result).toMatchObject({ status: false, message: expect.any(String) });
     expect(stored(`buys/${id}`)?.deliveryStatus).toBe(fields.deliveryStatus);
+  });
+
+  it('confirms a purchase paid in full before it arrived', async () => {
+    const c = await customer();
+    const id = buy(c.uid, { ...shipped, closed: true, installmentStatus: 'COMPLETED', amountPaid: 10000 });
+    expect((await confirm(id, c.idToken)).body.result).toMatchObject({ status: true });
+    expect(stored(`buys/${id}`)?.deliveryStatus).toBe('DELIVERED');
   });
 
   it.each<[string, Entry, string]>([

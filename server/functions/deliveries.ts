@@ -100,7 +100,9 @@ export function registerDeliveryFunctions(registry: FunctionRegistry, deps: Deli
     const outcome = request.ctx.documents.transaction((tx) => {
       const buy = ownBuy(tx, uid, buyId);
       if (buy.deliveryStatus === DELIVERED) return { answer: { status: true, message: 'This purchase is already marked as delivered.' }, receipt: null };
-      if (buy.closed === true || buy.shipped !== true || buy.deliveryStatus !== DUE_FOR_DELIVERY) return { answer: refused('This purchase has not been shipped to you yet.'), receipt: null };
+      // A purchase paid in full before it arrived is closed as completed, and still arrives.
+      const cancelled = buy.closed === true && buy.installmentStatus !== 'COMPLETED';
+      if (cancelled || buy.shipped !== true || buy.deliveryStatus !== DUE_FOR_DELIVERY) return { answer: refused('This purchase has not been shipped to you yet.'), receipt: null };
       // The name on record, not the one sent: the confirmation says who confirmed.
       const displayName = text(tx.get(`users/${uid}`)?.data.displayName);
       tx.update(`buys/${buyId}`, {

@@ -40,6 +40,8 @@ export interface FunctionDeps {
   readonly publicUrl: () => string;
   /** Mails the backend sends (the delivery receipt). */
   readonly outbox?: Outbox;
+  /** The sandbox gateway's webhook signing key; made up for this process when absent. */
+  readonly sandboxSecret?: Buffer;
 }
 
 export interface Functions {
@@ -78,7 +80,7 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerDeliveryFeeFunctions(registry);
   const charges = new ChargeRecords(deps.sqlite);
   const ledger = new PaymentLedger(deps.sqlite, deps.now, charges);
-  const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl });
+  const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl, secret: deps.sandboxSecret });
   registerPurchaseFunctions(registry, { ledger, referrals, clientActions });
   registerPaymentFunctions(registry, { ledger, gateway, clientActions });
   registerChargeFunctions(registry, { ledger, records: charges });

@@ -1,12 +1,13 @@
 import type Database from 'better-sqlite3';
 import { randomBytes, randomInt } from 'node:crypto';
+import { amountLeft, installmentsPaid, isPaidInFull, splitPayment, type BuyStanding } from '../../src/domain/buy_amounts';
 import { to2dp } from '../../src/domain/money';
 import { initializeAnInstallment, isPlanType } from '../../src/domain/plans';
 import { arrayUnion, type DocumentData } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments } from '../context';
-import { paymentRefusal } from './closed_buys';
+import { CANCELLED_BUY_PAYMENT_MESSAGE, paymentRefusal } from './closed_buys';
 import { deliveryDue, DUE_FOR_DELIVERY } from './deliveries';
 import { isMap } from '../../src/domain/is_map';
 
@@ -205,6 +206,14 @@ export class PaymentLedger {
     return row ? { reference: row.reference, uid: row.uid, transactionId: row.transaction_id, amount: row.amount } : null;
   }
 
+  /** Whether this very transaction was applied under the reference, or credited as a repeat of it. */
+  transactionApplied(reference: string, transactionId: string): boolean {
+    const row = this.db
+      .prepare('SELECT 1 FROM applied_payments WHERE (reference = ? AND transaction_id = ?) OR reference = ?')
+      .get(reference, transactionId, repeatReference(transactionId));
+    return row !== undefined;
+  }
+
   /** Records the payment of a reference; false when one was recorded before. */
   markApplied(payment: AppliedPayment): boolean {
     const result = this.db
@@ -215,6 +224,9 @@ export class PaymentLedger {
 }
 
 export type ApplyOutcome = 'applied' | 'already-applied' | 'no-intent' | 'credited-to-wallet';
+
+/** Where a second successful transaction for a paid reference is recorded, once per transaction. */
+const repeatReference = (transactionId: string) => `repeat:${transactionId}`;
 
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
@@ -239,25 +251,44 @@ export function creditRadizEdi(tx: AdminDocuments, uid: string, amount: number, 
   });
 }
 
-/** What a purchase still needs to be paid in full. */
-export function buyBalance(buy: DocumentData): number {
-  return to2dp(numberOr(buy.totalAmount, 0) + numberOr(buy.deliveryFee, 0) - numberOr(buy.amountPaid, 0));
+/** A stored purchase's figures as the shared rule reads them. */
+export function buyStanding(buy: DocumentData): BuyStanding {
+  return {
+    totalAmount: numberOr(buy.totalAmount, 0),
+    deliveryFee: numberOr(buy.deliveryFee, 0),
+    installmentAmount: numberOr(buy.installmentAmount, 0),
+    numberOfInstallments: numberOr(buy.numberOfInstallments, 1),
+    installmentType: typeof buy.installmentType === 'string' ? buy.installmentType : '',
+    amountPaid: numberOr(buy.amountPaid, 0),
+    amountOughtToHaveBeenPaid: numberOr(buy.amountOughtToHaveBeenPaid, 0),
+  };
 }
 
-function payTowardsBuy(tx: AdminDocuments, buyId: string, amount: number, at: number): void {
+/** What a purchase still needs to be paid in full, its delivery fee included. */
+export function buyBalance(buy: DocumentData): number {
+  return amountLeft(buyStanding(buy));
+}
+
+/**
+ * Pays a purchase up to what it still owes; the rest of the payment, and all
+ * of it when the purchase was closed meanwhile, goes to the customer's
+ * RadizEdi, so no payment is lost and no purchase shows more paid than it owes.
+ */
+function payTowardsBuy(tx: AdminDocuments, uid: string, buyId: string, amount: number, method: string, at: number): void {
   const doc = tx.get(`buys/${buyId}`);
   if (!doc) throw new PlatformError('not-found', `There is no purchase ${buyId}.`);
   const b = doc.data;
-  const paid = to2dp(numberOr(b.amountPaid, 0) + amount);
-  const total = to2dp(numberOr(b.totalAmount, 0) + numberOr(b.deliveryFee, 0));
-  const n = numberOr(b.numberOfInstallments, 1);
-  const a = numberOr(b.installmentAmount, 0);
-  const done = paid >= total;
-  const installmentsPaid = done ? n : Math.min(n, a > 0 ? Math.floor((paid + 0.005) / a) : 0);
+  const before = buyStanding(b);
+  const { applied, surplus } = b.closed === true ? { applied: 0, surplus: to2dp(amount) } : splitPayment(before, amount);
+  if (surplus > 0) creditRadizEdi(tx, uid, surplus, `Paid above what was left on ${typeof b.productName === 'string' && b.productName !== '' ? b.productName : 'a purchase'}`, method, at);
+  if (applied <= 0) return;
+  const after = { ...before, amountPaid: to2dp(before.amountPaid + applied) };
+  const done = isPaidInFull(after);
+  const count = installmentsPaid(after);
   tx.update(`buys/${buyId}`, {
-    amountPaid: paid,
-    numberOfInstallmentsPaid: installmentsPaid,
-    ...(done ? { closed: true, installmentStatus: 'COMPLETED', nextInstallmentDate: null } : nextDateAfter(b, installmentsPaid - numberOr(b.numberOfInstallmentsPaid, 0))),
+    amountPaid: after.amountPaid,
+    numberOfInstallmentsPaid: count,
+    ...(done ? { closed: true, installmentStatus: 'COMPLETED', nextInstallmentDate: null } : nextDateAfter(b, count - numberOr(b.numberOfInstallmentsPaid, 0))),
     dateUpdated: Timestamp.fromMillis(at),
   });
 }
@@ -313,11 +344,11 @@ function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number)
   const doc = tx.get(`buys/${buyId}`);
   if (!doc) throw new PlatformError('not-found', `There is no purchase ${buyId}.`);
   const n = numberOr(doc.data.numberOfInstallments, 1);
-  const total = to2dp(numberOr(doc.data.totalAmount, 0) + numberOr(doc.data.deliveryFee, 0));
+  const paid = { ...buyStanding(doc.data), amountPaid: amount };
   // The plan's dates run from the first payment, not from when the checkout was opened.
   const type = doc.data.installmentType;
   const dates = isPlanType(type) ? initializeAnInstallment(0, 0, false, n, 0, type, { installmentStartDate: new Date(at) }) : null;
-  const installmentStatus = amount >= total ? 'COMPLETED' : 'NORMAL';
+  const installmentStatus = isPaidInFull(paid) ? 'COMPLETED' : 'NORMAL';
   // Delivery is processed on the plan's delivery day, by the delivery sweep; a plan delivered on its first day is due at once.
   const shippingDate = dates ? Timestamp.fromMillis(dates.midPaymentDate.getTime()) : doc.data.shippingDate;
   const deliveryStatus = deliveryDue({ temporary: false, deliveryStatus: '', installmentStatus, shippingDate }, at) ? DUE_FOR_DELIVERY : '';
@@ -333,7 +364,7 @@ function startBuy(tx: AdminDocuments, buyId: string, amount: number, at: number)
     installmentStatus,
     deliveryStatus,
     amountPaid: amount,
-    numberOfInstallmentsPaid: 1,
+    numberOfInstallmentsPaid: Math.max(1, installmentsPaid(paid)),
     closed: false,
     startDate: Timestamp.fromMillis(at),
     dateUpdated: Timestamp.fromMillis(at),
@@ -354,7 +385,15 @@ export function applyPayment(
   now: number,
 ): ApplyOutcome {
   return documents.transaction((tx) => {
-    if (ledger.applied(payment.reference)) return 'already-applied';
+    const earlier = ledger.applied(payment.reference);
+    if (earlier) {
+      // The same transaction again changes nothing, nor a card check, which the gateway gives back; any
+      // other one that took money for a paid reference is the customer's, in the RadizEdi.
+      if (earlier.transactionId === payment.transactionId || ledger.intent(earlier.uid, payment.reference)?.kind === 'addingCard') return 'already-applied';
+      if (!ledger.markApplied({ reference: repeatReference(payment.transactionId), uid: earlier.uid, transactionId: payment.transactionId, amount: payment.amount })) return 'already-applied';
+      creditRadizEdi(tx, earlier.uid, to2dp(payment.amount), `Second payment for ${payment.reference}`, payment.method, now);
+      return 'credited-to-wallet';
+    }
     const owner = ledger.ownerOf(payment.reference);
     const intent = owner === null ? null : ledger.intent(owner, payment.reference);
     if (!intent) return 'no-intent';
@@ -370,12 +409,13 @@ export function applyPayment(
         creditRadizEdi(tx, intent.uid, intent.amount, 'RadizEdi funding', payment.method, now);
         break;
       case 'buy':
-        if (paymentRefusal(tx.get(`buys/${intent.buyIds[0]}`)?.data ?? {}) !== null) {
-          // The purchase was cancelled or completed after this payment was prepared: the customer keeps it in the RadizEdi.
+        if (paymentRefusal(tx.get(`buys/${intent.buyIds[0]}`)?.data ?? {}) === CANCELLED_BUY_PAYMENT_MESSAGE) {
+          // The purchase was cancelled after this payment was prepared: the customer keeps it in the RadizEdi.
+          // One paid in full meanwhile takes nothing, and the whole payment goes there as paid above what was left.
           creditRadizEdi(tx, intent.uid, intent.amount, 'Payment for a purchase no longer open', payment.method, now);
           return 'credited-to-wallet';
         }
-        payTowardsBuy(tx, intent.buyIds[0], intent.amount, now);
+        payTowardsBuy(tx, intent.uid, intent.buyIds[0], intent.amount, payment.method, now);
         break;
       case 'addingCard':
         // The verification charge is given back by the gateway: only the card stays.

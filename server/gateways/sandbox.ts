@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AdminDocuments } from '../context';
 import { isLoopbackOrigin } from '../dev/loopback';
@@ -17,6 +17,11 @@ export interface SandboxTransaction {
 
 export const WEBHOOK_PATH = '/webhooks/sandbox';
 export const SIGNATURE_HEADER = 'x-sandbox-signature';
+
+/** How often recorded charges that were never applied are looked for while the backend runs. */
+export const SETTLE_INTERVAL_MS = 60_000;
+
+export const ALREADY_PAID_HEADING = 'This payment has been made.';
 
 /** The banks the sandbox's direct-debit page can link. */
 export const SANDBOX_BANKS: readonly string[] = ['Guaranty Trust Bank', 'Access Bank', 'Zenith Bank', 'First Bank of Nigeria', 'United Bank For Africa'];
@@ -39,6 +44,8 @@ export interface SandboxDeps {
   readonly publicUrl: () => string;
   /** Origins besides this machine's that a finished checkout may return to (the web site). */
   readonly callbackOrigins?: readonly string[];
+  /** The webhook's signing key, kept in the data folder; made up for this process when absent. */
+  readonly secret?: Buffer;
 }
 
 /**
@@ -47,10 +54,11 @@ export interface SandboxDeps {
  * signed event to the backend's webhook for each outcome, as a gateway sends.
  */
 export class SandboxGateway {
-  /** Shared by the sandbox and the webhook only; made afresh at every start. */
-  private readonly secret = randomBytes(32);
+  /** Shared by the sandbox and the webhook only. */
+  private readonly secret: Buffer;
 
   constructor(private readonly deps: SandboxDeps) {
+    this.secret = deps.secret ?? randomBytes(32);
     deps.sqlite.exec(`CREATE TABLE IF NOT EXISTS sandbox_sessions (
       id TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
@@ -73,7 +81,9 @@ export class SandboxGateway {
       amount REAL NOT NULL,
       status TEXT NOT NULL,
       created_at INTEGER NOT NULL
-    )`);
+    );
+    CREATE INDEX IF NOT EXISTS sandbox_transactions_by_reference ON sandbox_transactions (reference, status);
+    CREATE INDEX IF NOT EXISTS sandbox_transactions_by_status ON sandbox_transactions (status, created_at)`);
   }
 
   /** A new checkout page for the customer's reference; answers its address. */
@@ -127,6 +137,10 @@ export class SandboxGateway {
 
   /** The gateway's own record of a transaction, as its verify call answers. */
   async verifyTransaction(id: string): Promise<SandboxTransaction | null> {
+    return this.transactionRecord(id);
+  }
+
+  private transactionRecord(id: string): SandboxTransaction | null {
     const row = this.deps.sqlite.prepare('SELECT id, reference, amount, status FROM sandbox_transactions WHERE id = ?').get(id) as SandboxTransaction | undefined;
     return row ?? null;
   }
@@ -137,6 +151,47 @@ export class SandboxGateway {
       | { status: SandboxOutcome }
       | undefined;
     return row?.status ?? null;
+  }
+
+  /** Whether money was taken for the reference already: a successful charge recorded, or its payment applied. */
+  isPaid(reference: string): boolean {
+    if (this.deps.ledger.applied(reference) !== null) return true;
+    return this.deps.sqlite.prepare("SELECT 1 FROM sandbox_transactions WHERE reference = ? AND status = 'successful' LIMIT 1").get(reference) !== undefined;
+  }
+
+  /** Applies a transaction the gateway's own record confirms as successful, once. */
+  private confirmAndApply(transaction: SandboxTransaction | null): ApplyOutcome | 'not-successful' {
+    if (transaction?.status !== 'successful') return 'not-successful';
+    return applyPayment(this.deps.documents, this.deps.ledger, { reference: transaction.reference, transactionId: transaction.id, amount: transaction.amount, method: 'Card' }, this.deps.now());
+  }
+
+  /**
+   * Confirms and applies every successful charge recorded but never applied
+   * (the backend stopped between taking the money and applying it); answers
+   * how many it applied or credited.
+   */
+  settleNow(log?: FastifyBaseLogger): number {
+    const ids = this.deps.sqlite.prepare("SELECT id, reference FROM sandbox_transactions WHERE status = 'successful' ORDER BY created_at").all() as { id: string; reference: string }[];
+    let settled = 0;
+    for (const { id, reference } of ids) {
+      if (this.deps.ledger.transactionApplied(reference, id)) continue;
+      try {
+        const outcome = this.confirmAndApply(this.transactionRecord(id));
+        if (outcome === 'applied' || outcome === 'credited-to-wallet') settled++;
+        else if (outcome === 'no-intent') log?.warn('a recorded sandbox charge matches no intent; held for review');
+      } catch (e) {
+        log?.error(e, 'a recorded sandbox charge could not be applied');
+      }
+    }
+    return settled;
+  }
+
+  /** Settles at once and then on a timer; answers the stop. */
+  settleRecordedCharges(log?: FastifyBaseLogger, intervalMs = SETTLE_INTERVAL_MS): () => void {
+    this.settleNow(log);
+    const timer = setInterval(() => this.settleNow(log), intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   sign(body: string): string {
@@ -212,7 +267,7 @@ export class SandboxGateway {
       const s = this.session(request.params.id);
       if (!s) return page(reply, 'Checkout not found', '<h1>This checkout does not exist.</h1>', 404);
       const amount = this.amountOf(s);
-      const done = this.deps.ledger.applied(s.reference) !== null;
+      const done = this.isPaid(s.reference);
       const rows = `<table>
         <tr><th>Amount</th><td>${amount === null ? 'Not ready yet' : escapeHtml(naira(amount))}</td></tr>
         <tr><th>Reference</th><td>${escapeHtml(s.reference)}</td></tr>
@@ -221,7 +276,7 @@ export class SandboxGateway {
         .map((b) => `<button type="submit" name="outcome" value="${b.toLowerCase()}"${b === 'Pay' ? '' : ' class="secondary"'}>${b}</button>`)
         .join(' ');
       const actions = done
-        ? '<p>This payment has been made.</p>'
+        ? `<p>${ALREADY_PAID_HEADING}</p>`
         : amount === null
           ? '<p class="error">This payment is not ready. Go back to the app and try again.</p>'
           : `<form method="post" action="/sandbox/checkout/${escapeHtml(s.id)}">${buttons}</form>`;
@@ -282,6 +337,10 @@ export class SandboxGateway {
         return page(reply, heading, `<h1>${escapeHtml(heading)}</h1><p>You can close this page and return to the app.</p>`);
       };
       if (outcome === 'cancel') return back('cancelled', 'Payment cancelled');
+      // Checked and recorded with no wait between, so of many presses at once only the first takes money.
+      if (this.isPaid(s.reference)) {
+        return page(reply, 'Already paid', `<h1>${ALREADY_PAID_HEADING}</h1><p>No money was taken this time. You can close this page and return to the app.</p>`, 409);
+      }
       const amount = this.amountOf(s);
       if (amount === null) return page(reply, 'Not ready', '<p class="error">This payment is not ready.</p>', 409);
       const status: SandboxOutcome | null = outcome === 'pay' ? 'successful' : outcome === 'pending' ? 'pending' : outcome === 'fail' ? 'failed' : null;
@@ -314,11 +373,7 @@ export class SandboxGateway {
         }
         if (typeof id !== 'string') return reply.code(400).send({ error: 'bad event' });
         // The event only says where to look: the figures come from the gateway's own record.
-        const confirmed = await this.verifyTransaction(id);
-        let outcome: ApplyOutcome | 'not-successful' = 'not-successful';
-        if (confirmed?.status === 'successful') {
-          outcome = applyPayment(this.deps.documents, this.deps.ledger, { reference: confirmed.reference, transactionId: confirmed.id, amount: confirmed.amount, method: 'Card' }, this.deps.now());
-        }
+        const outcome = this.confirmAndApply(await this.verifyTransaction(id));
         if (outcome === 'no-intent') request.log.warn('a confirmed sandbox payment matches no intent; held for review');
         return reply.send({ received: true, outcome });
       });

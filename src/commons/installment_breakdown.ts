@@ -1,4 +1,5 @@
 import { to2dp } from '../domain/money';
+import { installmentAmounts } from '../domain/buy_amounts';
 import { deliveryFeeSpread } from '../domain/plans';
 import { groupThousands } from './intl_formats';
 
@@ -36,9 +37,10 @@ function localMidnight(year: number, monthIndex: number, day: number): Date {
 }
 
 /**
- * The dated installments of a plan. The first installments carry the fee as
- * the plan arithmetic spreads it; the last row takes what the rounding of A
- * left, so the running total ends on "Total payable" exactly.
+ * The dated installments of a plan, in the amounts the backend applies
+ * payments by: the first installments carry the fee as the plan arithmetic
+ * spreads it; the last row takes what the rounding of A left, so the running
+ * total ends on "Total payable" exactly.
  */
 export function installmentScheduleRows({ deliveryFee: f, installmentAmount: a, numberOfInstallments: n, totalAmount: t, installmentType, today }: ScheduleInput): ScheduleRow[] {
   if (n <= 0) return [];
@@ -50,12 +52,12 @@ export function installmentScheduleRows({ deliveryFee: f, installmentAmount: a, 
     if (n === 1) return today;
     return installmentType === 'Weekly' ? localMidnight(y, m, d + 7 * i) : localMidnight(y, m + i, d);
   };
+  const amounts = installmentAmounts({ totalAmount: t, deliveryFee: f, installmentAmount: a, numberOfInstallments: n, installmentType });
   const rows: ScheduleRow[] = [];
   let paid = 0;
   for (let i = 0; i < n; i++) {
     const carriesFee = i < feeRows;
-    const last = i === n - 1;
-    const amount = last ? to2dp(t + f - paid) : carriesFee ? a : to2dp(a - share);
+    const amount = amounts[i] ?? 0;
     paid = to2dp(paid + amount);
     rows.push({
       number: i + 1,

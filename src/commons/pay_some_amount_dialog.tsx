@@ -4,14 +4,13 @@ import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { firebaseAuth, initializeFlwTransaction } from './firebase';
 import { applyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter } from './input_formatters';
-import { currencyFormatter } from './intl_formats';
 import { CardIcon, WalletIcon } from './lm_icons';
 import { dismissLoading, showLoading } from './loading';
 import { callbackUrl, paymentOptionScreen } from './payment_option_screen';
 import { showErrorSnackBar } from './snack_bars';
 import { find } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
-import { MAX_PAYMENT_AMOUNT } from '../domain/money';
+import { AMOUNT_REFUSALS, paymentAmountRefusal } from '../domain/money';
 import { checkoutReference, getRandomString, transferReference } from '../domain/references';
 import type { BuyModel } from '../models/buy_model';
 
@@ -25,13 +24,10 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
  */
 export function validateAmount(text: string): { amount: number } | { error: string } {
   const plain = text.replaceAll(',', '').trim();
-  if (!DECIMAL.test(plain)) return { error: 'Kindly input a valid amount' };
+  if (!DECIMAL.test(plain)) return { error: AMOUNT_REFUSALS.invalid };
   const amount = Number(plain);
-  if (!Number.isFinite(amount)) return { error: 'Kindly input a valid amount' };
-  if (amount <= 0) return { error: 'Amount must be greater than zero' };
-  if ((plain.split('.')[1] ?? '').length > 2) return { error: 'Kindly input an amount with at most 2 decimal places' };
-  if (amount > MAX_PAYMENT_AMOUNT) return { error: `Amount cannot be more than ${currencyFormatter.format(MAX_PAYMENT_AMOUNT)}` };
-  return { amount };
+  const refusal = paymentAmountRefusal(amount, (plain.split('.')[1] ?? '').length);
+  return refusal === null ? { amount } : { error: refusal };
 }
 
 const formatter = new ThousandsSeparatorInputFormatter();

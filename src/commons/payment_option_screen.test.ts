@@ -167,6 +167,6 @@ describe('checkout pages', () => {
     const before = opened.length;
     await payWithCardOrUssd(checkout({ amountToPayNow: 0 }));
     expect(opened).toHaveLength(before);
-    expect(find(LMSnackBarController).snackBars).toContainEqual([true, 'Could not open checkout', 'The amount must be greater than zero.']);
+    expect(find(LMSnackBarController).snackBars).toContainEqual([true, 'Could not open checkout', 'Amount must be greater than zero']);
   });
 });

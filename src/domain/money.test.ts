@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { slice, to2dp } from './money';
+import { paymentAmountRefusal, slice, to2dp } from './money';
 
 describe('to2dp', () => {
   it.each([
@@ -33,4 +33,27 @@ it.each([
   ['', ''],
 ])('slice(%j) is %j', (s, expected) => {
   expect(slice(s)).toBe(expected);
+});
+
+describe('paymentAmountRefusal', () => {
+  it.each<[unknown, string | null]>([
+    [5000, null],
+    [0.1 + 0.2, null],
+    [0.01, null],
+    [10_000_000, null],
+    [0.001, 'Kindly input an amount with at most 2 decimal places'],
+    [0.004, 'Kindly input an amount with at most 2 decimal places'],
+    [1e-7, 'Kindly input an amount with at most 2 decimal places'],
+    [12.345, 'Kindly input an amount with at most 2 decimal places'],
+    [0, 'Amount must be greater than zero'],
+    [-5, 'Amount must be greater than zero'],
+    [NaN, 'Kindly input a valid amount'],
+    [Infinity, 'Kindly input a valid amount'],
+    ['5000', 'Kindly input a valid amount'],
+    [null, 'Kindly input a valid amount'],
+    [10_000_000.01, 'Amount cannot be more than ₦10,000,000.00'],
+    [1e21, 'Amount cannot be more than ₦10,000,000.00'],
+  ])('%j: %s', (amount, refusal) => {
+    expect(paymentAmountRefusal(amount)).toBe(refusal);
+  });
 });

@@ -82,15 +82,16 @@ describe('calendarDifference', () => {
 
 describe('amountDue', () => {
   const plan = (amountPaid: number, amountOughtToHaveBeenPaid = 40, installmentAmount = 20) =>
-    buy({ totalAmount: 100, amountPaid, amountOughtToHaveBeenPaid, installmentAmount });
+    buy({ totalAmount: 100, amountPaid, amountOughtToHaveBeenPaid, installmentAmount, numberOfInstallments: 5 });
   it.each([
     ['paid up to the plan: the next installment', 40, 40, 20, 20],
     ['paid past the plan: the rest of the installment', 45, 40, 20, 15],
     ['behind the plan: the shortfall', 30, 40, 20, 10],
     ['a shortfall under 1 naira becomes an installment and 1', 39.5, 40, 20, 21],
-    ['paid up to less than 1 naira', 99.5, 40, 20, 0],
-    ['an installment of 0', 40, 40, 0, 0],
-    ['a negative installment', 40, 40, -5, 0],
+    ['half a naira left is asked for as it is', 99.5, 40, 20, 0.5],
+    ['paid in full', 100, 100, 20, 0],
+    ['an installment of 0: the rest in one', 40, 40, 0, 60],
+    ['a negative installment: the rest in one', 40, 40, -5, 60],
     ['never more than is left', 90, 40, 20, 10],
     ['rounded to two decimals', 33.333, 40, 20, 6.67],
   ])('%s', (_, paid, ought, step, expected) => {
@@ -112,7 +113,8 @@ describe('amountDue', () => {
 });
 
 describe('amountDueIn3days', () => {
-  const due = (next: Date | null) => buy({ totalAmount: 100, amountPaid: 40, amountOughtToHaveBeenPaid: 40, installmentAmount: 20, nextInstallmentDate: next && ts(next) });
+  const due = (next: Date | null) =>
+    buy({ totalAmount: 100, amountPaid: 40, amountOughtToHaveBeenPaid: 40, installmentAmount: 20, numberOfInstallments: 5, nextInstallmentDate: next && ts(next) });
   it.each([
     ['no next installment date', null, 0],
     ['an overdue installment', at(2026, 1, 2), 20],

@@ -1,4 +1,5 @@
 import { dayFromDate } from '../commons/date_miscs';
+import { amountDueNow, amountLeft, amountOwed as owed, isPaidInFull } from '../domain/buy_amounts';
 import { AddressKeys, isPickUpAddress } from './address_map';
 import type { BuyModel } from './buy_model';
 import { textForm } from './field_readers';
@@ -87,42 +88,34 @@ export function countdownText({ years, months, days }: CalendarDifference): stri
 }
 
 /**
- * The payment due now: the shortfall against what ought to have been paid,
- * else the distance to the next installment boundary, capped at what is left;
- * with `forOnlyDefault` only the overdue part, unrounded.
+ * The payment due now, by the rule the backend applies payments with (what
+ * the purchase owes includes its delivery fee); with `forOnlyDefault` only
+ * the overdue part, unrounded.
  */
 export function amountDue(buy: BuyModel, forOnlyDefault = false): number {
-  const paid = buy.amountPaid;
-  const total = buy.totalAmount;
-  const step = buy.installmentAmount;
-  let ought = buy.amountOughtToHaveBeenPaid;
-  if (paid + 1 >= total) return 0;
-  if (forOnlyDefault) {
-    const overdue = ought - (paid + 1);
-    return overdue > 0 ? overdue : 0;
-  }
-  if (paid >= ought && step > 0) ought = nextBoundaryAbove(paid, ought, step);
-  let amount = ought - paid;
-  if (amount > 0 && amount < 1) amount = step + 1;
-  if (amount > total - paid) amount = total - paid;
-  if (amount === 0) amount = step;
-  return Math.round(Math.max(amount, 0) * 100) / 100;
+  return amountDueNow(buy, forOnlyDefault);
 }
 
-const MAX_STEPS_ADDED = 100_000;
+/** Everything the purchase costs, its delivery fee included: what "paid of" is measured against. */
+export function amountOwed(buy: BuyModel): number {
+  return owed(buy);
+}
 
-/** `ought` raised by whole steps until it is above `paid`, by repeated addition as the backend does. */
-function nextBoundaryAbove(paid: number, ought: number, step: number): number {
-  const steps = Math.floor((paid - ought) / step) + 1;
-  // A step tiny beside the amounts would take too many additions; jump close, then finish by adding.
-  let raised = steps > MAX_STEPS_ADDED ? ought + (steps - 1) * step : ought;
-  while (paid >= raised) {
-    const next = raised + step;
-    // A step lost in the rounding of a large amount can never get past it.
-    if (next === raised) break;
-    raised = next;
-  }
-  return raised;
+/** The paid share of what the purchase owes, within 0..1; 0 for a purchase that owes nothing. */
+export function paidShare(buy: BuyModel): number {
+  const total = owed(buy);
+  if (total <= 0) return 0;
+  return Math.min(1, Math.max(0, buy.amountPaid / total));
+}
+
+/** Paid to the kobo, delivery fee included: the purchase completes and asks for nothing more. */
+export function paidInFull(buy: BuyModel): boolean {
+  return isPaidInFull(buy);
+}
+
+/** What "Pay All Installments" asks for: everything still to pay. */
+export function amountToPayAll(buy: BuyModel): number {
+  return amountLeft(buy);
 }
 
 /** The payment due when the next installment falls within three days of today's midnight; else 0. */

@@ -1,6 +1,6 @@
 import { contract, type BusinessAnswer } from './contract';
-import { callbackUrl, paymentReference } from './fields';
-import { anything, boolean, list, map, number, oneOf, optional, text } from './schema';
+import { amountIfSent, callbackUrl, paymentAmount, paymentReference } from './fields';
+import { anything, boolean, list, map, oneOf, optional, text } from './schema';
 
 /** The calls that move money, and the ones that prepare or choose how it moves. */
 
@@ -16,7 +16,7 @@ export interface ChargeAnswer {
 /** What every in-app charge takes; the backend decides the amount and what it pays for. */
 const chargeFields = {
   referenceCode: paymentReference(),
-  amountToCharge: number(),
+  amountToCharge: paymentAmount({ zeroAsked: true }),
   userId: optional(text({ max: 128 })),
   buyId: optional(text({ max: 128 })),
   buyIdsOfCartProducts: optional(list(text({ max: 128 }), { max: 100 })),
@@ -49,7 +49,8 @@ const checkoutPageFields = {
   referenceCode: paymentReference(),
   callbackUrl: optional(callbackUrl()),
   addingCard: optional(boolean()),
-  amount: optional(anything()),
+  // The page's amount is the backend's own; one sent must still be an amount.
+  amount: amountIfSent(),
   buyId: optional(text({ max: 128 })),
   buyIdsOfCartProducts: optional(list(text({ max: 128 }), { max: 100 })),
   bankTransferReferenceCode: optional(text({ max: 100 })),
@@ -107,8 +108,7 @@ export const createPaymentIntent = contract<BusinessAnswer<{ readonly amount: nu
   args: map({
     referenceCode: paymentReference(),
     paymentMethod: text({ max: 40 }),
-    // The amount's own rule answers a refusal the payment screen shows.
-    amountPaid: optional(anything()),
+    amountPaid: amountIfSent(),
     buyId: optional(text({ max: 128 })),
     buyIdsOfCartProducts: optional(list(text({ max: 128 }), { max: 100 })),
     bankTransferReferenceCode: optional(text({ max: 100 })),

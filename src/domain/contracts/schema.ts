@@ -11,8 +11,10 @@ export class ContractViolation extends Error {
   constructor(
     readonly field: string,
     readonly expected: string,
+    /** A refusal in a rule's own words (an amount's, say), in place of "field must be…". */
+    refusal?: string,
   ) {
-    super(field === '' ? `The arguments must be ${expected}.` : `"${field}" must be ${expected}.`);
+    super(refusal ?? (field === '' ? `The arguments must be ${expected}.` : `"${field}" must be ${expected}.`));
     this.name = 'ContractViolation';
   }
 }
@@ -65,6 +67,23 @@ export const boolean = (): Schema<boolean> => schema('true or false', (v) => typ
 /** One of a few literal values. */
 export function oneOf<const V extends readonly (string | number | boolean)[]>(...values: V): Schema<V[number]> {
   return schema(`one of ${values.map((v) => JSON.stringify(v)).join(', ')}`, (v) => values.includes(v as V[number]));
+}
+
+/**
+ * A value judged by a rule that gives its own refusal (the app's amount rule,
+ * say), so the backend refuses in the words the app shows. A missing value is
+ * judged too, unless wrapped in `optional`.
+ */
+export function ruled<T>(expected: string, refusal: (value: unknown) => string | null): Schema<T> {
+  return {
+    expected,
+    optional: false,
+    check(value, field) {
+      const why = refusal(value);
+      if (why !== null) throw new ContractViolation(field, expected, why);
+      return value as T;
+    },
+  };
 }
 
 /** Any JSON value: the handler checks it itself (a stored map copied as it is, say). */
@@ -139,9 +158,8 @@ export function map<const F extends Fields>(fields: F): Schema<MapOf<F>> & { rea
     check(value, field) {
       if (!isMap(value)) throw new ContractViolation(field, 'a map');
       for (const [key, s] of Object.entries(fields)) {
-        const v = Object.hasOwn(value, key) ? value[key] : undefined;
-        if (!s.optional && (v === undefined || v === null)) throw new ContractViolation(field ? `${field}.${key}` : key, s.expected);
-        s.check(v, field ? `${field}.${key}` : key);
+        // A missing required field is refused by its own schema, in its own words.
+        s.check(Object.hasOwn(value, key) ? value[key] : undefined, field ? `${field}.${key}` : key);
       }
       return value as MapOf<F>;
     },

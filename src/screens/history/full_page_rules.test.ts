@@ -63,11 +63,11 @@ describe('the due line', () => {
       { text: 'This purchase has been cancelled: nothing is due.', urgent: false, note: null },
     ],
     ['a closed plan whatever its status says', { closed: true, amountOughtToHaveBeenPaid: 40000 }, { text: 'No action required now.', urgent: false, note: null }],
-    ['nothing left and delivered', { amountPaid: 99999.5, deliveryStatus: 'DELIVERED' }, { text: 'No action required now.', urgent: false, note: null }],
-    ['nothing left, a date ahead', { amountPaid: 99999.5, nextInstallmentDate: at(local(2025, 4, 5)) }, { text: 'Pay ₦0.00 by April 5, 2025.', urgent: false, note: null }],
+    ['nothing left and delivered', { amountPaid: 100000, deliveryStatus: 'DELIVERED' }, { text: 'No action required now.', urgent: false, note: null }],
+    ['nothing left, a date ahead', { amountPaid: 100000, nextInstallmentDate: at(local(2025, 4, 5)) }, { text: 'Pay ₦0.00 by April 5, 2025.', urgent: false, note: null }],
     [
       'nothing left on a default',
-      { amountPaid: 99999.5, installmentStatus: 'DEFAULT', nextInstallmentDate: at(local(2025, 2, 3)) },
+      { amountPaid: 100000, installmentStatus: 'DEFAULT', nextInstallmentDate: at(local(2025, 2, 3)) },
       { text: 'Pay now ₦0.00 (was due on February 3, 2025).', urgent: false, note: null },
     ],
     // Kobo as charged: 30000.3 owed against 10000.1 paid is 20000.2, not 20000.199999999997.
@@ -247,7 +247,8 @@ describe('the amounts the payment buttons ask for', () => {
   it.each<[string, StoredMap, boolean, number]>([
     ['everything left, to kobo', { totalAmount: 30000.3, amountPaid: 10000.1 }, true, 20000.2],
     ['the next installment', {}, false, 10000],
-    ['the next installment of a completed plan', { amountPaid: 99999.5 }, false, 0],
+    ['the next installment of a plan paid in full', { amountPaid: 100000 }, false, 0],
+    ['half a naira left: that half', { amountPaid: 99999.5 }, false, 0.5],
   ])('%s', (_, fields, all, amount) => {
     expect(amountToPay(buy(fields), all)).toBe(amount);
   });

@@ -3,7 +3,7 @@ import { currencyFormatter, dateFormat } from '../../commons/intl_formats';
 import { isReferralAccepted, referralDiscountPercent } from '../../commons/referral_result';
 import { to2dp } from '../../domain/money';
 import type { BuyModel } from '../../models/buy_model';
-import { deliveryProcessDay, DELIVERED, DUE_FOR_DELIVERY, getFullDeliveryAddressText } from '../../models/buy_rules';
+import { amountOwed, amountToPayAll, deliveryProcessDay, DELIVERED, DUE_FOR_DELIVERY, getFullDeliveryAddressText, paidShare } from '../../models/buy_rules';
 
 const DAY_MS = 86_400_000;
 const MAX_DUE = 9_999_999_999_999;
@@ -26,10 +26,9 @@ export const isDueForDelivery = (buy: BuyModel) => buy.deliveryStatus === DUE_FO
 export const suggestionsPending = (buy: BuyModel) => (buy.productSuggestions ?? []).length > 0;
 export const newPricePending = (buy: BuyModel) => (buy.newPrice ?? 0) > 100;
 
-/** The paid share of the total, 0 for no total, within 0..1. */
+/** The paid share of what the purchase owes, 0 for nothing owed, within 0..1. */
 export function progressOf(buy: BuyModel): number {
-  if (buy.totalAmount <= 0) return 0;
-  return Math.min(1, Math.max(0, buy.amountPaid / buy.totalAmount));
+  return paidShare(buy);
 }
 
 /** What the page asks for now: nothing once finished, else the next amount due, in kobo. */
@@ -144,7 +143,7 @@ export function progressHeading(buy: BuyModel): string {
 }
 
 export function paidOfTotal(buy: BuyModel): string {
-  return `${naira(buy.amountPaid)} paid of ${naira(buy.totalAmount)}`;
+  return `${naira(buy.amountPaid)} paid of ${naira(amountOwed(buy))}`;
 }
 
 // ---- The plan breakdown ----
@@ -322,7 +321,7 @@ export function buyActions(buy: BuyModel, now: Date): BuyAction[] {
 
 /** What "Pay Next Installment" or "Pay All Installments" asks for, in kobo as the gateways charge it. */
 export function amountToPay(buy: BuyModel, all: boolean): number {
-  return to2dp(all ? buy.totalAmount - buy.amountPaid : buy.amountDue());
+  return to2dp(all ? amountToPayAll(buy) : buy.amountDue());
 }
 
 /** The name the proxy removal dialog gives: the second entry of the stored proxy details. */

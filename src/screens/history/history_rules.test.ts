@@ -20,7 +20,7 @@ import {
 } from './history_rules';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
-const buy = (fields: StoredMap = {}) => BuyModel.fromMap({ buyId: 'buy-abcd', productName: 'Phone', amountPaid: 0, totalAmount: 10000, installmentAmount: 1000, installmentStatus: 'NORMAL', ...fields });
+const buy = (fields: StoredMap = {}) => BuyModel.fromMap({ buyId: 'buy-abcd', productName: 'Phone', amountPaid: 0, totalAmount: 10000, installmentAmount: 1000, numberOfInstallments: 10, installmentStatus: 'NORMAL', ...fields });
 
 describe('the tab rules', () => {
   it.each<[string, StoredMap, boolean[]]>([
@@ -125,7 +125,8 @@ describe('the due summary', () => {
   it.each<[string, StoredMap, number, number]>([
     ['within ₦1 of what is owed: not due now', { amountOughtToHaveBeenPaid: 5000, amountPaid: 4999.5 }, 0, 0],
     ['behind: owed less paid less ₦1', { amountOughtToHaveBeenPaid: 5000, amountPaid: 3000, totalAmount: 20000 }, 1999, 0],
-    ['behind but paid up to the total: adds nothing', { amountOughtToHaveBeenPaid: 5000, amountPaid: 3000, totalAmount: 3001 }, 0, 0],
+    ['behind with ₦1 left: at most what is left', { amountOughtToHaveBeenPaid: 5000, amountPaid: 3000, totalAmount: 3001 }, 1, 0],
+    ['behind but paid in full: adds nothing', { amountOughtToHaveBeenPaid: 5000, amountPaid: 3001, totalAmount: 3001 }, 0, 0],
     ['next date 23:59 on the second day after today', { amountOughtToHaveBeenPaid: 1000, amountPaid: 1000, nextInstallmentDate: next(12, 23, 59) }, 0, 1000],
     ['next date at the third midnight', { amountOughtToHaveBeenPaid: 1000, amountPaid: 1000, nextInstallmentDate: next(13, 0, 0) }, 0, 0],
     ['cancelled delivery', { amountOughtToHaveBeenPaid: 5000, amountPaid: 0, deliveryStatus: 'CANCELED' }, 0, 0],

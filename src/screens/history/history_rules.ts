@@ -1,7 +1,7 @@
 import { currencyFormatter, dateFormatWithDay, percentFormat } from '../../commons/intl_formats';
 import { slice, to2dp } from '../../domain/money';
 import type { BuyModel } from '../../models/buy_model';
-import { amountDueIn3days } from '../../models/buy_rules';
+import { amountDueIn3days, amountOwed, paidShare } from '../../models/buy_rules';
 import { textForm } from '../../models/field_readers';
 
 /** The history's tabs: 0 ongoing, 1 completed, 2 cancelled. */
@@ -118,10 +118,9 @@ export function tileBackground(tab: HistoryTab): string {
   return tab === 2 ? '#F9E1DC' : '#F9FAFB';
 }
 
-/** The paid share of the total, 0 for no total, within 0..1. */
+/** The paid share of what the purchase owes, 0 for nothing owed, within 0..1. */
 export function paidRatio(buy: BuyModel): number {
-  if (buy.totalAmount <= 0) return 0;
-  return Math.min(1, Math.max(0, buy.amountPaid / buy.totalAmount));
+  return paidShare(buy);
 }
 
 const isStatus = (buy: BuyModel, s: string) => buy.installmentStatus.toLowerCase() === s;
@@ -147,7 +146,7 @@ export function tileStatusLine(buy: BuyModel, tab: HistoryTab): string {
 }
 
 export function amountLine(buy: BuyModel, tab: HistoryTab): string {
-  const total = currencyFormatter.format(to2dp(buy.totalAmount));
+  const total = currencyFormatter.format(amountOwed(buy));
   return tab === 0 ? `${currencyFormatter.format(to2dp(buy.amountPaid))} of ${total}` : total;
 }
 

@@ -5,6 +5,7 @@ import { NetworkImage, Spinner } from '../../commons/network_image';
 import { slice } from '../../domain/money';
 import { getRandomString } from '../../domain/references';
 import type { BuyModel } from '../../models/buy_model';
+import { amountOwed, paidShare } from '../../models/buy_rules';
 import './ongoing_plan_card.css';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -13,7 +14,7 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 export function OngoingPlanCard({ buy, showHelperText = true, closeBeforeNavigate = false }: { buy: BuyModel; showHelperText?: boolean; closeBeforeNavigate?: boolean }) {
   const image = text(buy.productMap.imageURL);
   const description = text(buy.productMap.shortDescription).trim();
-  const progress = buy.totalAmount <= 0 ? 0 : Math.min(1, Math.max(0, buy.amountPaid / buy.totalAmount));
+  const progress = paidShare(buy);
   const status = buy.getStatus();
   const alarming = (buy.newPrice ?? 0) > 100 || (buy.productSuggestions?.length ?? 0) > 0;
   const next = buy.nextInstallmentDate ? `Next installment: ${dateFormatWithDay.format(buy.nextInstallmentDate.toDate())}` : 'Next installment details available';
@@ -34,7 +35,7 @@ export function OngoingPlanCard({ buy, showHelperText = true, closeBeforeNavigat
         </span>
         <span className="lm-ongoing-figures">
           <span className="lm-ongoing-title">{description === '' ? buy.productName : `${buy.productName} ${description}`}</span>
-          <span className="lm-ongoing-paid">{`${currencyFormatter.format(buy.amountPaid)} of ${currencyFormatter.format(buy.totalAmount)}`}</span>
+          <span className="lm-ongoing-paid">{`${currencyFormatter.format(buy.amountPaid)} of ${currencyFormatter.format(amountOwed(buy))}`}</span>
           <span className="lm-ongoing-bar" role="progressbar" aria-label="Paid so far" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
             <span style={{ width: `${progress * 100}%` }} />
           </span>
