@@ -44,19 +44,23 @@ export const createDedicatedNubanAccountForCustomer = contract<
   BusinessAnswer<{ readonly accountNumber: string; readonly bankName: string; readonly accountName: unknown }>
 >()({ args: map({ userId: optional(text({ max: 128 })) }) });
 
-/** The fields a checkout page's request carries besides its reference; the backend takes its amount from its own records. */
-const checkoutPageFields = {
+/** What a payment is for, as a page or an intent names it; the backend decides the amount from its own records. */
+const paymentPurposeFields = {
   referenceCode: paymentReference(),
-  callbackUrl: optional(callbackUrl()),
   addingCard: optional(boolean()),
-  // The page's amount is the backend's own; one sent must still be an amount.
-  amount: amountIfSent(),
   buyId: optional(text({ max: 128 })),
   buyIdsOfCartProducts: optional(list(text({ max: 128 }), { max: 100 })),
   bankTransferReferenceCode: optional(text({ max: 100 })),
   fundingRadizEdi: optional(boolean()),
   payingAnAmount: optional(boolean()),
   payingAllInstallments: optional(boolean()),
+} as const;
+
+const checkoutPageFields = {
+  ...paymentPurposeFields,
+  callbackUrl: optional(callbackUrl()),
+  // The page's amount is the backend's own; one sent must still be an amount.
+  amount: amountIfSent(),
   email: optional(text({ max: 254 })),
   userId: optional(text({ max: 128 })),
   displayName: optional(text({ max: 200 })),
@@ -105,18 +109,7 @@ export const getPaymentMethodControls = contract<BusinessAnswer<Readonly<Record<
 });
 
 export const createPaymentIntent = contract<BusinessAnswer<{ readonly amount: number }>>()({
-  args: map({
-    referenceCode: paymentReference(),
-    paymentMethod: text({ max: 40 }),
-    amountPaid: amountIfSent(),
-    buyId: optional(text({ max: 128 })),
-    buyIdsOfCartProducts: optional(list(text({ max: 128 }), { max: 100 })),
-    bankTransferReferenceCode: optional(text({ max: 100 })),
-    fundingRadizEdi: optional(boolean()),
-    payingAnAmount: optional(boolean()),
-    payingAllInstallments: optional(boolean()),
-    addingCard: optional(boolean()),
-  }),
+  args: map({ ...paymentPurposeFields, paymentMethod: text({ max: 40 }), amountPaid: amountIfSent() }),
 });
 
 /** What became of a payment on a checkout page, as the backend knows it now. */
