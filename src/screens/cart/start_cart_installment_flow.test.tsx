@@ -43,6 +43,8 @@ function plan(cart: Record<string, number>, fields: Partial<UserModel> = {}, con
   const products = Object.keys(cart).map((id) => new ProductModel({ ...ProductModel.emptyProduct(), ...STORED, productID: id, name: `Product ${id}` }));
   const state = new CartPlanState({ cartTotal: 100_000, products, deliveryFeeDiscount: 0, user: () => user });
   state.chooseType('Weekly');
+  // The open dialog works the figures out on every choice; the checkout page is asked for the first installment.
+  state._recalculate();
   const deps: CartStartDeps = { user: () => user, locationReady: async () => true, confirmConflicts };
   return { state, deps };
 }
