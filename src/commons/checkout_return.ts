@@ -1,5 +1,5 @@
 import { when } from 'mobx';
-import { find } from '../controllers/registry';
+import { find, onSessionEnd } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
 import { isMap } from '../domain/is_map';
 import { platform } from '../platform';
@@ -41,6 +41,9 @@ export function _resetCheckoutWatch(): void {
   returnsRead.clear();
   received.clear();
 }
+
+// The pages a customer opened are theirs: the next one signing in here is told nothing of them.
+onSessionEnd(_resetCheckoutWatch);
 
 /** What the backend knows of the payment under a reference; null when it cannot say. */
 export async function readPaymentOutcome(referenceCode: string): Promise<PaymentOutcome | null> {

@@ -8,7 +8,7 @@ import { BankIcon, CardIcon, CheckIcon, ChevronRightIcon, ChevronUpIcon, CloseIc
 import { chargeABank, chargeACard, chargeMyRadizEdi, checkAndMakeUserAccountNumber, createAccountNumber, PaymentAttempts, UserAccountNumbersView } from './misc';
 import { appNavigator } from './navigation/app_navigator';
 import { showSuccessSnackBar } from './snack_bars';
-import { find } from '../controllers/registry';
+import { find, onSessionEnd } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
 import { checkoutReference, getRandomString, radizEdiChargeReference } from '../domain/references';
 import { BankModel } from '../models/bank_model';
@@ -57,10 +57,12 @@ export class _GatewayAvailabilityCacheEntry {
 
 const _gatewayAvailabilityCache = new Map<string, _GatewayAvailabilityCacheEntry>();
 
-/** Forgets every cached answer: a fresh run, for tests. */
+/** Forgets every cached answer: at the end of each session (the answers are the customer's), and for tests. */
 export function resetGatewayAvailabilityCache(): void {
   _gatewayAvailabilityCache.clear();
 }
+
+onSessionEnd(resetGatewayAvailabilityCache);
 
 /** The flags of a `getPaymentMethodControls` answer; an answer that is not a map fails. */
 export function gatewayAvailabilityFromAnswer(data: unknown): GatewayAvailability {

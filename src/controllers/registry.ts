@@ -57,9 +57,37 @@ export function debounceWorker<T>(clock: Clock, expression: () => T, effect: (va
 
 type ControllerClass<T extends Controller> = abstract new (...args: never[]) => T;
 
-/** Creates, finds (by class) and closes the long-lived controllers. */
+/**
+ * Creates, finds (by class) and closes the long-lived controllers, and keeps
+ * the one list of what a customer's session leaves in caches outside them.
+ */
 export class ControllerRegistry {
   private readonly controllers = new Map<ControllerClass<Controller>, Controller>();
+  private readonly sessionResets = new Set<Disposer>();
+
+  /**
+   * Adds a reset of a cache that holds the signed-in customer's data; every
+   * end of a session (a sign-out, another customer signing in) runs it.
+   * Answers how to take it away again.
+   */
+  onSessionEnd(reset: Disposer): Disposer {
+    this.sessionResets.add(reset);
+    return () => void this.sessionResets.delete(reset);
+  }
+
+  /** Forgets what the session that ends leaves behind, so the next customer on this device finds none of it. */
+  endSession(): void {
+    for (const reset of [...this.sessionResets]) {
+      try {
+        reset();
+      } catch (e) {
+        // One failing reset must not keep the others from running.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
 
   /** Registers and initialises a controller; an already registered class keeps its first instance. */
   put<T extends Controller>(controller: T): T {
@@ -102,12 +130,19 @@ export class ControllerRegistry {
     c.onClose();
   }
 
+  /** Closes every controller, last registered first; the app's run ends, and with it the session. */
   closeAll(): void {
     for (const cls of [...this.controllers.keys()].reverse()) this.delete(cls);
+    this.endSession();
   }
 }
 
 export const registry = new ControllerRegistry();
+
+/** Adds a reset that every end of a customer's session runs (see `ControllerRegistry.onSessionEnd`). */
+export function onSessionEnd(reset: Disposer): Disposer {
+  return registry.onSessionEnd(reset);
+}
 
 export function find<T extends Controller>(cls: ControllerClass<T>): T {
   return registry.find(cls);

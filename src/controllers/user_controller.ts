@@ -21,20 +21,91 @@ const UNUSABLE_TOKEN = /^[0-9A-F]{64,}$/;
 
 const isUsableToken = (token: string | null | undefined): token is string => !!token && !UNUSABLE_TOKEN.test(token);
 
-// The push-token sync and the phone prompt: one device, so one state for the whole run.
-let lastFetchedUid: string | null = null;
-let lastFetchedToken: string | null = null;
-let lastFetchedAt: number | null = null;
-let lastSyncedUid: string | null = null;
-let lastSyncedToken: string | null = null;
-let lastSyncedAt: number | null = null;
-let tokenSyncInFlight: string | null = null;
-let tokenRefreshSubscription: Unsubscribe | null = null;
-let phoneDialogShowing = false;
-
 const clock = () => platform().clock;
 const within = (at: number | null) => at !== null && clock().now() - at < TOKEN_DEDUPE_WINDOW_MS;
 const writeToken = (uid: string, token: string) => UserServices.updateUser(uid, { firebaseMessagingTokenId: token });
+
+/**
+ * The push-token sync and the phone prompt of one customer's session: the
+ * controller replaces it whole when the session ends, so the next customer
+ * on this device starts with nothing fetched, synced or asked.
+ */
+class SessionChecks {
+  private lastFetchedUid: string | null = null;
+  private lastFetchedToken: string | null = null;
+  private lastFetchedAt: number | null = null;
+  private lastSyncedUid: string | null = null;
+  private lastSyncedToken: string | null = null;
+  private lastSyncedAt: number | null = null;
+  private tokenSyncInFlight: string | null = null;
+  private tokenRefreshSubscription: Unsubscribe | null = null;
+  private closed = false;
+  phoneDialogShowing = false;
+
+  close(): void {
+    this.closed = true;
+    this.tokenRefreshSubscription?.();
+    this.tokenRefreshSubscription = null;
+  }
+
+  followTokenRefreshes(): void {
+    if (this.closed) return;
+    this.tokenRefreshSubscription ??= firebaseMessaging.onTokenRefresh((token) => {
+      void this.onTokenRefresh(token).catch((e: unknown) => reportError(e, { fatal: true, reason: 'push token refresh' }));
+    });
+  }
+
+  private syncedRecently(uid: string, token: string | null): boolean {
+    return this.lastSyncedUid === uid && this.lastSyncedToken === token && within(this.lastSyncedAt);
+  }
+
+  private fetched(uid: string, token: string | null, at: number): void {
+    this.lastFetchedUid = uid;
+    this.lastFetchedToken = token;
+    this.lastFetchedAt = at;
+  }
+
+  async syncTokenIfNeeded(user: UserModel): Promise<void> {
+    const id = user.customerFirebaseId;
+    const now = clock().now();
+    if (id === '') return;
+    if (this.syncedRecently(id, user.firebaseMessagingTokenId)) return;
+    if (this.lastFetchedUid === id && within(this.lastFetchedAt) && this.lastFetchedToken !== null) return;
+
+    const token = await firebaseMessaging.getToken();
+    this.fetched(id, token, now);
+
+    const signedIn = firebaseAuth.currentUser;
+    if (!isUsableToken(token) || token === user.firebaseMessagingTokenId || !signedIn) return;
+    if (this.syncedRecently(id, token)) return;
+    await this.writeOnce(id, signedIn.uid, token);
+  }
+
+  private async onTokenRefresh(token: string): Promise<void> {
+    const signedIn = firebaseAuth.currentUser;
+    if (!isUsableToken(token) || !signedIn) return;
+    const uid = signedIn.uid;
+    if (this.syncedRecently(uid, token)) return;
+    if (this.tokenSyncInFlight === `${uid}::${token}`) return;
+    this.fetched(uid, token, clock().now());
+    await this.writeOnce(uid, uid, token);
+  }
+
+  /** Stores `token` for `id`, once at a time for the same pair. */
+  private async writeOnce(id: string, writeUid: string, token: string): Promise<void> {
+    const key = `${id}::${token}`;
+    if (this.tokenSyncInFlight === key) return;
+    this.tokenSyncInFlight = key;
+    try {
+      await writeToken(writeUid, token);
+      this.lastSyncedUid = id;
+      this.lastSyncedToken = token;
+      this.lastSyncedAt = clock().now();
+    } finally {
+      if (this.tokenSyncInFlight === key) this.tokenSyncInFlight = null;
+    }
+  }
+}
 
 /** What the session's checks open; the app passes them in, since the views live above the controllers. */
 export interface UserControllerActions {
@@ -60,6 +131,8 @@ export class UserController extends Controller {
   authStateSubscription: Unsubscribe | null = null;
   /** The uid of the last authentication event, to tell a switch of users from a repeat. */
   private authUid: string | null = null;
+  private checks = new SessionChecks();
+  private sessionCount = 0;
 
   readonly actions: UserControllerActions;
 
@@ -98,9 +171,13 @@ export class UserController extends Controller {
   override onClose(): void {
     this.authStateSubscription?.();
     this.authStateSubscription = null;
-    tokenRefreshSubscription?.();
-    tokenRefreshSubscription = null;
+    this.checks.close();
     super.onClose();
+  }
+
+  /** Changes whenever a customer's session ends: work started before must not write its answer into the next one. */
+  get session(): number {
+    return this.sessionCount;
   }
 
   setUser(user: UserModel): void {
@@ -114,12 +191,12 @@ export class UserController extends Controller {
         this.authUid = null;
         await UserServices.stopListeningToLoggedInUser();
         chat?.reset();
-        this._clearSession();
+        this._endSession();
         this._resolved();
         return;
       }
       // Another user signed in without a sign-out between: nothing of the previous one may stay on show.
-      if (this._holdsAnotherUser(authUser.uid)) this._clearSession();
+      if (this._holdsAnotherUser(authUser.uid)) this._endSession();
       if (this.authUid !== authUser.uid) this._startSession();
       this.authUid = authUser.uid;
       if (chat && chat.chatOwnerUid !== '' && chat.chatOwnerUid !== authUser.uid) chat.reset();
@@ -135,9 +212,9 @@ export class UserController extends Controller {
     const current = firebaseAuth.currentUser;
     if (!current) {
       void UserServices.stopListeningToLoggedInUser();
-      if (this.user.customerFirebaseId !== '') this._clearSession();
+      if (this.user.customerFirebaseId !== '') this._endSession();
     } else if (this.user.customerFirebaseId !== current.uid) {
-      if (this.user.customerFirebaseId !== '') this._clearSession();
+      if (this.user.customerFirebaseId !== '') this._endSession();
       void UserServices.listenToLoggedInUser(current.uid);
     }
     this._resolved();
@@ -146,6 +223,20 @@ export class UserController extends Controller {
   private _holdsAnotherUser(uid: string): boolean {
     const held = this.user.customerFirebaseId;
     return (this.authUid !== null && this.authUid !== uid) || (held !== '' && held !== uid);
+  }
+
+  /**
+   * Forgets everything the customer's session left on this device: the
+   * record and purchases here, the push-token and phone-prompt checks, the
+   * services' session and every cache registered to end with it.
+   */
+  private _endSession(): void {
+    this.sessionCount++;
+    this._clearSession();
+    this.checks.close();
+    this.checks = new SessionChecks();
+    UserServices.resetSession();
+    registry.endSession();
   }
 
   private _clearSession(): void {
@@ -190,84 +281,38 @@ export class UserController extends Controller {
       void ignoreFailure(UserServices.updateUser(id, { regOnMeta: true }), 'regOnMeta stays unset, so the next settled profile sends the data again');
     }
     try {
-      await checkForMissingPhoneNumberAndRegisterOthers(user);
+      await this.checkForMissingPhoneNumberAndRegisterOthers(user);
     } catch (e) {
       console.debug(`Phone number prompt failed: ${String(e)}`);
+    }
+  }
+
+  /** Keeps the stored push token current, then asks for a missing phone number (one prompt at a time). */
+  async checkForMissingPhoneNumberAndRegisterOthers(user: UserModel): Promise<void> {
+    // The checks of the session this run began in: a sign-out meanwhile leaves them behind.
+    const checks = this.checks;
+    try {
+      await checks.syncTokenIfNeeded(user);
+    } catch {
+      // The next run tries again once the windows allow it.
+    }
+    checks.followTokenRefreshes();
+
+    const id = user.customerFirebaseId.trim();
+    if (id === '' || user.phoneNumber.trim().length >= 5 || checks.phoneDialogShowing) return;
+    checks.phoneDialogShowing = true;
+    try {
+      await clock().delay(PHONE_PROMPT_DELAY_MS);
+      if ((firebaseAuth.currentUser?.uid ?? '') !== id) return;
+      const current = this.user;
+      if (current.customerFirebaseId === id && current.phoneNumber.trim().length < 5) await this.actions.askForPhoneNumber();
+    } finally {
+      checks.phoneDialogShowing = false;
     }
   }
 }
 
 /** Keeps the stored push token current, then asks for a missing phone number (one prompt at a time). */
-export async function checkForMissingPhoneNumberAndRegisterOthers(user: UserModel): Promise<void> {
-  try {
-    await _syncFcmTokenIfNeeded(user);
-  } catch {
-    // The next run tries again once the windows allow it.
-  }
-  tokenRefreshSubscription ??= firebaseMessaging.onTokenRefresh((token) => {
-    void _onTokenRefresh(token).catch((e: unknown) => reportError(e, { fatal: true, reason: 'push token refresh' }));
-  });
-
-  const id = user.customerFirebaseId.trim();
-  if (id === '' || user.phoneNumber.trim().length >= 5 || phoneDialogShowing) return;
-  phoneDialogShowing = true;
-  try {
-    await clock().delay(PHONE_PROMPT_DELAY_MS);
-    if ((firebaseAuth.currentUser?.uid ?? '') !== id) return;
-    const controller = find(UserController);
-    const current = controller.user;
-    if (current.customerFirebaseId === id && current.phoneNumber.trim().length < 5) await controller.actions.askForPhoneNumber();
-  } finally {
-    phoneDialogShowing = false;
-  }
-}
-
-async function _syncFcmTokenIfNeeded(user: UserModel): Promise<void> {
-  const id = user.customerFirebaseId;
-  const now = clock().now();
-  if (id === '') return;
-  if (lastSyncedUid === id && lastSyncedToken === user.firebaseMessagingTokenId && within(lastSyncedAt)) return;
-  if (lastFetchedUid === id && within(lastFetchedAt) && lastFetchedToken !== null) return;
-
-  const token = await firebaseMessaging.getToken();
-  lastFetchedUid = id;
-  lastFetchedToken = token;
-  lastFetchedAt = now;
-
-  const signedIn = firebaseAuth.currentUser;
-  if (!isUsableToken(token) || token === user.firebaseMessagingTokenId || !signedIn) return;
-  const key = `${id}::${token}`;
-  if (tokenSyncInFlight === key) return;
-  if (lastSyncedUid === id && lastSyncedToken === token && within(lastSyncedAt)) return;
-  tokenSyncInFlight = key;
-  try {
-    await writeToken(signedIn.uid, token);
-    lastSyncedUid = id;
-    lastSyncedToken = token;
-    lastSyncedAt = clock().now();
-  } finally {
-    if (tokenSyncInFlight === key) tokenSyncInFlight = null;
-  }
-}
-
-async function _onTokenRefresh(token: string): Promise<void> {
-  const signedIn = firebaseAuth.currentUser;
-  if (!isUsableToken(token) || !signedIn) return;
-  const uid = signedIn.uid;
-  const now = clock().now();
-  if (lastSyncedUid === uid && lastSyncedToken === token && within(lastSyncedAt)) return;
-  const key = `${uid}::${token}`;
-  if (tokenSyncInFlight === key) return;
-  lastFetchedUid = uid;
-  lastFetchedToken = token;
-  lastFetchedAt = now;
-  tokenSyncInFlight = key;
-  try {
-    await writeToken(uid, token);
-    lastSyncedUid = uid;
-    lastSyncedToken = token;
-    lastSyncedAt = clock().now();
-  } finally {
-    if (tokenSyncInFlight === key) tokenSyncInFlight = null;
-  }
+export function checkForMissingPhoneNumberAndRegisterOthers(user: UserModel): Promise<void> {
+  return find(UserController).checkForMissingPhoneNumberAndRegisterOthers(user);
 }

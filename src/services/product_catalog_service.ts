@@ -222,6 +222,10 @@ export interface TelemetryOptions {
  * best copy at hand (memory, disk, the built-in bootstrap) and refreshes it
  * from the network behind the caller; only without any copy does a caller
  * wait for the network.
+ *
+ * Everything held here belongs to the device, not to a customer: the
+ * catalogue, its manifest and the analytics sent once are the same whoever
+ * is signed in, so a sign-out keeps them for the next customer.
  */
 export class ProductCatalogService {
   private static readonly _kinds: Record<CatalogKind, KindState> = {

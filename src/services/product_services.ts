@@ -30,6 +30,7 @@ export interface ReadProductOptions {
   readonly forceRefresh?: boolean;
 }
 
+// Products are the same for every customer: these caches are the device's and outlive a sign-out.
 const fullProductCache = new Map<string, ProductModel>();
 const fullProductFetchedAtMs = new Map<string, number>();
 const suggestedProductIdsCache = new Map<string, string[]>();

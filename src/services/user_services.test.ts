@@ -139,10 +139,15 @@ describe('an account without a profile', () => {
     expect(server.auth.getUser(uid)).toBeNull();
   });
 
-  it('is left alone while this app is creating its profile, which then loads', async () => {
+  // A sign-up while another customer is signed in ends that customer's session on the way.
+  it.each([
+    ['', false],
+    [', also when the session it replaces ends meanwhile', true],
+  ])('is left alone while this app is creating its profile, which then loads%s', async (_, sessionEnds) => {
     const { uid, email } = await signUp();
     makeOld();
     await UserServices.whileCreatingProfile(async () => {
+      if (sessionEnds) UserServices.resetSession();
       await UserServices.listenToLoggedInUser(uid);
       await eventually(() => expect(published).toEqual([emptyUser]));
       await settle();

@@ -40,23 +40,40 @@ export class UserSuggestedProductViewModel {
   }
 }
 
-let profileSubscription: Unsubscribe | null = null;
-// Bumped whenever the stream changes, so a cancelled subscription's late callbacks are dropped.
-let streamGeneration = 0;
-let profileSink: ProfileSink | null = null;
-const _cartMapMigrationInFlight = new Set<string>();
-const _incompleteAuthCleanupInFlight = new Set<string>();
-// Accounts whose profile this app is creating: their missing profile is expected, not an incomplete sign-up.
-const _profileCreationInFlight = new Map<string, number>();
-let _profileCreationsStarting = 0;
-// Picks a suggestion's source product.
-let _random: (() => number) | null = null;
+/** What one customer's session holds here: the live profile and the writes running for it. Replaced whole when the session ends. */
+class ProfileSession {
+  subscription: Unsubscribe | null = null;
+  // Bumped whenever the stream changes, so a cancelled subscription's late callbacks are dropped.
+  generation = 0;
+  readonly cartMigrationsInFlight = new Set<string>();
+  readonly incompleteCleanupsInFlight = new Set<string>();
+
+  cancelStream(): void {
+    this.generation++;
+    const cancel = this.subscription;
+    this.subscription = null;
+    cancel?.();
+  }
+}
+
+/**
+ * The sign-ups under way on this device: accounts whose profile this app is
+ * creating, so their missing profile is expected, not an incomplete sign-up.
+ * A sign-up changes the session itself, so these outlive it.
+ */
+class ProfileCreations {
+  starting = 0;
+  readonly inFlight = new Map<string, number>();
+}
+
+const device: { sink: ProfileSink | null; readonly creations: ProfileCreations } = { sink: null, creations: new ProfileCreations() };
+let session = new ProfileSession();
 
 const signedInUid = () => firebaseAuth.currentUser?.uid ?? '';
 const errorText = (e: unknown) => String(e);
 
 function publish(user: UserModel): void {
-  profileSink?.(user);
+  device.sink?.(user);
 }
 
 function countIn(map: Map<string, number>, id: string, by: number): void {
@@ -66,7 +83,7 @@ function countIn(map: Map<string, number>, id: string, by: number): void {
 }
 
 function isCreatingProfile(id: string): boolean {
-  return _profileCreationsStarting > 0 || _profileCreationInFlight.has(id);
+  return device.creations.starting > 0 || device.creations.inFlight.has(id);
 }
 
 function _shouldSilenceSignedOutSnapshotError(error: unknown): boolean {
@@ -78,13 +95,6 @@ function _shouldSilenceSignedOutSnapshotError(error: unknown): boolean {
 
 function reportStreamError(error: unknown): void {
   if (!_shouldSilenceSignedOutSnapshotError(error)) showErrorSnackBar('Error!', errorText(error));
-}
-
-function cancelProfileSubscription(): void {
-  streamGeneration++;
-  const cancel = profileSubscription;
-  profileSubscription = null;
-  cancel?.();
 }
 
 function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot): void {
@@ -114,41 +124,44 @@ function cartWrite(cart: Map<string, number>): DocumentData {
 
 async function _migrateCartProductsMapIfNeeded(user: UserModel): Promise<void> {
   const id = user.customerFirebaseId.trim();
-  if (id.length < MIN_USER_ID_LENGTH || user.hasCartProductsMap || _cartMapMigrationInFlight.has(id)) return;
-  _cartMapMigrationInFlight.add(id);
+  const inFlight = session.cartMigrationsInFlight;
+  if (id.length < MIN_USER_ID_LENGTH || user.hasCartProductsMap || inFlight.has(id)) return;
+  inFlight.add(id);
   try {
     await UserServices.updateUser(id, cartWrite(user.copyCartProductsMap()));
   } catch (e) {
     console.debug(`Cart map migration failed for ${id}: ${errorText(e)}`);
   } finally {
-    _cartMapMigrationInFlight.delete(id);
+    inFlight.delete(id);
   }
 }
 
 async function _migrateCartProductsMapIfNeededFromRaw(legacy: readonly unknown[], documentId: string): Promise<void> {
   const id = documentId.trim();
-  if (id.length < MIN_USER_ID_LENGTH || _cartMapMigrationInFlight.has(id)) return;
+  const inFlight = session.cartMigrationsInFlight;
+  if (id.length < MIN_USER_ID_LENGTH || inFlight.has(id)) return;
   const cart = new Map<string, number>();
   for (const entry of legacy) {
     const productId = entry === null || entry === undefined ? '' : textForm(entry).trim();
     if (productId !== '') cart.set(productId, (cart.get(productId) ?? 0) + 1);
   }
-  _cartMapMigrationInFlight.add(id);
+  inFlight.add(id);
   try {
     await UserServices.updateUser(id, cartWrite(cart));
   } catch (e) {
     console.debug(`Cart map migration failed for ${id}: ${errorText(e)}`);
     dismissLoading();
   } finally {
-    _cartMapMigrationInFlight.delete(id);
+    inFlight.delete(id);
   }
 }
 
 async function _cleanupIncompleteAuthUser(documentId: string): Promise<void> {
   const uid = signedInUid();
   const id = documentId.trim();
-  if (uid === '' || uid !== id || _incompleteAuthCleanupInFlight.has(id) || isCreatingProfile(id)) return;
-  _incompleteAuthCleanupInFlight.add(id);
+  const inFlight = session.incompleteCleanupsInFlight;
+  if (uid === '' || uid !== id || inFlight.has(id) || isCreatingProfile(id)) return;
+  inFlight.add(id);
   try {
     const answer = await clientActions.call({ actionType: 'cleanupIncompleteAuthUser', actionData: {} });
     const data: { status?: boolean; message?: unknown } = isStoredMap(answer.data) ? answer.data : {};
@@ -165,13 +178,8 @@ async function _cleanupIncompleteAuthUser(documentId: string): Promise<void> {
     console.debug(`Incomplete auth cleanup failed for ${id}: ${errorText(e)}`);
     showErrorSnackBar('Account issue', PROFILE_LOAD_FAILED_TEXT);
   } finally {
-    _incompleteAuthCleanupInFlight.delete(id);
+    inFlight.delete(id);
   }
-}
-
-function random(): number {
-  _random ??= Math.random;
-  return _random();
 }
 
 const trimmedText = (value: unknown) => (value === null || value === undefined ? '' : textForm(value).trim());
@@ -180,9 +188,9 @@ const trimmedText = (value: unknown) => (value === null || value === undefined ?
 export class UserServices {
   /** Sets where the live profile stream publishes (the user controller); answers how to take it away again. */
   static setProfileSink(sink: ProfileSink): () => void {
-    profileSink = sink;
+    device.sink = sink;
     return () => {
-      if (profileSink === sink) profileSink = null;
+      if (device.sink === sink) device.sink = null;
     };
   }
 
@@ -195,14 +203,16 @@ export class UserServices {
         return;
       }
       // Two callers may start the stream at once; only the last subscription stays.
-      cancelProfileSubscription();
-      const generation = streamGeneration;
-      profileSubscription = usersCollection.doc(uid).onSnapshot(
+      const current = session;
+      current.cancelStream();
+      const generation = current.generation;
+      const live = () => current === session && generation === current.generation;
+      current.subscription = usersCollection.doc(uid).onSnapshot(
         (snapshot) => {
-          if (generation === streamGeneration) _onProfileSnapshot(uid, snapshot);
+          if (live()) _onProfileSnapshot(uid, snapshot);
         },
         (error) => {
-          if (generation === streamGeneration) reportStreamError(error);
+          if (live()) reportStreamError(error);
         },
       );
     } catch (e) {
@@ -211,7 +221,13 @@ export class UserServices {
   }
 
   static async stopListeningToLoggedInUser(): Promise<void> {
-    cancelProfileSubscription();
+    session.cancelStream();
+  }
+
+  /** Ends the customer's session here: the live profile stops and nothing running for it is remembered. */
+  static resetSession(): void {
+    session.cancelStream();
+    session = new ProfileSession();
   }
 
   /** The one write path into `users/{uid}`: a partial update of the given keys. */
@@ -236,17 +252,17 @@ export class UserServices {
    * incomplete sign-up of an earlier attempt.
    */
   static async whileCreatingProfile<T>(work: () => Promise<T>): Promise<T> {
-    _profileCreationsStarting++;
+    device.creations.starting++;
     try {
       return await work();
     } finally {
-      _profileCreationsStarting--;
+      device.creations.starting--;
     }
   }
 
   /** Has the backend create the profile; true when it answers success or sends a message. */
   static async createUser(email: string, fullName: string, phone: string, referral: string, state: string, uid: string): Promise<boolean> {
-    countIn(_profileCreationInFlight, uid, 1);
+    countIn(device.creations.inFlight, uid, 1);
     try {
       const parts = fullName.trim().split(/\s+/).filter((p) => p !== '');
       const firstName = parts[0] ?? fullName.trim();
@@ -272,7 +288,7 @@ export class UserServices {
       reportError(e, { reason: 'profile creation at sign-up' });
       return false;
     } finally {
-      countIn(_profileCreationInFlight, uid, -1);
+      countIn(device.creations.inFlight, uid, -1);
     }
   }
 
@@ -303,7 +319,7 @@ export class UserServices {
         let pickedId = '';
         let pickedName = '';
         if (ids.length > 0) {
-          const i = Math.floor(random() * ids.length);
+          const i = Math.floor(Math.random() * ids.length);
           pickedId = ids[i];
           pickedName = names[i] ?? '';
         }

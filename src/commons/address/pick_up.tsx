@@ -1,3 +1,4 @@
+import { onSessionEnd } from '../../controllers/registry';
 import { isMap } from '../../domain/is_map';
 import type { CallableArgs } from '../../domain/contracts';
 import { reportError } from '../../services/error_reports';
@@ -201,11 +202,13 @@ class _CanCustomerPickUpCacheEntry {
 const _canCustomerPickUpCache = new Map<string, _CanCustomerPickUpCacheEntry>();
 const _canCustomerPickUpInFlight = new Map<string, Promise<boolean>>();
 
-/** Forgets every answer and running request; for tests, which share one run of the module. */
+/** Forgets every answer and running request: at the end of each session, and for tests, which share one run of the module. */
 export function _resetCanCustomerPickUpCache(): void {
   _canCustomerPickUpCache.clear();
   _canCustomerPickUpInFlight.clear();
 }
+
+onSessionEnd(_resetCanCustomerPickUpCache);
 
 const numberKeyText = (n: number | null | undefined) => (n === null || n === undefined ? 'null' : doubleText(n));
 

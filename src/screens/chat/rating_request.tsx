@@ -1,3 +1,4 @@
+import { onSessionEnd } from '../../controllers/registry';
 import { useState } from 'react';
 import { showSuccessSnackBar } from '../../commons/snack_bars';
 import type { ChatModel } from '../../models/chat_model';
@@ -49,6 +50,7 @@ export function readRatingRequest(link: unknown): RatingRequest {
 
 /** What the customer chose on a request's form, kept while the app runs so a rebuilt bubble shows it again. */
 const chosen = new Map<string, { rating: number; comment: string }>();
+onSessionEnd(() => chosen.clear());
 
 /** A tap on the star that equals the value clears it; any other sets it. */
 export function nextRating(current: number, tapped: number): number {
