@@ -152,6 +152,12 @@ describe('indexed queries', () => {
     ['array-contains with an order, a cursor and a limit', P.arrayContains('tags', 'x').orderBy('rank', 'desc').startAfter(5, 'l').limit(3)],
     ['array-contains with limitToLast', P.arrayContains('tags', 'x').orderBy('rank').limitToLast(2)],
     ['array-contains with an equality and an order', P.arrayContains('tags', 'y').where('cat', '==', 'fruit').orderBy('rank')],
+    ['an equality no index holds, checked on the range of one that holds the other', P.where('cat', '==', 'fruit').where('on', '==', true)],
+    ['null checked on the range keeps a missing field out', P.where('cat', '==', 'veg').where('rank', '==', null)],
+    ['in checked on the range, with an order and a limit', P.where('cat', '==', 'fruit').where('on', 'in', [false, true]).orderBy('rank').limit(2)],
+    ['an equality checked along an order-only index, with a limit', P.where('on', '==', true).orderBy('rank', 'desc').limit(3)],
+    ['array-contains with an equality checked on its entries', P.arrayContains('tags', 'x').where('on', '==', true)],
+    ['array-contains with an equality checked, an order and a limit', P.arrayContains('tags', 'x').where('on', '==', true).orderBy('rank').limitToLast(2)],
   ];
 
   it.each(cases)('%s answers as the scan does', (_name, q) => {
@@ -167,6 +173,7 @@ describe('indexed queries', () => {
     ['an order no index has', P.orderBy('on')],
     ['an equality on an ordered field', P.where('rank', '==', 5).orderBy('rank')],
     ['fields the index has in another order', P.orderBy('rank').orderBy('cat')],
+    ['an equality on a field whose name cannot be written in the index SQL', P.where('cat', '==', 'fruit').where('`o\'n`', '==', true)],
   ])('%s falls back to the scan', (_name, q) => {
     expect(planIndexedQuery(prepareQuery(q.spec), INDEXES)).toBeNull();
     expect(indexed.query(q.spec).map((d) => d.path)).toEqual(scanned.query(q.spec).map((d) => d.path));
@@ -210,6 +217,18 @@ describe('indexed queries', () => {
       expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
       expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING PRIMARY KEY (path=?)'] : []);
     }
+  });
+
+  it.each<[string, Query, string]>([
+    ['a product of one customer', Query.of('buys').where('productId', '==', 'p1').where('userId', '==', 'u1'), '(userId, productId)'],
+    ['the open purchase of a product, closed checked on the range', Query.of('buys').where('userId', '==', 'u1').where('closed', '==', false).where('productId', '==', 'p1').limit(1), '(userId, productId)'],
+    ["a customer's temporary purchases", Query.of('buys').where('userId', '==', 'u1').where('temporary', '==', true), '(userId, temporary)'],
+  ])('reads the index holding the most equalities: %s', (_name, q, fields) => {
+    const db = new Database(':memory:');
+    new DocumentStore(db, { now });
+    const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
+    const steps = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((s) => s.detail);
+    expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v1 buys ${fields} (parent=? AND`)]);
   });
 
   it('builds a newly declared index from the documents stored before', () => {

@@ -25,6 +25,8 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   { collection: 'products', fields: ['activeInSale', 'brand', 'dateUpdated'] },
   { collection: 'products', fields: ['activeInSale', 'category', 'brand', 'dateUpdated'] },
   { collection: 'buys', fields: ['userId'] },
+  { collection: 'buys', fields: ['userId', 'productId'] },
+  { collection: 'buys', fields: ['userId', 'temporary'] },
   { collection: 'leaveRequests', fields: ['userId'] },
   { collection: 'carouselImagesLink', fields: ['index'] },
   { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },
@@ -299,8 +301,35 @@ function cursorCondition(columns: readonly Column[], values: readonly unknown[],
 }
 
 /**
+ * The index that serves a query's order and holds the most of its equality
+ * fields: its fields are some of the fixed ones, then the ordered ones.
+ * The first declared wins a tie.
+ */
+function bestIndex(
+  indexes: readonly DocumentIndex[],
+  collection: string,
+  contains: string | undefined,
+  fixed: ReadonlySet<string>,
+  orderFields: readonly string[],
+): DocumentIndex | null {
+  let best: DocumentIndex | null = null;
+  for (const ix of indexes) {
+    const held = ix.fields.length - orderFields.length;
+    const fits =
+      covers(ix, collection) &&
+      ix.arrayContains === contains &&
+      held >= 0 &&
+      ix.fields.slice(0, held).every((f) => fixed.has(f)) &&
+      orderFields.every((f, i) => ix.fields[held + i] === f);
+    if (fits && (best === null || held > best.fields.length - orderFields.length)) best = ix;
+  }
+  return best;
+}
+
+/**
  * The SQL that answers a query from an index, or null when no declared index
- * serves it.
+ * serves its order. Equalities the index does not hold are checked on the
+ * rows of its range, so the limit still applies in SQL.
  */
 export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[]): IndexPlan | null {
   const fixed = new Set<string>();
@@ -316,15 +345,10 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
   const ordered = q.orders.slice(0, -1);
   if (ordered.some((o) => o.segments === null || o.segments.length !== 1 || fixed.has(o.segments[0]))) return null;
   const orderFields = ordered.map((o) => o.segments![0]);
-  const index = indexes.find(
-    (ix) =>
-      covers(ix, q.collection) &&
-      ix.arrayContains === contains?.field &&
-      ix.fields.length === fixed.size + orderFields.length &&
-      ix.fields.slice(0, fixed.size).every((f) => fixed.has(f)) &&
-      orderFields.every((f, i) => ix.fields[fixed.size + i] === f),
-  );
+  const index = bestIndex(indexes, q.collection, contains?.field, fixed, orderFields);
   if (!index) return null;
+  // An equality the index does not hold is checked on the rows of its range; its field name then reaches the SQL text.
+  if ([...fixed].some((f) => !index.fields.includes(f) && !FIELD.test(f))) return null;
 
   // Field names reach the SQL text only as the index declares them; the query's values go in as parameters.
   const where: string[] = [];
@@ -360,7 +384,8 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
     const keys = values.map(indexKey);
     if (keys.some((k) => k === null)) return null;
-    const c = column(f.segments![0]);
+    const field = f.segments![0];
+    const c = index.fields.includes(field) ? column(field) : contains ? `${KEY_FUNCTION}(d.data -> '$."${field}"')` : keyExpression(field);
     where.push(f.op === 'in' ? `${c} IN (${keys.map(() => '?').join(', ')})` : `${c} = ?`);
     params.push(...(keys as Buffer[]));
   }
