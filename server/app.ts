@@ -168,13 +168,16 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     functions.staff.add(SUPPORT_AGENT.uid, 'support');
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
-    registerProductSearchFunctions(functions.registry, new ProductSearchIndex({ documents: store, onCommit: (listener) => store.onCommit(listener) }));
+    const productSearch = new ProductSearchIndex({ documents: store, onCommit: (listener) => store.onCommit(listener) });
+    registerProductSearchFunctions(functions.registry, productSearch);
     let demoPassword: string | null = null;
     if (options.demo !== false) {
       demoPassword = options.demoPassword ?? (dataDir === null ? generateDemoPassword() : readOrCreateDemoPassword(dataDir).password);
       await loadDemoData({ sqlite, documents: store, auth, now, charges: functions.charges }, demoPassword);
       seedDemoReferralCodes(functions.referrals);
     }
+    // Built before the server answers: built on the first search, it kept that customer waiting for the whole catalogue.
+    productSearch.build();
     parts = { store, outbox, auth, functions, demoPassword, storage };
   } catch (e) {
     sqlite.close();

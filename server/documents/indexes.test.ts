@@ -179,6 +179,21 @@ describe('indexed queries', () => {
     expect(indexed.query(q.spec).map((d) => d.path)).toEqual(scanned.query(q.spec).map((d) => d.path));
   });
 
+  it.each<[string, Query]>([
+    ['an index', P.where('cat', '==', 'fruit').orderBy('rank')],
+    ['an array index', P.arrayContains('tags', 'x')],
+    ['a scan', P.where('rank', '>', 0)],
+    ['an index with an equality checked on its range', P.where('on', '==', true).orderBy('rank')],
+  ])('reads only the selected fields the documents hold, from %s', (_name, q) => {
+    // Some documents lack one of them, and none has the last.
+    const select = ['cat', 'tags', 'toString'];
+    const full = scanned.query(q.spec);
+    const expected = full.map((d) => ({ path: d.path, data: Object.fromEntries(select.filter((f) => Object.hasOwn(d.data, f)).map((f) => [f, d.data[f]])) }));
+    for (const store of [indexed, scanned]) {
+      expect(store.query(q.spec, { select }).map((d) => ({ path: d.path, data: d.data }))).toEqual(expected);
+    }
+  });
+
   it('keeps answering as the scan does after updates and deletes', () => {
     for (const store of [indexed, scanned]) {
       store.commit([

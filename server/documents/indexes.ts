@@ -300,6 +300,12 @@ function cursorCondition(columns: readonly Column[], values: readonly unknown[],
   return `(${branches.map((b) => `(${b})`).join(' OR ')})`;
 }
 
+/** The stored JSON of only the named top-level fields, those the document holds; the names are checked by the caller. */
+function projection(data: string, fields: readonly string[]): string {
+  const parts = fields.map((f) => `CASE WHEN ${data} -> '$."${f}"' IS NULL THEN NULL ELSE '${JSON.stringify(f)}:' || (${data} -> '$."${f}"') END`);
+  return `'{' || concat_ws(',', ${parts.join(', ')}) || '}'`;
+}
+
 /**
  * The index that serves a query's order and holds the most of its equality
  * fields: its fields are some of the fixed ones, then the ordered ones.
@@ -331,7 +337,8 @@ function bestIndex(
  * serves its order. Equalities the index does not hold are checked on the
  * rows of its range, so the limit still applies in SQL.
  */
-export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[]): IndexPlan | null {
+export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[], select?: readonly string[]): IndexPlan | null {
+  if (select !== undefined && !select.every((f) => FIELD.test(f))) return null;
   const fixed = new Set<string>();
   let contains: { field: string; value: unknown } | null = null;
   for (const f of q.filters) {
@@ -347,14 +354,13 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
   const orderFields = ordered.map((o) => o.segments![0]);
   const index = bestIndex(indexes, q.collection, contains?.field, fixed, orderFields);
   if (!index) return null;
-  // An equality the index does not hold is checked on the rows of its range; its field name then reaches the SQL text.
+  // Field names reach the SQL text only as the index declares them or checked as plain names; the query's values go in as parameters.
   if ([...fixed].some((f) => !index.fields.includes(f) && !FIELD.test(f))) return null;
 
-  // Field names reach the SQL text only as the index declares them; the query's values go in as parameters.
   const where: string[] = [];
   const params: IndexPlan['params'] = [];
   let from: string;
-  let select: string;
+  let selected: string;
   let idColumn: string;
   let column: (field: string) => string;
   if (contains) {
@@ -363,7 +369,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
     column = (field) => names.get(field)!;
     from = `"${indexName(index)}" AS e JOIN documents AS d ON d.path = e.path`;
-    select = 'd.path, d.id, d.data, d.create_us, d.update_us';
+    selected = `d.path, d.id, ${select === undefined ? 'd.data' : `${projection('d.data', select)} AS data`}, d.create_us, d.update_us`;
     idColumn = 'e.id';
     where.push('e.parent = ?', 'e.element = ?');
     params.push(q.collection, element);
@@ -371,7 +377,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
     column = (field) => expressions.get(field)!;
     from = 'documents';
-    select = 'path, id, data, create_us, update_us';
+    selected = `path, id, ${select === undefined ? 'data' : `${projection('data', select)} AS data`}, create_us, update_us`;
     idColumn = 'id';
     where.push(scopeCondition(index.collection));
     if (index.collection.includes('{')) {
@@ -389,7 +395,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     where.push(f.op === 'in' ? `${c} IN (${keys.map(() => '?').join(', ')})` : `${c} = ?`);
     params.push(...(keys as Buffer[]));
   }
-  const head = `SELECT ${select} FROM ${from}`;
+  const head = `SELECT ${selected} FROM ${from}`;
   // A document without a value for an ordered field is left out.
   for (const f of orderFields) where.push(`${column(f)} IS NOT NULL`);
 

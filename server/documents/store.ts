@@ -15,7 +15,7 @@ import {
   type Precondition,
 } from '../../src/domain/wire/wire';
 import { Timestamp } from '../../src/platform/timestamp';
-import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
+import type { AdminDocuments, AdminWrite, QueryOptions, StoredDoc } from '../context';
 import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
 import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
@@ -146,10 +146,13 @@ export class DocumentStore implements AdminDocuments {
     return row ? rowToDoc(row) : null;
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
+  query(spec: QuerySpec, options: QueryOptions = {}): StoredDoc[] {
     const q = prepareQuery(spec);
-    const plan = planIndexedQuery(q, this.indexes);
-    return plan === null ? this.scan(q).result : this.run(plan);
+    const { select } = options;
+    const plan = planIndexedQuery(q, this.indexes, select);
+    if (plan !== null) return this.run(plan);
+    const docs = this.scan(q).result;
+    return select === undefined ? docs : docs.map((d) => ({ ...d, data: Object.fromEntries(select.flatMap((f) => (Object.hasOwn(d.data, f) ? [[f, d.data[f]]] : []))) }));
   }
 
   private run(plan: IndexPlan): StoredDoc[] {

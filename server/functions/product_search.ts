@@ -123,8 +123,9 @@ const FIELDS = ['name', 'brand', 'category', 'queries'];
 const BOOST = { name: 4, brand: 3, category: 2, queries: 1.5 };
 
 /**
- * A full-text index over the products in sale, built on first use and kept in
- * step with every later product write. Words match by prefix and with typos
+ * A full-text index over the products in sale, built by `build` (the server
+ * calls it at start, so no customer's search waits for it) or else on first
+ * use, and kept in step with every later product write as it commits. Words match by prefix and with typos
  * (one edit in five letters, up to two).
  */
 export class ProductSearchIndex {
@@ -141,6 +142,11 @@ export class ProductSearchIndex {
 
   close(): void {
     this.stop();
+  }
+
+  /** Reads every stored product into the index, unless it is built already. */
+  build(): void {
+    this.ready();
   }
 
   get size(): number {
