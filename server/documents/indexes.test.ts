@@ -194,6 +194,29 @@ describe('indexed queries', () => {
     }
   });
 
+  it('answers selected fields as they stand after changes, and after a change that was undone', () => {
+    const store = new DocumentStore(new Database(':memory:'), { now, indexes: INDEXES });
+    seed(store);
+    const q = P.where('cat', '==', 'veg').spec;
+    const ranks = () => store.query(q, { select: ['rank'] }).map((d) => [d.id, d.data.rank]);
+    expect(ranks()).toEqual([['d', null], ['e', t(10)]]);
+    store.update('p/d', { rank: 3 });
+    expect(ranks()).toEqual([['d', 3], ['e', t(10)]]);
+    expect(() =>
+      store.transaction(() => {
+        store.update('p/d', { rank: 4 });
+        expect(ranks()).toEqual([['d', 4], ['e', t(10)]]);
+        // A second write in the same transaction carries the same time.
+        store.update('p/d', { rank: 5 });
+        expect(ranks()).toEqual([['d', 5], ['e', t(10)]]);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(ranks()).toEqual([['d', 3], ['e', t(10)]]);
+    store.delete('p/e');
+    expect(ranks()).toEqual([['d', 3]]);
+  });
+
   it('keeps answering as the scan does after updates and deletes', () => {
     for (const store of [indexed, scanned]) {
       store.commit([
@@ -243,7 +266,7 @@ describe('indexed queries', () => {
     new DocumentStore(db, { now });
     const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
     const steps = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((s) => s.detail);
-    expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v1 buys ${fields} (parent=? AND`)]);
+    expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v2 buys ${fields} (parent=? AND`)]);
   });
 
   it('builds a newly declared index from the documents stored before', () => {

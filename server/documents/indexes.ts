@@ -35,8 +35,8 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
 
 // ---- Keys that sort as the query order does ------------------------------------------------
 
-/** Bumped whenever the key bytes change, so indexes built with older keys are rebuilt. */
-const KEY_VERSION = 1;
+/** Bumped whenever the key bytes or the indexed columns change, so indexes built before are rebuilt. */
+const KEY_VERSION = 2;
 const KEY_FUNCTION = 'doc_index_key';
 const INDEX_PREFIX = 'doc_index_';
 const ARRAY_PREFIX = 'doc_array_';
@@ -155,8 +155,19 @@ function checkIndex(index: DocumentIndex): void {
   if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${fields.join(', ')})`);
 }
 
+const names = new WeakMap<DocumentIndex, string>();
+
 /** The whole declaration is in the name (always quoted in SQL), so a changed declaration is a new index. */
-const indexName = (index: DocumentIndex): string =>
+function indexName(index: DocumentIndex): string {
+  let name = names.get(index);
+  if (name === undefined) {
+    name = declaredName(index);
+    names.set(index, name);
+  }
+  return name;
+}
+
+const declaredName = (index: DocumentIndex): string =>
   `${index.arrayContains !== undefined ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION} ${index.collection} (${[
     ...(index.arrayContains !== undefined ? [`${index.arrayContains} contains`] : []),
     ...index.fields,
@@ -246,7 +257,8 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
         arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
         continue;
       }
-      const columns = ['parent', ...index.fields.map(keyExpression), 'id'].join(', ');
+      // The times make the index cover a read of which documents match and their versions, without their data.
+      const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us'].join(', ');
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
     }
     return (path: string, data: DocumentData | null) => {
@@ -300,11 +312,14 @@ function cursorCondition(columns: readonly Column[], values: readonly unknown[],
   return `(${branches.map((b) => `(${b})`).join(' OR ')})`;
 }
 
-/** The stored JSON of only the named top-level fields, those the document holds; the names are checked by the caller. */
-function projection(data: string, fields: readonly string[]): string {
+/** The stored JSON of only the named top-level fields, those the document holds; the names must be checked with `selectable`. */
+export function projection(data: string, fields: readonly string[]): string {
   const parts = fields.map((f) => `CASE WHEN ${data} -> '$."${f}"' IS NULL THEN NULL ELSE '${JSON.stringify(f)}:' || (${data} -> '$."${f}"') END`);
   return `'{' || concat_ws(',', ${parts.join(', ')}) || '}'`;
 }
+
+/** Whether fields can be named in a projection's SQL. */
+export const selectable = (fields: readonly string[]): boolean => fields.every((f) => FIELD.test(f));
 
 /**
  * The index that serves a query's order and holds the most of its equality
@@ -312,6 +327,31 @@ function projection(data: string, fields: readonly string[]): string {
  * The first declared wins a tie.
  */
 function bestIndex(
+  indexes: readonly DocumentIndex[],
+  collection: string,
+  contains: string | undefined,
+  fixed: ReadonlySet<string>,
+  orderFields: readonly string[],
+): DocumentIndex | null {
+  // The same few query shapes come again and again: the choice is kept per shape.
+  let kept = chosen.get(indexes);
+  if (kept === undefined) {
+    kept = new Map();
+    chosen.set(indexes, kept);
+  }
+  const shape = JSON.stringify([collection, contains ?? null, [...fixed].sort(), orderFields]);
+  let best = kept.get(shape);
+  if (best === undefined) {
+    if (kept.size >= 1000) kept.clear();
+    best = chooseIndex(indexes, collection, contains, fixed, orderFields);
+    kept.set(shape, best);
+  }
+  return best;
+}
+
+const chosen = new WeakMap<readonly DocumentIndex[], Map<string, DocumentIndex | null>>();
+
+function chooseIndex(
   indexes: readonly DocumentIndex[],
   collection: string,
   contains: string | undefined,
@@ -335,10 +375,11 @@ function bestIndex(
 /**
  * The SQL that answers a query from an index, or null when no declared index
  * serves its order. Equalities the index does not hold are checked on the
- * rows of its range, so the limit still applies in SQL.
+ * rows of its range, so the limit still applies in SQL. With `select`, the
+ * rows carry an empty `data`: which documents, in order, and their versions.
  */
 export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[], select?: readonly string[]): IndexPlan | null {
-  if (select !== undefined && !select.every((f) => FIELD.test(f))) return null;
+  if (select !== undefined && !selectable(select)) return null;
   const fixed = new Set<string>();
   let contains: { field: string; value: unknown } | null = null;
   for (const f of q.filters) {
@@ -369,7 +410,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
     column = (field) => names.get(field)!;
     from = `"${indexName(index)}" AS e JOIN documents AS d ON d.path = e.path`;
-    selected = `d.path, d.id, ${select === undefined ? 'd.data' : `${projection('d.data', select)} AS data`}, d.create_us, d.update_us`;
+    selected = `d.path, d.id, ${select === undefined ? 'd.data' : "'' AS data"}, d.create_us, d.update_us`;
     idColumn = 'e.id';
     where.push('e.parent = ?', 'e.element = ?');
     params.push(q.collection, element);
@@ -377,7 +418,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
     column = (field) => expressions.get(field)!;
     from = 'documents';
-    selected = `path, id, ${select === undefined ? 'data' : `${projection('data', select)} AS data`}, create_us, update_us`;
+    selected = `path, id, ${select === undefined ? 'data' : "'' AS data"}, create_us, update_us`;
     idColumn = 'id';
     where.push(scopeCondition(index.collection));
     if (index.collection.includes('{')) {
