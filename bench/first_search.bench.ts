@@ -27,7 +27,8 @@ try {
   for (let run = 0; run < STARTS; run++) {
     const t0 = performance.now();
     const server = await createServer({ dataDir, demo: false });
-    const base = await server.listen(benchPort(30));
+    // A port of its own each start: the client's kept connections to the last one are closed.
+    const base = await server.listen(benchPort(30 + run));
     const startMs = performance.now() - t0;
     const search = async (query: string) => {
       const t = performance.now();

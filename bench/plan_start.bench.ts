@@ -150,9 +150,11 @@ const echo = Fastify();
 echo.post('/echo', async (request) => ({ result: request.body }));
 try {
   for (const [i, size] of SIZES.entries()) benches.push(await startBench(size, benchPort(10 + i)));
-  const echoUrl = await echo.listen({ port: benchPort(13), host: '127.0.0.1' });
+  // The loads of ten clients have a server of their own, so the checkouts they leave do not weigh on the sizes above.
+  const biggest = await startBench(SIZES[SIZES.length - 1], benchPort(10 + SIZES.length));
+  benches.push(biggest);
+  const echoUrl = await echo.listen({ port: benchPort(14), host: '127.0.0.1' });
   const echoOf = (t: LoadTarget): LoadTarget => ({ ...t, url: `${echoUrl}/echo` });
-  const biggest = benches[benches.length - 1];
 
   const probe = await fetch(startBuy(biggest).url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${biggest.tokens[0]}` }, body: startBuy(biggest).body.split(UNIQUE).join('PROBE') });
   const answer = (await probe.json()) as { result?: { status?: boolean; message?: string } };
@@ -164,7 +166,7 @@ try {
   const requests = benches.map(() => 0);
   for (let round = 0; round < ROUNDS; round++) {
     one.floor.push(await runLoad(paymentControls(benches[0]), ONE));
-    for (const [i, b] of benches.entries()) {
+    for (const [i, b] of benches.slice(0, SIZES.length).entries()) {
       const f = await runLoad(startBuy(b), ONE);
       one.sizes[i].push(f);
       requests[i] += f.requests;
