@@ -37,6 +37,7 @@ import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRou
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 import { ProductSearchIndex, registerProductSearchFunctions } from './functions/product_search';
 import { registerShortLinkRoute } from './functions/wish_list_sharing';
+import { ignoreFailure } from '../src/domain/ignored_failures';
 
 export interface ServerOptions {
   /** Folder of the database and the signing secret; default `.data/` in the repository. */
@@ -225,7 +226,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerShortLinkRoute(app, store);
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
-  registerCatalogueRoutes(app, ctx, store);
+  const catalogue = registerCatalogueRoutes(app, ctx, store);
   functions.gateway.register(app);
   functions.portal.register(app);
   registerStorageRoutes(app, storage);
@@ -283,6 +284,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       appMiddleware = middleware;
     },
     listen: async (port, host = '127.0.0.1') => {
+      // The first publication's last steps would otherwise hold up the first customers' requests; a failed one is logged by the publisher.
+      await ignoreFailure(catalogue.publisher.published(), 'the catalogue routes answer "not published yet" until a publication succeeds');
       const address = await app.listen({ port, host });
       baseUrl = address.replace('://0.0.0.0', '://127.0.0.1');
       return baseUrl;
