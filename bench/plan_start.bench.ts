@@ -166,7 +166,9 @@ try {
   const requests = benches.map(() => 0);
   for (let round = 0; round < ROUNDS; round++) {
     one.floor.push(await runLoad(paymentControls(benches[0]), ONE));
-    for (const [i, b] of benches.slice(0, SIZES.length).entries()) {
+    // Each round starts at another size, so none is always measured last.
+    for (const i of SIZES.map((_, k) => (k + round) % SIZES.length)) {
+      const b = benches[i];
       const f = await runLoad(startBuy(b), ONE);
       one.sizes[i].push(f);
       requests[i] += f.requests;
