@@ -7,8 +7,8 @@ import { runLoad, type LoadFigures } from './http_load';
 const CONNECTIONS = 10;
 const ROUNDS = 3;
 const LOAD = { connections: CONNECTIONS, warmupMs: 1000, durationMs: 3000, workers: Number(process.env.BENCH_WORKERS ?? 4) };
-const SERVER_PORT = benchPort(40);
-const BARE_PORT = benchPort(41);
+const SERVER_PORT = benchPort(10);
+const BARE_PORT = benchPort(11);
 
 const lumora = await createServer({ inMemory: true, demo: false });
 const bare = Fastify();

@@ -77,12 +77,12 @@ async function p50(receivers: Receivers, send: (i: number) => void): Promise<num
 
 const lumora = await createServer({ inMemory: true, demo: false });
 lumora.store.set(PATH, product(100_000));
-const bare = new WebSocketServer({ host: '127.0.0.1', port: benchPort(21) });
+const bare = new WebSocketServer({ host: '127.0.0.1', port: benchPort(6) });
 await new Promise<void>((resolve) => bare.once('listening', () => resolve()));
 const listeners = new Receivers();
 const bareClients = new Receivers();
 try {
-  const base = await lumora.listen(benchPort(20));
+  const base = await lumora.listen(benchPort(5));
   await listeners.open(`${base.replace('http', 'ws')}${DOCUMENTS_SOCKET_PATH}`, (ws) => ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: PATH } })));
   // Each listener's first snapshot.
   await new Promise((resolve) => setTimeout(resolve, 200));

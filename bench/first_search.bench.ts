@@ -28,7 +28,7 @@ try {
     const t0 = performance.now();
     const server = await createServer({ dataDir, demo: false });
     // A port of its own each start: the client's kept connections to the last one are closed.
-    const base = await server.listen(benchPort(30 + run));
+    const base = await server.listen(benchPort(7 + run));
     const startMs = performance.now() - t0;
     const search = async (query: string) => {
       const t = performance.now();

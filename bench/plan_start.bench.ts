@@ -149,11 +149,11 @@ const benches: Bench[] = [];
 const echo = Fastify();
 echo.post('/echo', async (request) => ({ result: request.body }));
 try {
-  for (const [i, size] of SIZES.entries()) benches.push(await startBench(size, benchPort(10 + i)));
+  for (const [i, size] of SIZES.entries()) benches.push(await startBench(size, benchPort(i)));
   // The loads of ten clients have a server of their own, so the checkouts they leave do not weigh on the sizes above.
-  const biggest = await startBench(SIZES[SIZES.length - 1], benchPort(10 + SIZES.length));
+  const biggest = await startBench(SIZES[SIZES.length - 1], benchPort(SIZES.length));
   benches.push(biggest);
-  const echoUrl = await echo.listen({ port: benchPort(14), host: '127.0.0.1' });
+  const echoUrl = await echo.listen({ port: benchPort(SIZES.length + 1), host: '127.0.0.1' });
   const echoOf = (t: LoadTarget): LoadTarget => ({ ...t, url: `${echoUrl}/echo` });
 
   const probe = await fetch(startBuy(biggest).url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${biggest.tokens[0]}` }, body: startBuy(biggest).body.split(UNIQUE).join('PROBE') });
