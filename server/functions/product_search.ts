@@ -153,6 +153,7 @@ export class ProductSearchIndex {
     this.ready();
     const [first] = this.products.values();
     if (first === undefined) return;
+    this.knownNames();
     this.search(first.name, { limit: 1 });
     this.search(first.name, { exact: true, limit: 1 });
   }
