@@ -13,12 +13,17 @@ export interface LoadTarget {
   readonly url: string;
   readonly body: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Bearer tokens the requests take in turn, one customer after another. */
+  readonly tokens?: readonly string[];
+  /** Every occurrence of this text in the body becomes a text of its own in each request (payment references). */
+  readonly unique?: string;
 }
 
 const CLIENT = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, body, headers, connections, warmupMs, durationMs } = workerData;
+const { url, body, headers, tokens, unique, worker, run, connections, warmupMs, durationMs } = workerData;
+let sent = 0;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const target = new URL(url);
 const latencies = [];
@@ -27,9 +32,12 @@ let measuring = false;
 let stop = false;
 function once() {
   return new Promise((resolve) => {
+    const n = sent++;
+    const text = unique ? body.split(unique).join(run + 'W' + worker + 'N' + n) : body;
+    const auth = tokens.length > 0 ? { authorization: 'Bearer ' + tokens[(n * 7 + worker) % tokens.length] } : {};
     const started = process.hrtime.bigint();
     const req = http.request(
-      { agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } },
+      { agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers, ...auth } },
       (res) => {
         res.resume();
         res.on('end', () => {
@@ -42,7 +50,7 @@ function once() {
       },
     );
     req.on('error', () => { if (measuring) failures++; resolve(); });
-    req.end(body);
+    req.end(text);
   });
 }
 async function loop() { while (!stop) await once(); }
@@ -64,9 +72,14 @@ setTimeout(() => {
 }, warmupMs);
 `;
 
-function runWorker(target: LoadTarget, options: { connections: number; warmupMs: number; durationMs: number }): Promise<LoadFigures & { latencies?: never }> {
+let runs = 0;
+/** A text no earlier load of this process used, so unique bodies stay unique across rounds. */
+const RUN = () => `${Date.now().toString(36)}R${(runs++).toString(36)}`;
+
+function runWorker(target: LoadTarget, index: number, options: { connections: number; warmupMs: number; durationMs: number }): Promise<LoadFigures & { latencies?: never }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: { ...target, headers: target.headers ?? {}, ...options } });
+    const workerData = { ...target, headers: target.headers ?? {}, tokens: target.tokens ?? [], unique: target.unique ?? null, worker: index, run: RUN(), ...options };
+    const worker = new Worker(CLIENT, { eval: true, workerData });
     worker.once('message', (m: LoadFigures) => {
       resolve(m);
       void worker.terminate();
@@ -86,7 +99,7 @@ export async function runLoad(
 ): Promise<LoadFigures> {
   const workers = options.workers ?? 1;
   const share = (i: number) => Math.floor(options.connections / workers) + (i < options.connections % workers ? 1 : 0);
-  const parts = await Promise.all(Array.from({ length: workers }, (_, i) => runWorker(target, { ...options, connections: share(i) })));
+  const parts = await Promise.all(Array.from({ length: workers }, (_, i) => runWorker(target, i, { ...options, connections: share(i) })));
   return {
     requests: parts.reduce((n, p) => n + p.requests, 0),
     perSecond: parts.reduce((n, p) => n + p.perSecond, 0),

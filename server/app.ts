@@ -38,6 +38,7 @@ import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRou
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 import { ProductSearchIndex, registerProductSearchFunctions } from './functions/product_search';
 import { registerShortLinkRoute } from './functions/wish_list_sharing';
+import { ignoreFailure } from '../src/domain/ignored_failures';
 
 export interface ServerOptions {
   /** Folder of the database and the signing secret; default `.data/` in the repository. */
@@ -169,7 +170,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     functions.staff.add(SUPPORT_AGENT.uid, 'support');
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };
     registerStorageFunctions(functions.registry, storage);
-    registerProductSearchFunctions(functions.registry, new ProductSearchIndex({ documents: store, onCommit: (listener) => store.onCommit(listener) }));
+    const productSearch = new ProductSearchIndex({ documents: store, onCommit: (listener) => store.onCommit(listener) });
+    registerProductSearchFunctions(functions.registry, productSearch);
     let demoPassword: string | null = null;
     if (options.demo !== false) {
       demoPassword = options.demoPassword ?? (dataDir === null ? generateDemoPassword() : readOrCreateDemoPassword(dataDir).password);
@@ -177,6 +179,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       await putDemoObjects(storage.objects, now());
       seedDemoReferralCodes(functions.referrals);
     }
+    // Built before the server answers: built on the first search, it kept that customer waiting for the whole catalogue.
+    productSearch.build();
     parts = { store, outbox, auth, functions, demoPassword, storage };
   } catch (e) {
     sqlite.close();
@@ -224,7 +228,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   registerShortLinkRoute(app, store);
   registerDemoImages(app);
   registerDemoPictureRoutes(app);
-  registerCatalogueRoutes(app, ctx, store);
+  const catalogue = registerCatalogueRoutes(app, ctx, store);
   functions.gateway.register(app);
   // Charges the gateway recorded but the backend never applied (a crash between the two) are applied now and then.
   const stopSettling = functions.gateway.settleRecordedCharges(app.log);
@@ -286,6 +290,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       appMiddleware = middleware;
     },
     listen: async (port, host = '127.0.0.1') => {
+      // The first publication's last steps would otherwise hold up the first customers' requests; a failed one is logged by the publisher.
+      await ignoreFailure(catalogue.publisher.published(), 'the catalogue routes answer "not published yet" until a publication succeeds');
       const address = await app.listen({ port, host });
       baseUrl = address.replace('://0.0.0.0', '://127.0.0.1');
       if (options.demo !== false) placeDemoFeaturedPictures(store, baseUrl);

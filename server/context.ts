@@ -21,9 +21,14 @@ export type AdminWrite =
  * values (serverTimestamp, arrayUnion, ...) work as they do for clients, and
  * every write reaches live listeners.
  */
+export interface QueryOptions {
+  readonly select?: readonly string[];
+}
+
 export interface AdminDocuments {
   get(path: string): StoredDoc | null;
-  query(spec: QuerySpec): StoredDoc[];
+  /** `select` names the top-level fields to read: each document then holds only those it has, which spares decoding the rest. */
+  query(spec: QuerySpec, options?: QueryOptions): StoredDoc[];
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void;
   /** Fails with PlatformError "not-found" when the document is absent. */
   update(path: string, data: DocumentData): void;

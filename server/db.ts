@@ -41,3 +41,29 @@ export function readMeta(db: Database.Database, key: string): string | null {
 export function writeMeta(db: Database.Database, key: string, value: string): void {
   db.prepare('INSERT INTO server_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
+
+/**
+ * The same connection, with each statement prepared once per SQL text and
+ * kept: for records that prepare their few statements on every call, where
+ * preparing costs more than running them. Only for statements run with
+ * `run`, `get` and `all` (a kept statement is shared, so none may be
+ * iterated or switched to `pluck`/`raw`).
+ */
+export function withKeptStatements(db: Database.Database): Database.Database {
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = kept.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  };
+  return new Proxy(db, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}

@@ -152,6 +152,12 @@ describe('indexed queries', () => {
     ['array-contains with an order, a cursor and a limit', P.arrayContains('tags', 'x').orderBy('rank', 'desc').startAfter(5, 'l').limit(3)],
     ['array-contains with limitToLast', P.arrayContains('tags', 'x').orderBy('rank').limitToLast(2)],
     ['array-contains with an equality and an order', P.arrayContains('tags', 'y').where('cat', '==', 'fruit').orderBy('rank')],
+    ['an equality no index holds, checked on the range of one that holds the other', P.where('cat', '==', 'fruit').where('on', '==', true)],
+    ['null checked on the range keeps a missing field out', P.where('cat', '==', 'veg').where('rank', '==', null)],
+    ['in checked on the range, with an order and a limit', P.where('cat', '==', 'fruit').where('on', 'in', [false, true]).orderBy('rank').limit(2)],
+    ['an equality checked along an order-only index, with a limit', P.where('on', '==', true).orderBy('rank', 'desc').limit(3)],
+    ['array-contains with an equality checked on its entries', P.arrayContains('tags', 'x').where('on', '==', true)],
+    ['array-contains with an equality checked, an order and a limit', P.arrayContains('tags', 'x').where('on', '==', true).orderBy('rank').limitToLast(2)],
   ];
 
   it.each(cases)('%s answers as the scan does', (_name, q) => {
@@ -167,9 +173,48 @@ describe('indexed queries', () => {
     ['an order no index has', P.orderBy('on')],
     ['an equality on an ordered field', P.where('rank', '==', 5).orderBy('rank')],
     ['fields the index has in another order', P.orderBy('rank').orderBy('cat')],
+    ['an equality on a field whose name cannot be written in the index SQL', P.where('cat', '==', 'fruit').where('`o\'n`', '==', true)],
   ])('%s falls back to the scan', (_name, q) => {
     expect(planIndexedQuery(prepareQuery(q.spec), INDEXES)).toBeNull();
     expect(indexed.query(q.spec).map((d) => d.path)).toEqual(scanned.query(q.spec).map((d) => d.path));
+  });
+
+  it.each<[string, Query]>([
+    ['an index', P.where('cat', '==', 'fruit').orderBy('rank')],
+    ['an array index', P.arrayContains('tags', 'x')],
+    ['a scan', P.where('rank', '>', 0)],
+    ['an index with an equality checked on its range', P.where('on', '==', true).orderBy('rank')],
+  ])('reads only the selected fields the documents hold, from %s', (_name, q) => {
+    // Some documents lack one of them, and none has the last.
+    const select = ['cat', 'tags', 'toString'];
+    const full = scanned.query(q.spec);
+    const expected = full.map((d) => ({ path: d.path, data: Object.fromEntries(select.filter((f) => Object.hasOwn(d.data, f)).map((f) => [f, d.data[f]])) }));
+    for (const store of [indexed, scanned]) {
+      expect(store.query(q.spec, { select }).map((d) => ({ path: d.path, data: d.data }))).toEqual(expected);
+    }
+  });
+
+  it('answers selected fields as they stand after changes, and after a change that was undone', () => {
+    const store = new DocumentStore(new Database(':memory:'), { now, indexes: INDEXES });
+    seed(store);
+    const q = P.where('cat', '==', 'veg').spec;
+    const ranks = () => store.query(q, { select: ['rank'] }).map((d) => [d.id, d.data.rank]);
+    expect(ranks()).toEqual([['d', null], ['e', t(10)]]);
+    store.update('p/d', { rank: 3 });
+    expect(ranks()).toEqual([['d', 3], ['e', t(10)]]);
+    expect(() =>
+      store.transaction(() => {
+        store.update('p/d', { rank: 4 });
+        expect(ranks()).toEqual([['d', 4], ['e', t(10)]]);
+        // A second write in the same transaction carries the same time.
+        store.update('p/d', { rank: 5 });
+        expect(ranks()).toEqual([['d', 5], ['e', t(10)]]);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(ranks()).toEqual([['d', 3], ['e', t(10)]]);
+    store.delete('p/e');
+    expect(ranks()).toEqual([['d', 3]]);
   });
 
   it('keeps answering as the scan does after updates and deletes', () => {
@@ -210,6 +255,18 @@ describe('indexed queries', () => {
       expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
       expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING PRIMARY KEY (path=?)'] : []);
     }
+  });
+
+  it.each<[string, Query, string]>([
+    ['a product of one customer', Query.of('buys').where('productId', '==', 'p1').where('userId', '==', 'u1'), '(userId, productId)'],
+    ['the open purchase of a product, closed checked on the range', Query.of('buys').where('userId', '==', 'u1').where('closed', '==', false).where('productId', '==', 'p1').limit(1), '(userId, productId)'],
+    ["a customer's temporary purchases", Query.of('buys').where('userId', '==', 'u1').where('temporary', '==', true), '(userId, temporary)'],
+  ])('reads the index holding the most equalities: %s', (_name, q, fields) => {
+    const db = new Database(':memory:');
+    new DocumentStore(db, { now });
+    const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
+    const steps = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((s) => s.detail);
+    expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v2 buys ${fields} (parent=? AND`)]);
   });
 
   it('builds a newly declared index from the documents stored before', () => {

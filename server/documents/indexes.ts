@@ -25,6 +25,8 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   { collection: 'products', fields: ['activeInSale', 'brand', 'dateUpdated'] },
   { collection: 'products', fields: ['activeInSale', 'category', 'brand', 'dateUpdated'] },
   { collection: 'buys', fields: ['userId'] },
+  { collection: 'buys', fields: ['userId', 'productId'] },
+  { collection: 'buys', fields: ['userId', 'temporary'] },
   { collection: 'leaveRequests', fields: ['userId'] },
   { collection: 'carouselImagesLink', fields: ['index'] },
   { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },
@@ -33,8 +35,8 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
 
 // ---- Keys that sort as the query order does ------------------------------------------------
 
-/** Bumped whenever the key bytes change, so indexes built with older keys are rebuilt. */
-const KEY_VERSION = 1;
+/** Bumped whenever the key bytes or the indexed columns change, so indexes built before are rebuilt. */
+const KEY_VERSION = 2;
 const KEY_FUNCTION = 'doc_index_key';
 const INDEX_PREFIX = 'doc_index_';
 const ARRAY_PREFIX = 'doc_array_';
@@ -153,8 +155,19 @@ function checkIndex(index: DocumentIndex): void {
   if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${fields.join(', ')})`);
 }
 
+const names = new WeakMap<DocumentIndex, string>();
+
 /** The whole declaration is in the name (always quoted in SQL), so a changed declaration is a new index. */
-const indexName = (index: DocumentIndex): string =>
+function indexName(index: DocumentIndex): string {
+  let name = names.get(index);
+  if (name === undefined) {
+    name = declaredName(index);
+    names.set(index, name);
+  }
+  return name;
+}
+
+const declaredName = (index: DocumentIndex): string =>
   `${index.arrayContains !== undefined ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION} ${index.collection} (${[
     ...(index.arrayContains !== undefined ? [`${index.arrayContains} contains`] : []),
     ...index.fields,
@@ -244,7 +257,8 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
         arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
         continue;
       }
-      const columns = ['parent', ...index.fields.map(keyExpression), 'id'].join(', ');
+      // The times make the index cover a read of which documents match and their versions, without their data.
+      const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us'].join(', ');
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
     }
     return (path: string, data: DocumentData | null) => {
@@ -298,11 +312,74 @@ function cursorCondition(columns: readonly Column[], values: readonly unknown[],
   return `(${branches.map((b) => `(${b})`).join(' OR ')})`;
 }
 
+/** The stored JSON of only the named top-level fields, those the document holds; the names must be checked with `selectable`. */
+export function projection(data: string, fields: readonly string[]): string {
+  const parts = fields.map((f) => `CASE WHEN ${data} -> '$."${f}"' IS NULL THEN NULL ELSE '${JSON.stringify(f)}:' || (${data} -> '$."${f}"') END`);
+  return `'{' || concat_ws(',', ${parts.join(', ')}) || '}'`;
+}
+
+/** Whether fields can be named in a projection's SQL. */
+export const selectable = (fields: readonly string[]): boolean => fields.every((f) => FIELD.test(f));
+
+/**
+ * The index that serves a query's order and holds the most of its equality
+ * fields: its fields are some of the fixed ones, then the ordered ones.
+ * The first declared wins a tie.
+ */
+function bestIndex(
+  indexes: readonly DocumentIndex[],
+  collection: string,
+  contains: string | undefined,
+  fixed: ReadonlySet<string>,
+  orderFields: readonly string[],
+): DocumentIndex | null {
+  // The same few query shapes come again and again: the choice is kept per shape.
+  let kept = chosen.get(indexes);
+  if (kept === undefined) {
+    kept = new Map();
+    chosen.set(indexes, kept);
+  }
+  const shape = JSON.stringify([collection, contains ?? null, [...fixed].sort(), orderFields]);
+  let best = kept.get(shape);
+  if (best === undefined) {
+    if (kept.size >= 1000) kept.clear();
+    best = chooseIndex(indexes, collection, contains, fixed, orderFields);
+    kept.set(shape, best);
+  }
+  return best;
+}
+
+const chosen = new WeakMap<readonly DocumentIndex[], Map<string, DocumentIndex | null>>();
+
+function chooseIndex(
+  indexes: readonly DocumentIndex[],
+  collection: string,
+  contains: string | undefined,
+  fixed: ReadonlySet<string>,
+  orderFields: readonly string[],
+): DocumentIndex | null {
+  let best: DocumentIndex | null = null;
+  for (const ix of indexes) {
+    const held = ix.fields.length - orderFields.length;
+    const fits =
+      covers(ix, collection) &&
+      ix.arrayContains === contains &&
+      held >= 0 &&
+      ix.fields.slice(0, held).every((f) => fixed.has(f)) &&
+      orderFields.every((f, i) => ix.fields[held + i] === f);
+    if (fits && (best === null || held > best.fields.length - orderFields.length)) best = ix;
+  }
+  return best;
+}
+
 /**
  * The SQL that answers a query from an index, or null when no declared index
- * serves it.
+ * serves its order. Equalities the index does not hold are checked on the
+ * rows of its range, so the limit still applies in SQL. With `select`, the
+ * rows carry an empty `data`: which documents, in order, and their versions.
  */
-export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[]): IndexPlan | null {
+export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentIndex[], select?: readonly string[]): IndexPlan | null {
+  if (select !== undefined && !selectable(select)) return null;
   const fixed = new Set<string>();
   let contains: { field: string; value: unknown } | null = null;
   for (const f of q.filters) {
@@ -316,21 +393,15 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
   const ordered = q.orders.slice(0, -1);
   if (ordered.some((o) => o.segments === null || o.segments.length !== 1 || fixed.has(o.segments[0]))) return null;
   const orderFields = ordered.map((o) => o.segments![0]);
-  const index = indexes.find(
-    (ix) =>
-      covers(ix, q.collection) &&
-      ix.arrayContains === contains?.field &&
-      ix.fields.length === fixed.size + orderFields.length &&
-      ix.fields.slice(0, fixed.size).every((f) => fixed.has(f)) &&
-      orderFields.every((f, i) => ix.fields[fixed.size + i] === f),
-  );
+  const index = bestIndex(indexes, q.collection, contains?.field, fixed, orderFields);
   if (!index) return null;
+  // Field names reach the SQL text only as the index declares them or checked as plain names; the query's values go in as parameters.
+  if ([...fixed].some((f) => !index.fields.includes(f) && !FIELD.test(f))) return null;
 
-  // Field names reach the SQL text only as the index declares them; the query's values go in as parameters.
   const where: string[] = [];
   const params: IndexPlan['params'] = [];
   let from: string;
-  let select: string;
+  let selected: string;
   let idColumn: string;
   let column: (field: string) => string;
   if (contains) {
@@ -339,7 +410,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
     column = (field) => names.get(field)!;
     from = `"${indexName(index)}" AS e JOIN documents AS d ON d.path = e.path`;
-    select = 'd.path, d.id, d.data, d.create_us, d.update_us';
+    selected = `d.path, d.id, ${select === undefined ? 'd.data' : "'' AS data"}, d.create_us, d.update_us`;
     idColumn = 'e.id';
     where.push('e.parent = ?', 'e.element = ?');
     params.push(q.collection, element);
@@ -347,7 +418,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
     column = (field) => expressions.get(field)!;
     from = 'documents';
-    select = 'path, id, data, create_us, update_us';
+    selected = `path, id, ${select === undefined ? 'data' : "'' AS data"}, create_us, update_us`;
     idColumn = 'id';
     where.push(scopeCondition(index.collection));
     if (index.collection.includes('{')) {
@@ -360,11 +431,12 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const values = f.op === 'in' ? (f.value as unknown[]) : [f.value];
     const keys = values.map(indexKey);
     if (keys.some((k) => k === null)) return null;
-    const c = column(f.segments![0]);
+    const field = f.segments![0];
+    const c = index.fields.includes(field) ? column(field) : contains ? `${KEY_FUNCTION}(d.data -> '$."${field}"')` : keyExpression(field);
     where.push(f.op === 'in' ? `${c} IN (${keys.map(() => '?').join(', ')})` : `${c} = ?`);
     params.push(...(keys as Buffer[]));
   }
-  const head = `SELECT ${select} FROM ${from}`;
+  const head = `SELECT ${selected} FROM ${from}`;
   // A document without a value for an ordered field is left out.
   for (const f of orderFields) where.push(`${column(f)} IS NOT NULL`);
 

@@ -115,6 +115,26 @@ describe('the document socket', () => {
     c.ws.close();
   });
 
+  it('sends one change to every socket listening to it, each with its own listener id and query', async () => {
+    const [a, b, c] = [await rawClient(), await rawClient(), await rawClient()];
+    const query = (value: unknown) => ({ collection: 'products', filters: [{ field: 'rank', op: '==', value }], orderBy: [], limit: null, limitToLast: false, cursors: [] });
+    const docs = async (client: typeof a, id: number) => {
+      const m = (await client.next(id)) as Extract<ServerMessage, { t: 'docs' } | { t: 'changes' } | { t: 'doc' }>;
+      return m.t === 'doc' ? (m.doc.exists ? m.doc.data : null) : m.t === 'changes' ? m.paths : m.docs.map((d) => d.path);
+    };
+    a.ws.send(JSON.stringify({ t: 'listen', id: 5, target: { doc: 'products/shared' } }));
+    b.ws.send(JSON.stringify({ t: 'listen', id: 7, target: { doc: 'products/shared' } }));
+    // NaN and null are told apart on the wire, so neither listener is answered the other's result.
+    b.ws.send(JSON.stringify({ t: 'listen', id: 8, target: { query: query({ $num: 'NaN' }) } }));
+    c.ws.send(JSON.stringify({ t: 'listen', id: 8, target: { query: query(null) } }));
+    expect([await docs(a, 5), await docs(b, 7), await docs(b, 8), await docs(c, 8)]).toEqual([null, null, [], []]);
+    server.store.set('products/shared', { name: 'Radio', rank: null });
+    expect([await docs(a, 5), await docs(b, 7), await docs(c, 8)]).toEqual([{ name: 'Radio', rank: null }, { name: 'Radio', rank: null }, ['products/shared']]);
+    server.store.set('products/shared', { name: 'Radio', rank: NaN });
+    expect([await docs(b, 8), await docs(c, 8)]).toEqual([['products/shared'], []]);
+    for (const client of [a, b, c]) client.ws.close();
+  });
+
   it('answers a transaction whose read went stale "aborted"', async () => {
     const c = await rawClient();
     await c.ask({ t: 'auth', id: 1, token: 'test:u1' }, 1);

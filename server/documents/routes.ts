@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { QuerySpec } from '../../src/platform/documents';
 import { isPlatformError, PlatformError } from '../../src/platform/errors';
-import { encodeDocument, MAX_MESSAGE_BYTES, parseClientMessage, toWireTimestamp, type ClientRequest, type ServerMessage } from '../../src/domain/wire/wire';
+import { encodeDocument, encodeQuery, MAX_MESSAGE_BYTES, parseClientMessage, toWireTimestamp, type ClientRequest, type ServerMessage } from '../../src/domain/wire/wire';
 import type { ServerContext, StoredDoc } from '../context';
 import { matchesFilters, prepareQuery, type PreparedQuery } from './query';
 import { AccessRules } from './rules';
@@ -70,7 +70,7 @@ interface SentResult {
 
 type Listener =
   | { readonly kind: 'doc'; readonly path: string; signature: string | null }
-  | { readonly kind: 'query'; readonly spec: QuerySpec; readonly prepared: PreparedQuery; sent: SentResult | null };
+  | { readonly kind: 'query'; readonly spec: QuerySpec; readonly prepared: PreparedQuery; readonly key: string; sent: SentResult | null };
 
 const timeKey = (d: StoredDoc) => `${d.updateTime.seconds}.${d.updateTime.nanoseconds}`;
 
@@ -84,6 +84,49 @@ const sameResult = (a: SentResult, b: SentResult) =>
   a.order.length === b.order.length && a.order.every((path, i) => path === b.order[i] && a.versions.get(path) === b.versions.get(path));
 
 /**
+ * The reads and encoded documents of one flush: nothing commits while a flush
+ * runs, so every listener of the same document or query shares one read and
+ * one encoding (what each caller may see is still judged per listener).
+ */
+class FlushReads {
+  private readonly docs = new Map<string, StoredDoc | null>();
+  private readonly queries = new Map<string, StoredDoc[]>();
+  private readonly texts = new Map<string, string>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  get(path: string): StoredDoc | null {
+    let doc = this.docs.get(path);
+    if (doc === undefined) {
+      doc = this.store.get(path);
+      this.docs.set(path, doc);
+    }
+    return doc;
+  }
+
+  /** `key` tells queries apart exactly: their wire form. */
+  query(key: string, spec: QuerySpec): StoredDoc[] {
+    let docs = this.queries.get(key);
+    if (docs === undefined) {
+      docs = this.store.query(spec);
+      this.queries.set(key, docs);
+    }
+    return docs;
+  }
+
+  /** The wire JSON of a document (or of its absence) as it stands now. */
+  docText(path: string, doc: StoredDoc | null): string {
+    const key = doc === null ? `-${path}` : `${timeKey(doc)}${path}`;
+    let text = this.texts.get(key);
+    if (text === undefined) {
+      text = JSON.stringify(encodeDocument(path, doc));
+      this.texts.set(key, text);
+    }
+    return text;
+  }
+}
+
+/**
  * Re-evaluates the listeners that commits touched, socket by socket in turns
  * and a slice of time at a time, so that a socket holding many listeners never
  * keeps the others waiting for their answers.
@@ -91,6 +134,10 @@ const sameResult = (a: SentResult, b: SentResult) =>
 class ListenerFlusher {
   private readonly waiting = new Set<Session>();
   private scheduled = false;
+  /** The shared reads of the flush running now; null between flushes. */
+  reads: FlushReads | null = null;
+
+  constructor(private readonly store: DocumentStore) {}
 
   add(session: Session): void {
     this.waiting.add(session);
@@ -103,11 +150,16 @@ class ListenerFlusher {
   private run(): void {
     this.scheduled = false;
     const end = performance.now() + FLUSH_SLICE_MS;
-    while (this.waiting.size > 0 && performance.now() < end) {
-      const [session] = this.waiting;
-      this.waiting.delete(session);
-      // Back to the end of the line while it has more.
-      if (session.flushSome(LISTENERS_PER_TURN)) this.waiting.add(session);
+    this.reads = new FlushReads(this.store);
+    try {
+      while (this.waiting.size > 0 && performance.now() < end) {
+        const [session] = this.waiting;
+        this.waiting.delete(session);
+        // Back to the end of the line while it has more.
+        if (session.flushSome(LISTENERS_PER_TURN)) this.waiting.add(session);
+      }
+    } finally {
+      this.reads = null;
     }
     if (this.waiting.size > 0 && !this.scheduled) {
       this.scheduled = true;
@@ -207,13 +259,18 @@ class Session {
   }
 
   private send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends a message already written as JSON. */
+  private sendText(text: string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     // A client that does not read its answers would otherwise keep them all in this process.
     if (this.socket.bufferedAmount > this.deps.limits.bufferedBytes) {
       this.cutOff(SOCKET_CLOSE_CODES.notReading, 'Too much left unread');
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(text);
   }
 
   private sendError(id: number | null, e: unknown): void {
@@ -316,7 +373,9 @@ class Session {
     if (this.listeners.size >= this.deps.limits.listenersPerSocket) throw new PlatformError('resource-exhausted', 'Too many listeners on one socket');
     const { target } = req;
     const l: Listener =
-      'doc' in target ? { kind: 'doc', path: target.doc, signature: null } : { kind: 'query', spec: target.query, prepared: prepareQuery(target.query), sent: null };
+      'doc' in target
+        ? { kind: 'doc', path: target.doc, signature: null }
+        : { kind: 'query', spec: target.query, prepared: prepareQuery(target.query), key: JSON.stringify(encodeQuery(target.query)), sent: null };
     this.listeners.set(req.id, l);
     this.evaluate(req.id, l);
   }
@@ -327,29 +386,31 @@ class Session {
    */
   private evaluate(id: number, l: Listener): void {
     if (this.closed) return;
-    const { store, rules } = this.deps;
+    const { rules } = this.deps;
+    const reads = this.deps.flusher.reads ?? new FlushReads(this.deps.store);
+    const docsText = (docs: readonly StoredDoc[]) => `[${docs.map((d) => reads.docText(d.path, d)).join(',')}]`;
     try {
       if (l.kind === 'doc') {
-        const doc = store.get(l.path);
+        const doc = reads.get(l.path);
         rules.assertRead(this.uid, l.path, doc?.data ?? null);
         const signature = doc ? timeKey(doc) : '-';
         if (signature === l.signature) return;
         l.signature = signature;
-        this.send({ t: 'doc', id, doc: encodeDocument(l.path, doc) });
+        this.sendText(`{"t":"doc","id":${id},"doc":${reads.docText(l.path, doc)}}`);
         return;
       }
       rules.assertQuery(this.uid, l.spec);
-      const result = store.query(l.spec);
+      const result = reads.query(l.key, l.spec);
       const now: SentResult = { order: result.map((d) => d.path), versions: new Map(result.map((d) => [d.path, timeKey(d)])) };
       const before = l.sent;
       if (before !== null && sameResult(before, now)) return;
       l.sent = now;
       if (before === null) {
-        this.send({ t: 'docs', id, docs: result.map((d) => encodeDocument(d.path, d)) });
+        this.sendText(`{"t":"docs","id":${id},"docs":${docsText(result)}}`);
         return;
       }
       const changed = result.filter((d) => before.versions.get(d.path) !== now.versions.get(d.path));
-      this.send({ t: 'changes', id, paths: [...now.order], docs: changed.map((d) => encodeDocument(d.path, d)) });
+      this.sendText(`{"t":"changes","id":${id},"paths":${JSON.stringify(now.order)},"docs":${docsText(changed)}}`);
     } catch (e) {
       this.listeners.delete(id);
       this.dirty.delete(id);
@@ -365,7 +426,7 @@ class Session {
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext, store: DocumentStore, options: DocumentRoutesOptions = {}): DocumentRoutes {
   const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
   const rules = new AccessRules((path) => store.get(path)?.data ?? null, { isStaff: options.isStaff });
-  const flusher = new ListenerFlusher();
+  const flusher = new ListenerFlusher(store);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions = new Map<WebSocket, Session>();
   const socketsByAddress = new Map<string, number>();

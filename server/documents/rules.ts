@@ -315,9 +315,16 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   },
 ];
 
-function matchPath(pattern: string, path: string): Record<string, string> | null {
-  const p = pattern.split('/');
-  const s = path.split('/');
+const patternSegments = new Map<string, readonly string[]>();
+
+/** The params of a path (given as its segments) that the pattern matches, or null. */
+function matchPath(pattern: string, s: readonly string[]): Record<string, string> | null {
+  // Every read and write is judged against every pattern: each is split once.
+  let p = patternSegments.get(pattern);
+  if (p === undefined) {
+    p = pattern.split('/');
+    patternSegments.set(pattern, p);
+  }
   if (p.length !== s.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < p.length; i++) {
@@ -383,8 +390,9 @@ export class AccessRules {
   /** A query runs only when its filters guarantee that every document it could return is readable. */
   assertQuery(uid: string | null, spec: QuerySpec): void {
     let allowed = false;
+    const segments = spec.collection.split('/');
     for (const r of this.rules) {
-      const params = matchPath(collectionPattern(r.match), spec.collection);
+      const params = matchPath(collectionPattern(r.match), segments);
       if (!params) continue;
       if (r.serverOnly) {
         allowed = false;
@@ -427,8 +435,9 @@ export class AccessRules {
   /** True when an entry matching the path allows; a server-only entry refuses outright. */
   private decide(path: string, allowsBy: (r: AccessRule, params: Record<string, string>) => boolean): boolean {
     let allowed = false;
+    const segments = path.split('/');
     for (const r of this.rules) {
-      const params = matchPath(r.match, path);
+      const params = matchPath(r.match, segments);
       if (!params) continue;
       if (r.serverOnly) return false;
       try {

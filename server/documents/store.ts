@@ -15,8 +15,8 @@ import {
   type Precondition,
 } from '../../src/domain/wire/wire';
 import { Timestamp } from '../../src/platform/timestamp';
-import type { AdminDocuments, AdminWrite, StoredDoc } from '../context';
-import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
+import type { AdminDocuments, AdminWrite, QueryOptions, StoredDoc } from '../context';
+import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, projection, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
 import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
@@ -74,6 +74,9 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
 `;
 
+/** Kept copies of selected fields; past this many, they are read again. */
+const MAX_SELECTED_KEPT = 50_000;
+
 // Times are kept in whole microseconds: exact in a double and fine enough to order every commit.
 const toTimestamp = (us: number) => new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
 const toMicros = (t: Timestamp) => t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000);
@@ -110,6 +113,12 @@ export class DocumentStore implements AdminDocuments {
   };
   private readonly indexes: readonly DocumentIndex[];
   private readonly writeIndexes: IndexWriter;
+  /**
+   * Selected fields of documents, by the fields and the path, with the
+   * version they were read at: a commit time is never handed out twice, so a
+   * kept copy of the same version is the stored one. Shared and frozen.
+   */
+  private readonly selected = new Map<string, { version: number; data: DocumentData }>();
   /** Statements of query shapes seen before, by their SQL: preparing costs more than running them. */
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   private readonly runInTransaction: <T>(fn: () => T) => T;
@@ -146,14 +155,51 @@ export class DocumentStore implements AdminDocuments {
     return row ? rowToDoc(row) : null;
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
+  query(spec: QuerySpec, options: QueryOptions = {}): StoredDoc[] {
     const q = prepareQuery(spec);
-    const plan = planIndexedQuery(q, this.indexes);
-    return plan === null ? this.scan(q).result : this.run(plan);
+    const { select } = options;
+    const plan = planIndexedQuery(q, this.indexes, select);
+    if (plan !== null && select !== undefined) return this.runSelected(plan, select);
+    if (plan !== null) return this.run(plan);
+    const docs = this.scan(q).result;
+    return select === undefined ? docs : docs.map((d) => ({ ...d, data: Object.fromEntries(select.flatMap((f) => (Object.hasOwn(d.data, f) ? [[f, d.data[f]]] : []))) }));
   }
 
   private run(plan: IndexPlan): StoredDoc[] {
     const docs = this.statement(plan.sql).all(...plan.params).map(rowToDoc);
+    return plan.reversed ? docs.reverse() : docs;
+  }
+
+  /**
+   * The index answers which documents match and their versions; the selected
+   * fields come from the kept copy of that version, and are read (only they)
+   * for the documents whose version is not kept.
+   */
+  private runSelected(plan: IndexPlan, select: readonly string[]): StoredDoc[] {
+    const rows = this.statement(plan.sql).all(...plan.params);
+    const prefix = `${select.join(',')}\u0000`;
+    // Writes of one transaction share its time: what it wrote is read afresh and not kept.
+    const written = new Set(this.pending.map((c) => c.path));
+    const fresh = new Map<string, DocumentData>();
+    const missing = rows.filter((r) => written.has(r.path) || this.selected.get(prefix + r.path)?.version !== r.update_us).map((r) => r.path);
+    for (let i = 0; i < missing.length; i += 500) {
+      const paths = missing.slice(i, i + 500);
+      const read = this.statement(`SELECT path, update_us, ${projection('data', select)} AS data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`);
+      for (const r of read.all(...paths)) {
+        const data = Object.freeze(decodeData(JSON.parse(r.data)));
+        fresh.set(r.path, data);
+        if (written.has(r.path)) continue;
+        if (this.selected.size >= MAX_SELECTED_KEPT) this.selected.clear();
+        this.selected.set(prefix + r.path, { version: r.update_us, data });
+      }
+    }
+    const docs = rows.map((r) => ({
+      path: r.path,
+      id: r.id,
+      data: fresh.get(r.path) ?? this.selected.get(prefix + r.path)!.data,
+      createTime: toTimestamp(r.create_us),
+      updateTime: toTimestamp(r.update_us),
+    }));
     return plan.reversed ? docs.reverse() : docs;
   }
 

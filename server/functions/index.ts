@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AuthService } from '../auth/auth_service';
 import type { AdminDocuments } from '../context';
+import { withKeptStatements } from '../db';
 import { registerAccessFunctions, StaffGroups } from './access';
 import { ChatSupport, registerChatFunctions } from './chat';
 import { ClientActions, registerClientActions } from './client_actions';
@@ -78,8 +79,10 @@ export function createFunctions(deps: FunctionDeps): Functions {
   registerShippingFunctions(registry);
   registerLocationFunctions(registry, { now: deps.now });
   registerDeliveryFeeFunctions(registry);
-  const charges = new ChargeRecords(deps.sqlite);
-  const ledger = new PaymentLedger(deps.sqlite, deps.now, charges);
+  // Both prepare their statements on every call; a checkout runs about ten of them.
+  const payments = withKeptStatements(deps.sqlite);
+  const charges = new ChargeRecords(payments);
+  const ledger = new PaymentLedger(payments, deps.now, charges);
   const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl, secret: deps.sandboxSecret });
   registerPurchaseFunctions(registry, { ledger, referrals, clientActions });
   registerPaymentFunctions(registry, { ledger, gateway, clientActions });

@@ -123,9 +123,10 @@ const FIELDS = ['name', 'brand', 'category', 'queries'];
 const BOOST = { name: 4, brand: 3, category: 2, queries: 1.5 };
 
 /**
- * A full-text index over the products in sale, built on first use and kept in
- * step with every later product write. Words match by prefix and with typos
- * (one edit in five letters, up to two).
+ * A full-text index over the products in sale, built by `build` (the server
+ * calls it at start, so no customer's search waits for it) or else on first
+ * use, and kept in step with every later product write as it commits. Words
+ * match by prefix and with typos (one edit in five letters, up to two).
  */
 export class ProductSearchIndex {
   private index: MiniSearch<IndexedProduct> | null = null;
@@ -141,6 +142,20 @@ export class ProductSearchIndex {
 
   close(): void {
     this.stop();
+  }
+
+  /**
+   * Reads every stored product into the index, unless it is built already,
+   * and runs one search of each kind, so the first customer's search does not
+   * pay for the search code's first run either.
+   */
+  build(): void {
+    this.ready();
+    const [first] = this.products.values();
+    if (first === undefined) return;
+    this.knownNames();
+    this.search(first.name, { limit: 1 });
+    this.search(first.name, { exact: true, limit: 1 });
   }
 
   get size(): number {

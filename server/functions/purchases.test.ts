@@ -4,7 +4,7 @@ import { Query } from '../../src/platform/documents';
 import { startTestServer, type TestServer } from '../auth/test_support';
 import { CAR_NOT_PRICED } from './cars';
 import { BASE_DELIVERY_FEE } from './delivery_fees';
-import { ONGOING_INSTALLMENT_CONFLICT } from './purchases';
+import { EXPIRED_BUYS_COLLECTION, expireTemporaryBuys, ONGOING_INSTALLMENT_CONFLICT, TEMPORARY_BUY_LIFETIME_MS } from './purchases';
 
 let t: TestServer;
 let accounts = 0;
@@ -266,6 +266,27 @@ describe('collection at a pick-up centre', () => {
     const answer = await action('createTemporaryBuys', onceAt('tv-4m', { deliveryAddressMap: { ...YABA, state: 'Kano', town: 'Other' } }), c.idToken);
     expect(answer.body.result).toMatchObject({ status: false, message: expect.stringContaining('cannot be shipped to Kano') });
     expect(t.server.store.query(Query.of('buys').where('userId', '==', c.uid).spec)).toEqual([]);
+  });
+});
+
+describe('unpaid checkouts whose time ran out', () => {
+  it('move out of the purchases, marked expired; the running ones and those still payable stay', async () => {
+    const c = await customer();
+    const [old] = created((await action('createTemporaryBuys', single('phone-a'), c.idToken)).body).buyIds;
+    t.server.store.set('buys/paid', { buyId: 'paid', userId: c.uid, productId: 'phone-a', temporary: false, closed: false, temporaryExpiresAt: null });
+    // Closed as expired in place by an earlier version of the backend.
+    const expiresAt = t.server.store.get(`buys/${old}`)!.data.temporaryExpiresAt;
+    t.server.store.set('buys/before', { buyId: 'before', userId: c.uid, productId: 'phone-b', temporary: true, closed: true, installmentStatus: 'EXPIRED', temporaryExpiresAt: expiresAt });
+    t.clock.advance(60_000);
+    const [fresh] = created((await action('createTemporaryBuys', single('phone-a', { allowOngoingInstallmentOnSameProduct: true }), c.idToken)).body).buyIds;
+
+    const moved = t.clock.now - 60_000 + TEMPORARY_BUY_LIFETIME_MS;
+    expireTemporaryBuys(t.server.store, c.uid, moved);
+    const left = t.server.store.query(Query.of('buys').where('userId', '==', c.uid).spec).map((d) => d.id);
+    expect(left.sort()).toEqual([fresh, 'paid'].sort());
+    expect(t.server.store.get(`${EXPIRED_BUYS_COLLECTION}/${old}`)?.data).toMatchObject({ buyId: old, userId: c.uid, temporary: true, closed: true, installmentStatus: 'EXPIRED' });
+    expect(t.server.store.get(`${EXPIRED_BUYS_COLLECTION}/before`)?.data).toMatchObject({ buyId: 'before', closed: true, installmentStatus: 'EXPIRED' });
+    expect((await call('doesUserHaveOngoingInstallmentonProduct', { productId: 'phone-a' }, c.idToken)).body.result).toBe(true);
   });
 });
 

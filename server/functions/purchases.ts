@@ -110,18 +110,31 @@ function allowedStates(product: DocumentData): string[] {
 /** The caller's open purchases of a product: started, not closed. */
 export function openBuysOf(documents: AdminDocuments, uid: string, productId: string): DocumentData[] {
   return documents
-    .query(Query.of('buys').where('userId', '==', uid).where('productId', '==', productId).spec)
+    .query(Query.of('buys').where('userId', '==', uid).where('productId', '==', productId).spec, { select: ['closed', 'temporary'] })
     .map((d) => d.data)
     .filter((b) => b.closed !== true && b.temporary !== true);
 }
 
-/** Closes the caller's unpaid temporary purchases whose time ran out; a payment arriving later goes to the RadizEdi. */
+/** Where unpaid temporary purchases go once their time ran out, out of the way of the customer's purchase queries. */
+export const EXPIRED_BUYS_COLLECTION = 'expiredBuys';
+
+/**
+ * Moves the caller's unpaid temporary purchases whose time ran out to
+ * `expiredBuys`, marked expired, so abandoned checkouts do not pile up among
+ * the purchases; a payment arriving later goes to the RadizEdi.
+ */
 export function expireTemporaryBuys(documents: AdminDocuments, uid: string, now: number): void {
-  for (const doc of documents.query(Query.of('buys').where('userId', '==', uid).where('temporary', '==', true).spec)) {
-    const expiresAt = doc.data.temporaryExpiresAt;
-    if (doc.data.closed !== true && expiresAt instanceof Timestamp && expiresAt.toMillis() <= now) {
-      documents.update(doc.path, { closed: true, installmentStatus: 'EXPIRED', dateUpdated: Timestamp.fromMillis(now) });
-    }
+  const temporary = documents.query(Query.of('buys').where('userId', '==', uid).where('temporary', '==', true).spec, { select: ['temporaryExpiresAt'] });
+  for (const { path, id, data } of temporary) {
+    const expiresAt = data.temporaryExpiresAt;
+    if (!(expiresAt instanceof Timestamp) || expiresAt.toMillis() > now) continue;
+    const buy = documents.get(path)!.data;
+    // One that an earlier version closed as expired in place moves as it is.
+    const expired = buy.closed === true ? buy : { ...buy, closed: true, installmentStatus: 'EXPIRED', dateUpdated: Timestamp.fromMillis(now) };
+    documents.commit([
+      { op: 'set', path: `${EXPIRED_BUYS_COLLECTION}/${id}`, data: expired },
+      { op: 'delete', path },
+    ]);
   }
 }
 

@@ -92,6 +92,9 @@ const BUY_LISTS: Readonly<Record<string, (buy: DocumentData) => boolean>> = {
   getClosedNotCompletedBuys: (b) => b.closed === true && b.deliveryStatus === 'CANCELED',
 };
 
+/** What the lists are told apart and ordered by: only these fields of each purchase are read. */
+const BUY_LIST_FIELDS = ['closed', 'temporary', 'installmentStatus', 'deliveryStatus', 'startDate'];
+
 function startMillis(doc: StoredDoc): number {
   const start = doc.data.startDate;
   return start instanceof Timestamp ? start.toMillis() : 0;
@@ -103,7 +106,7 @@ function buyIds(request: CallableRequest, uid: string): string[] {
   if (asked.length !== 1) throw invalid(`Ask for exactly one of ${Object.keys(BUY_LISTS).map((k) => `"${k}"`).join(', ')}.`);
   const belongs = BUY_LISTS[asked[0]];
   return request.ctx.documents
-    .query(Query.of('buys').where('userId', '==', uid).spec)
+    .query(Query.of('buys').where('userId', '==', uid).spec, { select: BUY_LIST_FIELDS })
     .filter((doc) => belongs(doc.data))
     .sort((a, b) => startMillis(b) - startMillis(a))
     .map((doc) => doc.id);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../auth/test_support';
 import { CHECKOUT_EXPIRED_MESSAGE, PAYMENT_CONTROLS_PATH } from '../functions/payments';
-import { TEMPORARY_BUY_LIFETIME_MS } from '../functions/purchases';
+import { EXPIRED_BUYS_COLLECTION, TEMPORARY_BUY_LIFETIME_MS } from '../functions/purchases';
 import { SIGNATURE_HEADER, WEBHOOK_PATH } from './sandbox';
 
 let t: TestServer;
@@ -202,7 +202,7 @@ describe('getPaymentOutcome', () => {
 });
 
 describe('an unpaid checkout that runs out', () => {
-  it('takes no new intent and its page no money; the next checkout closes its purchases', async () => {
+  it('takes no new intent and its page no money; the next checkout moves its purchases out of the way, closed', async () => {
     const c = await customer();
     const ref = reference();
     const { buyIds } = await temporaryBuy(c.idToken, ref);
@@ -213,7 +213,8 @@ describe('an unpaid checkout that runs out', () => {
     expect(await (await fetch(url)).text()).toContain('This payment is not ready');
     expect((await press(url, 'pay')).status).toBe(409);
     await temporaryBuy(idToken, reference());
-    expect(t.server.store.get(`buys/${buyIds[0]}`)!.data).toMatchObject({ closed: true, installmentStatus: 'EXPIRED', amountPaid: 0 });
+    expect(t.server.store.get(`buys/${buyIds[0]}`)).toBeNull();
+    expect(t.server.store.get(`${EXPIRED_BUYS_COLLECTION}/${buyIds[0]}`)!.data).toMatchObject({ closed: true, installmentStatus: 'EXPIRED', amountPaid: 0 });
     expect(wallet(c.uid).amountInWallet).toBe(1000);
   });
 

@@ -1,0 +1,80 @@
+// The first product search after the backend starts, against the searches after it, over 20000 stored products:
+// three starts of the same data folder, each timed from the start to its answer.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer } from '../server/app';
+import { benchPort } from './app_builds';
+import { seedGeneratedCatalogue } from './catalog_generator';
+
+const PRODUCTS = 20000;
+const STARTS = 3;
+const LATER = 60;
+const SETTLE_MS = 1000;
+
+/** One request on a connection of its own, so the first search and the later ones pay for their connections alike. */
+function post(url: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-search-'));
+try {
+  const seeding = await createServer({ dataDir, demo: false });
+  const generated = seedGeneratedCatalogue(seeding.store, PRODUCTS);
+  await seeding.close();
+
+  // What customers type: two words of a product's name.
+  const queries = generated
+    .filter((_, i) => i % Math.floor(PRODUCTS / (LATER + 1)) === 0)
+    .slice(0, LATER + 1)
+    .map((g) => String(g.data.name).toLowerCase().split(' ').slice(0, 2).join(' '));
+
+  const figures: { startMs: number; firstMs: number; laterMs: number }[] = [];
+  for (let run = 0; run < STARTS; run++) {
+    const t0 = performance.now();
+    const server = await createServer({ dataDir, demo: false });
+    // A port of its own each start: the client's kept connections to the last one are closed.
+    const base = await server.listen(benchPort(7 + run));
+    const startMs = performance.now() - t0;
+    const search = async (query: string) => {
+      const body = JSON.stringify({ data: { query, filter: 'Category: [] && Brand: []', sortBy: 'dateUpdated', version: '2' } });
+      const t = performance.now();
+      const answer = JSON.parse(await post(`${base}/functions/productTypesenseSearch`, body)) as { result?: { typesense?: string[] } };
+      const ms = performance.now() - t;
+      if ((answer.result?.typesense?.length ?? 0) === 0) throw new Error(`No product found for "${query}": ${JSON.stringify(answer).slice(0, 200)}`);
+      return ms;
+    };
+    try {
+      // A second after the start, as no customer's search comes sooner than a page can load.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const firstMs = await search(queries[0]);
+      const later: number[] = [];
+      for (const q of queries.slice(1)) later.push(await search(q));
+      later.sort((a, b) => a - b);
+      figures.push({ startMs, firstMs, laterMs: later[later.length >> 1] });
+    } finally {
+      await server.close();
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  const list = (key: keyof (typeof figures)[number]) => figures.map((f) => f[key].toFixed(1)).join(' / ');
+  const first = median(figures.map((f) => f.firstMs));
+  const later = median(figures.map((f) => f.laterMs));
+  console.log(`${PRODUCTS} products stored; ${STARTS} starts of the same data folder, medians (each start's figure in brackets); round trips over HTTP, each on a new connection`);
+  console.log(`  start to listening (the search index built in it)   ${median(figures.map((f) => f.startMs)).toFixed(0)} ms   (${list('startMs')})`);
+  console.log(`  the first full search, ${SETTLE_MS} ms after the start       ${first.toFixed(1)} ms   (${list('firstMs')})`);
+  console.log(`  floor: the next ${LATER} searches, p50                    ${later.toFixed(1)} ms   (${list('laterMs')})`);
+  console.log(`  first / later: ${(first / later).toFixed(2)} (goal: as fast, <= 1.5: ${first / later <= 1.5 ? 'met' : 'NOT met'})`);
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
