@@ -43,6 +43,8 @@ function plan(cart: Record<string, number>, fields: Partial<UserModel> = {}, con
   const products = Object.keys(cart).map((id) => new ProductModel({ ...ProductModel.emptyProduct(), ...STORED, productID: id, name: `Product ${id}` }));
   const state = new CartPlanState({ cartTotal: 100_000, products, deliveryFeeDiscount: 0, user: () => user });
   state.chooseType('Weekly');
+  // The open dialog works out the amount; the card page refuses one of nothing.
+  state._recalculate();
   const deps: CartStartDeps = { user: () => user, locationReady: async () => true, confirmConflicts };
   return { state, deps };
 }
@@ -112,6 +114,14 @@ describe('startCartInstallment refuses', () => {
     expect(second[0]).toMatchObject({ actionData: { continueDespiteOngoingInstallmentConflict: true, allowOngoingInstallmentOnSameProduct: true } });
     expect(snackBars()).toEqual(['Something went wrong / Please try again.']);
     expect(state.processing).toBe(false);
+  });
+
+  it('a location gate that fails, with the generic failure and the button free again', async () => {
+    putProduct('tv00000001');
+    const { state, deps } = plan({ tv00000001: 1 });
+    await startCartInstallment(state, { ...deps, locationReady: () => Promise.reject(new PlatformError('unavailable', 'No connection.')) });
+    expect([snackBars(), state.processing, creations()]).toEqual([['Something went wrong / Please try again.'], false, 0]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('nothing more when the customer declines to start another plan', async () => {
