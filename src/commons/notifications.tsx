@@ -1,7 +1,6 @@
 import placeholderPicture from '../assets/images/carousel_placeholder.jpg';
 import { ChatController } from '../controllers/chat_controller';
 import { registry } from '../controllers/registry';
-import { platform } from '../platform';
 import type { PushMessage } from '../platform/messaging';
 import type { Unsubscribe } from '../platform/types';
 import { useCloseDialog } from './blurred_dialog';
@@ -10,6 +9,7 @@ import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { firebaseMessaging } from './firebase';
 import { notificationDataAction } from './notification_data_action';
 import { useScreenSize } from './screen_size';
+import { withinTimeOr } from './time_limit';
 import { reportError } from '../services/error_reports';
 
 export const PLACEHOLDER_PICTURE: string = placeholderPicture;
@@ -53,20 +53,15 @@ export async function _handleMessageInteraction(message: PushMessage): Promise<v
 export async function safeNetworkImage(url: string | null): Promise<string> {
   const address = (url ?? '').trim();
   if (address === '' || typeof Image === 'undefined') return PLACEHOLDER_PICTURE;
-  const loaded = await new Promise<boolean>((resolve) => {
-    const clock = platform().clock;
-    const image = new Image();
-    const finish = (ok: boolean) => {
-      clock.clearTimeout(timer);
-      image.onload = null;
-      image.onerror = null;
-      resolve(ok);
-    };
-    const timer = clock.setTimeout(() => finish(false), PICTURE_TIMEOUT_MS);
-    image.onload = () => finish(true);
-    image.onerror = () => finish(false);
+  const image = new Image();
+  const loading = new Promise<boolean>((resolve) => {
+    image.onload = () => resolve(true);
+    image.onerror = () => resolve(false);
     image.src = address;
   });
+  const loaded = await withinTimeOr(loading, PICTURE_TIMEOUT_MS, false);
+  image.onload = null;
+  image.onerror = null;
   return loaded ? address : PLACEHOLDER_PICTURE;
 }
 

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import type { PickedFile, PickedVideo, PickerPort, PickSource, VideoCompressorPort } from '../platform/media';
+import { withinTimeOr, withTimeLimit } from './time_limit';
 import { sendChat } from '../services/chat_services';
 import { useCloseDialog } from './blurred_dialog';
 import { BasicLMTextButton, SlimCancelButton } from './buttons';
@@ -139,33 +140,16 @@ async function uploadImage(file: PickedFile, afsFile: boolean): Promise<string> 
 export async function _videoToUpload(file: Blob, compressor: VideoCompressorPort | undefined, clock: Clock): Promise<Blob> {
   if (file.size <= VIDEO_COMPRESSION_THRESHOLD_BYTES || !compressor) return file;
   showLoading({ message: 'Compressing video...' });
-  let timer: ReturnType<typeof clock.setTimeout> | null = null;
-  const limit = new Promise<null>((resolve) => {
-    timer = clock.setTimeout(() => resolve(null), VIDEO_COMPRESSION_LIMIT_MS);
-  });
-  try {
-    const compressing = compressor.compress(file, { quality: 1, frameRate: 30, deleteOrigin: false, includeAudio: true }).catch(() => null);
-    return (await Promise.race([compressing, limit])) ?? file;
-  } finally {
-    clock.clearTimeout(timer);
-  }
+  const compressing = compressor.compress(file, { quality: 1, frameRate: 30, deleteOrigin: false, includeAudio: true }).catch(() => null);
+  return (await withinTimeOr(compressing, VIDEO_COMPRESSION_LIMIT_MS, null, clock)) ?? file;
 }
 
 async function uploadVideo(file: Blob, afsFile: boolean): Promise<string> {
-  const clock = platform().clock;
-  let timer: ReturnType<typeof clock.setTimeout> | null = null;
-  const limit = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => reject(new Error('The video upload took too long')), VIDEO_UPLOAD_LIMIT_MS);
-  });
-  try {
-    // Stored as mp4 whatever the file's own format, as the chat plays it.
-    const upload = uploadFileToCloudflare(file, _buildCloudPath(afsFile, 'mp4', 'videos', 'video'), (share) => updateLoadingProgress(share));
-    const url = await Promise.race([upload, limit]);
-    if (!afsFile) await sendChat(url, 'video');
-    return url;
-  } finally {
-    clock.clearTimeout(timer);
-  }
+  // Stored as mp4 whatever the file's own format, as the chat plays it.
+  const upload = uploadFileToCloudflare(file, _buildCloudPath(afsFile, 'mp4', 'videos', 'video'), (share) => updateLoadingProgress(share));
+  const url = await withTimeLimit(upload, VIDEO_UPLOAD_LIMIT_MS, 'The video upload took too long');
+  if (!afsFile) await sendChat(url, 'video');
+  return url;
 }
 
 /** Compresses a large video, then uploads it under the overlay; null after the error snack bar when that fails. */

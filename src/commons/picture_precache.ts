@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import { isLikelyHttpUrl } from '../domain/web_address';
+import { withinTimeOr } from './time_limit';
 
 export { isLikelyHttpUrl };
 
@@ -19,19 +20,14 @@ const browserLoader: PictureLoader = (url) => {
 /** Whether the picture reached the cache within 12 s; never fails. */
 export function safePrecacheImage(url: string, load: PictureLoader = browserLoader, clock: Clock = platform().clock): Promise<boolean> {
   if (!isLikelyHttpUrl(url)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(false), PRECACHE_LIMIT_MS);
-    const done = (ok: boolean) => {
-      clock.clearTimeout(timer);
-      resolve(ok);
-    };
-    try {
-      load(url.trim()).then(
-        () => done(true),
-        () => done(false),
-      );
-    } catch {
-      done(false);
-    }
-  });
+  let loading: Promise<boolean>;
+  try {
+    loading = load(url.trim()).then(
+      () => true,
+      () => false,
+    );
+  } catch {
+    return Promise.resolve(false);
+  }
+  return withinTimeOr(loading, PRECACHE_LIMIT_MS, false, clock);
 }

@@ -37,7 +37,7 @@ export class CartOngoingInstallmentConflictException extends Error {
 }
 
 /** What a checkout asks the backend for, a product's or a cart's alike. */
-interface TemporaryBuyPlan {
+export interface TemporaryBuyPlan {
   readonly deliveryAddressMap: DataMap;
   readonly typeOfInstallmentsChosen: PlanType;
   readonly numberOfInstallmentsChosen: number;

@@ -6,6 +6,7 @@ import { useId, useState } from 'react';
 import type { AddressMap } from '../../models/address_map';
 import type { ProductModel } from '../../models/product_model';
 import { platform } from '../../platform';
+import { withTimeLimit } from '../time_limit';
 import { ElevatedIcon } from '../buttons';
 import { dialogTitle, lmGetDialog } from '../dialogs';
 import { canCustomerPickUp, firebaseAuth, getPickUpCenters } from '../firebase';
@@ -224,22 +225,11 @@ export function _canCustomerPickUpKey(
   return [uid, numberKeyText(installmentAmount), installmentType.trim(), numberKeyText(cartValue), ids.join(',')].join('|');
 }
 
-function withTimeLimit<T>(work: () => Promise<T>, ms: number): Promise<T> {
-  const clock = platform().clock;
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
-    Promise.resolve()
-      .then(work)
-      .then(resolve, reject)
-      .finally(() => clock.clearTimeout(timer));
-  });
-}
-
 /** Asks the backend and caches the answer; a failure or a late answer is a no, held for a shorter while. */
 async function askCanCustomerPickUp(key: string, args: CallableArgs<'canCustomerPickUp'>): Promise<boolean> {
   const clock = platform().clock;
   try {
-    const { data } = await withTimeLimit(() => canCustomerPickUp.call(args), PICK_UP_TIMEOUT_MS);
+    const { data } = await withTimeLimit(canCustomerPickUp.call(args), PICK_UP_TIMEOUT_MS, `No answer within ${PICK_UP_TIMEOUT_MS} ms`);
     const allowed = data === true;
     _canCustomerPickUpCache.set(key, new _CanCustomerPickUpCacheEntry(allowed, clock.now() + PICK_UP_ANSWER_MS));
     return allowed;

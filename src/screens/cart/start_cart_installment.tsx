@@ -1,45 +1,19 @@
-import type { PlanType } from '../../domain/plans';
-import type { CallableAnswer } from '../../domain/contracts';
-import { runInAction } from 'mobx';
 import { ensurePurchaseLocationReady } from '../../commons/address/address_records';
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
+import { signedInForCheckout, startCheckout } from '../../commons/checkout_start';
 import { dialogTitleWithIcon, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { installmentEligibilityText } from '../../commons/eligibility_text';
-import { firebaseAuth, initializeFlwTransaction } from '../../commons/firebase';
-import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { ErrorOutlineIcon } from '../../commons/lm_icons';
-import { dismissLoading, showLoading } from '../../commons/loading';
-import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
 import { showErrorSnackBar } from '../../commons/snack_bars';
-import { newPurchaseReferences } from '../../domain/references';
 import type { UserModel } from '../../models/user_model';
 import { BuyServices, CartOngoingInstallmentConflictException } from '../../services/buy_services';
 import { ProductServices } from '../../services/product_services';
 import type { CartPlanState } from './cart_plan_state';
-import { isMap } from '../../domain/is_map';
 
-const CHECKOUT_TIMEOUT_MS = 30_000;
-const CART_BUYS_TIMEOUT_MS = 60_000;
 const SHOWN_CONFLICTS = 5;
 
 type DataMap = Record<string, unknown>;
-
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    work.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
 
 /** The conflict dialog's text lines, for the conflicts the backend named. */
 export function conflictTexts(conflicts: readonly DataMap[]): { lead: string; names: string[]; more: string | null } {
@@ -105,112 +79,62 @@ export interface CartStartDeps {
 const defaultDeps = (user: () => UserModel): CartStartDeps => ({ user, locationReady: ensurePurchaseLocationReady, confirmConflicts: _confirmStartCartDespiteOngoingConflicts });
 
 /**
- * "Start your installments.": sign-in, the location gate, the products read
- * again and tested, a card page prepared, and the backend asked for one
- * temporary purchase per cart product; then the payment screen opens for
- * the amount the backend gives.
+ * "Start your installments." from the cart: sign-in and the location gate,
+ * the products read again beside the card page and tested, then one temporary
+ * purchase per cart product, asking first when some already have a plan.
  */
-export async function startCartInstallment(state: CartPlanState, deps: CartStartDeps = defaultDeps(() => state.user)): Promise<void> {
-  if (state.processing) return;
-  runInAction(() => (state.processing = true));
-  showLoading({ message: 'Checking your location...' });
-  const reset = () => {
-    dismissLoading();
-    runInAction(() => (state.processing = false));
-  };
-  if (!firebaseAuth.currentUser) {
-    reset();
-    showErrorSnackBar('Not Logged in!', 'Please Login or Register!');
-    openInAppSignUp();
-    return;
-  }
-  if (!(await deps.locationReady(state.deliveryAddressMap))) {
-    reset();
-    return;
-  }
-  showLoading({ message: 'Preparing your payment options...' });
-  try {
-    const user = deps.user();
-    const cart = user.copyCartProductsMap();
-    const ids = [...cart.keys()];
-    const references = newPurchaseReferences(user.firstName);
-    const [products, checkout] = await Promise.all([
-      ProductServices.readProductsByIdsBatched(ids),
-      within(
-        CHECKOUT_TIMEOUT_MS,
-        initializeFlwTransaction.call(
-          {
-            email: user.email,
-            amount: state.installmentAmount,
-            callbackUrl: callbackUrl(),
-            addingCard: false,
-            referenceCode: references.checkout,
-            displayName: user.displayName,
-            phoneNumber: user.phoneNumber,
-          },
-          { timeoutMs: CHECKOUT_TIMEOUT_MS },
-        ),
-      ).then((r): CallableAnswer<'initializeFlwTransaction'> => (isMap(r.data) ? r.data : { status: false, message: '' })),
-    ]);
-    for (const id of ids) {
-      const product = products.get(id);
-      if (!product) {
-        reset();
-        showErrorSnackBar('Cart item unavailable', 'One of the products in your cart could not be loaded. Please remove it and try again.');
-        return;
+export function startCartInstallment(state: CartPlanState, deps: CartStartDeps = defaultDeps(() => state.user)): Promise<void> {
+  return startCheckout({
+    state,
+    user: deps.user,
+    firstMessage: 'Checking your location...',
+    namesTimeOut: false,
+    checks: async (attempt) => {
+      if (!signedInForCheckout(attempt)) return false;
+      if (await deps.locationReady(state.deliveryAddressMap)) return true;
+      attempt.stop();
+      return false;
+    },
+    alongsideCheckoutPage: async () => {
+      const cart = deps.user().copyCartProductsMap();
+      return { cart, products: await ProductServices.readProductsByIdsBatched([...cart.keys()]) };
+    },
+    purchase: async ({ cart, products }, plan, attempt) => {
+      const user = deps.user();
+      const ids = [...cart.keys()];
+      for (const id of ids) {
+        const product = products.get(id);
+        if (!product) {
+          attempt.stop();
+          showErrorSnackBar('Cart item unavailable', 'One of the products in your cart could not be loaded. Please remove it and try again.');
+          return null;
+        }
+        if (state.installmentType !== 'Once' && !user.canBuyProductInInstallment(product)) {
+          attempt.stop();
+          void showAlert(installmentEligibilityText(user, product, { road: 'cart', productName: product.name }));
+          return null;
+        }
+        if (product.activeInSale !== true) {
+          attempt.stop();
+          showErrorSnackBar(`${product.name} is out of Stock.`, 'Kindly remove it and try again.');
+          return null;
+        }
       }
-      if (state.installmentType !== 'Once' && !user.canBuyProductInInstallment(product)) {
-        reset();
-        void showAlert(installmentEligibilityText(user, product, { road: 'cart', productName: product.name }));
-        return;
+      const cartItems = ids.map((id) => ({ productId: id, quantity: cart.get(id) ?? 0 }));
+      const createCartBuys = (continueDespiteOngoingInstallmentConflict: boolean) =>
+        BuyServices.createTemporaryCartBuysOnBackend({ ...plan, cartItems, continueDespiteOngoingInstallmentConflict, deliveryFeeDiscount: state.deliveryFeeDiscount });
+      let created: DataMap;
+      try {
+        created = await createCartBuys(false);
+      } catch (error) {
+        if (!(error instanceof CartOngoingInstallmentConflictException)) throw error;
+        attempt.stop();
+        if (!(await deps.confirmConflicts(error.conflicts))) return null;
+        attempt.resume('Creating your installment plans...');
+        created = await createCartBuys(true);
       }
-      if (product.activeInSale !== true) {
-        reset();
-        showErrorSnackBar(`${product.name} is out of Stock.`, 'Kindly remove it and try again.');
-        return;
-      }
-    }
-    const cartItems = ids.map((id) => ({ productId: id, quantity: cart.get(id) ?? 0 }));
-    const createCartBuys = (continueDespiteOngoingInstallmentConflict = false) =>
-      within(
-        CART_BUYS_TIMEOUT_MS,
-        BuyServices.createTemporaryCartBuysOnBackend({
-          bankTransferReferenceCode: references.transfer,
-          cartItems,
-          continueDespiteOngoingInstallmentConflict,
-          deliveryAddressMap: { ...state.deliveryAddressMap },
-          deliveryFeeDiscount: state.deliveryFeeDiscount,
-          isInsuranceChosen: state.insuranceChoice === 'Yes',
-          numberOfInstallmentsChosen: state.numberOfInstallments,
-          paystackReferenceCode: references.checkout,
-          referralData: [...state.referralData],
-          // The plan controls offer only the plan types; the backend refuses anything else.
-          typeOfInstallmentsChosen: state.installmentType as PlanType,
-          usingLumora3: state.installmentType === 'Lumora 3',
-        }),
-      );
-    let created: DataMap;
-    try {
-      created = await createCartBuys();
-    } catch (error) {
-      if (!(error instanceof CartOngoingInstallmentConflictException)) throw error;
-      reset();
-      if (!(await deps.confirmConflicts(error.conflicts))) return;
-      runInAction(() => (state.processing = true));
-      showLoading({ message: 'Creating your installment plans...' });
-      created = await createCartBuys(true);
-    }
-    const transactionURL = checkout.transactionURL;
-    if (typeof transactionURL !== 'string') throw new Error('The checkout page is missing');
-    const buyIds = Array.isArray(created.buyIds) ? created.buyIds.map(String) : [];
-    const amountToPayNow = typeof created.amountToPayNow === 'number' ? created.amountToPayNow : state.installmentAmount;
-    paymentOptionScreenAfterLoadingHandoff(
-      { amountToPayNow, bankTransferReferenceCode: references.transfer, buy: null, buyId: '', referenceCode: references.checkout, transactionURL },
-      { buyIdsOfCartProducts: buyIds },
-    );
-    runInAction(() => (state.processing = false));
-  } catch {
-    reset();
-    showErrorSnackBar('Something went wrong', 'Please try again.');
-  }
+      const buyIdsOfCartProducts = Array.isArray(created.buyIds) ? created.buyIds.map(String) : [];
+      return { amountToPayNow: created.amountToPayNow, buy: null, buyId: '', buyIdsOfCartProducts };
+    },
+  });
 }

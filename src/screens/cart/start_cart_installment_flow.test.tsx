@@ -116,6 +116,14 @@ describe('startCartInstallment refuses', () => {
     expect(state.processing).toBe(false);
   });
 
+  it('a location gate that fails, with the generic failure and the button free again', async () => {
+    putProduct('tv00000001');
+    const { state, deps } = plan({ tv00000001: 1 });
+    await startCartInstallment(state, { ...deps, locationReady: () => Promise.reject(new PlatformError('unavailable', 'No connection.')) });
+    expect([snackBars(), state.processing, creations()]).toEqual([['Something went wrong / Please try again.'], false, 0]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('nothing more when the customer declines to start another plan', async () => {
     putProduct('tv00000001');
     answerNextCall(t, 'clientActions', 'createTemporaryBuys', {

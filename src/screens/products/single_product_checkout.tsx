@@ -1,99 +1,116 @@
-import type { PlanType } from '../../domain/plans';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ensurePurchaseLocationReady } from '../../commons/address/address_records';
 import { SlimCancelButton } from '../../commons/buttons';
 import { useCloseDialog } from '../../commons/blurred_dialog';
+import { signedInForCheckout, startCheckout, type CheckoutAttempt } from '../../commons/checkout_start';
 import { dialogTitleWithIcon, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { installmentEligibilityText } from '../../commons/eligibility_text';
-import { buysCollection, doesUserHaveOngoingInstallmentOnProduct, firebaseAuth, firestore, initializeFlwTransaction } from '../../commons/firebase';
-import { openInAppSignUp } from '../../commons/in_app_sign_up';
+import { buysCollection, doesUserHaveOngoingInstallmentOnProduct, firebaseAuth, firestore } from '../../commons/firebase';
 import { ErrorOutlineIcon } from '../../commons/lm_icons';
-import { dismissLoading, showLoading } from '../../commons/loading';
-import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
+import { showLoading } from '../../commons/loading';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
-import { newPurchaseReferences } from '../../domain/references';
+import { isMap } from '../../domain/is_map';
 import { BuyModel } from '../../models/buy_model';
-import { isPlatformError } from '../../platform/errors';
 import { BuyServices } from '../../services/buy_services';
+import { reportError } from '../../services/error_reports';
 import { OngoingPlanCard } from './ongoing_plan_card';
 import { isDeliveredProduct, type _ProductDetailsState } from './product_details_state';
-import { isMap } from '../../domain/is_map';
-import { reportError } from '../../services/error_reports';
 
 const ONGOING_CHECK_MS = 20_000;
-const CHECKOUT_PAGE_MS = 30_000;
 
-
-
-function setProcessing(state: _ProductDetailsState, value: boolean): void {
-  runInAction(() => {
-    state.processing = value;
+/**
+ * "Start your installments." from a product page: eligibility, the location
+ * gate and the running-plan check (a second plan only once the customer
+ * confirms), stock and sign-in; then the temporary purchase beside the card
+ * page. A car is sent whole, as the backend prices it from the car itself.
+ */
+export function startSingleProductCheckout(state: _ProductDetailsState): Promise<void> {
+  let allowOngoingInstallmentOnSameProduct = false;
+  return startCheckout({
+    state,
+    user: () => find(UserController).user,
+    firstMessage: 'Checking your installment eligibility...',
+    namesTimeOut: true,
+    checks: async (attempt) => {
+      const ongoing = await ongoingPlanAnswer(state, attempt);
+      if (ongoing === 'ended') return false;
+      if (ongoing === 'second plan') {
+        if (!(await confirmSecondPlan(state, attempt))) return false;
+        allowOngoingInstallmentOnSameProduct = true;
+      }
+      const product = state.currentProduct;
+      if (isDeliveredProduct(product) && product.activeInSale !== true) {
+        attempt.stop();
+        showErrorSnackBar('Product out of Stock.', 'This product is currently out of stock\n\nPlease check back again.');
+        return false;
+      }
+      return signedInForCheckout(attempt);
+    },
+    alongsideCheckoutPage: (plan) => {
+      const product = state.currentProduct;
+      return BuyServices.createTemporaryBuyOnBackend({
+        ...plan,
+        productId: state.productId,
+        customProduct: product.category === 'Cars' ? product : undefined,
+        allowOngoingInstallmentOnSameProduct,
+      });
+    },
+    purchase: async (created) => {
+      const { buyIds, buyMaps } = created;
+      if (!Array.isArray(buyIds) || buyIds.length === 0 || !Array.isArray(buyMaps) || !isMap(buyMaps[0])) throw new Error('The purchase came back without its id.');
+      return { amountToPayNow: created.amountToPayNow, buy: BuyModel.fromMap(buyMaps[0]), buyId: String(buyIds[0]) };
+    },
   });
 }
 
-function stop(state: _ProductDetailsState): void {
-  dismissLoading();
-  setProcessing(state, false);
-}
-
-/**
- * "Start your installments.": eligibility, the location gate, the running-plan
- * check, then the temporary purchase and the hand-off to payment. One attempt
- * per page at a time; every way out hides the overlay and clears `processing`.
- */
-export async function startSingleProductCheckout(state: _ProductDetailsState): Promise<void> {
-  if (state.processing) return;
-  setProcessing(state, true);
-  showLoading({ message: 'Checking your installment eligibility...' });
+/** Eligibility, the location gate, then whether the customer already pays for this product. */
+async function ongoingPlanAnswer(state: _ProductDetailsState, attempt: CheckoutAttempt): Promise<'ended' | 'none' | 'second plan'> {
   try {
     const user = find(UserController).user;
     if (state.installmentType !== 'Once' && !user.canBuyProductInInstallment(state.currentProduct)) {
-      stop(state);
+      attempt.stop();
       void showAlert(installmentEligibilityText(user, state.currentProduct));
-      return;
+      return 'ended';
     }
     if (!(await ensurePurchaseLocationReady(state.deliveryAddressMap))) {
-      stop(state);
-      return;
+      attempt.stop();
+      return 'ended';
     }
   } catch {
     // The gate needs a signed-in customer; any failure inside it ends the attempt quietly.
-    stop(state);
-    return;
+    attempt.stop();
+    return 'ended';
   }
-
   showLoading({ message: 'Checking your existing installment plans...' });
-  let ongoing: boolean;
   try {
     const { data } = await doesUserHaveOngoingInstallmentOnProduct.call({ productId: state.productId }, { timeoutMs: ONGOING_CHECK_MS });
-    ongoing = data === true;
+    return data === true ? 'second plan' : 'none';
   } catch {
-    stop(state);
+    attempt.stop();
     showErrorSnackBar('Something went wrong', 'Please try again.');
-    return;
+    return 'ended';
   }
-  if (!ongoing) {
-    await afterCheckingOngoingInstallment(state);
-    return;
-  }
+}
 
-  stop(state);
+/** Shows the running plan and asks whether to start another; true once the attempt is busy again. */
+async function confirmSecondPlan(state: _ProductDetailsState, attempt: CheckoutAttempt): Promise<boolean> {
+  attempt.stop();
   const confirmed = observable.box(false);
   let buy: BuyModel | null;
   try {
     buy = await _loadOngoingBuyForProduct(find(UserController), state.productId);
   } catch (e) {
     reportError(e, { reason: 'open plan of the product for the warning; the attempt ends' });
-    return;
+    return false;
   }
   await lmGetDialog(<OngoingPaymentDialog buy={buy} confirmed={confirmed} />, dialogTitleWithIcon(<ErrorOutlineIcon size={20} />, 'Ongoing Payment Detected'));
-  if (!confirmed.get() || state.processing) return;
-  setProcessing(state, true);
-  showLoading({ message: 'Creating your installment plan...' });
-  await afterCheckingOngoingInstallment(state, { allowOngoingInstallmentOnSameProduct: true });
+  // A second tap may have started another attempt while the question was open.
+  if (!confirmed.get() || state.processing) return false;
+  attempt.resume('Creating your installment plan...');
+  return true;
 }
 
 const OngoingPaymentDialog = observer(function OngoingPaymentDialog({ buy, confirmed }: { buy: BuyModel | null; confirmed: ReturnType<typeof observable.box<boolean>> }) {
@@ -112,77 +129,6 @@ const OngoingPaymentDialog = observer(function OngoingPaymentDialog({ buy, confi
     </div>
   );
 });
-
-/** Stock, sign-in, then the checkout page and the temporary purchase together, and the payment screen. */
-export async function afterCheckingOngoingInstallment(
-  state: _ProductDetailsState,
-  { allowOngoingInstallmentOnSameProduct = false }: { allowOngoingInstallmentOnSameProduct?: boolean } = {},
-): Promise<void> {
-  const product = state.currentProduct;
-  if (isDeliveredProduct(product) && product.activeInSale !== true) {
-    stop(state);
-    showErrorSnackBar('Product out of Stock.', 'This product is currently out of stock\n\nPlease check back again.');
-    return;
-  }
-  const user = find(UserController).user;
-  const references = newPurchaseReferences(user.firstName);
-  if (!firebaseAuth.currentUser) {
-    stop(state);
-    showErrorSnackBar('Not Logged in!', 'Please Login or Register!');
-    openInAppSignUp();
-    return;
-  }
-  showLoading({ message: 'Preparing your payment options...' });
-  try {
-    const [checkout, purchase] = await Promise.all([
-      initializeFlwTransaction.call(
-        {
-          email: user.email,
-          amount: state.installmentAmount,
-          callbackUrl: callbackUrl(),
-          addingCard: false,
-          referenceCode: references.checkout,
-          displayName: user.displayName,
-          phoneNumber: user.phoneNumber,
-        },
-        { timeoutMs: CHECKOUT_PAGE_MS },
-      ),
-      BuyServices.createTemporaryBuyOnBackend({
-        productId: state.productId,
-        customProduct: product.category === 'Cars' ? product : undefined,
-        deliveryAddressMap: { ...state.deliveryAddressMap },
-        // The plan controls offer only the plan types; the backend refuses anything else.
-        typeOfInstallmentsChosen: state.installmentType as PlanType,
-        numberOfInstallmentsChosen: state.numberOfInstallments,
-        isInsuranceChosen: state.insuranceChoice === 'Yes',
-        referralData: [...state.referralData],
-        paystackReferenceCode: references.checkout,
-        bankTransferReferenceCode: references.transfer,
-        usingLumora3: state.installmentType === 'Lumora 3',
-        allowOngoingInstallmentOnSameProduct,
-      }),
-    ]);
-    const checkoutData: { transactionURL?: unknown } = isMap(checkout.data) ? checkout.data : {};
-    const buyIds = purchase.buyIds;
-    const buyMaps = purchase.buyMaps;
-    if (!Array.isArray(buyIds) || buyIds.length === 0 || !Array.isArray(buyMaps) || !isMap(buyMaps[0])) throw new Error('The purchase came back without its id.');
-    if (typeof checkoutData.transactionURL !== 'string') throw new Error('The checkout page came back without its address.');
-    const amountToPayNow = typeof purchase.amountToPayNow === 'number' ? purchase.amountToPayNow : state.installmentAmount;
-    paymentOptionScreenAfterLoadingHandoff({
-      amountToPayNow,
-      bankTransferReferenceCode: references.transfer,
-      buy: BuyModel.fromMap(buyMaps[0]),
-      buyId: String(buyIds[0]),
-      referenceCode: references.checkout,
-      transactionURL: checkoutData.transactionURL,
-    });
-    setProcessing(state, false);
-  } catch (error) {
-    stop(state);
-    if (isPlatformError(error, 'deadline-exceeded')) showErrorSnackBar('Taking too long', 'Please check your internet connection and try again.');
-    else showErrorSnackBar('Something went wrong', 'Please try again.');
-  }
-}
 
 /** The first open purchase of the product among `buys`; none for a blank id. */
 export function _ongoingBuyForProduct(buys: Iterable<BuyModel>, productId: string): BuyModel | null {
