@@ -97,7 +97,7 @@ test('a payment into a purchase cancelled meanwhile is refused with the reason',
   await options.getByRole('button', { name: /^Pay with RadizEdi/ }).click();
   await page.getByRole('dialog', { name: 'Confirm RadizEdi payment' }).getByRole('button', { name: 'Continue' }).click();
   const result = page.getByRole('dialog', { name: 'Payment status: failed' });
-  await expect(result.getByText('This purchase takes no payments.')).toBeVisible();
+  await expect(result.getByText('This purchase has been cancelled, so it takes no more payments.')).toBeVisible();
   await result.getByRole('button', { name: 'Cancel' }).click();
   // Behind the dialog the page already follows the cancellation.
   await expect(status(page).getByText('Cancelled', { exact: true })).toBeVisible();
