@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
+import { expect, test } from './fixtures';
 
 const accountTab = (page: Page) => page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true });
 
@@ -15,12 +16,7 @@ async function signUp(page: Page, email: string): Promise<void> {
   await expect(page.getByText('Signed up successful!')).toBeVisible();
 }
 
-test.beforeEach(async ({ page }) => {
-  // The first-launch onboarding would open over the home page mid-flow.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
-});
-
-test('signed out, the account page offers sign-in, and the FAQs are searched', async ({ page }) => {
+test('signed out, the account page offers sign-in, and the FAQs are searched', async ({ onboardedPage: page }) => {
   await page.goto('/Account');
   await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
@@ -52,7 +48,7 @@ test('signed out, the account page offers sign-in, and the FAQs are searched', a
   await expect(page.getByText(`${all} verified answers`)).toBeVisible();
 });
 
-test('a new customer copies their referral link from the account page and signs out', async ({ page, context }) => {
+test('a new customer copies their referral link from the account page and signs out', async ({ onboardedPage: page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await signUp(page, `referrer.${Date.now()}@example.com`);
   await accountTab(page).click();

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { markOnboardingSeen } from './fixtures';
 
 /** Changes a document as the back office would, through the local backend's test-only routes. */
 export async function setDocument(request: APIRequestContext, path: string, data: Record<string, unknown>): Promise<void> {
@@ -32,8 +33,7 @@ export const DEMO_WEMA_EMAIL = 'tolu@lumora.local';
 
 /** Signs the demo customer (or another demo account) in through the sign-in screen, onboarding marked as seen. */
 export async function signInDemoCustomer(page: Page, email = DEMO_EMAIL): Promise<void> {
-  // The first-launch onboarding would open over the home page mid-flow.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+  await markOnboardingSeen(page);
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(process.env.LUMORA_DEMO_PASSWORD!);

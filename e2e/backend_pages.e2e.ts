@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, markOnboardingSeen, test } from './fixtures';
 
 /** The newest mail to an address, read from the outbox as the developer would, with the dev token. */
 async function newestMailTo(request: APIRequestContext, to: string): Promise<{ link: string }> {
@@ -17,7 +18,6 @@ async function expectNoViolationButContrast(page: Page): Promise<void> {
 }
 
 async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignUp');
   await page.getByLabel('Full Name').fill('Kemi Adebayo');
   await page.getByLabel('Email Address').fill(email);
@@ -32,12 +32,14 @@ async function signUp(page: Page, email: string, password: string): Promise<void
 test('reset a forgotten password from the mailed link, then sign in with the new one', async ({ browser, request }) => {
   const email = `reset.${Date.now()}@example.com`;
   const first = await browser.newContext();
-  await signUp(await first.newPage(), email, 'first-pass-1');
+  const firstPage = await first.newPage();
+  await markOnboardingSeen(firstPage);
+  await signUp(firstPage, email, 'first-pass-1');
   await first.close();
 
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+  await markOnboardingSeen(page);
   await page.goto('/SignIn');
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   const dialog = page.getByRole('dialog', { name: 'Reset your password' });
@@ -74,8 +76,7 @@ test('reset a forgotten password from the mailed link, then sign in with the new
   await context.close();
 });
 
-test('sign in with Google through the chooser', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+test('sign in with Google through the chooser', async ({ onboardedPage: page }) => {
   await page.goto('/SignIn');
   const popupOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Log in with Google' }).click();

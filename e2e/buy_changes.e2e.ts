@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { newAccount, openStaffTab, setDocument } from './back_office';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'changes-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -18,7 +19,6 @@ async function signInVerifiedCustomer(page: Page, request: APIRequestContext): P
   });
   // The identity the backend looked up when the customer was verified.
   await setDocument(request, `identityLookups/${uid}`, { idType: 'NIN', entity: { first_name: 'Ada', last_name: 'Demo' }, time: 0 });
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -58,7 +58,7 @@ function openStaffPage(page: Page): Promise<Page> {
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 
-test('a refund account is looked up, checked against the identity, saved and then locked', async ({ page, request }) => {
+test('a refund account is looked up, checked against the identity, saved and then locked', async ({ onboardedPage: page, request }) => {
   await signInVerifiedCustomer(page, request);
   await page.goto('/RefundAccount');
   await expect(page.getByText('No refund account saved yet')).toBeVisible();
@@ -100,7 +100,7 @@ test('a refund account is looked up, checked against the identity, saved and the
   await expect(page.getByLabel('Account number')).toBeDisabled();
 });
 
-test('staff raise a price; the purchase page opens the review and, once approved, shows the new total', async ({ page, request }) => {
+test('staff raise a price; the purchase page opens the review and, once approved, shows the new total', async ({ onboardedPage: page, request }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const uid = await signInVerifiedCustomer(page, request);
   const { buyId } = await purchaseFor(request, uid);
@@ -127,7 +127,7 @@ test('staff raise a price; the purchase page opens the review and, once approved
   await expect(page.getByRole('button', { name: /price of this product has changed/ })).toHaveCount(0);
 });
 
-test('a refused price is cancelled to the money box; once staff approve, the wallet shows the refund', async ({ page, request }) => {
+test('a refused price is cancelled to the money box; once staff approve, the wallet shows the refund', async ({ onboardedPage: page, request }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const uid = await signInVerifiedCustomer(page, request);
   const { buyId } = await purchaseFor(request, uid);
@@ -159,7 +159,7 @@ test('a refused price is cancelled to the money box; once staff approve, the wal
   await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦37,500.00')).toBeVisible();
 });
 
-test('an alternative product is chosen after its preview', async ({ page, request }) => {
+test('an alternative product is chosen after its preview', async ({ onboardedPage: page, request }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const uid = await signInVerifiedCustomer(page, request);
   const unavailable = await request.get('/dev/back-office/documents/buys/demoBuyUnavailable01', { headers: auth });

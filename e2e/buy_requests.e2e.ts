@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { getDocument, mergeDocument, newAccount, openStaffTab, setDocument } from './back_office';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'requests-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -18,7 +19,6 @@ async function verifiedCustomer(page: Page, request: APIRequestContext, { signIn
     radizEdi: { amountInWallet: 0, txnHistory: [] },
   });
   if (signIn) {
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
     await page.goto('/SignIn');
     await page.getByLabel('Email Address').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -64,7 +64,7 @@ async function openPurchase(page: Page, buyId: string): Promise<void> {
   await expect(page.getByText('Test Blender').first()).toBeVisible();
 }
 
-test('adding an amount to the RadizEdi through the card page raises the wallet; an amount with three decimals is refused', async ({ page, context, request }) => {
+test('adding an amount to the RadizEdi through the card page raises the wallet; an amount with three decimals is refused', async ({ onboardedPage: page, context, request }) => {
   await verifiedCustomer(page, request);
   await page.goto('/RadizEdi');
   const balance = page.getByRole('region', { name: 'Available Balance' });
@@ -91,7 +91,7 @@ test('adding an amount to the RadizEdi through the card page raises the wallet; 
   await expect(balance.getByText('₦2,500.50')).toBeVisible();
 });
 
-test('a plan change shows the new plan before it is asked for', async ({ page, request }) => {
+test('a plan change shows the new plan before it is asked for', async ({ onboardedPage: page, request }) => {
   const { uid } = await verifiedCustomer(page, request);
   const buyId = await purchaseFor(request, uid);
   await openPurchase(page, buyId);
@@ -111,7 +111,7 @@ test('a plan change shows the new plan before it is asked for', async ({ page, r
   expect((await getDocument(request, `buys/${buyId}`)).requestToChangeInstallmentDuration).toMatchObject({ newInstallmentType: 'Monthly', newInstallmentDuration: 4 });
 });
 
-test('a cancellation to the money box is asked for, and once staff approve it the wallet holds the refund', async ({ page, request }) => {
+test('a cancellation to the money box is asked for, and once staff approve it the wallet holds the refund', async ({ onboardedPage: page, request }) => {
   const { uid } = await verifiedCustomer(page, request);
   const buyId = await purchaseFor(request, uid);
   await openPurchase(page, buyId);
@@ -139,7 +139,7 @@ test('a cancellation to the money box is asked for, and once staff approve it th
   await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦33,750.00')).toBeVisible();
 });
 
-test('a delivery proxy is named by e-mail; the customer’s own address is refused', async ({ page, request }) => {
+test('a delivery proxy is named by e-mail; the customer’s own address is refused', async ({ onboardedPage: page, request }) => {
   const proxy = await verifiedCustomer(page, request, { signIn: false, name: 'Bola' });
   const { uid, email } = await verifiedCustomer(page, request);
   const buyId = await purchaseFor(request, uid);
@@ -161,7 +161,7 @@ test('a delivery proxy is named by e-mail; the customer’s own address is refus
   expect((await getDocument(request, `buys/${buyId}`)).deliveryProxyDetails).toEqual([proxy.uid, 'Bola Demo', proxy.email]);
 });
 
-test('a product change picked from the wish list, the other request dialogs and the terms review', async ({ page, request }) => {
+test('a product change picked from the wish list, the other request dialogs and the terms review', async ({ onboardedPage: page, request }) => {
   // A product in sale, from the alternatives the demo data offers on one of its purchases.
   const [id] = (await getDocument(request, 'buys/demoBuyUnavailable01')).productSuggestions as string[];
   const wished = { id, name: String((await getDocument(request, `products/${id}`)).name) };

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { signInDemoCustomer } from './back_office';
+import { expect, test } from './fixtures';
 
 test('the chat opened by its link and reloaded shows the conversation, the input, a way back and the tabs', async ({ page }) => {
   await signInDemoCustomer(page);
@@ -24,8 +24,7 @@ test('the chat opened by its link and reloaded shows the conversation, the input
   await expectNoAxeViolations(page);
 });
 
-test('signed out, the chat opened by its link asks for a sign-in', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+test('signed out, the chat opened by its link asks for a sign-in', async ({ onboardedPage: page }) => {
   await page.goto('/chat');
   await expect(page.getByText('Please sign in to help us identify you for this chat.')).toBeVisible();
   await expectNoAxeViolations(page);

@@ -1,14 +1,13 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const CHAT_CHUNK = /\/assets\/chat-[\w-]+\.js$/;
 
-test('a screen loads with its route: not before, and a failed load can be tried again', async ({ page }) => {
+test('a screen loads with its route: not before, and a failed load can be tried again', async ({ onboardedPage: page }) => {
   const requested: string[] = [];
   page.on('request', (r) => requested.push(r.url()));
   let refuse = true;
   await page.route(CHAT_CHUNK, (route) => (refuse ? route.abort() : route.continue()));
 
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/Account');
   await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
   expect(requested.some((url) => CHAT_CHUNK.test(url))).toBe(false);
@@ -33,11 +32,10 @@ function watchForRouteLoading(): void {
 
 test.describe('the first page', () => {
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
     await page.addInitScript(watchForRouteLoading);
   });
 
-  test('is preceded by a first screen that needs no script, which the app replaces where it stood', async ({ page }) => {
+  test('is preceded by a first screen that needs no script, which the app replaces where it stood', async ({ onboardedPage: page }) => {
     const firstTiles = () =>
       page.locator('.lm-home-grid .lm-product-tile').evaluateAll((tiles) =>
         tiles.slice(0, 4).map((t) => {
@@ -68,13 +66,13 @@ test.describe('the first page', () => {
     await expect.poll(firstTiles).toEqual(before);
   });
 
-  test('a linked page draws at once, with no loading state before it', async ({ page }) => {
+  test('a linked page draws at once, with no loading state before it', async ({ onboardedPage: page }) => {
     await page.goto('/Cart');
     await expect(page.getByRole('heading', { name: 'Cart' })).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
   });
 
-  test('the tabs open after it with no more code to fetch: their screens were preloaded once it had painted', async ({ page }) => {
+  test('the tabs open after it with no more code to fetch: their screens were preloaded once it had painted', async ({ onboardedPage: page }) => {
     const preloaded = page.waitForResponse(/\/assets\/screen-[\w-]+\.js$/);
     await page.goto('/Home');
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();

@@ -106,7 +106,8 @@ test('a Monthly plan of 3 paid installment by installment, on the card page and 
   await page.getByRole('button', { name: 'Pay Next Installment' }).click();
   await payOnCardPage('₦8,666.66');
   await openPurchase('₦28,500.00', '3/3');
-  await expect(page.getByRole('region', { name: 'Current Status' }).getByText('Completed', { exact: true })).toBeVisible();
+  // The pace pill says Completed too; the status is the one that tells the purchase is over.
+  await expect(details.getByRole('region', { name: 'Current Status' }).getByText('Completed', { exact: true })).toBeVisible();
   await expect(details.getByText('100%')).toBeVisible();
   await expect(details.getByText('No action required now.')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/purchase_paid_in_full.png' });

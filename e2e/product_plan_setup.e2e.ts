@@ -1,15 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
 import { mergeDocument } from './back_office';
-
-test.beforeEach(async ({ page }) => {
-  // This installation has seen the onboarding already.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
-});
+import { expect, test } from './fixtures';
 
 const naira = (x: number) => `₦${x.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
-test('the plan set-up follows the customer from Monthly to a count to Weekly', async ({ page }) => {
+test('the plan set-up follows the customer from Monthly to a count to Weekly', async ({ onboardedPage: page }) => {
   const bootstrap = (await (await page.request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
     products: { productID: string; name: string; category: string; price: number; activeInSale?: boolean }[];
   };
@@ -55,7 +50,7 @@ test('the plan set-up follows the customer from Monthly to a count to Weekly', a
   await expect(summary).toContainText(`You will pay ${naira(Math.round(product.price * 110) / 100)} once.`);
 });
 
-test('an item sold on full payment only opens on its one payment', async ({ page }) => {
+test('an item sold on full payment only opens on its one payment', async ({ onboardedPage: page }) => {
   const bootstrap = (await (await page.request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
     products: { productID: string; category: string; price: number; activeInSale?: boolean }[];
   };
@@ -73,7 +68,7 @@ test('an item sold on full payment only opens on its one payment', async ({ page
   await expect(dialog.getByText(/^You can keep adding money to your Lumora RadizEdi over time\./)).toBeVisible();
 });
 
-test('a choice brings the next question into view on a short screen', async ({ page }) => {
+test('a choice brings the next question into view on a short screen', async ({ onboardedPage: page }) => {
   await page.setViewportSize({ width: 390, height: 440 });
   const bootstrap = (await (await page.request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
     products: { productID: string; category: string; activeInSale?: boolean }[];

@@ -1,11 +1,11 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { getDocument, newAccount } from './back_office';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'profile-form-pass-1';
 const SAVED = { firstName: 'Chiamaka', lastName: 'Obi', displayName: 'Chiamaka Obi', phoneNumber: '08031234567' };
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -13,7 +13,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await expect(page.getByText('Signed in.')).toBeVisible();
 }
 
-test('Edit Profile opened by its address after a reload fills from the record and never writes it empty', async ({ page, request }) => {
+test('Edit Profile opened by its address after a reload fills from the record and never writes it empty', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newAccount(request, 'profileform', PASSWORD, SAVED);
   await signIn(page, email);
   await page.goto('/Profile');
@@ -42,7 +42,7 @@ test('Edit Profile opened by its address after a reload fills from the record an
     .toMatchObject({ firstName: 'Chiamaka', lastName: 'Okafor', displayName: 'Chiamaka Okafor', phoneNumber: '08099990000' });
 });
 
-test('offline, Submit Changes says it failed and keeps what was typed', async ({ page, request }) => {
+test('offline, Submit Changes says it failed and keeps what was typed', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newAccount(request, 'profileoffline', PASSWORD, SAVED);
   // The document socket goes through here, so the flow can cut it as a lost network would.
   let offline = false;
@@ -65,7 +65,7 @@ test('offline, Submit Changes says it failed and keeps what was typed', async ({
   expect((await getDocument(request, `users/${uid}`)).firstName).toBe('Chiamaka');
 });
 
-test('a customer whose LMscore is below a product\'s threshold is told up front that it is sold on full payment only', async ({ page, request }) => {
+test('a customer whose LMscore is below a product\'s threshold is told up front that it is sold on full payment only', async ({ onboardedPage: page, request }) => {
   const { email } = await newAccount(request, 'eligibility', PASSWORD, { ...SAVED, creditScore: 320, highestValueClosed: 50_000 });
   await signIn(page, email);
   const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as { products: { productID: string; name: string; price: number }[] };

@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { mergeDocument, newAccount, openStaffTab, setDocument } from './back_office';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'follows-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -16,7 +17,6 @@ async function newCustomer(request: APIRequestContext): Promise<{ uid: string; e
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -69,7 +69,7 @@ async function expectNoPaymentOrChange(page: Page): Promise<void> {
   for (const name of PAYMENT_ACTIONS) await expect(page.getByRole('button', { name })).toHaveCount(0);
 }
 
-test('a cancelled purchase opened by its address, also after a reload, shows its state and offers nothing', async ({ page, request }) => {
+test('a cancelled purchase opened by its address, also after a reload, shows its state and offers nothing', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Cancelled Kettle', 'cancelled');
   await signIn(page, email);
@@ -85,7 +85,7 @@ test('a cancelled purchase opened by its address, also after a reload, shows its
   await expectNoPaymentOrChange(page);
 });
 
-test('a payment into a purchase cancelled meanwhile is refused with the reason', async ({ page, request }) => {
+test('a payment into a purchase cancelled meanwhile is refused with the reason', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Refused Kettle', 'onTime');
   await signIn(page, email);
@@ -104,7 +104,7 @@ test('a payment into a purchase cancelled meanwhile is refused with the reason',
   await expectNoPaymentOrChange(page);
 });
 
-test('the purchase page and its History tile follow a card-page payment, a failed one is explained, and an approved cancellation shows', async ({ page, context, request }) => {
+test('the purchase page and its History tile follow a card-page payment, a failed one is explained, and an approved cancellation shows', async ({ onboardedPage: page, context, request }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Followed Kettle', 'onTime');
   await signIn(page, email);
@@ -157,7 +157,7 @@ test('the purchase page and its History tile follow a card-page payment, a faile
   await expectNoPaymentOrChange(page);
 });
 
-test('an unknown purchase or product address says it is not found and leads back', async ({ page, request }) => {
+test('an unknown purchase or product address says it is not found and leads back', async ({ onboardedPage: page, request }) => {
   const { email } = await newCustomer(request);
   await signIn(page, email);
   await page.goto('/HistoryDetails/noSuchPurchase01/ab');
@@ -174,7 +174,7 @@ test('an unknown purchase or product address says it is not found and leads back
   await expect(page).toHaveURL(/\/Home$/);
 });
 
-test('the due pill shows on the first History visit after a sign-in', async ({ page, request }) => {
+test('the due pill shows on the first History visit after a sign-in', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   await purchase(request, uid, 'Overdue Kettle', 'overdue');
   await signIn(page, email);

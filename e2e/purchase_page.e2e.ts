@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { newAccount, setDocument } from './back_office';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'purchase-pass-1';
 const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
@@ -19,7 +20,6 @@ async function newCustomer(request: APIRequestContext): Promise<{ uid: string; e
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -55,7 +55,7 @@ const details = (page: Page) => page.getByRole('region', { name: 'Purchase detai
 const breakdownValue = (page: Page, label: string) => details(page).getByRole('term').filter({ hasText: label }).locator('xpath=following-sibling::dd');
 const dateIn = (text: string) => new Date(text.replace(/^.* on /, '')).getTime();
 
-test('from the history a purchase opens, and its next installment paid from the RadizEdi moves what is paid and the next date', async ({ page, request }) => {
+test('from the history a purchase opens, and its next installment paid from the RadizEdi moves what is paid and the next date', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Steel Kettle', 'onTime');
   await signIn(page, email);
@@ -98,7 +98,7 @@ test('from the history a purchase opens, and its next installment paid from the 
   expect(Math.round((nextAfter - nextBefore) / 86_400_000)).toBe(7);
 });
 
-test('a shipped purchase is tracked and confirmed delivered, and then offers a report instead', async ({ page, request }) => {
+test('a shipped purchase is tracked and confirmed delivered, and then offers a report instead', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Garden Blender', 'shipped');
   const now = Math.floor(Date.now() / 1000);
@@ -137,7 +137,7 @@ test('a shipped purchase is tracked and confirmed delivered, and then offers a r
   await expect(page.getByRole('dialog', { name: /^Delivery Tracking/ }).getByRole('listitem').first()).toContainText('Delivered: confirmed by the buyer');
 });
 
-test('another customer’s purchase id shows nothing of that purchase', async ({ page, request }) => {
+test('another customer’s purchase id shows nothing of that purchase', async ({ onboardedPage: page, request }) => {
   const owner = await newCustomer(request);
   const theirs = await purchase(request, owner.uid, 'Private Fridge', 'shipped');
   await setDocument(request, `buyTracking/${theirs}`, { tracks: [{ message: 'Left the warehouse', time: Math.floor(Date.now() / 1000) }] });

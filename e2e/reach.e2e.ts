@@ -1,6 +1,7 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { demoSession, mergeDocument, setDocument, signInDemoCustomer } from './back_office';
+import { expect, test } from './fixtures';
 
 /** Every given control offers at least 44 × 44 px to a finger. */
 async function expectTouchSize(controls: Locator[]): Promise<void> {
@@ -40,8 +41,7 @@ test('the onboarding holds the keyboard, offers full-size links and dots, and pa
   await focusStaysIn(page, confirmation, 5);
 });
 
-test('the sign-in screen: "Remember me" and its links are full-size, and axe passes', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+test('the sign-in screen: "Remember me" and its links are full-size, and axe passes', async ({ onboardedPage: page }) => {
   await page.goto('/SignIn');
   await expect(page.getByRole('heading', { name: 'Log in to your Lumora Account' })).toBeVisible();
   await expectTouchSize([page.locator('label', { hasText: 'Remember me' }), page.getByRole('button', { name: 'Forgot password?' })]);
@@ -54,8 +54,7 @@ test.describe('the announcement strip', () => {
     await setDocument(request, 'dynamicData/bannerText', { texts: [] });
   });
 
-  test('holds still when the system asks for less motion, and its close button is full-size', async ({ page, request }) => {
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+  test('holds still when the system asks for less motion, and its close button is full-size', async ({ onboardedPage: page, request }) => {
     await setDocument(request, 'dynamicData/bannerText', { texts: ['Free delivery in Lagos this week'], backGroundColor: '#F87A1B' });
     await page.goto('/Home');
     const strip = page.getByTestId('customer-alert-strip');

@@ -1,14 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { newAccount } from './back_office';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'remember-pass-1';
 const accountTab = (page: Page) => page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true });
 const referralDialog = (page: Page) => page.getByRole('dialog', { name: 'Refer someone and enjoy rewards together!' });
 
-test.beforeEach(async ({ page, context }) => {
+test.beforeEach(async ({ context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  // The first-launch onboarding would open over the home page mid-flow.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
 });
 
 async function signIn(page: Page, email: string, { rememberMe }: { rememberMe: boolean }): Promise<void> {
@@ -26,7 +25,7 @@ async function openReferralDialog(page: Page): Promise<void> {
   await expect(referralDialog(page).getByText('You get ₦1,000.')).toBeVisible();
 }
 
-test('"Share your link with a friend" without a share sheet copies the message, and "Remember me" keeps no password past a sign-out', async ({ page, request }) => {
+test('"Share your link with a friend" without a share sheet copies the message, and "Remember me" keeps no password past a sign-out', async ({ onboardedPage: page, request }) => {
   const { email } = await newAccount(request, 'sharer', PASSWORD, { referralCode: 'ADA123' });
   await signIn(page, email, { rememberMe: true });
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
@@ -58,7 +57,7 @@ test('"Share your link with a friend" without a share sheet copies the message, 
   await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
 });
 
-test('a share sheet the customer closes copies nothing', async ({ page, request }) => {
+test('a share sheet the customer closes copies nothing', async ({ onboardedPage: page, request }) => {
   await page.addInitScript(() => {
     const shares: unknown[] = [];
     Object.assign(window, { lumoraShares: shares });

@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { newAccount } from './back_office';
+import { expect, test } from './fixtures';
 
 // A password with a space inside and at its end: it must reach the backend as typed.
 const PASSWORD = 'my pass word ';
@@ -27,11 +28,7 @@ async function accountTile(page: Page, name: string) {
   return tile;
 }
 
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
-});
-
-test('the customer changes the login e-mail and signs in with the new one', async ({ page, request }) => {
+test('the customer changes the login e-mail and signs in with the new one', async ({ onboardedPage: page, request }) => {
   const email = await newCustomer(request, { userWantsToChangeEmail: true });
   const newEmail = `moved-${Date.now()}@lumora.test`;
   await signIn(page, email);
@@ -51,7 +48,7 @@ test('the customer changes the login e-mail and signs in with the new one', asyn
   await signIn(page, newEmail);
 });
 
-test('a wrong password refuses the deletion and keeps the customer signed in; the right one deletes the account', async ({ page, request }) => {
+test('a wrong password refuses the deletion and keeps the customer signed in; the right one deletes the account', async ({ onboardedPage: page, request }) => {
   const email = await newCustomer(request);
   await signIn(page, email);
   await (await accountTile(page, 'Delete profile')).click();

@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { getDocument, newAccount, setDocument } from './back_office';
+import { expect, test } from './fixtures';
 
 const OFFICE = { latitude: 6.6018, longitude: 3.3515 };
 const PASSWORD = 'staff-e2e-password';
@@ -17,7 +18,6 @@ async function newStaffMember(request: APIRequestContext): Promise<{ uid: string
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -25,7 +25,7 @@ async function signIn(page: Page, email: string): Promise<void> {
   await expect(page.getByText('Signed in.')).toBeVisible();
 }
 
-test('a staff member clocks in at the office over the camera, and clocks out away from it with a notice', async ({ page, context, request }) => {
+test('a staff member clocks in at the office over the camera, and clocks out away from it with a notice', async ({ onboardedPage: page, context, request }) => {
   const { uid, email } = await newStaffMember(request);
   await context.grantPermissions(['geolocation', 'camera']);
   await context.setGeolocation({ ...OFFICE, accuracy: 20 });

@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { openStaffTab, setDocument } from './back_office';
+import { expect, test } from './fixtures';
 
 const PASSWORD = 'chat-pass-1';
 
@@ -10,7 +11,6 @@ async function signInNewCustomer(page: Page, request: APIRequestContext, email: 
   expect(answer.ok()).toBe(true);
   const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
   await setDocument(request, `users/${uid}`, { customerFirebaseId: uid, email, firstName: 'Chioma', lastName: 'Eze', displayName: 'Chioma Eze', phoneNumber: '08031234567' });
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -47,7 +47,7 @@ async function smallPng(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-test('a conversation with support: welcome, a sent text, a live reply, a quoted answer, a rating and a picture', async ({ page, request }) => {
+test('a conversation with support: welcome, a sent text, a live reply, a quoted answer, a rating and a picture', async ({ onboardedPage: page, request }) => {
   const email = `chioma.${Date.now()}@example.com`;
   await signInNewCustomer(page, request, email);
   await page.goto('/Chat');

@@ -1,10 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { setDocument } from './back_office';
-
-test.beforeEach(async ({ page }) => {
-  // This installation has seen the onboarding already.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
-});
+import { expect, test } from './fixtures';
 
 test.afterEach(async ({ request }) => {
   await setDocument(request, 'dynamicData/bannerText', { texts: [] });
@@ -13,7 +9,7 @@ test.afterEach(async ({ request }) => {
 const bar = (page: Page) => page.getByRole('navigation', { name: 'Main' }).locator('visible=true');
 const tab = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
 
-test('the five tabs with a signed-out customer', async ({ page }) => {
+test('the five tabs with a signed-out customer', async ({ onboardedPage: page }) => {
   await page.goto('/Home');
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   await expect(tab(page, 'Shop')).toHaveAttribute('aria-current', 'page');
@@ -48,7 +44,7 @@ test('the five tabs with a signed-out customer', async ({ page }) => {
   await expect(page).toHaveURL(/\/Home$/);
 });
 
-test('the announcement strip below the bar can be hidden for the day', async ({ page, request }) => {
+test('the announcement strip below the bar can be hidden for the day', async ({ onboardedPage: page, request }) => {
   await setDocument(request, 'dynamicData/bannerText', { texts: ['Free delivery in Lagos this week'], backGroundColor: '#F87A1B' });
   await page.goto('/Home');
   const strip = page.getByTestId('customer-alert-strip');

@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { demoSession, getDocument, mergeDocument, setDocument, signInDemoCustomer } from './back_office';
+import { expect, test } from './fixtures';
 
 test('identity verification: a demo NIN through the portal page ends in "Verification successful" and a verified identity', async ({ page, context, request }) => {
   const { uid } = await demoSession(request);
@@ -113,7 +114,6 @@ async function carBuyer(page: Page, request: APIRequestContext): Promise<string>
   });
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation(IKEJA);
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -122,7 +122,7 @@ async function carBuyer(page: Page, request: APIRequestContext): Promise<string>
   return uid;
 }
 
-test('a car request opens the product page with the computed price, and its plan starts at the payment screen', async ({ page, context, request }) => {
+test('a car request opens the product page with the computed price, and its plan starts at the payment screen', async ({ onboardedPage: page, context, request }) => {
   const uid = await carBuyer(page, request);
   await page.goto('/Account');
   await page.getByRole('button', { name: 'Lumora cars' }).click();

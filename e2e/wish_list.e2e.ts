@@ -1,9 +1,8 @@
-import { expect, test } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
 import { demoSession, getDocument, mergeDocument, signInDemoCustomer } from './back_office';
+import { expect, markOnboardingSeen, test } from './fixtures';
 
-test('the home page shows the search row, the carousels and the catalogue', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+test('the home page shows the search row, the carousels and the catalogue', async ({ onboardedPage: page }) => {
   await page.goto('/Home');
   await expect(page.getByRole('heading', { name: 'Home' })).toBeAttached();
   await expect(page.getByRole('button', { name: 'Search for anything.' })).toBeVisible();
@@ -49,7 +48,7 @@ test('a shared wish list opened signed out shows the owner and the products; fun
 
   const friend = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const friendPage = await friend.newPage();
-  await friendPage.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
+  await markOnboardingSeen(friendPage);
   await friendPage.goto(shared);
   await expect(friendPage).toHaveURL(/\/viewMyWishList\?/);
   const name = String(owner['displayName']);
