@@ -10,7 +10,8 @@ import { buysCollection, doesUserHaveOngoingInstallmentOnProduct, firebaseAuth, 
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { ErrorOutlineIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
-import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
+import { callbackUrl } from '../../commons/payments/checkout_links';
+import { paymentOptionScreenAfterLoadingHandoff } from '../../commons/payments/payment_option_screen';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
