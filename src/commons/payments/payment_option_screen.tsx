@@ -167,6 +167,7 @@ function DismissLoadingAfterMount({ children }: { children: ReactNode }) {
   }, []);
   return <>{children}</>;
 }
+
 let nextPaymentTitle = 1;
 
 function show(fields: PaymentOptionScreenFields, wrap: (screen: ReactNode) => ReactNode): Promise<unknown> {
