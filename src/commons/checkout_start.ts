@@ -10,7 +10,8 @@ import { isMap } from '../domain/is_map';
 import { firebaseAuth, initializeFlwTransaction } from './firebase';
 import { openInAppSignUp } from './in_app_sign_up';
 import { dismissLoading, showLoading } from './loading';
-import { callbackUrl, paymentOptionScreenAfterLoadingHandoff } from './payment_option_screen';
+import { callbackUrl } from './payments/checkout_links';
+import { paymentOptionScreenAfterLoadingHandoff } from './payments/payment_option_screen';
 import { showErrorSnackBar } from './snack_bars';
 
 const CHECKOUT_PAGE_MS = 30_000;

@@ -2,7 +2,7 @@ import { reaction, runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { canCustomerPickUpFunction } from '../commons/address/pick_up';
 import { checkWatchedCheckouts, watchCheckout } from '../commons/checkout_return';
-import { _loadGatewayAvailabilityCached } from '../commons/payment_option_screen';
+import { _loadGatewayAvailabilityCached } from '../commons/payments/gateway_availability';
 import { registerControllers, RootState } from '../main';
 import type { CallableName } from '../domain/contracts';
 import { ChatModel } from '../models/chat_model';

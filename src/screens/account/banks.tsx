@@ -6,7 +6,7 @@ import { initializeDirectDebit } from '../../commons/firebase';
 import { BankIcon, BinIcon, BlockIcon, HourglassIcon, PlusIcon, WalletIcon } from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { openNativeInAppBrowser } from '../../commons/outside_links';
-import { callbackUrl } from '../../commons/payment_option_screen';
+import { callbackUrl } from '../../commons/payments/checkout_links';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import { WrapWithLoading } from '../../commons/wrap_with_loading';

@@ -7,7 +7,7 @@ import { BinIcon, BlockIcon, CardIcon, ErrorOutlineIcon, PlusIcon } from '../../
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { getRandomString } from '../../commons/misc';
 import { openNativeInAppBrowser } from '../../commons/outside_links';
-import { callbackUrl } from '../../commons/payment_option_screen';
+import { callbackUrl } from '../../commons/payments/checkout_links';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
 import { WrapWithLoading } from '../../commons/wrap_with_loading';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accountPageIndex, UserAccountNumbersView } from '../../commons/misc';
-import { showPaySomeAmountDialog, validateAmount } from '../../commons/pay_some_amount_dialog';
-import { resetGatewayAvailabilityCache } from '../../commons/payment_option_screen';
+import { accountPageIndex, UserAccountNumbersView } from '../../commons/payments/transfer_account_view';
+import { showPaySomeAmountDialog, validateAmount } from '../../commons/payments/pay_some_amount_dialog';
+import { resetGatewayAvailabilityCache } from '../../commons/payments/gateway_availability';
 import { registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { emptyUser, UserModel, type UserFields } from '../../models/user_model';

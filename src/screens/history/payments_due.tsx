@@ -7,7 +7,7 @@ import { initializeFlwTransaction } from '../../commons/firebase';
 import { currencyFormatter } from '../../commons/intl_formats';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { getRandomString } from '../../commons/misc';
-import { paymentOptionScreen } from '../../commons/payment_option_screen';
+import { paymentOptionScreen } from '../../commons/payments/payment_option_screen';
 import { useScreenSize } from '../../commons/screen_size';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { find } from '../../controllers/registry';
@@ -19,7 +19,7 @@ import { platform } from '../../platform';
 import { reportError } from '../../services/error_reports';
 import { dueLabel, dueRowAmount, dueSummary, type DueSummary, shownDue } from './history_rules';
 import { BuyPicture, openBuyDetails } from './history_tile';
-import { callbackUrl } from '../../commons/payment_option_screen';
+import { callbackUrl } from '../../commons/payments/checkout_links';
 
 const now = () => new Date(platform().clock.now());
 

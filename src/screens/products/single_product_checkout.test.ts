@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensurePurchaseLocationReady } from '../../commons/address/address_records';
 import { lmGetDialog, showAlert } from '../../commons/dialogs';
-import { paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
+import { paymentOptionScreenAfterLoadingHandoff } from '../../commons/payments/payment_option_screen';
 import { showErrorSnackBar } from '../../commons/snack_bars';
 import { registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
@@ -13,7 +13,8 @@ import { _ProductDetailsState } from './product_details_state';
 import { _ongoingBuyForProduct, startSingleProductCheckout } from './single_product_checkout';
 
 vi.mock('../../commons/address/address_records', () => ({ ensurePurchaseLocationReady: vi.fn(async () => true) }));
-vi.mock('../../commons/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn(), callbackUrl: () => 'https://lumora.test' }));
+vi.mock('../../commons/payments/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn() }));
+vi.mock('../../commons/payments/checkout_links', () => ({ callbackUrl: () => 'https://lumora.test' }));
 vi.mock('../../commons/dialogs', () => ({ showAlert: vi.fn(async () => {}), lmGetDialog: vi.fn(async () => undefined), dialogTitle: vi.fn(), dialogTitleWithIcon: vi.fn() }));
 vi.mock('../../commons/snack_bars', () => ({ showErrorSnackBar: vi.fn(), showSuccessSnackBar: vi.fn() }));
 

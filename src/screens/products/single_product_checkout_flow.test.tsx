@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { paymentOptionScreenAfterLoadingHandoff } from '../../commons/payment_option_screen';
+import { paymentOptionScreenAfterLoadingHandoff } from '../../commons/payments/payment_option_screen';
 import { LMSnackBarController } from '../../controllers/lm_snack_bar_controller';
 import { find, registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
@@ -15,7 +15,8 @@ import { startSingleProductCheckout } from './single_product_checkout';
 
 // The location gate and the payment screen have flows of their own; here they pass and record.
 vi.mock('../../commons/address/address_records', () => ({ ensurePurchaseLocationReady: vi.fn(async () => true) }));
-vi.mock('../../commons/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn(), callbackUrl: () => 'https://lumora.test' }));
+vi.mock('../../commons/payments/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn() }));
+vi.mock('../../commons/payments/checkout_links', () => ({ callbackUrl: () => 'https://lumora.test' }));
 
 let t: TestApp;
 let uid: string;

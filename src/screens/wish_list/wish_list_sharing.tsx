@@ -4,7 +4,7 @@ import { dialogTitle, lmGetDialog } from '../../commons/dialogs';
 import { createDynamicLinksForProduct } from '../../commons/firebase';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { CopyIcon, PersonIcon, WalletIcon } from '../../commons/lm_icons';
-import { checkAndMakeUserAccountNumber } from '../../commons/misc';
+import { checkAndMakeUserAccountNumber } from '../../commons/payments/transfer_account';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { shareOrCopy } from '../../commons/share_or_copy';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';

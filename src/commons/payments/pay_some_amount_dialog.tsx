@@ -1,18 +1,20 @@
 import { useId, useRef, useState } from 'react';
-import { useCloseDialog } from './blurred_dialog';
-import { SlimCancelButton, SurfaceActionButton } from './buttons';
-import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
-import { firebaseAuth, initializeFlwTransaction } from './firebase';
-import { applyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter } from './input_formatters';
-import { CardIcon, WalletIcon } from './lm_icons';
-import { dismissLoading, showLoading } from './loading';
-import { callbackUrl, paymentOptionScreen } from './payment_option_screen';
-import { showErrorSnackBar } from './snack_bars';
-import { find } from '../controllers/registry';
-import { UserController } from '../controllers/user_controller';
-import { AMOUNT_REFUSALS, paymentAmountRefusal } from '../domain/money';
-import { checkoutReference, getRandomString, transferReference } from '../domain/references';
-import type { BuyModel } from '../models/buy_model';
+import { useCloseDialog } from '../blurred_dialog';
+import { SlimCancelButton, SurfaceActionButton } from '../buttons';
+import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from '../dialogs';
+import { firebaseAuth, initializeFlwTransaction } from '../firebase';
+import { applyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter } from '../input_formatters';
+import { CardIcon, WalletIcon } from '../lm_icons';
+import { dismissLoading, showLoading } from '../loading';
+import { callbackUrl } from './checkout_links';
+import { paymentOptionScreen } from './payment_option_screen';
+import { showErrorSnackBar } from '../snack_bars';
+import { find } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
+import { AMOUNT_REFUSALS, paymentAmountRefusal } from '../../domain/money';
+import { checkoutReference, getRandomString, transferReference } from '../../domain/references';
+import type { BuyModel } from '../../models/buy_model';
+import './payments.css';
 
 /** A plain decimal: digits with at most one point; the sign is kept so a negative reads as "not above zero". */
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
