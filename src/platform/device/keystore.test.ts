@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isPlatformError } from '../errors';
 import { MemorySecureStorage } from '../memory/memory_storage';
-import { createDeviceSecureStorage, createKeystoreStorage, type KeystorePlugin } from './keystore';
+import { createDeviceSecureStorage } from './keystore';
+import { createKeystoreStorage, type KeystorePlugin } from './keystore_store';
 
 const NOT_HELD = 'Item with given key does not exist';
 

@@ -1,27 +1,13 @@
 import { Capacitor } from '@capacitor/core';
-import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import { PlatformError } from '../errors';
 import type { SecureStoragePort } from '../storage';
+import type { KeystorePlugin } from './keystore_store';
 import { createSecureStorage } from './secure_storage';
-
-/** What the adapter uses of the keystore plugin; tests hand in a fake. */
-export type KeystorePlugin = Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove'>;
 
 export interface DeviceSecureStorageOptions {
   readonly native?: boolean;
   readonly loadKeystore?: () => Promise<KeystorePlugin>;
   readonly browserStore?: () => SecureStoragePort;
-}
-
-// Loaded only on a phone, so the web's first paint carries none of it.
-async function loadKeystorePlugin(): Promise<KeystorePlugin> {
-  const { SecureStoragePlugin: plugin } = await import('capacitor-secure-storage-plugin');
-  // A plugin proxy answers every name, `then` too, so a promise must never resolve to the proxy itself.
-  return {
-    get: (options) => plugin.get(options),
-    set: (options) => plugin.set(options),
-    remove: (options) => plugin.remove(options),
-  };
 }
 
 /**
@@ -33,90 +19,27 @@ async function loadKeystorePlugin(): Promise<KeystorePlugin> {
 export function createDeviceSecureStorage(options: DeviceSecureStorageOptions = {}): SecureStoragePort {
   const browserStore = options.browserStore ?? (() => createSecureStorage());
   if (!(options.native ?? Capacitor.isNativePlatform())) return browserStore();
-  return createKeystoreStorage(options.loadKeystore ?? loadKeystorePlugin, browserStore());
-}
-
-// The plugin's own answer, on Android, iOS and the web alike, for a key it does not hold.
-const NOT_HELD = 'Item with given key does not exist';
-
-export function createKeystoreStorage(loadPlugin: () => Promise<KeystorePlugin>, earlier: SecureStoragePort | null = null): SecureStoragePort {
-  let loading: Promise<KeystorePlugin> | null = null;
-  const plugin = (): Promise<KeystorePlugin> => {
+  const earlier = browserStore();
+  // The keystore's code and plugin load with the first use, so the web's bundle carries none of them.
+  let loading: Promise<SecureStoragePort> | null = null;
+  const store = (): Promise<SecureStoragePort> => {
     if (!loading) {
-      loading = loadPlugin().catch((e: unknown) => {
+      loading = import('./keystore_store').then(
+        (m) => m.createKeystoreStorage(options.loadKeystore ?? m.loadKeystorePlugin, earlier),
+        (e: unknown) => {
+          throw new PlatformError('unavailable', `The keystore could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+        },
+      );
+      loading.catch(() => {
         loading = null;
-        throw keystoreFailure('The keystore could not be loaded', e);
       });
     }
     return loading;
   };
-
-  const readKeystore = async (key: string): Promise<string | null> => {
-    const keystore = await plugin();
-    try {
-      return (await keystore.get({ key })).value;
-    } catch (e) {
-      if (isNotHeld(e)) return null;
-      throw keystoreFailure('The keystore could not be read', e);
-    }
-  };
-
-  const writeKeystore = async (key: string, value: string): Promise<void> => {
-    const keystore = await plugin();
-    try {
-      await keystore.set({ key, value });
-    } catch (e) {
-      throw keystoreFailure('The keystore could not be written', e);
-    }
-    // Android's side answers success even when encryption failed: only reading back tells.
-    if ((await readKeystore(key)) !== value) throw new PlatformError('unavailable', 'The keystore did not keep the value');
-  };
-
   return {
     systemKeystore: true,
-
-    async read(key) {
-      checkKey(key);
-      const held = await readKeystore(key);
-      if (held !== null || !earlier) return held;
-      const moved = await earlier.read(key);
-      if (moved === null) return null;
-      await writeKeystore(key, moved);
-      await earlier.delete(key);
-      return moved;
-    },
-
-    async write(key, value) {
-      checkKey(key);
-      if (typeof value !== 'string') throw new PlatformError('invalid-argument', 'A secure value must be a text');
-      await writeKeystore(key, value);
-      // An older copy left behind would come back after a delete.
-      await earlier?.delete(key);
-    },
-
-    async delete(key) {
-      checkKey(key);
-      const keystore = await plugin();
-      try {
-        await keystore.remove({ key });
-      } catch (e) {
-        if (!isNotHeld(e)) throw keystoreFailure('The keystore could not be changed', e);
-      }
-      await earlier?.delete(key);
-    },
+    read: async (key) => (await store()).read(key),
+    write: async (key, value) => (await store()).write(key, value),
+    delete: async (key) => (await store()).delete(key),
   };
-}
-
-function isNotHeld(e: unknown): boolean {
-  const message = e instanceof Error ? e.message : String(e);
-  return message.includes(NOT_HELD);
-}
-
-function keystoreFailure(what: string, cause: unknown): PlatformError {
-  const detail = cause instanceof Error ? cause.message : String(cause);
-  return new PlatformError('unavailable', `${what}: ${detail}`);
-}
-
-function checkKey(key: string): void {
-  if (typeof key !== 'string' || key === '') throw new PlatformError('invalid-argument', 'A secure storage key must be a non-empty text');
 }
