@@ -91,6 +91,12 @@ describe('the keystore store', () => {
     expect(await storage.read('k')).toBe('first');
   });
 
+  it('takes overlapping writes one at a time, each checked against its own value', async () => {
+    const storage = createKeystoreStorage(fakeKeystore().load);
+    await Promise.all([storage.write('k', 'first'), storage.write('k', 'second')]);
+    expect(await storage.read('k')).toBe('second');
+  });
+
   it('reports a failed read as unavailable, not as a missing key', async () => {
     const keystore = fakeKeystore();
     const storage = createKeystoreStorage(keystore.load);
@@ -144,6 +150,13 @@ describe('values an earlier version kept in the web view', () => {
     expect(earlier.entries()).toEqual({});
     expect(await storage.read('saved_email')).toBe(after);
     keystore.held.clear();
+    expect(await storage.read('saved_email')).toBeNull();
+  });
+
+  it('do not come back when deleted while moving over', async () => {
+    const { storage } = await setUp();
+    const [read] = await Promise.all([storage.read('saved_email'), storage.delete('saved_email')]);
+    expect(read).toBe('ada@example.com');
     expect(await storage.read('saved_email')).toBeNull();
   });
 

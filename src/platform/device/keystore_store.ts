@@ -1,4 +1,5 @@
 import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
+import { ignoreBecause } from '../../domain/ignored_failures';
 import { PlatformError } from '../errors';
 import type { SecureStoragePort } from '../storage';
 
@@ -56,10 +57,18 @@ export function createKeystoreStorage(loadPlugin: () => Promise<KeystorePlugin>,
     if ((await readKeystore(key)) !== value) throw new PlatformError('unavailable', 'The keystore did not keep the value');
   };
 
+  // One change at a time: a write's check and a value moving over must not meet another change midway.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = queue.then(work);
+    queue = turn.catch(ignoreBecause('the failure reaches the caller of that turn; the next turn starts all the same'));
+    return turn;
+  };
+
   return {
     systemKeystore: true,
 
-    async read(key) {
+    read: (key) => inTurn(async () => {
       checkKey(key);
       const held = await readKeystore(key);
       if (held !== null || !earlier) return held;
@@ -68,17 +77,17 @@ export function createKeystoreStorage(loadPlugin: () => Promise<KeystorePlugin>,
       await writeKeystore(key, moved);
       await earlier.delete(key);
       return moved;
-    },
+    }),
 
-    async write(key, value) {
+    write: (key, value) => inTurn(async () => {
       checkKey(key);
       if (typeof value !== 'string') throw new PlatformError('invalid-argument', 'A secure value must be a text');
       await writeKeystore(key, value);
       // An older copy left behind would come back after a delete.
       await earlier?.delete(key);
-    },
+    }),
 
-    async delete(key) {
+    delete: (key) => inTurn(async () => {
       checkKey(key);
       const keystore = await plugin();
       try {
@@ -87,7 +96,7 @@ export function createKeystoreStorage(loadPlugin: () => Promise<KeystorePlugin>,
         if (!isNotHeld(e)) throw keystoreFailure('The keystore could not be changed', e);
       }
       await earlier?.delete(key);
-    },
+    }),
   };
 }
 
