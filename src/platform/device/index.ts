@@ -8,13 +8,13 @@ import { createFiles } from './files';
 import { createHaptics } from './haptics';
 import { createHttp } from './http';
 import { createInAppReview } from './in_app_review';
+import { createDeviceSecureStorage } from './keystore';
 import { createLifecycle } from './lifecycle';
 import { createNetwork } from './network';
 import { createLocation } from './location';
 import { createMaps } from './maps';
 import { createPicker } from './picker';
 import { createPreferences } from './preferences';
-import { createSecureStorage } from './secure_storage';
 import { createShare } from './share';
 import { createVideoCompressor } from './video_compressor';
 import { createWakeLock } from './wake_lock';
@@ -31,7 +31,7 @@ export function createDevicePorts(settings: AppSettings = loadSettings()): Devic
     files,
     http: createHttp({ files, clock }),
     preferences: createPreferences(),
-    secureStorage: createSecureStorage(),
+    secureStorage: createDeviceSecureStorage(),
     lifecycle: createLifecycle(),
     appLinks: createAppLinks(),
     clipboard: createClipboard(),

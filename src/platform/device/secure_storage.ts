@@ -31,7 +31,7 @@ export function createSecureStorage(options: SecureStorageOptions = {}): SecureS
 }
 
 class WebCryptoSecureStorage implements SecureStoragePort {
-  // Also in a phone's web view: no keystore plugin is installed.
+  // The browser's store: a phone keeps its secrets in the keystore instead (`keystore.ts`).
   readonly systemKeystore = false;
   private keyLoading: Promise<CryptoKey> | null = null;
 
