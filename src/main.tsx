@@ -1,9 +1,8 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthSessionManager } from './commons/auth_session_manager';
-import { BOTTOM_TABS } from './commons/bottom_nav_bar';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
@@ -178,15 +177,26 @@ export class RootState {
 
   /** What the root app runs after its first frame: the session restore, then the controllers' ready hooks. */
   afterFirstFrame(): void {
-    void this.bootstrapSessionRestore();
+    const restored = this.bootstrapSessionRestore();
     registry.readyAll();
-    // The other tabs' code waits until the first screen has painted and the page has loaded.
+    // What the next tap opens waits until the first screen has painted and the page has loaded; other screens load when
+    // opened, so a customer paying for every megabyte fetches only the code a tap is likely to need.
+    let disposed = false;
+    this.disposers.push(() => (disposed = true));
     this.disposers.push(
       whenPageSettled(() =>
-        ignoreFailure(this.navigator.table.preload(BOTTOM_TABS.map((tab) => tab.route)), 'a tab whose screen failed to preload loads again when it is opened'),
+        void restored.then(() => {
+          if (disposed) return;
+          ignoreFailure(this.navigator.table.preload(nextTapRoutes()), 'a screen that failed to preload loads again when it is opened');
+        }),
       ),
     );
   }
+}
+
+/** The screens a tap from the first screen opens: a product's page, and the Cart tab's (the sign-up page for a customer signed out). */
+export function nextTapRoutes(): string[] {
+  return ['/Products', hasPlatform() && firebaseAuth.currentUser ? '/Cart' : '/SignUp'];
 }
 
 /** The route the navigator opens first: the page's own address, or the home page. */
@@ -264,5 +274,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('No #root element');
   const state = new RootState({ history: window.history, location: window.location, window });
   await firstScreen;
-  createRoot(container).render(<MyApp state={state} />);
+  const root = createRoot(container);
+  // As a transition React draws the first screen in slices, with the main thread free in between.
+  startTransition(() => root.render(<MyApp state={state} />));
 }
