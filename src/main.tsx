@@ -32,7 +32,7 @@ import { ProductCatalogService } from './services/product_catalog_service';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
 import { applyThemeToDocument } from './commons/theme';
-import { openOnboarding, openProductSearch, openShipmentTracking, openVerificationResult, ROUTES, selectAddressDialog } from './routes';
+import { openOnboarding, openProductSearch, openShipmentTracking, openVerificationResult, preloadNextTapScreens, ROUTES, selectAddressDialog } from './routes';
 import { configureBuyRequestPickers } from './commons/buy_request_pickers';
 import './commons/app_shell.css';
 import { reportError } from './services/error_reports';
@@ -187,16 +187,11 @@ export class RootState {
       whenPageSettled(() =>
         void restored.then(() => {
           if (disposed) return;
-          ignoreFailure(this.navigator.table.preload(nextTapRoutes()), 'a screen that failed to preload loads again when it is opened');
+          ignoreFailure(preloadNextTapScreens(hasPlatform() && Boolean(firebaseAuth.currentUser)), 'a screen that failed to preload loads again when it is opened');
         }),
       ),
     );
   }
-}
-
-/** The screens a tap from the first screen opens: a product's page, and the Cart tab's (the sign-up page for a customer signed out). */
-export function nextTapRoutes(): string[] {
-  return ['/Products', hasPlatform() && firebaseAuth.currentUser ? '/Cart' : '/SignUp'];
 }
 
 /** The route the navigator opens first: the page's own address, or the home page. */
