@@ -97,8 +97,8 @@ function appFiles(): Plugin {
   };
 }
 
-/** The app's code, which the entry imports once the first screen has painted, and the home screen, which a new customer sees first. */
-const START_MODULES = ['src/main.tsx', 'src/screens/home/home.tsx'];
+/** The app's code, which the entry imports once the first screen has painted, and the home screen with its first products, which a new customer sees first. */
+const START_MODULES = ['src/main.tsx', 'src/screens/home/home.tsx', 'src/assets/catalog/bootstrap.json?raw'];
 const BUNDLED_BOOTSTRAP = 'src/assets/catalog/bootstrap.json';
 
 /**

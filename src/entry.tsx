@@ -27,7 +27,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * themselves are already on their way side by side.
  */
 async function startInSteps(): Promise<void> {
-  await import('react-dom/client');
+  await import('./react_start');
   await nextTask();
   await import('mobx-react-lite');
   await nextTask();

@@ -29,6 +29,7 @@ import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
 import type { UserModel } from './models/user_model';
 import { ProductCatalogService } from './services/product_catalog_service';
+import { ProductServices } from './services/product_services';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
 import { applyThemeToDocument } from './commons/theme';
@@ -241,9 +242,22 @@ function routeErrorsToCrashReporting(): void {
   }
 }
 
+/** Longest the home's first draw waits for its first products before it draws its placeholders instead. */
+const FIRST_PRODUCTS_MOST_WAIT_MS = 300;
+
+/**
+ * The home's first page of products, read before its first draw: the draw then shows them where the first view had
+ * them, rather than placeholders and a second draw of the whole grid a moment later.
+ */
+function homeProductsForFirstDraw(): Promise<unknown> {
+  const read = ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => []);
+  return Promise.race([read, new Promise((resolve) => setTimeout(resolve, FIRST_PRODUCTS_MOST_WAIT_MS))]);
+}
+
 export async function main(): Promise<void> {
   // The first screen's code loads beside the backend adapter, so its first draw is the screen itself, not a loading state.
-  const firstScreen = new RouteTable(ROUTES).preload([firstRouteName(window.location)]);
+  const firstRoute = firstRouteName(window.location);
+  const firstScreen = new RouteTable(ROUTES).preload([firstRoute]);
   const settings = loadSettings();
   const device = createDevicePorts(settings);
   configureModels({ openShipmentTracking });
@@ -268,7 +282,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const state = new RootState({ history: window.history, location: window.location, window });
-  await firstScreen;
+  await Promise.all([firstScreen, firstRoute === INITIAL_ROUTE ? homeProductsForFirstDraw() : null]);
   const root = createRoot(container);
   // As a transition React draws the first screen in slices, with the main thread free in between.
   startTransition(() => root.render(<MyApp state={state} />));
