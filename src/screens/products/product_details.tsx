@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { AddressWidget } from '../../commons/address/address_widget';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { ChoiceChipGroup } from '../../commons/choice_chip';
@@ -40,9 +40,15 @@ const notice = (text: string | null) => {
 /** The product page: the product, its price and the plan set-up. */
 export const ProductDetails = observer(function ProductDetails(props: ProductDetailsProps) {
   const [state] = useState(() => new _ProductDetailsState(props));
+  // The related products lie below the fold: they follow the tap's own frame in a later, interruptible draw.
+  const [relatedShown, setRelatedShown] = useState(false);
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    const timer = setTimeout(() => startTransition(() => setRelatedShown(true)), 0);
+    return () => {
+      clearTimeout(timer);
+      state.dispose();
+    };
   }, [state]);
   const product = state.currentProduct;
   return (
@@ -66,7 +72,7 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
             <PlanSummaryAndTerms state={state} />
           </SectionCard>
           <DescriptionCard state={state} />
-          <RelatedProducts state={state} />
+          {relatedShown && <RelatedProducts state={state} />}
         </div>
       </ScreenScaffold>
       <BottomNavigationItems currentIndex={0} />
