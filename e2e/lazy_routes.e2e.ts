@@ -74,6 +74,17 @@ test.describe('the first page', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
   });
 
+  test('a linked product page draws at once, with no loading state before it', async ({ page }) => {
+    await page.goto('/Home');
+    const firstTile = page.getByRole('list', { name: 'All products' }).getByRole('article').first();
+    const name = (await firstTile.getAttribute('aria-label'))!;
+    await firstTile.getByRole('button', { name: `Open ${name}` }).click();
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    await page.goto(page.url());
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
+  });
+
   test('what a tap on it opens next needs no more code, preloaded once it had painted; the other screens load when opened', async ({ page }) => {
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));

@@ -64,6 +64,9 @@ const catalogue: RouteDefinition['build'] = (context) => {
   return <productDetails.Screen productId={id} product={context.arguments instanceof ProductModel ? context.arguments : null} />;
 };
 
+/** Both of the catalogue route's screens: the list's code imports the product page's, so a linked product page draws at once too. */
+const preloadCatalogue = () => Promise.all([products.preload(), productDetails.preload()]).then(() => {});
+
 /** The car plan's product page: the product made by the car builder, under an empty id; reopened without it, the builder. */
 const carProductPage: RouteDefinition['build'] = (context) =>
   context.arguments instanceof ProductModel ? <productDetails.Screen productId="" product={context.arguments} /> : <buildACar.Screen />;
@@ -81,8 +84,8 @@ export const ROUTES: readonly RouteDefinition[] = [
   route('/ResetPassword', signIn, (c) => ({ fromInside: fromInside(c), openReset: true })),
   route('/SignUp', signUp, (c) => ({ fromInside: fromInside(c) })),
   route('/Home', home, none),
-  { name: '/Products', build: catalogue, preload: products.preload },
-  { name: '/product', build: catalogue, preload: products.preload },
+  { name: '/Products', build: catalogue, preload: preloadCatalogue },
+  { name: '/product', build: catalogue, preload: preloadCatalogue },
   route('/Search', linkedProductSearch, none),
   route('/search', linkedProductSearch, none),
   route('/manyProducts', productLink, none),
