@@ -97,8 +97,8 @@ function appFiles(): Plugin {
   };
 }
 
-/** The app's code, which the entry imports once the first screen has painted, and the home screen, which a new customer sees first. */
-const START_MODULES = ['src/main.tsx', 'src/screens/home/home.tsx'];
+/** The app's code, which the entry imports once the first screen has painted, and the home screen with its first products, which a new customer sees first. */
+const START_MODULES = ['src/main.tsx', 'src/screens/home/home.tsx', 'src/assets/catalog/bootstrap.json?raw'];
 const BUNDLED_BOOTSTRAP = 'src/assets/catalog/bootstrap.json';
 
 /**
@@ -129,9 +129,15 @@ function startScreen(): Plugin {
         const modules = new Set([`src/platform/${backend}/index.ts`, ...START_MODULES].map((m) => resolve(config.root, m)));
         const files = new Set<string>();
         const styles = new Set<string>();
+        // Every chunk they import, however deep, so none waits for the one that imports it.
+        const add = (f: string) => {
+          const chunk = bundle[f];
+          if (files.has(f) || chunk?.type !== 'chunk' || chunk.isEntry) return;
+          files.add(f);
+          for (const imported of chunk.imports) add(imported);
+        };
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || chunk.facadeModuleId === null || !modules.has(chunk.facadeModuleId)) continue;
-          for (const f of [chunk.fileName, ...chunk.imports]) if (!(bundle[f]?.type === 'chunk' && bundle[f].isEntry)) files.add(f);
+          if (chunk.type === 'chunk' && chunk.facadeModuleId !== null && modules.has(chunk.facadeModuleId)) add(chunk.fileName);
         }
         for (const f of files) {
           const chunk = bundle[f];
@@ -160,6 +166,39 @@ function startScreen(): Plugin {
   };
 }
 
+/** The modules `src/main.tsx` imports, however deep (packages too), without the ones it loads on demand; filled once the graph is read. */
+const startModules = new Set<string>();
+
+/** Reads which modules the app's own start-up code is made of, for its chunk below. */
+function startModuleGraph(): Plugin {
+  return {
+    name: 'lumora-start-module-graph',
+    apply: 'build',
+    buildEnd() {
+      startModules.clear();
+      // Files only: the bundler's own helpers stay with the entry, which shares them.
+      const root = resolve(this.environment.config.root) + '/';
+      const visit = (id: string) => {
+        if (startModules.has(id) || !id.startsWith(root)) return;
+        startModules.add(id);
+        for (const imported of this.getModuleInfo(id)?.importedIds ?? []) visit(imported);
+      };
+      visit(resolve(this.environment.config.root, 'src/main.tsx'));
+    },
+  };
+}
+
+/*
+ * React, MobX and the app's start-up code each in one chunk, which the entry
+ * evaluates in a task of its own; without the last group the start-up code
+ * would be cut into many small chunks by the screens that share it.
+ */
+const START_CHUNKS = [
+  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]/, priority: 2 },
+  { name: 'main', test: (id: string) => startModules.has(id), priority: 1, includeDependenciesRecursively: false },
+];
+
 const LAUNCH_LOGO = 'public/assets/images/lumora_logo.png';
 
 /** The launch screen's logo written into the page, so its first paint waits for no other request. */
@@ -179,7 +218,12 @@ function inlineLaunchLogo(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), pushWorker(), appFiles(), startScreen(), inlineLaunchLogo()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 1500 },
+  plugins: [react(), startModuleGraph(), pushWorker(), appFiles(), startScreen(), inlineLaunchLogo()],
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
+  },
   worker: { format: 'es' },
 });

@@ -1,9 +1,15 @@
-// The JavaScript a new customer's phone fetches before the page's first paint and before the app's own first draw, for each
-// backend, and the build's largest chunks.
+// The JavaScript a new customer's phone fetches before the page's first paint, before the app's own first draw and until
+// the network is quiet (against a bare React page's in the same run), for each backend, and the build's largest chunks.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { benchPort, buildApp, CHROMIUM_FLAGS, chromiumPath, kb, serveSite, type Backend, type BuiltSite } from './app_builds';
+import { benchPort, buildApp, buildBarePage, CHROMIUM_FLAGS, chromiumPath, kb, serveSite, type Backend, type BuiltSite } from './app_builds';
+
+const RUNS = Math.max(1, Number(process.env.LUMORA_BENCH_RUNS ?? 3));
+/** The network is quiet once no request has started for this long. */
+const QUIET_MS = 2000;
+/** The goals for the JavaScript fetched until the network is quiet, gzip: customers here pay for every megabyte. */
+const QUIET_GOAL_BYTES: Record<Backend, number> = { local: 150 * 1024, firebase: 300 * 1024 };
 
 interface Fetched {
   readonly path: string;
@@ -55,6 +61,44 @@ async function startFigures(url: string): Promise<StartFigures> {
   }
 }
 
+interface QuietFigures {
+  readonly files: number;
+  readonly gzipBytes: number;
+}
+
+/** The scripts a new customer's page fetches from its start until no request has started for QUIET_MS, as gzip sends them. */
+async function untilQuiet(site: BuiltSite, url: string): Promise<QuietFigures> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    let lastRequestAt = Date.now();
+    page.on('request', (request) => {
+      lastRequestAt = Date.now();
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) scripts.add(path);
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    const end = Date.now() + 30_000;
+    while (Date.now() - lastRequestAt < QUIET_MS && Date.now() < end) await page.waitForTimeout(100);
+    return { files: scripts.size, gzipBytes: [...scripts].reduce((sum, path) => sum + sizeOf(join(site.dir, `${path}.gz`)), 0) };
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Medians (range) of RUNS cold loads. */
+async function quietRuns(site: BuiltSite, url: string): Promise<{ text: string; gzipBytes: number }> {
+  const runs: QuietFigures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await untilQuiet(site, url));
+  const bytes = runs.map((r) => r.gzipBytes);
+  const gzipBytes = median(bytes);
+  return { gzipBytes, text: `${kb(gzipBytes)} gzip in ${median(runs.map((r) => r.files))} files${RUNS > 1 ? ` (${kb(Math.min(...bytes))}–${kb(Math.max(...bytes))})` : ''}` };
+}
+
 /** The chunks that hold the document database's SDK. */
 function firestoreChunks(site: BuiltSite): Set<string> {
   return new Set(site.chunks.filter((c) => c.moduleIds.some((id) => /[\\/]@firebase[\\/]firestore[\\/]/.test(id))).map((c) => `/${c.fileName}`));
@@ -75,10 +119,12 @@ function packagesOf(chunk: BuiltSite['chunks'][number] | undefined): string {
     .join(', ');
 }
 
-async function report(backend: Backend, offset: number): Promise<void> {
+async function report(backend: Backend, offset: number, floor: { text: string; gzipBytes: number }): Promise<void> {
   const site = await buildApp(backend);
   const { url, server } = await serveSite(site, benchPort(offset), true);
   try {
+    const quiet = await quietRuns(site, `${url}/Home`);
+    const goal = QUIET_GOAL_BYTES[backend];
     const figures = await startFigures(url);
     const total = (list: readonly Fetched[], suffix: string) => list.reduce((sum, s) => sum + sizeOf(join(site.dir, s.path + suffix)), 0);
     const describe = (what: string, atMs: number) => {
@@ -95,6 +141,9 @@ async function report(backend: Backend, offset: number): Promise<void> {
     describe('the first contentful paint', figures.firstPaintMs);
     describe("the app's first draw", figures.firstDrawMs);
     console.log(
+      `  JavaScript until the network is quiet (no request for ${QUIET_MS / 1000} s), ${RUNS} cold loads, median (range): ${quiet.text}; floor, the bare page: ${floor.text}; ${(quiet.gzipBytes / floor.gzipBytes).toFixed(2)} ×; goal ≤ ${kb(goal)}: ${quiet.gzipBytes <= goal ? 'met' : 'not met'}`,
+    );
+    console.log(
       `  document database SDK: ${firestore.size === 0 ? 'not in the build' : firestoreAt === undefined ? 'not fetched at start' : `fetched at ${firestoreAt.startMs.toFixed(0)} ms, ${firestoreAt.startMs < figures.firstPaintMs ? 'BEFORE' : 'after'} the first contentful paint`}`,
     );
     const largest = [...site.chunks].sort((a, b) => b.code.length - a.code.length).slice(0, 6);
@@ -108,5 +157,14 @@ async function report(backend: Backend, offset: number): Promise<void> {
   }
 }
 
-await report('local', 2);
-await report('firebase', 3);
+const bare = await buildBarePage();
+const bareServed = await serveSite(bare, benchPort(4), false);
+let floor: { text: string; gzipBytes: number };
+try {
+  floor = await quietRuns(bare, `${bareServed.url}/`);
+} finally {
+  await bareServed.server.close();
+  bare.dispose();
+}
+await report('local', 2, floor);
+await report('firebase', 3, floor);

@@ -87,15 +87,18 @@ try {
     runs.app.push(await measure(`${appServed.url}/Home`, chrome.port));
     runs.bare.push(await measure(`${bareServed.url}/`, chrome.port));
   }
-  const rows: [string, Exclude<keyof Figures, 'largest'>, (n: number) => string][] = [
-    ['performance score', 'score', (n) => n.toFixed(0)],
-    ['first contentful paint', 'fcp', (n) => `${(n / 1000).toFixed(2)} s`],
-    ['largest contentful paint', 'lcp', (n) => `${(n / 1000).toFixed(2)} s`],
-    ['total blocking time', 'tbt', (n) => `${n.toFixed(0)} ms`],
-    ['speed index', 'speedIndex', (n) => `${(n / 1000).toFixed(2)} s`],
-    ['cumulative layout shift', 'cls', (n) => n.toFixed(3)],
-    ['longest main-thread task (here, unthrottled)', 'longestTask', (n) => `${n.toFixed(0)} ms`],
-    ['JavaScript transferred', 'scriptBytes', kb],
+  /** A row's goal, as a text, and whether the app's median meets it against the bare page's median of the same run. */
+  type Goal = (app: number, bare: number) => [string, boolean];
+  const noGoal: Goal = () => ['', true];
+  const rows: [string, Exclude<keyof Figures, 'largest'>, (n: number) => string, Goal][] = [
+    ['performance score', 'score', (n) => n.toFixed(0), noGoal],
+    ['first contentful paint', 'fcp', (n) => `${(n / 1000).toFixed(2)} s`, noGoal],
+    ['largest contentful paint', 'lcp', (n) => `${(n / 1000).toFixed(2)} s`, noGoal],
+    ['total blocking time', 'tbt', (n) => `${n.toFixed(0)} ms`, (a) => ['≤ 50 ms', a <= 50]],
+    ['speed index', 'speedIndex', (n) => `${(n / 1000).toFixed(2)} s`, (a, b) => ['≤ 1.3 × bare', a <= 1.3 * b]],
+    ['cumulative layout shift', 'cls', (n) => n.toFixed(3), noGoal],
+    ['longest main-thread task (here, unthrottled)', 'longestTask', (n) => `${n.toFixed(0)} ms`, (a, b) => ['≤ 1.3 × bare, ≤ 50 ms', a <= 1.3 * b && a <= 50]],
+    ['JavaScript transferred', 'scriptBytes', kb, noGoal],
   ];
   console.log(`Lighthouse ${lighthouseVersion} mobile, ${RUNS} cold runs each, medians (range); app at /Home, bare React page at /`);
   const cell = (list: Figures[], key: Exclude<keyof Figures, 'largest'>, show: (n: number) => string) => {
@@ -104,14 +107,16 @@ try {
     const high = Math.max(...values);
     return `${show(median(values))}${RUNS > 1 ? ` (${show(low)}–${show(high)})` : ''}`;
   };
-  const table = rows.map(([name, key, show]) => {
+  const table = rows.map(([name, key, show, goal]) => {
     const a = median(runs.app.map((f) => f[key]));
     const b = median(runs.bare.map((f) => f[key]));
-    return [name, cell(runs.app, key, show), cell(runs.bare, key, show), b > 0 ? `${(a / b).toFixed(2)} ×` : '–'];
+    const [target, met] = goal(a, b);
+    return [name, cell(runs.app, key, show), cell(runs.bare, key, show), b > 0 ? `${(a / b).toFixed(2)} ×` : '–', target, target === '' ? '' : met ? 'yes' : 'no'];
   });
-  const widths = [0, 1, 2].map((c) => Math.max(...table.map((r) => r[c].length), ['measure', 'app', 'bare page'][c].length));
-  const line = (r: string[]) => `  ${r[0].padEnd(widths[0])}  ${r[1].padEnd(widths[1])}  ${r[2].padEnd(widths[2])}  ${r[3]}`;
-  console.log(line(['measure', 'app', 'bare page', 'app / bare']));
+  const headings = ['measure', 'app', 'bare page (floor)', 'app / bare', 'goal', 'met?'];
+  const widths = headings.map((h, c) => Math.max(...table.map((r) => r[c].length), h.length));
+  const line = (r: string[]) => `  ${r.map((cell, c) => cell.padEnd(widths[c])).join('  ')}`.trimEnd();
+  console.log(line(headings));
   for (const r of table) console.log(line(r));
   console.log(`  largest paint, last run: app ${runs.app[RUNS - 1].largest}; bare page ${runs.bare[RUNS - 1].largest}`);
 } finally {

@@ -72,20 +72,41 @@ test.describe('the first page', () => {
     expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
   });
 
-  test('the tabs open after it with no more code to fetch: their screens were preloaded once it had painted', async ({ onboardedPage: page }) => {
-    const preloaded = page.waitForResponse(/\/assets\/screen-[\w-]+\.js$/);
+  test('a linked product page draws at once, with no loading state before it', async ({ onboardedPage: page }) => {
+    await page.goto('/Home');
+    const firstTile = page.getByRole('list', { name: 'All products' }).getByRole('article').first();
+    const name = (await firstTile.getAttribute('aria-label'))!;
+    await firstTile.getByRole('button', { name: `Open ${name}` }).click();
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    await page.goto(page.url());
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
+  });
+
+  test('what a tap on it opens next needs no more code, preloaded once it had painted; the other screens load when opened', async ({ onboardedPage: page }) => {
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    const productPage = page.waitForResponse(/\/assets\/product_details-[\w-]+\.js$/);
+    const signUpPage = page.waitForResponse(/\/assets\/sign_up-[\w-]+\.js$/);
     await page.goto('/Home');
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
-    await preloaded;
-    expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
+    await Promise.all([productPage, signUpPage]);
     const order = await page.evaluate(() => ({
       firstPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
-      account: performance.getEntriesByType('resource').find((e) => /\/assets\/screen-[\w-]+\.js$/.test(e.name))?.startTime ?? -1,
+      productPage: performance.getEntriesByType('resource').find((e) => /\/assets\/product_details-[\w-]+\.js$/.test(e.name))?.startTime ?? -1,
     }));
-    expect(order.account).toBeGreaterThan(order.firstPaint);
+    expect(order.productPage).toBeGreaterThan(order.firstPaint);
+    // The account screen is not a likely next tap for a customer who is not signed in.
+    expect(requested.filter((path) => /\/assets\/screen-[\w-]+\.js$/.test(path))).toEqual([]);
 
     await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-    await page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Account', exact: true }).click();
-    await expect(page.getByRole('heading', { name: 'My Lumora Profile' })).toBeVisible();
+    const firstTile = page.getByRole('list', { name: 'All products' }).getByRole('article').first();
+    const name = (await firstTile.getAttribute('aria-label'))!;
+    await firstTile.getByRole('button', { name: `Open ${name}` }).click();
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    await page.goBack();
+    await page.getByRole('navigation', { name: 'Main' }).locator('visible=true').getByRole('button', { name: 'Cart', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Create a Free Account' })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dataset.routeLoadingSeen)).toBeUndefined();
   });
 });

@@ -15,8 +15,26 @@ const start = () => {
   started = true;
   const preloads = document.getElementById('lm-start-preloads');
   if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content.cloneNode(true));
-  void import('./main').then((app) => app.main());
+  void startInSteps();
 };
+
+/** The next task: the browser may paint and answer input between two steps of the start-up. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/*
+ * React, MobX and the app are evaluated one after another, each in a task of
+ * its own, so no single evaluation holds the main thread for long; the files
+ * themselves are already on their way side by side.
+ */
+async function startInSteps(): Promise<void> {
+  await import('./react_start');
+  await nextTask();
+  await import('mobx-react-lite');
+  await nextTask();
+  const app = await import('./main');
+  await nextTask();
+  await app.main();
+}
 
 const pictures: readonly Element[] = [...document.querySelectorAll('#root img[data-lm-start]')];
 if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {

@@ -1,10 +1,9 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthSessionManager } from './commons/auth_session_manager';
 import { checkWatchedCheckouts, tellReturnedCheckout } from './commons/checkout_return';
-import { BOTTOM_TABS } from './commons/bottom_nav_bar';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
@@ -31,10 +30,11 @@ import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
 import type { UserModel } from './models/user_model';
 import { ProductCatalogService } from './services/product_catalog_service';
+import { ProductServices } from './services/product_services';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
 import { applyThemeToDocument } from './commons/theme';
-import { openOnboarding, openProductSearch, openShipmentTracking, openVerificationResult, ROUTES, selectAddressDialog } from './routes';
+import { openOnboarding, openProductSearch, openShipmentTracking, openVerificationResult, preloadNextTapScreens, ROUTES, selectAddressDialog } from './routes';
 import { configureBuyRequestPickers } from './commons/buy_request_pickers';
 import './commons/app_shell.css';
 import { reportError } from './services/error_reports';
@@ -185,12 +185,18 @@ export class RootState {
 
   /** What the root app runs after its first frame: the session restore, then the controllers' ready hooks. */
   afterFirstFrame(): void {
-    void this.bootstrapSessionRestore();
+    const restored = this.bootstrapSessionRestore();
     registry.readyAll();
-    // The other tabs' code waits until the first screen has painted and the page has loaded.
+    // What the next tap opens waits until the first screen has painted and the page has loaded; other screens load when
+    // opened, so a customer paying for every megabyte fetches only the code a tap is likely to need.
+    let disposed = false;
+    this.disposers.push(() => (disposed = true));
     this.disposers.push(
       whenPageSettled(() =>
-        ignoreFailure(this.navigator.table.preload(BOTTOM_TABS.map((tab) => tab.route)), 'a tab whose screen failed to preload loads again when it is opened'),
+        void restored.then(() => {
+          if (disposed) return;
+          ignoreFailure(preloadNextTapScreens(hasPlatform() && Boolean(firebaseAuth.currentUser)), 'a screen that failed to preload loads again when it is opened');
+        }),
       ),
     );
   }
@@ -243,9 +249,22 @@ function routeErrorsToCrashReporting(): void {
   }
 }
 
+/** Longest the home's first draw waits for its first products before it draws its placeholders instead. */
+const FIRST_PRODUCTS_MOST_WAIT_MS = 300;
+
+/**
+ * The home's first page of products, read before its first draw: the draw then shows them where the first view had
+ * them, rather than placeholders and a second draw of the whole grid a moment later.
+ */
+function homeProductsForFirstDraw(): Promise<unknown> {
+  const read = ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => []);
+  return Promise.race([read, new Promise((resolve) => setTimeout(resolve, FIRST_PRODUCTS_MOST_WAIT_MS))]);
+}
+
 export async function main(): Promise<void> {
   // The first screen's code loads beside the backend adapter, so its first draw is the screen itself, not a loading state.
-  const firstScreen = new RouteTable(ROUTES).preload([firstRouteName(window.location)]);
+  const firstRoute = firstRouteName(window.location);
+  const firstScreen = new RouteTable(ROUTES).preload([firstRoute]);
   const settings = loadSettings();
   const device = createDevicePorts(settings);
   configureModels({ openShipmentTracking });
@@ -270,6 +289,8 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const state = new RootState({ history: window.history, location: window.location, window });
-  await firstScreen;
-  createRoot(container).render(<MyApp state={state} />);
+  await Promise.all([firstScreen, firstRoute === INITIAL_ROUTE ? homeProductsForFirstDraw() : null]);
+  const root = createRoot(container);
+  // As a transition React draws the first screen in slices, with the main thread free in between.
+  startTransition(() => root.render(<MyApp state={state} />));
 }

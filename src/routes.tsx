@@ -1,5 +1,5 @@
 import { lazyScreen, type LazyScreen } from './commons/navigation/lazy_screen';
-import type { RouteContext, RouteDefinition } from './commons/navigation/route_table';
+import { parseRouteName, type RouteContext, type RouteDefinition } from './commons/navigation/route_table';
 import { isMap } from './domain/is_map';
 import type { ShipmentTracking } from './models/model_settings';
 import type { AddressMap } from './models/address_map';
@@ -54,6 +54,19 @@ const productsProps = (context: RouteContext) => {
     sort: text(argument(context, 'sort')) || 'relevance',
   };
 };
+/** A product's page is the catalogue route under a route id of 6 or more characters: "/Products/<id>". */
+const MIN_PRODUCT_ID_LENGTH = 6;
+
+/** The catalogue route: a product's page, with its own code only (what a product card's tap opens), or the product list. */
+const catalogue: RouteDefinition['build'] = (context) => {
+  const id = (parseRouteName(context.name).segments[1] ?? '').trim();
+  if (id.length < MIN_PRODUCT_ID_LENGTH) return <products.Screen {...productsProps(context)} />;
+  return <productDetails.Screen productId={id} product={context.arguments instanceof ProductModel ? context.arguments : null} />;
+};
+
+/** Both of the catalogue route's screens: the list's code imports the product page's, so a linked product page draws at once too. */
+const preloadCatalogue = () => Promise.all([products.preload(), productDetails.preload()]).then(() => {});
+
 /** The car plan's product page: the product made by the car builder, under an empty id; reopened without it, the builder. */
 const carProductPage: RouteDefinition['build'] = (context) =>
   context.arguments instanceof ProductModel ? <productDetails.Screen productId="" product={context.arguments} /> : <buildACar.Screen />;
@@ -71,8 +84,8 @@ export const ROUTES: readonly RouteDefinition[] = [
   route('/ResetPassword', signIn, (c) => ({ fromInside: fromInside(c), openReset: true })),
   route('/SignUp', signUp, (c) => ({ fromInside: fromInside(c) })),
   route('/Home', home, none),
-  route('/Products', products, productsProps),
-  route('/product', products, productsProps),
+  { name: '/Products', build: catalogue, preload: preloadCatalogue },
+  { name: '/product', build: catalogue, preload: preloadCatalogue },
   route('/Search', linkedProductSearch, none),
   route('/search', linkedProductSearch, none),
   route('/manyProducts', productLink, none),
@@ -106,6 +119,14 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: '/call', build: callThenAccount, preload: account.preload },
   { name: '/Call', build: callThenAccount, preload: account.preload },
 ];
+
+/**
+ * Loads the screens a tap from the first screen opens: a product's page (a product card), and the Cart tab's screen,
+ * the sign-up page for a customer who is not signed in.
+ */
+export function preloadNextTapScreens(signedIn: boolean): Promise<void> {
+  return Promise.all([productDetails.preload(), signedIn ? cart.preload() : signUp.preload()]).then(() => {});
+}
 
 /** Loads every route's screen: for tests that draw routes and look at them at once. */
 export function preloadAllRoutes(): Promise<void> {

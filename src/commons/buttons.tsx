@@ -66,9 +66,9 @@ function OneLineLabel({ text }: { text: string }) {
       const natural = label.offsetWidth;
       label.style.transform = available > 0 && natural > available ? `scale(${available / natural})` : '';
     };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
-    // The label also grows when the web font arrives.
+    if (typeof ResizeObserver === 'undefined') return fit();
+    // The observer's first call comes after the frame's own layout and before its paint, so the start forces no
+    // layout of its own; the label also grows when the web font arrives.
     const observer = new ResizeObserver(fit);
     observer.observe(box);
     observer.observe(label);

@@ -18,8 +18,8 @@ function wishedIds(): readonly unknown[] {
 
 /** The tile of one product: picture, name, price and the wish heart; opens the product page or, in select mode, hands it back. */
 export const ProductCard = observer(function ProductCard(props: ProductCardProps) {
-  const [state] = useState(() => new _ProductCardState());
   const { product, productId, disableOpen, onSelect, eagerImage = false } = props;
+  const [state] = useState(() => new _ProductCardState(product));
   useEffect(() => {
     state.update({ product, productId, disableOpen, onSelect });
   }, [state, product, productId, disableOpen, onSelect]);

@@ -33,13 +33,15 @@ export function wishListNotUpdated(): void {
 
 /** What one product card shows and does; the card makes one per mounting and feeds it every new set of props. */
 export class _ProductCardState {
-  currentProduct: ProductModel = ProductModel.emptyProduct();
+  currentProduct: ProductModel;
   private props: ProductCardProps = { productId: '' };
   private shown = false;
   // Bumped on every (re)load, so an answer for earlier props is dropped.
   private generation = 0;
 
-  constructor() {
+  /** A card given its product shows it from its first draw, without a second one once it starts. */
+  constructor(product?: ProductModel | null) {
+    this.currentProduct = product ?? ProductModel.emptyProduct();
     makeObservable<this, 'setCurrent'>(this, { currentProduct: observableRef, setCurrent: action });
   }
 

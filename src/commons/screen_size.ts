@@ -6,9 +6,22 @@ export interface ScreenSize {
 }
 
 let cached: ScreenSize = { width: 0, height: 0 };
+let measured = false;
+let listening = false;
 
+/*
+ * Reading the window's size forces a layout whenever the page has changed
+ * since the last one, and React reads the store on every draw of every view
+ * that uses it: the size is measured once, then again only after the window
+ * reports a resize.
+ */
 function read(): ScreenSize {
-  if (typeof window === 'undefined') return cached;
+  if (typeof window === 'undefined' || measured) return cached;
+  if (!listening) {
+    listening = true;
+    window.addEventListener('resize', () => (measured = false));
+  }
+  measured = true;
   const width = window.innerWidth;
   const height = window.innerHeight;
   // The store must answer the same object until the size changes.

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { BasicLMTextButton, ElevatedIcon } from '../../commons/buttons';
 import { Carousel2ListView, LMCarouselSlider } from '../../commons/home_carousels';
@@ -98,9 +98,19 @@ export const Home = observer(function Home() {
   );
 });
 
+/** The cards of the grid's first draw: the first view's rows. The rest follow in a later, interruptible draw, so the app's first draw holds the main thread for less. */
+const FIRST_DRAW_CARDS = 4;
+
 const ProductGrid = observer(function ProductGrid() {
   const controller = find(ProductController);
   const products = controller.allProducts;
+  const [drawnCards, setDrawnCards] = useState(FIRST_DRAW_CARDS);
+  const allDrawn = drawnCards >= products.length;
+  useEffect(() => {
+    if (allDrawn) return;
+    const timer = setTimeout(() => startTransition(() => setDrawnCards(Infinity)), 0);
+    return () => clearTimeout(timer);
+  }, [allDrawn]);
   if (products.length === 0 && controller.noProducts) {
     return (
       <div className="lm-home-empty">
@@ -126,7 +136,7 @@ const ProductGrid = observer(function ProductGrid() {
   }
   return (
     <ul className="lm-home-grid" aria-label="All products">
-      {products.map((p, i) => (
+      {products.slice(0, drawnCards).map((p, i) => (
         <li key={p.productID}>
           {/* The first row's pictures are the page's largest paint. */}
           <ProductCard product={p} productId={p.productID} disableOpen={false} eagerImage={i < 2} />

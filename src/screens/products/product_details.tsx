@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { AddressWidget } from '../../commons/address/address_widget';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { ChoiceChipGroup } from '../../commons/choice_chip';
@@ -21,14 +21,13 @@ import { appNavigator } from '../../commons/navigation/app_navigator';
 import { firebaseAuth } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { openNativeInAppBrowser } from '../../commons/outside_links';
-import { showReferralCodeDialog } from '../../commons/referral_code_dialog';
 import { showSuccessSnackBar } from '../../commons/snack_bars';
+import { ignoreFailure } from '../../domain/ignored_failures';
 import { referralPercentOf } from '../../domain/plans';
 import { isPickUpAddress } from '../../models/address_map';
 import type { ProductModel } from '../../models/product_model';
 import { OngoingPlanCard } from './ongoing_plan_card';
 import { _ongoingBuyForProduct, startSingleProductCheckout } from './single_product_checkout';
-import { selectAddressDialog } from '../account/address_list';
 import { _ProductDetailsState, isDeliveredProduct, type ProductDetailsProps } from './product_details_state';
 import { ProductImagesCarouselSlim } from './product_image_carousel';
 import { shareProduct, toggleCart, toggleWishList } from './product_quick_actions';
@@ -44,9 +43,15 @@ const notice = (text: string | null) => {
 /** The product page: the product, its price and the plan set-up. */
 export const ProductDetails = observer(function ProductDetails(props: ProductDetailsProps) {
   const [state] = useState(() => new _ProductDetailsState(props));
+  // The related products lie below the fold: they follow the tap's own frame in a later, interruptible draw.
+  const [relatedShown, setRelatedShown] = useState(false);
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    const timer = setTimeout(() => startTransition(() => setRelatedShown(true)), 0);
+    return () => {
+      clearTimeout(timer);
+      state.dispose();
+    };
   }, [state]);
   const product = state.currentProduct;
   if (state.productMissing) return <ProductNotFound />;
@@ -71,7 +76,7 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
             <PlanSummaryAndTerms state={state} />
           </SectionCard>
           <DescriptionCard state={state} />
-          <RelatedProducts state={state} />
+          {relatedShown && <RelatedProducts state={state} />}
         </div>
       </ScreenScaffold>
       <BottomNavigationItems currentIndex={0} />
@@ -376,11 +381,17 @@ const InsuranceSection = observer(function InsuranceSection({ state }: { state: 
   );
 });
 
+/** The referral code dialog, whose views load on first use. */
+async function openReferralCodeDialog(state: _ProductDetailsState): Promise<void> {
+  const { showReferralCodeDialog } = await import('../../commons/referral_code_dialog');
+  state.applyReferralResult(await showReferralCodeDialog());
+}
+
 const ReferralRow = observer(function ReferralRow({ state }: { state: _ProductDetailsState }) {
   if (!find(UserController).user.buyReferralAllowed) return null;
   const label = state.referralApplied ? `Referral discount applied(${referralPercentOf(state.referralData)}% discount)` : 'Have a referral code?';
   return (
-    <button type="button" className="lm-referral-row" onClick={() => void showReferralCodeDialog().then((result) => state.applyReferralResult(result))}>
+    <button type="button" className="lm-referral-row" onClick={() => void openReferralCodeDialog(state)}>
       {label}
     </button>
   );
@@ -455,7 +466,11 @@ const AddressBlock = observer(function AddressBlock({ state }: { state: _Product
       openInAppSignUp();
       return;
     }
-    void selectAddressDialog(state.onReturnAddress);
+    // The address book's views load on first use: a product's page is opened far more often than its address picker.
+    ignoreFailure(
+      import('../account/address_list').then((views) => views.selectAddressDialog(state.onReturnAddress)),
+      'a chunk that fails to load leaves the customer where they were',
+    );
   };
   const states = currentProduct.allowedStates;
   return (
