@@ -73,7 +73,7 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            zone(DOMAIN, ['src/**'], 'Shared rules use nothing of the app but the ports\' type files.', [DOMAIN, PORT_TYPES]),
+            zone(DOMAIN, ['src/**'], "Shared rules use nothing of the app but the ports' type files.", [DOMAIN, PORT_TYPES]),
             zone('src/platform/**', ['src/**'], 'The platform knows no app code.', ['src/platform/**', DOMAIN]),
             zone(['src/models/**', DATA_COMMONS], ['src/**'], 'A record imports no controller, service, view or adapter.', [
               'src/models/**',
@@ -82,10 +82,15 @@ export default tseslint.config(
               DATA_COMMONS,
               'src/assets/**',
             ]),
-            zone(['src/controllers/**', 'src/services/**'], ['src/commons/**', SCREENS, TEST_SUPPORT, ROOT, ADAPTERS], 'Controllers and services call no view; the layer that owns one passes the action in.', [DATA_COMMONS]),
+            zone(
+              ['src/controllers/**', 'src/services/**'],
+              ['src/commons/**', SCREENS, TEST_SUPPORT, ROOT, ADAPTERS],
+              'Controllers and services call no view; the layer that owns one passes the action in.',
+              [DATA_COMMONS],
+            ),
             zone('src/commons/**', [SCREENS, TEST_SUPPORT, ROOT, ADAPTERS], 'Commons open screens by route name, never by import.'),
             zone(SCREENS, [TEST_SUPPORT, ROOT, ADAPTERS], 'Screens reach the platform through its ports.'),
-            zone('server/**', ['src/**'], 'The server shares only the domain rules and the ports\' type files with the app.', [DOMAIN, PORT_TYPES]),
+            zone('server/**', ['src/**'], "The server shares only the domain rules and the ports' type files with the app.", [DOMAIN, PORT_TYPES]),
           ],
         },
       ],

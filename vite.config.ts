@@ -159,7 +159,12 @@ function startScreen(): Plugin {
             ],
             injectTo: 'head' as const,
           },
-          { tag: 'template', attrs: { id: 'lm-home-preview' }, children: `<style>${css.replaceAll('</', '<\\/')}</style>${preview}`, injectTo: 'body-prepend' as const },
+          {
+            tag: 'template',
+            attrs: { id: 'lm-home-preview' },
+            children: `<style>${css.replaceAll('</', '<\\/')}</style>${preview}`,
+            injectTo: 'body-prepend' as const,
+          },
         ];
       },
     },

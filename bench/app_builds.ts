@@ -77,7 +77,14 @@ export function chromiumPath(): string {
 }
 
 /** The flags the browser flows run Chromium with. */
-export const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** The port for benchmark servers: LUMORA_BENCH_PORT and the next ones, or any free port. */
 export function benchPort(offset: number): number {

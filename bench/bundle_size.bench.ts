@@ -96,7 +96,10 @@ async function quietRuns(site: BuiltSite, url: string): Promise<{ text: string; 
   for (let i = 0; i < RUNS; i++) runs.push(await untilQuiet(site, url));
   const bytes = runs.map((r) => r.gzipBytes);
   const gzipBytes = median(bytes);
-  return { gzipBytes, text: `${kb(gzipBytes)} gzip in ${median(runs.map((r) => r.files))} files${RUNS > 1 ? ` (${kb(Math.min(...bytes))}–${kb(Math.max(...bytes))})` : ''}` };
+  return {
+    gzipBytes,
+    text: `${kb(gzipBytes)} gzip in ${median(runs.map((r) => r.files))} files${RUNS > 1 ? ` (${kb(Math.min(...bytes))}–${kb(Math.max(...bytes))})` : ''}`,
+  };
 }
 
 /** The chunks that hold the document database's SDK. */
@@ -129,7 +132,9 @@ async function report(backend: Backend, offset: number, floor: { text: string; g
     const total = (list: readonly Fetched[], suffix: string) => list.reduce((sum, s) => sum + sizeOf(join(site.dir, s.path + suffix)), 0);
     const describe = (what: string, atMs: number) => {
       const before = figures.scripts.filter((s) => s.startMs < atMs);
-      console.log(`  JavaScript fetched before ${what}: ${before.length} files, ${kb(total(before, ''))} (${kb(total(before, '.gz'))} gzip, ${kb(total(before, '.br'))} brotli)`);
+      console.log(
+        `  JavaScript fetched before ${what}: ${before.length} files, ${kb(total(before, ''))} (${kb(total(before, '.gz'))} gzip, ${kb(total(before, '.br'))} brotli)`,
+      );
       for (const s of before) {
         const chunk = site.chunks.find((c) => `/${c.fileName}` === s.path);
         console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sizeOf(join(site.dir, s.path + '.gz')))} gzip): ${packagesOf(chunk)}`);
@@ -137,7 +142,9 @@ async function report(backend: Backend, offset: number, floor: { text: string; g
     };
     const firestore = firestoreChunks(site);
     const firestoreAt = figures.scripts.find((s) => firestore.has(s.path));
-    console.log(`\n${backend} backend: first contentful paint at ${figures.firstPaintMs.toFixed(0)} ms, the app's first draw at ${figures.firstDrawMs.toFixed(0)} ms (here, unthrottled)`);
+    console.log(
+      `\n${backend} backend: first contentful paint at ${figures.firstPaintMs.toFixed(0)} ms, the app's first draw at ${figures.firstDrawMs.toFixed(0)} ms (here, unthrottled)`,
+    );
     describe('the first contentful paint', figures.firstPaintMs);
     describe("the app's first draw", figures.firstDrawMs);
     console.log(
@@ -149,7 +156,9 @@ async function report(backend: Backend, offset: number, floor: { text: string; g
     const largest = [...site.chunks].sort((a, b) => b.code.length - a.code.length).slice(0, 6);
     console.log('  largest chunks:');
     for (const c of largest) {
-      console.log(`    ${c.fileName}  ${kb(c.code.length)} (${kb(sizeOf(join(site.dir, `${c.fileName}.gz`)))} gzip)${c.isEntry ? ' entry' : ''}: ${packagesOf(c)}`);
+      console.log(
+        `    ${c.fileName}  ${kb(c.code.length)} (${kb(sizeOf(join(site.dir, `${c.fileName}.gz`)))} gzip)${c.isEntry ? ' entry' : ''}: ${packagesOf(c)}`,
+      );
     }
   } finally {
     await server.close();

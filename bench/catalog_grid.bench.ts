@@ -60,16 +60,23 @@ try {
 
   // The renderer's main thread: the one named CrRendererMain with the most work in the trace.
   const mains = trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const tasksOf = (m: TraceEvent) => trace.traceEvents.filter((e) => e.pid === m.pid && e.tid === m.tid && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && e.dur !== undefined);
+  const tasksOf = (m: TraceEvent) =>
+    trace.traceEvents.filter(
+      (e) => e.pid === m.pid && e.tid === m.tid && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && e.dur !== undefined,
+    );
   const tasks = mains.map(tasksOf).sort((a, b) => b.length - a.length)[0] ?? [];
   const longestTaskMs = Math.max(0, ...tasks.map((t) => t.dur! / 1000));
   if (process.env.LUMORA_BENCH_DEBUG) {
     const main = mains[0];
     const named = new Map<string, number>();
-    for (const e of trace.traceEvents) if (main && e.pid === main.pid && e.tid === main.tid && e.dur) named.set(e.name, Math.max(named.get(e.name) ?? 0, e.dur / 1000));
+    for (const e of trace.traceEvents)
+      if (main && e.pid === main.pid && e.tid === main.tid && e.dur) named.set(e.name, Math.max(named.get(e.name) ?? 0, e.dur / 1000));
     console.log([...named].sort((a, b) => b[1] - a[1]).slice(0, 12));
   }
-  const drawn = trace.traceEvents.filter((e) => e.name === 'DrawFrame' || e.name === 'Display::DrawAndSwap').map((e) => e.ts).sort((a, b) => a - b);
+  const drawn = trace.traceEvents
+    .filter((e) => e.name === 'DrawFrame' || e.name === 'Display::DrawAndSwap')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
   const gaps = drawn.slice(1).map((ts, i) => (ts - drawn[i]) / 1000);
   const longestDrawnGap = gaps.length === 0 ? NaN : Math.max(...gaps);
 
@@ -84,8 +91,12 @@ try {
   frames.sort((a, b) => b - a);
   console.log(`catalogue: ${PRODUCTS} products generated; ${WHEEL_STEPS} wheel steps of ${WHEEL_PX} px at 390×844 (device scale 2)`);
   console.log(`  scrolled to ${scrolled.top.toFixed(0)} of ${scrolled.height.toFixed(0)} px; tiles in the page at the end: ${inPage}`);
-  console.log(`  longest frame (between drawn frames in the trace): ${longestDrawnGap.toFixed(1)} ms; between animation frames in the page: ${frames[0].toFixed(1)} ms`);
-  console.log(`  animation frames over 50 ms: ${frames.filter((f) => f > 50).length} of ${frames.length}; longest main-thread task: ${longestTaskMs.toFixed(1)} ms`);
+  console.log(
+    `  longest frame (between drawn frames in the trace): ${longestDrawnGap.toFixed(1)} ms; between animation frames in the page: ${frames[0].toFixed(1)} ms`,
+  );
+  console.log(
+    `  animation frames over 50 ms: ${frames.filter((f) => f > 50).length} of ${frames.length}; longest main-thread task: ${longestTaskMs.toFixed(1)} ms`,
+  );
   console.log(`  "Lowest Price" tap to the first tile of the new order: ${quickSortMs.toFixed(0)} ms`);
   await context.close();
 } finally {

@@ -87,14 +87,18 @@ try {
     ['warm (disk copy)', warm],
   ] as const) {
     console.log(`\n${name}`);
-    console.log(`  first page (${f.firstPageCount} products from ${f.firstPageSource}): ${ms(f.firstPageMs)}; catalogue answers before it: ${f.networkAnswersBeforeFirstPage}`);
+    console.log(
+      `  first page (${f.firstPageCount} products from ${f.firstPageSource}): ${ms(f.firstPageMs)}; catalogue answers before it: ${f.networkAnswersBeforeFirstPage}`,
+    );
     console.log(`  full catalogue usable (${f.catalogueProducts} products): ${ms(f.catalogueUsableMs)}`);
     console.log(`  copies saved and bootstrap refreshed: ${ms(f.savedMs)}`);
     console.log(`  longest main-thread task: ${longest(f)} (${f.longTasks.length} long tasks)`);
     for (const t of f.longTasks) {
       console.log(`    at ${ms(t.start)}: ${ms(t.duration)}, ${t.scripts.length === 0 ? 'no script (browser work)' : t.scripts.join('; ')}`);
     }
-    console.log(`  events: ${f.events.map((e) => `${e.name}:${String(e.params['kind'] ?? '')}:${String(e.params['source'])}:${String(e.params['result'])}`).join(', ')}`);
+    console.log(
+      `  events: ${f.events.map((e) => `${e.name}:${String(e.params['kind'] ?? '')}:${String(e.params['source'])}:${String(e.params['result'])}`).join(', ')}`,
+    );
   }
   const target = cold.networkAnswersBeforeFirstPage === 0 && cold.longTasks.length === 0 && warm.longTasks.length === 0;
   console.log(`\ntarget (first page before any catalogue answer, no task over 50 ms): ${target ? 'met' : 'NOT met'}`);

@@ -71,9 +71,20 @@ async function heapMb(page: Page): Promise<number> {
 
 const drawnRows = (page: Page) => page.locator('.lm-chat-list-row').count();
 
-const answer = await fetch(`${url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: EMAIL, password: PASSWORD }) });
+const answer = await fetch(`${url}/auth/signUp`, {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+});
 const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
-server.store.set(`users/${uid}`, { customerFirebaseId: uid, email: EMAIL, firstName: 'Long', lastName: 'Chatter', displayName: 'Long Chatter', phoneNumber: '08031234567' });
+server.store.set(`users/${uid}`, {
+  customerFirebaseId: uid,
+  email: EMAIL,
+  firstName: 'Long',
+  lastName: 'Chatter',
+  displayName: 'Long Chatter',
+  phoneNumber: '08031234567',
+});
 const seeding = performance.now();
 seedConversation(uid);
 const seededMs = performance.now() - seeding;

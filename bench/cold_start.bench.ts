@@ -111,7 +111,14 @@ try {
     const a = median(runs.app.map((f) => f[key]));
     const b = median(runs.bare.map((f) => f[key]));
     const [target, met] = goal(a, b);
-    return [name, cell(runs.app, key, show), cell(runs.bare, key, show), b > 0 ? `${(a / b).toFixed(2)} ×` : '–', target, target === '' ? '' : met ? 'yes' : 'no'];
+    return [
+      name,
+      cell(runs.app, key, show),
+      cell(runs.bare, key, show),
+      b > 0 ? `${(a / b).toFixed(2)} ×` : '–',
+      target,
+      target === '' ? '' : met ? 'yes' : 'no',
+    ];
   });
   const headings = ['measure', 'app', 'bare page (floor)', 'app / bare', 'goal', 'met?'];
   const widths = headings.map((h, c) => Math.max(...table.map((r) => r[c].length), h.length));

@@ -16,12 +16,16 @@ const SETTLE_MS = 1000;
 /** One request on a connection of its own, so the first search and the later ones pay for their connections alike. */
 function post(url: string, body: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve(text));
-    });
+    const req = request(
+      url,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(text));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -70,7 +74,9 @@ try {
   const list = (key: keyof (typeof figures)[number]) => figures.map((f) => f[key].toFixed(1)).join(' / ');
   const first = median(figures.map((f) => f.firstMs));
   const later = median(figures.map((f) => f.laterMs));
-  console.log(`${PRODUCTS} products stored; ${STARTS} starts of the same data folder, medians (each start's figure in brackets); round trips over HTTP, each on a new connection`);
+  console.log(
+    `${PRODUCTS} products stored; ${STARTS} starts of the same data folder, medians (each start's figure in brackets); round trips over HTTP, each on a new connection`,
+  );
   console.log(`  start to listening (the search index built in it)   ${median(figures.map((f) => f.startMs)).toFixed(0)} ms   (${list('startMs')})`);
   console.log(`  the first full search, ${SETTLE_MS} ms after the start       ${first.toFixed(1)} ms   (${list('firstMs')})`);
   console.log(`  floor: the next ${LATER} searches, p50                    ${later.toFixed(1)} ms   (${list('laterMs')})`);

@@ -16,10 +16,25 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 
 /** 1000 open purchases of one customer, spread over three years, with a few words to search for. */
 async function seedCustomer(): Promise<string> {
-  const account = await server.auth.createAccount({ email: EMAIL, password: PASSWORD, displayName: 'Ada Demo', phoneNumber: '+2348012345678', emailVerified: true });
+  const account = await server.auth.createAccount({
+    email: EMAIL,
+    password: PASSWORD,
+    displayName: 'Ada Demo',
+    phoneNumber: '+2348012345678',
+    emailVerified: true,
+  });
   const uid = account.uid;
   const now = Date.now();
-  server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', displayName: 'Ada Demo', email: EMAIL, addressList: [], cards: [], banks: [], buys: [] });
+  server.store.set(`users/${uid}`, {
+    customerFirebaseId: uid,
+    firstName: 'Ada',
+    displayName: 'Ada Demo',
+    email: EMAIL,
+    addressList: [],
+    cards: [],
+    banks: [],
+    buys: [],
+  });
   const brands = ['Samsung', 'Tecno', 'Infinix', 'Xiaomi', 'Apple', 'Hisense', 'LG', 'Oraimo'];
   for (let i = 0; i < PURCHASES; i++) {
     const brand = brands[i % brands.length];
@@ -29,7 +44,15 @@ async function seedCustomer(): Promise<string> {
       buyId: `hb${String(i).padStart(5, '0')}`,
       userId: uid,
       productName: `${brand} model ${i}`,
-      productMap: { productID: `p${i}`, name: `${brand} model ${i}`, shortDescription: `A ${brand} device, number ${i}`, brand, category: 'Phones', price: 120000, imageURL: '' },
+      productMap: {
+        productID: `p${i}`,
+        name: `${brand} model ${i}`,
+        shortDescription: `A ${brand} device, number ${i}`,
+        brand,
+        category: 'Phones',
+        price: 120000,
+        imageURL: '',
+      },
       installmentStatus: i % 17 === 0 ? 'DEFAULT' : 'NORMAL',
       deliveryStatus: i % 11 === 0 ? 'DUE FOR DELIVERY' : 'PROCESSING',
       installmentType: 'monthly',
@@ -138,10 +161,18 @@ async function scrolling(page: Page): Promise<{ longestFrameMs: number; frames: 
   await done;
   // The page's main thread is the one that runs its animation frames.
   const rendererMain = events.find((e) => e.name === 'FireAnimationFrame');
-  const draws = events.filter((e) => e.name === 'DrawFrame').map((e) => e.ts).sort((a, b) => a - b);
+  const draws = events
+    .filter((e) => e.name === 'DrawFrame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
   let longestFrame = 0;
   for (let i = 1; i < draws.length; i++) longestFrame = Math.max(longestFrame, draws[i] - draws[i - 1]);
-  const tasks = events.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && (!rendererMain || (e.pid === rendererMain.pid && e.tid === rendererMain.tid)));
+  const tasks = events.filter(
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      (!rendererMain || (e.pid === rendererMain.pid && e.tid === rendererMain.tid)),
+  );
   const longestTask = tasks.reduce((m, e) => Math.max(m, e.dur ?? 0), 0);
   return { longestFrameMs: longestFrame / 1000, frames: draws.length, longestTaskMs: longestTask / 1000, drawnWhileScrolling };
 }
@@ -179,12 +210,27 @@ try {
   console.table({
     'first tiles on screen from a cold start': range(starts.map((s) => s.ms)),
     'tiles drawn / purchases listed': `${starts[0].drawn} / ${starts[0].setSize}`,
-    'search "s" over 1000: filter and render': range(keys.map((k) => k.work), 1),
-    'search "s" over 1000: to the end of its frame': range(keys.map((k) => k.frame), 1),
-    'clearing the search: filter and render': range(clears.map((k) => k.work), 1),
+    'search "s" over 1000: filter and render': range(
+      keys.map((k) => k.work),
+      1,
+    ),
+    'search "s" over 1000: to the end of its frame': range(
+      keys.map((k) => k.frame),
+      1,
+    ),
+    'clearing the search: filter and render': range(
+      clears.map((k) => k.work),
+      1,
+    ),
     '"samsung 9": filter and render / to its frame': `${narrowed.work.toFixed(1)} / ${narrowed.frame.toFixed(1)} ms (${narrowedCount} tiles)`,
-    'scrolling: longest frame (Chrome trace)': range(scrolls.map((s) => s.longestFrameMs), 1),
-    'scrolling: longest main-thread task': range(scrolls.map((s) => s.longestTaskMs), 1),
+    'scrolling: longest frame (Chrome trace)': range(
+      scrolls.map((s) => s.longestFrameMs),
+      1,
+    ),
+    'scrolling: longest main-thread task': range(
+      scrolls.map((s) => s.longestTaskMs),
+      1,
+    ),
     'scrolling: frames in 2 s': String(median(scrolls.map((s) => s.frames))),
     'scrolling: most tiles drawn at once': String(Math.max(...scrolls.map((s) => s.drawnWhileScrolling))),
   });

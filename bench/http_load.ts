@@ -76,9 +76,21 @@ let runs = 0;
 /** A text no earlier load of this process used, so unique bodies stay unique across rounds. */
 const RUN = () => `${Date.now().toString(36)}R${(runs++).toString(36)}`;
 
-function runWorker(target: LoadTarget, index: number, options: { connections: number; warmupMs: number; durationMs: number }): Promise<LoadFigures & { latencies?: never }> {
+function runWorker(
+  target: LoadTarget,
+  index: number,
+  options: { connections: number; warmupMs: number; durationMs: number },
+): Promise<LoadFigures & { latencies?: never }> {
   return new Promise((resolve, reject) => {
-    const workerData = { ...target, headers: target.headers ?? {}, tokens: target.tokens ?? [], unique: target.unique ?? null, worker: index, run: RUN(), ...options };
+    const workerData = {
+      ...target,
+      headers: target.headers ?? {},
+      tokens: target.tokens ?? [],
+      unique: target.unique ?? null,
+      worker: index,
+      run: RUN(),
+      ...options,
+    };
     const worker = new Worker(CLIENT, { eval: true, workerData });
     worker.once('message', (m: LoadFigures) => {
       resolve(m);

@@ -142,7 +142,10 @@ const historyList = (b: Bench, i: number): LoadTarget => ({
 /** The checkouts a server made, to check the load was real work and not refusals. */
 function checkoutsMade(b: Bench): number {
   const { store } = b.server;
-  return store.query(Query.of('buys').where('temporary', '==', true).spec, { select: ['temporary'] }).length + store.query(Query.of(EXPIRED_BUYS_COLLECTION).spec).length;
+  return (
+    store.query(Query.of('buys').where('temporary', '==', true).spec, { select: ['temporary'] }).length +
+    store.query(Query.of(EXPIRED_BUYS_COLLECTION).spec).length
+  );
 }
 
 const benches: Bench[] = [];
@@ -156,7 +159,11 @@ try {
   const echoUrl = await echo.listen({ port: benchPort(SIZES.length + 1), host: '127.0.0.1' });
   const echoOf = (t: LoadTarget): LoadTarget => ({ ...t, url: `${echoUrl}/echo` });
 
-  const probe = await fetch(startBuy(biggest).url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${biggest.tokens[0]}` }, body: startBuy(biggest).body.split(UNIQUE).join('PROBE') });
+  const probe = await fetch(startBuy(biggest).url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${biggest.tokens[0]}` },
+    body: startBuy(biggest).body.split(UNIQUE).join('PROBE'),
+  });
   const answer = (await probe.json()) as { result?: { status?: boolean; message?: string } };
   if (answer.result?.status !== true) throw new Error(`createTemporaryBuys refused the bench's request: ${JSON.stringify(answer)}`);
 
@@ -194,22 +201,32 @@ try {
   const floor = median(one.floor, 'p50Ms');
   console.log(`  floor: getPaymentMethodControls, one client, p50   ${floor.toFixed(2)} ms   (${range(one.floor, 'p50Ms')})`);
   const flat = at[at.length - 1] / at[0];
-  console.log(`  at ${SIZES[SIZES.length - 1]} / at 0: ${flat.toFixed(2)} (goal <= 1.5: ${flat <= 1.5 ? 'met' : 'NOT met'}); at 0 / the floor: ${(at[0] / floor).toFixed(2)}`);
+  console.log(
+    `  at ${SIZES[SIZES.length - 1]} / at 0: ${flat.toFixed(2)} (goal <= 1.5: ${flat <= 1.5 ? 'met' : 'NOT met'}); at 0 / the floor: ${(at[0] / floor).toFixed(2)}`,
+  );
 
   const buyP50 = median(ten.buy, 'p50Ms');
   const echoP50 = median(ten.echo, 'p50Ms');
   console.log(`\ncreateTemporaryBuys, ${TEN.connections} clients, ${SIZES[SIZES.length - 1]} other purchases`);
-  console.log(`  p50 ${buyP50.toFixed(2)} ms (${range(ten.buy, 'p50Ms')}), p99 ${median(ten.buy, 'p99Ms').toFixed(2)} ms (${range(ten.buy, 'p99Ms')}), ${median(ten.buy, 'perSecond').toFixed(0)} req/s`);
-  console.log(`  floor: bare fastify echo of the same body, p50 ${echoP50.toFixed(2)} ms (${range(ten.echo, 'p50Ms')}), ${median(ten.echo, 'perSecond').toFixed(0)} req/s`);
+  console.log(
+    `  p50 ${buyP50.toFixed(2)} ms (${range(ten.buy, 'p50Ms')}), p99 ${median(ten.buy, 'p99Ms').toFixed(2)} ms (${range(ten.buy, 'p99Ms')}), ${median(ten.buy, 'perSecond').toFixed(0)} req/s`,
+  );
+  console.log(
+    `  floor: bare fastify echo of the same body, p50 ${echoP50.toFixed(2)} ms (${range(ten.echo, 'p50Ms')}), ${median(ten.echo, 'perSecond').toFixed(0)} req/s`,
+  );
   console.log(`  p50 / echo p50: ${(buyP50 / echoP50).toFixed(2)} (goal <= 5: ${buyP50 / echoP50 <= 5 ? 'met' : 'NOT met'})`);
 
   const historyEchoRate = median(ten.historyEcho, 'perSecond');
   console.log(`\ngetUserDetails (getActiveBuyIds), ${TEN.connections} clients, among ${SIZES[SIZES.length - 1]} other purchases`);
-  console.log(`  floor: bare fastify echo, ${historyEchoRate.toFixed(0)} req/s (${range(ten.historyEcho, 'perSecond')}), p50 ${median(ten.historyEcho, 'p50Ms').toFixed(2)} ms`);
+  console.log(
+    `  floor: bare fastify echo, ${historyEchoRate.toFixed(0)} req/s (${range(ten.historyEcho, 'perSecond')}), p50 ${median(ten.historyEcho, 'p50Ms').toFixed(2)} ms`,
+  );
   HISTORY_BUYS.forEach((count, i) => {
     const rate = median(ten.history[i], 'perSecond');
     const goal = i === 0 ? ` (goal >= 0.4: ${rate / historyEchoRate >= 0.4 ? 'met' : 'NOT met'})` : '';
-    console.log(`  a customer with ${String(count).padStart(3)} purchases: ${rate.toFixed(0)} req/s (${range(ten.history[i], 'perSecond')}), p50 ${median(ten.history[i], 'p50Ms').toFixed(2)} ms; rate / echo rate ${(rate / historyEchoRate).toFixed(2)}${goal}`);
+    console.log(
+      `  a customer with ${String(count).padStart(3)} purchases: ${rate.toFixed(0)} req/s (${range(ten.history[i], 'perSecond')}), p50 ${median(ten.history[i], 'p50Ms').toFixed(2)} ms; rate / echo rate ${(rate / historyEchoRate).toFixed(2)}${goal}`,
+    );
   });
   const failed = [...one.sizes.flat(), ...one.floor, ...ten.buy, ...ten.echo, ...ten.history.flat(), ...ten.historyEcho].reduce((n, f) => n + f.failures, 0);
   if (failed > 0) console.log(`  ${failed} requests failed`);

@@ -25,9 +25,11 @@ const call = (data: unknown) => handler({ uid: null, token: null, data, ctx: nul
 // What customers type: two or three words of a product's name, some cut short, some with a letter wrong.
 function queriesOf(seed: number): string[] {
   let a = seed;
-  const random = () => ((a = (a * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const random = () => (a = (a * 1103515245 + 12345) % 2147483648) / 2147483648;
   return Array.from({ length: QUERIES }, () => {
-    const words = String(generated[Math.floor(random() * generated.length)].data.name).toLowerCase().split(' ');
+    const words = String(generated[Math.floor(random() * generated.length)].data.name)
+      .toLowerCase()
+      .split(' ');
     const picked = words.slice(0, 2 + Math.floor(random() * 2));
     const r = random();
     const last = picked[picked.length - 1];
@@ -68,7 +70,9 @@ const writeMs = performance.now() - writeStart;
 const found = (call({ query: 'zanzibar', filter: 'Category: [] && Brand: []', version: '2' }) as { lumora: string[] }).lumora;
 
 const sample = call({ query: 'samsung galaxy', preSearch: true, version: '3' }) as string[];
-console.log(`catalogue: ${PRODUCTS} products generated, ${indexed} in sale indexed in ${buildMs.toFixed(0)} ms; ${QUERIES} queries of 2-3 words, a third cut short, a fifth with a typo`);
+console.log(
+  `catalogue: ${PRODUCTS} products generated, ${indexed} in sale indexed in ${buildMs.toFixed(0)} ms; ${QUERIES} queries of 2-3 words, a third cut short, a fifth with a typo`,
+);
 const row = (name: string, f: { p50: number; p99: number; max: number }) =>
   console.log(`  ${name.padEnd(44)} p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms   max ${f.max.toFixed(2)} ms`);
 row('live suggestions (preSearch)', live);

@@ -103,10 +103,23 @@ async function throughSocket(size: number, queries: Record<string, Query>): Prom
 /** A bare table of the same products with an index on the in-sale flag: what reading 20 rows costs at all. */
 function bareTable(size: number): () => unknown {
   const db = new Database(':memory:');
-  db.exec('CREATE TABLE bare (id TEXT PRIMARY KEY, on_sale INTEGER NOT NULL, data TEXT NOT NULL) WITHOUT ROWID; CREATE INDEX bare_on_sale ON bare (on_sale, id)');
+  db.exec(
+    'CREATE TABLE bare (id TEXT PRIMARY KEY, on_sale INTEGER NOT NULL, data TEXT NOT NULL) WITHOUT ROWID; CREATE INDEX bare_on_sale ON bare (on_sale, id)',
+  );
   const insert = db.prepare('INSERT INTO bare VALUES (?, ?, ?)');
   db.transaction(() => {
-    for (let i = 0; i < size; i++) insert.run(`p${String(i).padStart(6, '0')}`, i % 4 !== 0 ? 1 : 0, JSON.stringify({ name: `Product ${i}`, activeInSale: i % 4 !== 0, category: `c${i % CATEGORIES}`, brand: `b${i % 7}`, price: 1000 + ((i * 7919) % 500000) }));
+    for (let i = 0; i < size; i++)
+      insert.run(
+        `p${String(i).padStart(6, '0')}`,
+        i % 4 !== 0 ? 1 : 0,
+        JSON.stringify({
+          name: `Product ${i}`,
+          activeInSale: i % 4 !== 0,
+          category: `c${i % CATEGORIES}`,
+          brand: `b${i % 7}`,
+          price: 1000 + ((i * 7919) % 500000),
+        }),
+      );
   })();
   const read = db.prepare<[], { id: string; data: string }>('SELECT id, data FROM bare WHERE on_sale = 1 ORDER BY id LIMIT 20');
   return () => read.all().map((r) => JSON.parse(r.data) as unknown);
@@ -129,12 +142,20 @@ for (const size of SIZES) {
   const figures: Row['figures'] = {};
   for (const [name, q] of Object.entries(queries)) {
     const answer = indexed.query(q.spec).map((d) => d.path);
-    if (JSON.stringify(answer) !== JSON.stringify(plain.query(q.spec).map((d) => d.path))) throw new Error(`${name}: the index answered otherwise than the scan`);
+    if (JSON.stringify(answer) !== JSON.stringify(plain.query(q.spec).map((d) => d.path)))
+      throw new Error(`${name}: the index answered otherwise than the scan`);
     (runs[name] ??= []).push(() => indexed.query(q.spec));
     figures[name] = { indexed: NaN, scan: window(() => plain.query(q.spec), 100, 3) };
   }
   floors.push(bareTable(size));
-  rows.push({ size, floor: NaN, writeIndexed, writePlain, figures, socket: await throughSocket(size, { 'in sale, limit 20': inSale.limit(20), 'catalogue page 1 (==, ==, order, limit 20)': firstPage }) });
+  rows.push({
+    size,
+    floor: NaN,
+    writeIndexed,
+    writePlain,
+    figures,
+    socket: await throughSocket(size, { 'in sale, limit 20': inSale.limit(20), 'catalogue page 1 (==, ==, order, limit 20)': firstPage }),
+  });
 }
 // The floor takes its turns among the queries' own rounds.
 const names = Object.keys(runs);
@@ -145,16 +166,20 @@ names.forEach((name, q) => runs[name].forEach((_, i) => (rows[i].figures[name].i
 const us = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} ms` : `${n.toFixed(1)} us`).padStart(10);
 for (const name of Object.keys(rows[0].figures)) {
   console.log(`\n${name}`);
-  console.log(`  ${'documents'.padStart(9)} ${'indexed'.padStart(10)} ${'floor'.padStart(10)} ${'/floor'.padStart(7)} ${'queries/s'.padStart(10)} ${'scan'.padStart(10)} ${'scan/index'.padStart(10)}`);
+  console.log(
+    `  ${'documents'.padStart(9)} ${'indexed'.padStart(10)} ${'floor'.padStart(10)} ${'/floor'.padStart(7)} ${'queries/s'.padStart(10)} ${'scan'.padStart(10)} ${'scan/index'.padStart(10)}`,
+  );
   for (const r of rows) {
     const f = r.figures[name];
     const perSecond = (1e6 / f.indexed).toFixed(0).padStart(10);
-    console.log(`  ${String(r.size).padStart(9)} ${us(f.indexed)} ${us(r.floor)} ${`${(f.indexed / r.floor).toFixed(1)}x`.padStart(7)} ${perSecond} ${us(f.scan)} ${`${(f.scan / f.indexed).toFixed(0)}x`.padStart(10)}`);
+    console.log(
+      `  ${String(r.size).padStart(9)} ${us(f.indexed)} ${us(r.floor)} ${`${(f.indexed / r.floor).toFixed(1)}x`.padStart(7)} ${perSecond} ${us(f.scan)} ${`${(f.scan / f.indexed).toFixed(0)}x`.padStart(10)}`,
+    );
   }
   const flat = rows[rows.length - 1].figures[name].indexed / rows[0].figures[name].indexed;
   console.log(`  indexed, ${SIZES[SIZES.length - 1]} / ${SIZES[0]} documents: ${flat.toFixed(2)}x (goal: flat, about 1x)`);
 }
-console.log('\nthrough the document socket (the app\'s client, signed out, median round trip)');
+console.log("\nthrough the document socket (the app's client, signed out, median round trip)");
 for (const name of Object.keys(rows[0].socket)) console.log(`  ${name}: ${rows.map((r) => `${r.size} ${us(r.socket[name]).trim()}`).join(', ')}`);
 console.log('\nwrites (per document, seeding in one transaction)');
 for (const r of rows) console.log(`  ${String(r.size).padStart(9)} with the indexes ${us(r.writeIndexed)}, without ${us(r.writePlain)}`);

@@ -17,8 +17,23 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 
 /** A browser profile with the customer signed in. */
 async function signedInContext(): Promise<BrowserContext> {
-  const account = await server.auth.createAccount({ email: EMAIL, password: PASSWORD, displayName: 'Tobi Tap', phoneNumber: '+2348012345670', emailVerified: true });
-  server.store.set(`users/${account.uid}`, { customerFirebaseId: account.uid, firstName: 'Tobi', displayName: 'Tobi Tap', email: EMAIL, addressList: [], cards: [], banks: [], buys: [] });
+  const account = await server.auth.createAccount({
+    email: EMAIL,
+    password: PASSWORD,
+    displayName: 'Tobi Tap',
+    phoneNumber: '+2348012345670',
+    emailVerified: true,
+  });
+  server.store.set(`users/${account.uid}`, {
+    customerFirebaseId: account.uid,
+    firstName: 'Tobi',
+    displayName: 'Tobi Tap',
+    email: EMAIL,
+    addressList: [],
+    cards: [],
+    banks: [],
+    buys: [],
+  });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.seen', 'true'));
   const page = await context.newPage();
@@ -117,7 +132,13 @@ try {
   const show = (xs: readonly number[]) => `${median(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
   const row = (xs: readonly number[]) => {
     const ratio = median(xs) / floor;
-    return { 'tap to its frame': show(xs), floor: show(taps.plain), ratio: `${ratio.toFixed(2)} ×`, goal: `≤ ${GOAL_RATIO} ×`, met: ratio <= GOAL_RATIO ? 'yes' : 'no' };
+    return {
+      'tap to its frame': show(xs),
+      floor: show(taps.plain),
+      ratio: `${ratio.toFixed(2)} ×`,
+      goal: `≤ ${GOAL_RATIO} ×`,
+      met: ratio <= GOAL_RATIO ? 'yes' : 'no',
+    };
   };
   console.log(`${RUNS} page loads × ${TAPS_PER_RUN} taps each, medians (range); the floor is the plain button in the same page`);
   console.table({ 'a product card': row(taps.product), 'the Cart tab': row(taps.cart), 'a plain button (floor)': { 'tap to its frame': show(taps.plain) } });

@@ -51,7 +51,12 @@ export async function getDocument(request: APIRequestContext, path: string): Pro
 let accounts = 0;
 
 /** A new account of the calling flow's own, signed up with `password`, and its profile (`customerFirebaseId` and `email` added). */
-export async function newAccount(request: APIRequestContext, prefix: string, password: string, profile: Record<string, unknown> = {}): Promise<{ uid: string; email: string }> {
+export async function newAccount(
+  request: APIRequestContext,
+  prefix: string,
+  password: string,
+  profile: Record<string, unknown> = {},
+): Promise<{ uid: string; email: string }> {
   const email = `${prefix}${Date.now()}${++accounts}@example.com`;
   const answer = await request.post('/auth/signUp', { data: { email, password } });
   expect(answer.ok()).toBe(true);

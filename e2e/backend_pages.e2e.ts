@@ -94,7 +94,7 @@ test('sign in with Google through the chooser', async ({ onboardedPage: page }) 
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
 });
 
-test("the developer opens the dev pages from the printed link; a browser without it sees no mail", async ({ browser }) => {
+test('the developer opens the dev pages from the printed link; a browser without it sees no mail', async ({ browser }) => {
   const developer = await browser.newPage();
   await developer.goto(`/dev?token=${process.env.LUMORA_BACK_OFFICE_TOKEN}`);
   await expect(developer.getByRole('heading', { name: 'Outbox' })).toBeVisible();

@@ -45,12 +45,13 @@ test('the catalogue: filter by a brand, a tap outside puts the filter back, appl
   const lowest = strip.getByRole('button', { name: 'Lowest Price' });
   await lowest.click();
   await expect(lowest).toHaveAttribute('aria-pressed', 'true');
-  const prices = async () =>
-    (await tiles(page).locator('.lm-product-tile-price').allTextContents()).map((t) => Number(t.replace(/[^\d.]/g, '')));
-  await expect.poll(async () => {
-    const p = await prices();
-    return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1] <= v);
-  }).toBe(true);
+  const prices = async () => (await tiles(page).locator('.lm-product-tile-price').allTextContents()).map((t) => Number(t.replace(/[^\d.]/g, '')));
+  await expect
+    .poll(async () => {
+      const p = await prices();
+      return p.length > 1 && p.every((v, i) => i === 0 || p[i - 1] <= v);
+    })
+    .toBe(true);
   expect((await tileNames(page)).every((n) => n.startsWith('Samsung'))).toBe(true);
   await lowest.click();
   await expect(lowest).toHaveAttribute('aria-pressed', 'false');

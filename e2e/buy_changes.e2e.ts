@@ -84,7 +84,9 @@ test('a refund account is looked up, checked against the identity, saved and the
   await page.getByLabel('Account number').fill('0123456789');
   // Another holder's account: refused, and Save stays off.
   await expect(page.getByText('CHINEDU OKAFOR')).toBeVisible();
-  await expect(page.getByRole('region', { name: 'Account name check' }).getByText('At least 2 names on the account must match your verified ID name.')).toBeVisible();
+  await expect(
+    page.getByRole('region', { name: 'Account name check' }).getByText('At least 2 names on the account must match your verified ID name.'),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Save refund account' })).toBeDisabled();
 
   await page.getByRole('button', { name: /Select bank/ }).click();
@@ -153,7 +155,10 @@ test('a refused price is cancelled to the money box; once staff approve, the wal
   await expect(persuade).toHaveCount(0);
 
   await staff.reload();
-  await staff.getByRole('region', { name: `Purchase ${buyId}` }).getByRole('button', { name: `Approve cancellation of ${buyId}` }).click();
+  await staff
+    .getByRole('region', { name: `Purchase ${buyId}` })
+    .getByRole('button', { name: `Approve cancellation of ${buyId}` })
+    .click();
   await page.goto('/RadizEdi');
   // Three weekly installments of ₦12,500.00 were paid.
   await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦37,500.00')).toBeVisible();

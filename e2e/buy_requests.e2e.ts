@@ -64,7 +64,11 @@ async function openPurchase(page: Page, buyId: string): Promise<void> {
   await expect(page.getByText('Test Blender').first()).toBeVisible();
 }
 
-test('adding an amount to the RadizEdi through the card page raises the wallet; an amount with three decimals is refused', async ({ onboardedPage: page, context, request }) => {
+test('adding an amount to the RadizEdi through the card page raises the wallet; an amount with three decimals is refused', async ({
+  onboardedPage: page,
+  context,
+  request,
+}) => {
   await verifiedCustomer(page, request);
   await page.goto('/RadizEdi');
   const balance = page.getByRole('region', { name: 'Available Balance' });
@@ -108,7 +112,10 @@ test('a plan change shows the new plan before it is asked for', async ({ onboard
   await plan.getByRole('button', { name: 'Send Request' }).click();
   await expect(page.getByText('We will revert soon')).toBeVisible();
   await expect(plan).toHaveCount(0);
-  expect((await getDocument(request, `buys/${buyId}`)).requestToChangeInstallmentDuration).toMatchObject({ newInstallmentType: 'Monthly', newInstallmentDuration: 4 });
+  expect((await getDocument(request, `buys/${buyId}`)).requestToChangeInstallmentDuration).toMatchObject({
+    newInstallmentType: 'Monthly',
+    newInstallmentDuration: 4,
+  });
 });
 
 test('a cancellation to the money box is asked for, and once staff approve it the wallet holds the refund', async ({ onboardedPage: page, request }) => {
@@ -133,7 +140,10 @@ test('a cancellation to the money box is asked for, and once staff approve it th
   await expect(page.getByText('There is a pending cancellation request for this item.')).toBeVisible();
 
   const staff = await openStaffTab(page, '/dev/staff/buys');
-  await staff.getByRole('region', { name: `Purchase ${buyId}` }).getByRole('button', { name: `Approve cancellation of ${buyId}` }).click();
+  await staff
+    .getByRole('region', { name: `Purchase ${buyId}` })
+    .getByRole('button', { name: `Approve cancellation of ${buyId}` })
+    .click();
   await page.goto('/RadizEdi');
   // Three weekly installments of ₦12,500.00 were paid; the 10% fee the dialog names is kept.
   await expect(page.getByRole('region', { name: 'Available Balance' }).getByText('₦33,750.00')).toBeVisible();
@@ -182,7 +192,10 @@ test('a product change picked from the wish list, the other request dialogs and 
   await page.screenshot({ path: 'e2e/screenshots/product_change_selected.png' });
   await change.getByRole('button', { name: 'Send Request' }).click();
   await expect(page.getByText('We will revert soon')).toBeVisible();
-  expect((await getDocument(request, `buys/${buyId}`)).requestToChangeProduct).toMatchObject({ newProductId: wished.id, reasonForChange: 'I prefer another colour' });
+  expect((await getDocument(request, `buys/${buyId}`)).requestToChangeProduct).toMatchObject({
+    newProductId: wished.id,
+    reasonForChange: 'I prefer another colour',
+  });
 
   await page.getByRole('button', { name: 'Report an issue.' }).click();
   const report = dialog(page, 'Report an issue');
@@ -194,7 +207,9 @@ test('a product change picked from the wish list, the other request dialogs and 
   expect(await getDocument(request, `buys/${buyId}`)).toMatchObject({ reportedAProblem: true, problemDescription: 'The lid is cracked' });
 
   await page.getByRole('button', { name: 'Change your delivery address.' }).click();
-  await expect(dialog(page, 'Change Your Delivery Address').getByText('Click accordingly on the address box below to change your delivery address.')).toBeVisible();
+  await expect(
+    dialog(page, 'Change Your Delivery Address').getByText('Click accordingly on the address box below to change your delivery address.'),
+  ).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/address_change_request.png' });
   await expectNoAxeViolations(page);
   await dialog(page, 'Change Your Delivery Address').getByRole('button', { name: 'Close' }).click();

@@ -7,7 +7,15 @@ const LAGOS_HOME = { id: 'cartHome1', address: '12 Allen Avenue', town: 'Allen',
 /** Two products of the cart, fresh for every run so no earlier purchase of them is running. */
 async function stockTwoProducts(request: APIRequestContext): Promise<{ phone: string; casing: string }> {
   const run = Date.now().toString(36);
-  const base = { brand: 'Tecno', category: 'Phones', imageURL: '/demo/images/featured-1.svg', longDescription: '', activeInSale: true, showOnLandingPage: false, weightFactor: 1 };
+  const base = {
+    brand: 'Tecno',
+    category: 'Phones',
+    imageURL: '/demo/images/featured-1.svg',
+    longDescription: '',
+    activeInSale: true,
+    showOnLandingPage: false,
+    weightFactor: 1,
+  };
   const phone = `cartPhone${run}`;
   const casing = `cartCasing${run}`;
   await setDocument(request, `products/${phone}`, { ...base, name: 'Spark Phone', productID: phone, shortDescription: '64 GB', price: 30_000 });
@@ -19,7 +27,12 @@ async function cartReady(page: Page, cart: Record<string, number>): Promise<stri
   const { uid } = await demoSession(page.request);
   // A merge joins maps key by key: the earlier cart goes first, so this one stands alone.
   await mergeDocument(page.request, `users/${uid}`, { cartProductsMap: null });
-  await mergeDocument(page.request, `users/${uid}`, { cartProductsMap: cart, cartProductsList: [], addressList: [LAGOS_HOME], radizEdi: { amountInWallet: 25000, txnHistory: [] } });
+  await mergeDocument(page.request, `users/${uid}`, {
+    cartProductsMap: cart,
+    cartProductsList: [],
+    addressList: [LAGOS_HOME],
+    radizEdi: { amountInWallet: 25000, txnHistory: [] },
+  });
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: 6.6018, longitude: 3.3515, accuracy: 30 });
   await signInDemoCustomer(page);
@@ -56,7 +69,11 @@ test('the customer buys a two-product cart: quantities, plan, terms, the positio
   await expect(summary.getByText('₦50,000.00')).toBeVisible();
   await expect(summary.getByText('15% delivery fee discount available')).toBeVisible();
   await expect(summary.getByText('3 total items')).toBeVisible();
-  for (const control of [page.getByRole('button', { name: 'One more Sturdy Casing' }), page.getByRole('button', { name: 'One less Spark Phone' }), summary.getByRole('button', { name: 'Hide details' })]) {
+  for (const control of [
+    page.getByRole('button', { name: 'One more Sturdy Casing' }),
+    page.getByRole('button', { name: 'One less Spark Phone' }),
+    summary.getByRole('button', { name: 'Hide details' }),
+  ]) {
     const box = await control.boundingBox();
     expect([String(control), box!.width >= 44 && box!.height >= 44]).toEqual([String(control), true]);
   }
@@ -85,7 +102,10 @@ test('the customer buys a two-product cart: quantities, plan, terms, the positio
 
   // One running purchase per cart product, and each one's page shows it started.
   const { idToken } = await demoSession(page.request);
-  const active = await page.request.post('/functions/getUserDetails', { data: { data: { getActiveBuyIds: true } }, headers: { authorization: `Bearer ${idToken}` } });
+  const active = await page.request.post('/functions/getUserDetails', {
+    data: { data: { getActiveBuyIds: true } },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
   const ids = ((await active.json()) as { result: string[] }).result;
   const mine: string[] = [];
   for (const id of ids) {
@@ -102,7 +122,15 @@ test('the customer buys a two-product cart: quantities, plan, terms, the positio
 test('a cart product with a running plan asks first, and another installment starts when the customer says so', async ({ page }) => {
   const { phone, casing } = await stockTwoProducts(page.request);
   const uid = await cartReady(page, { [phone]: 1, [casing]: 1 });
-  await setDocument(page.request, `buys/running${phone}`, { buyId: `running${phone}`, userId: uid, productId: phone, productName: 'Spark Phone', closed: false, amountPaid: 5000, temporary: false });
+  await setDocument(page.request, `buys/running${phone}`, {
+    buyId: `running${phone}`,
+    userId: uid,
+    productId: phone,
+    productName: 'Spark Phone',
+    closed: false,
+    amountPaid: 5000,
+    temporary: false,
+  });
 
   await page.goto('/Cart');
   await expect(page.getByRole('list', { name: 'Cart products' }).getByText('Spark Phone')).toBeVisible();

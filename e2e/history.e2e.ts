@@ -8,7 +8,10 @@ const tiles = (page: Page) => page.getByRole('list', { name: 'Purchases' }).getB
 /** How many running purchases the demo customer has now: other flows start some. */
 async function openBuyCount(page: Page): Promise<number> {
   const { idToken } = await demoSession(page.request);
-  const answer = await page.request.post('/functions/getUserDetails', { data: { data: { getActiveBuyIds: true } }, headers: { authorization: `Bearer ${idToken}` } });
+  const answer = await page.request.post('/functions/getUserDetails', {
+    data: { data: { getActiveBuyIds: true } },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
   return ((await answer.json()) as { result: string[] }).result.length;
 }
 
@@ -109,7 +112,9 @@ test('the due pill sums what is overdue, and funding it pays the total on the ca
 test('a failed id load shows an error with a retry, not an empty history', async ({ page }) => {
   await signInDemoCustomer(page);
   let refuse = true;
-  await page.route('**/functions/getUserDetails', (route) => (refuse ? route.fulfill({ status: 503, body: '{"error":{"status":"UNAVAILABLE","message":"down"}}' }) : route.fallback()));
+  await page.route('**/functions/getUserDetails', (route) =>
+    refuse ? route.fulfill({ status: 503, body: '{"error":{"status":"UNAVAILABLE","message":"down"}}' }) : route.fallback(),
+  );
   await page.goto('/History');
   await expect(page.getByRole('alert').filter({ hasText: 'Could not load your purchases' })).toBeVisible();
   await expect(page.getByText('You have no Ongoing Installments')).toHaveCount(0);
@@ -160,7 +165,9 @@ test('pulling the list down fetches the tab again and shows a purchase made sinc
 test('a checkout that cannot start takes the overlay down and says so', async ({ page }) => {
   await moveBuy(page, 'demoBuyOverdue01', 'overdue');
   await signInDemoCustomer(page);
-  await page.route('**/functions/initializeFlwTransaction', (route) => route.fulfill({ status: 503, body: '{"error":{"status":"UNAVAILABLE","message":"down"}}' }));
+  await page.route('**/functions/initializeFlwTransaction', (route) =>
+    route.fulfill({ status: 503, body: '{"error":{"status":"UNAVAILABLE","message":"down"}}' }),
+  );
   await page.goto('/History');
   await page.getByRole('button', { name: /Due now/ }).click();
   await page.getByRole('dialog', { name: 'Payment Due Now' }).getByRole('button', { name: 'Fund Money Box' }).click();

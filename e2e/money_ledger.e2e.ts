@@ -57,7 +57,10 @@ test('paying the same checkout page again from a second tab takes no more money:
 
 const isTemporaryPurchase = (r: Response) => r.url().endsWith('/functions/clientActions') && (r.request().postData() ?? '').includes('createTemporaryBuys');
 
-test('a Monthly plan of 3 paid installment by installment, on the card page and from the RadizEdi, ends Completed with nothing due', async ({ page, context }) => {
+test('a Monthly plan of 3 paid installment by installment, on the card page and from the RadizEdi, ends Completed with nothing due', async ({
+  page,
+  context,
+}) => {
   await signedInCustomer(page, 'fullpay', 20_000);
   // ₦26,000 over three months with ₦2,500 delivery to Lagos, over the first two: 9,916.67, 9,916.67, 8,666.66.
   await page.goto('/Products/oraimo-boompop-2-headphones');

@@ -17,7 +17,12 @@ test('the customer pays an installment from the RadizEdi and sees the success an
   // The tiles follow the customer's record: the wallet first, the card that is not voided, only the active bank.
   await expect(options.getByRole('button', { name: /^Pay with OPay/ })).toBeVisible();
   const tiles = await options.getByRole('button').allInnerTexts();
-  const titles = tiles.flatMap((t) => t.split('\n').filter((line) => /^(Pay|Use) with /.test(line)).slice(0, 1));
+  const titles = tiles.flatMap((t) =>
+    t
+      .split('\n')
+      .filter((line) => /^(Pay|Use) with /.test(line))
+      .slice(0, 1),
+  );
   expect(titles).toEqual([
     'Pay with RadizEdi',
     'Pay with bank transfer',
@@ -104,4 +109,3 @@ test('a transfer the backend cannot prepare is told, and its steps go away again
   await expect(page.getByText('Could not prepare payment')).toBeVisible();
   await expect(options.getByRole('region', { name: 'Bank transfer' })).toHaveCount(0);
 });
-

@@ -65,10 +65,15 @@ test('offline, Submit Changes says it failed and keeps what was typed', async ({
   expect((await getDocument(request, `users/${uid}`)).firstName).toBe('Chiamaka');
 });
 
-test('a customer whose LMscore is below a product\'s threshold is told up front that it is sold on full payment only', async ({ onboardedPage: page, request }) => {
+test("a customer whose LMscore is below a product's threshold is told up front that it is sold on full payment only", async ({
+  onboardedPage: page,
+  request,
+}) => {
   const { email } = await newAccount(request, 'eligibility', PASSWORD, { ...SAVED, creditScore: 320, highestValueClosed: 50_000 });
   await signIn(page, email);
-  const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as { products: { productID: string; name: string; price: number }[] };
+  const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
+    products: { productID: string; name: string; price: number }[];
+  };
   // A ₦206,500 phone: installments on it ask for an LMscore of 320 and an item of its worth paid off.
   const product = bootstrap.products.find((p) => p.productID === 'tecno-spark-20-pro-256gb' && p.price === 206_500)!;
   await page.goto(`/Products/${product.productID}`);

@@ -104,7 +104,11 @@ test('a payment into a purchase cancelled meanwhile is refused with the reason',
   await expectNoPaymentOrChange(page);
 });
 
-test('the purchase page and its History tile follow a card-page payment, a failed one is explained, and an approved cancellation shows', async ({ onboardedPage: page, context, request }) => {
+test('the purchase page and its History tile follow a card-page payment, a failed one is explained, and an approved cancellation shows', async ({
+  onboardedPage: page,
+  context,
+  request,
+}) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Followed Kettle', 'onTime');
   await signIn(page, email);
@@ -151,7 +155,10 @@ test('the purchase page and its History tile follow a card-page payment, a faile
   await expect(progress(page)).toContainText('Payment Progress (4/10)');
   await mergeDocument(request, `buys/${buyId}`, { cancellationRequest: true, cancellationRefundDestination: 'money_box' });
   const staff = await openStaffTab(page, '/dev/staff/buys');
-  await staff.getByRole('region', { name: `Purchase ${buyId}` }).getByRole('button', { name: `Approve cancellation of ${buyId}` }).click();
+  await staff
+    .getByRole('region', { name: `Purchase ${buyId}` })
+    .getByRole('button', { name: `Approve cancellation of ${buyId}` })
+    .click();
   await staff.close();
   await expect(status(page).getByText('Cancelled', { exact: true })).toBeVisible();
   await expectNoPaymentOrChange(page);

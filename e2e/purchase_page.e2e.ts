@@ -55,7 +55,10 @@ const details = (page: Page) => page.getByRole('region', { name: 'Purchase detai
 const breakdownValue = (page: Page, label: string) => details(page).getByRole('term').filter({ hasText: label }).locator('xpath=following-sibling::dd');
 const dateIn = (text: string) => new Date(text.replace(/^.* on /, '')).getTime();
 
-test('from the history a purchase opens, and its next installment paid from the RadizEdi moves what is paid and the next date', async ({ onboardedPage: page, request }) => {
+test('from the history a purchase opens, and its next installment paid from the RadizEdi moves what is paid and the next date', async ({
+  onboardedPage: page,
+  request,
+}) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Steel Kettle', 'onTime');
   await signIn(page, email);
@@ -134,7 +137,12 @@ test('a shipped purchase is tracked and confirmed delivered, and then offers a r
   await expect(page.getByRole('button', { name: 'Report an issue.' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Confirm Delivery' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Track Delivery' }).click();
-  await expect(page.getByRole('dialog', { name: /^Delivery Tracking/ }).getByRole('listitem').first()).toContainText('Delivered: confirmed by the buyer');
+  await expect(
+    page
+      .getByRole('dialog', { name: /^Delivery Tracking/ })
+      .getByRole('listitem')
+      .first(),
+  ).toContainText('Delivered: confirmed by the buyer');
 });
 
 test('another customer’s purchase id shows nothing of that purchase', async ({ onboardedPage: page, request }) => {
@@ -151,6 +159,9 @@ test('another customer’s purchase id shows nothing of that purchase', async ({
   // Nor can they confirm its delivery by calling the backend themselves.
   const session = await request.post('/auth/signInWithPassword', { data: { email, password: PASSWORD } });
   const { idToken } = (await session.json()) as { idToken: string };
-  const refused = await request.post('/functions/markBuyAsDelivered', { data: { data: { buyId: theirs, buyerName: 'BUYER - x', callFromBuyer: true } }, headers: { authorization: `Bearer ${idToken}` } });
+  const refused = await request.post('/functions/markBuyAsDelivered', {
+    data: { data: { buyId: theirs, buyerName: 'BUYER - x', callFromBuyer: true } },
+    headers: { authorization: `Bearer ${idToken}` },
+  });
   expect(((await refused.json()) as { error?: { status: string } }).error?.status).toBe('NOT_FOUND');
 });

@@ -25,7 +25,10 @@ async function openReferralDialog(page: Page): Promise<void> {
   await expect(referralDialog(page).getByText('You get ₦1,000.')).toBeVisible();
 }
 
-test('"Share your link with a friend" without a share sheet copies the message, and "Remember me" keeps no password past a sign-out', async ({ onboardedPage: page, request }) => {
+test('"Share your link with a friend" without a share sheet copies the message, and "Remember me" keeps no password past a sign-out', async ({
+  onboardedPage: page,
+  request,
+}) => {
   const { email } = await newAccount(request, 'sharer', PASSWORD, { referralCode: 'ADA123' });
   await signIn(page, email, { rememberMe: true });
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');

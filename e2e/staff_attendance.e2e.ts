@@ -13,7 +13,11 @@ async function newStaffMember(request: APIRequestContext): Promise<{ uid: string
     headers: { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` },
   });
   expect(staff.ok()).toBe(true);
-  await setDocument(request, `team/${uid}`, { atWork: false, shiftType: 'normal', ppaGeoFence: { lat: OFFICE.latitude, lng: OFFICE.longitude, radiusMetres: 200 } });
+  await setDocument(request, `team/${uid}`, {
+    atWork: false,
+    shiftType: 'normal',
+    ppaGeoFence: { lat: OFFICE.latitude, lng: OFFICE.longitude, radiusMetres: 200 },
+  });
   return { uid, email };
 }
 

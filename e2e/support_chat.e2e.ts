@@ -10,7 +10,14 @@ async function signInNewCustomer(page: Page, request: APIRequestContext, email: 
   const answer = await request.post('/auth/signUp', { data: { email, password: PASSWORD } });
   expect(answer.ok()).toBe(true);
   const uid = ((await answer.json()) as { user: { uid: string } }).user.uid;
-  await setDocument(request, `users/${uid}`, { customerFirebaseId: uid, email, firstName: 'Chioma', lastName: 'Eze', displayName: 'Chioma Eze', phoneNumber: '08031234567' });
+  await setDocument(request, `users/${uid}`, {
+    customerFirebaseId: uid,
+    email,
+    firstName: 'Chioma',
+    lastName: 'Eze',
+    displayName: 'Chioma Eze',
+    phoneNumber: '08031234567',
+  });
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);

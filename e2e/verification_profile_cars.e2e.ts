@@ -3,7 +3,11 @@ import { expectNoAxeViolations } from './accessibility';
 import { demoSession, getDocument, mergeDocument, setDocument, signInDemoCustomer } from './back_office';
 import { expect, test } from './fixtures';
 
-test('identity verification: a demo NIN through the portal page ends in "Verification successful" and a verified identity', async ({ page, context, request }) => {
+test('identity verification: a demo NIN through the portal page ends in "Verification successful" and a verified identity', async ({
+  page,
+  context,
+  request,
+}) => {
   const { uid } = await demoSession(request);
   await mergeDocument(request, `users/${uid}`, { hasValidID: false, forceAllowVerifyID: true });
   await signInDemoCustomer(page);
@@ -18,7 +22,10 @@ test('identity verification: a demo NIN through the portal page ends in "Verific
   await expectNoAxeViolations(page);
 
   await status.getByRole('button', { name: /Identity/ }).click();
-  await page.getByRole('dialog', { name: 'Choose an ID option' }).getByRole('button', { name: /^VIRTUAL NIN/ }).click();
+  await page
+    .getByRole('dialog', { name: 'Choose an ID option' })
+    .getByRole('button', { name: /^VIRTUAL NIN/ })
+    .click();
   const vnin = page.getByRole('dialog', { name: /Dial \*346\*3\*YOUR-NIN-NUMBER\*715461# on your NIN connected phone number!/ });
   await expect(vnin.getByRole('heading').getByText('Input the generated Virtual NIN sent back to you in the box below.')).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/verification_vnin_entry.png' });
@@ -122,7 +129,11 @@ async function carBuyer(page: Page, request: APIRequestContext): Promise<string>
   return uid;
 }
 
-test('a car request opens the product page with the computed price, and its plan starts at the payment screen', async ({ onboardedPage: page, context, request }) => {
+test('a car request opens the product page with the computed price, and its plan starts at the payment screen', async ({
+  onboardedPage: page,
+  context,
+  request,
+}) => {
   const uid = await carBuyer(page, request);
   await page.goto('/Account');
   await page.getByRole('button', { name: 'Lumora cars' }).click();
@@ -168,7 +179,12 @@ test('a car request opens the product page with the computed price, and its plan
   await page.screenshot({ path: 'e2e/screenshots/car_plan_setup.png' });
   await page.getByRole('checkbox', { name: 'I accept Lumora Terms and Conditions.' }).click();
   await page.getByRole('dialog', { name: 'Terms and Conditions Summary.' }).getByRole('button', { name: 'Accept' }).click();
-  const due = (await page.getByRole('group', { name: 'Your plan' }).getByText(/ due now$/).innerText()).replace(' due now', '');
+  const due = (
+    await page
+      .getByRole('group', { name: 'Your plan' })
+      .getByText(/ due now$/)
+      .innerText()
+  ).replace(' due now', '');
 
   const [created] = await Promise.all([
     page.waitForResponse((r) => r.url().endsWith('/functions/clientActions') && (r.request().postData() ?? '').includes('createTemporaryBuys')),
@@ -181,5 +197,10 @@ test('a car request opens the product page with the computed price, and its plan
   // The purchase waiting for its first payment is the car the backend priced, for this customer.
   const { result } = (await created.json()) as { result: { data: { buyIds: string[] } } };
   const buy = await getDocument(request, `buys/${result.data.buyIds[0]}`);
-  expect(buy).toMatchObject({ userId: uid, temporary: true, productMap: { category: 'Cars', price: 13_787_500 }, carPlan: { manufacturingYear: '2014', carPrice: 12_500_000 } });
+  expect(buy).toMatchObject({
+    userId: uid,
+    temporary: true,
+    productMap: { category: 'Cars', price: 13_787_500 },
+    carPlan: { manufacturingYear: '2014', carPrice: 12_500_000 },
+  });
 });

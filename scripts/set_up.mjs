@@ -25,7 +25,11 @@ export function planSetUp({ modulesInstalled, browserWanted, chromiumFound, isRo
   const steps = [];
   if (!modulesInstalled) steps.push({ kind: 'install-packages' });
   if (browserWanted && !chromiumFound) {
-    if (!hasAptGet) steps.push({ kind: 'stop', message: 'Chromium is missing and this machine has no apt-get: install Chromium, then set LUMORA_CHROMIUM=/path/to/chromium.' });
+    if (!hasAptGet)
+      steps.push({
+        kind: 'stop',
+        message: 'Chromium is missing and this machine has no apt-get: install Chromium, then set LUMORA_CHROMIUM=/path/to/chromium.',
+      });
     else if (isRoot) steps.push({ kind: 'install-chromium', sudo: false });
     else if (passwordlessSudo) steps.push({ kind: 'install-chromium', sudo: true });
     else steps.push({ kind: 'stop', message: `Chromium is missing for the browser flows. Install it with:\n\n  ${CHROMIUM_COMMAND}\n` });

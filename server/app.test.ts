@@ -132,7 +132,11 @@ describe('demo data and the data folder', () => {
     const first = await createServer({ dataDir, demoPassword: 'first-pass-1' });
     const url1 = await first.listen(0);
     const signUp = (await (
-      await fetch(`${url1}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'keep@example.com', password: 'secret-1' }) })
+      await fetch(`${url1}/auth/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'keep@example.com', password: 'secret-1' }),
+      })
     ).json()) as { refreshToken: string };
     first.store.update(`products/${demoProductIds[0]}`, { price: 1 });
     await first.close();

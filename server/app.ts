@@ -87,7 +87,20 @@ export interface LumoraServer {
 }
 
 /** First path segments the backend answers itself; the app's page paths are everything else. */
-const BACKEND_ROOTS: ReadonlySet<string> = new Set(['auth', 'functions', 'dev', 'api', 'ws', 'demo', 'demo-pictures', 'objects', 'uploads', 'push', 'maps', 'verification-portal']);
+const BACKEND_ROOTS: ReadonlySet<string> = new Set([
+  'auth',
+  'functions',
+  'dev',
+  'api',
+  'ws',
+  'demo',
+  'demo-pictures',
+  'objects',
+  'uploads',
+  'push',
+  'maps',
+  'verification-portal',
+]);
 
 function isBackendPath(path: string): boolean {
   return BACKEND_ROOTS.has(path.split('/')[1] ?? '');
@@ -131,10 +144,7 @@ function registerCors(app: FastifyInstance): void {
       }
       return;
     }
-    reply
-      .header('access-control-allow-origin', origin)
-      .header('vary', 'Origin')
-      .header('access-control-expose-headers', 'ETag');
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'ETag');
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
@@ -165,7 +175,15 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     const outbox = new Outbox(sqlite, now);
     const secret = loadSigningSecret(dataDir);
     const auth = new AuthService(sqlite, { secret, now, outbox, publicUrl: () => baseUrl });
-    const functions = createFunctions({ sqlite, auth, now, documents: store, publicUrl: () => baseUrl, outbox, sandboxSecret: loadSigningSecret(dataDir, SANDBOX_SECRET_FILE) });
+    const functions = createFunctions({
+      sqlite,
+      auth,
+      now,
+      documents: store,
+      publicUrl: () => baseUrl,
+      outbox,
+      sandboxSecret: loadSigningSecret(dataDir, SANDBOX_SECRET_FILE),
+    });
     // The agent page answers as this support account: customers may name it as a receiver.
     functions.staff.add(SUPPORT_AGENT.uid, 'support');
     const storage = { objects: new ObjectStore(sqlite, objectsDir), signer: new ObjectSigner(secret), documents: store, now, publicUrl: () => baseUrl };

@@ -22,9 +22,7 @@ export function ensureDataDir(dataDir: string): string {
 }
 
 export function openDatabase(options: OpenDatabaseOptions = {}): Database.Database {
-  const db = options.inMemory
-    ? new Database(':memory:')
-    : new Database(join(ensureDataDir(options.dataDir ?? DEFAULT_DATA_DIR), DATABASE_FILE));
+  const db = options.inMemory ? new Database(':memory:') : new Database(join(ensureDataDir(options.dataDir ?? DEFAULT_DATA_DIR), DATABASE_FILE));
   if (!options.inMemory) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Readers and the writer of another process (a second `npm start`) wait instead of failing at once.

@@ -60,7 +60,10 @@ function readSettings() {
     memory: parsed.memory,
     demo: !parsed['no-demo'],
     backOfficeToken: env.LUMORA_BACK_OFFICE_TOKEN?.trim() || null,
-    allowedHosts: (env.LUMORA_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter((h) => h !== ''),
+    allowedHosts: (env.LUMORA_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== ''),
   };
 }
 

@@ -51,6 +51,8 @@ if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint'
 } else {
   // A frame's callbacks run before it paints: the one after the next comes once the pictures are on screen.
   // A picture that cannot decode must not hold the app back: settled is enough.
-  void Promise.allSettled(pictures.map((p) => (p as HTMLImageElement).decode())).then(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0))));
+  void Promise.allSettled(pictures.map((p) => (p as HTMLImageElement).decode())).then(() =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(start, 0))),
+  );
 }
 setTimeout(start, MOST_WAIT_MS);

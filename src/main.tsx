@@ -62,8 +62,7 @@ export async function loadWithApp(): Promise<void> {
  * The prompts and pages a controller may open after start-up: their views are
  * not part of the first screen, so they load when first opened.
  */
-const checkAlerts = (user: UserModel) =>
-  import('./commons/alerts').then((m) => m.checkRegisteredUserAlertNotification(user, openVerificationResult));
+const checkAlerts = (user: UserModel) => import('./commons/alerts').then((m) => m.checkRegisteredUserAlertNotification(user, openVerificationResult));
 const checkLocationPrompt = () => import('./commons/address/location_prompt').then((m) => m.checkIfWeAreGettingLocationToVerifyAddress());
 const askForPhoneNumber = () => import('./commons/phone_number_prompt').then((m) => m.showPhoneNumberPrompt());
 const openUpdateAppPage = () =>
@@ -75,11 +74,16 @@ const openUpdateAppPage = () =>
 /** Registers the seven long-lived controllers, in their order. */
 export function registerControllers(): void {
   registry.put(new LMSnackBarController());
-  registry.put(
-    new UserController({ checkAlerts, checkLocationPrompt, askForPhoneNumber }),
-  );
+  registry.put(new UserController({ checkAlerts, checkLocationPrompt, askForPhoneNumber }));
   registry.put(new FilterController());
-  registry.put(new MiscController({ readyWork: () => void whenPageSettled(() => void loadWithApp()), openUpdatePage: openUpdateAppPage, openOnboarding, openProductSearch }));
+  registry.put(
+    new MiscController({
+      readyWork: () => void whenPageSettled(() => void loadWithApp()),
+      openUpdatePage: openUpdateAppPage,
+      openOnboarding,
+      openProductSearch,
+    }),
+  );
   registry.put(new ProductController());
   registry.put(new Carousel2Controller());
   registry.put(new ChatController());
@@ -104,7 +108,8 @@ export class RootState {
     // A checkout page returns to the app's own address with its reference, which the first route may not keep.
     const returned = b ? Object.fromEntries(new URLSearchParams(b.location.search)) : {};
     this.navigator.start(INITIAL_ROUTE, b?.history ?? null, b?.location ?? null);
-    if ((returned.tx_ref ?? '').trim() !== '') void tellReturnedCheckout(returned).catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
+    if ((returned.tx_ref ?? '').trim() !== '')
+      void tellReturnedCheckout(returned).catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
     if (b) {
       const onPop = (e: PopStateEvent) => this.navigator.handlePopState(e.state, b.location);
       b.window.addEventListener('popstate', onPop);
@@ -142,8 +147,8 @@ export class RootState {
     if (referCode.trim() !== '') {
       void refererCodesResultHandler.call({ refererCode: referCode }).catch((e: unknown) => reportError(e, { reason: 'referral code from a link' }));
     }
-    if (transferCode !== '') void this.redeemSignupTransferCode(transferCode).catch((e: unknown) => reportError(e, { reason: 'sign-up transfer code from a link' }));
-
+    if (transferCode !== '')
+      void this.redeemSignupTransferCode(transferCode).catch((e: unknown) => reportError(e, { reason: 'sign-up transfer code from a link' }));
 
     const routeName = getRouteName();
     const message = (parameters['message'] ?? '').trim();
@@ -192,11 +197,15 @@ export class RootState {
     let disposed = false;
     this.disposers.push(() => (disposed = true));
     this.disposers.push(
-      whenPageSettled(() =>
-        void restored.then(() => {
-          if (disposed) return;
-          ignoreFailure(preloadNextTapScreens(hasPlatform() && Boolean(firebaseAuth.currentUser)), 'a screen that failed to preload loads again when it is opened');
-        }),
+      whenPageSettled(
+        () =>
+          void restored.then(() => {
+            if (disposed) return;
+            ignoreFailure(
+              preloadNextTapScreens(hasPlatform() && Boolean(firebaseAuth.currentUser)),
+              'a screen that failed to preload loads again when it is opened',
+            );
+          }),
       ),
     );
   }
@@ -237,11 +246,17 @@ export const MyApp = observer(function MyApp({ state }: { state: RootState }) {
 function routeErrorsToCrashReporting(): void {
   try {
     window.addEventListener('error', (e) => {
-      void ignoreFailure(platform().crash.recordError(e.error ?? e.message, e.error?.stack ?? null, { fatal: true, reason: 'uncaught error' }), 'a crash report that cannot be sent has nowhere left to go');
+      void ignoreFailure(
+        platform().crash.recordError(e.error ?? e.message, e.error?.stack ?? null, { fatal: true, reason: 'uncaught error' }),
+        'a crash report that cannot be sent has nowhere left to go',
+      );
     });
     window.addEventListener('unhandledrejection', (e) => {
       const reason = e.reason as { stack?: string } | undefined;
-      void ignoreFailure(platform().crash.recordError(e.reason, reason?.stack ?? null, { fatal: true, reason: 'unhandled rejection' }), 'a crash report that cannot be sent has nowhere left to go');
+      void ignoreFailure(
+        platform().crash.recordError(e.reason, reason?.stack ?? null, { fatal: true, reason: 'unhandled rejection' }),
+        'a crash report that cannot be sent has nowhere left to go',
+      );
       e.preventDefault();
     });
   } catch {

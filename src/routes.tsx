@@ -11,27 +11,90 @@ import { ignoreFailure } from './domain/ignored_failures';
  * pushed (or preloaded), so none of it is part of the first paint.
  */
 
-const account = lazyScreen(() => import('./screens/account/screen'), (m) => m.Account);
-const addressList = lazyScreen(() => import('./screens/account/address_list'), (m) => m.AddressList);
-const banks = lazyScreen(() => import('./screens/account/banks'), (m) => m.Banks);
-const buildACar = lazyScreen(() => import('./screens/account/build_a_car'), (m) => m.BuildACar);
-const cards = lazyScreen(() => import('./screens/account/cards'), (m) => m.Cards);
-const faqs = lazyScreen(() => import('./screens/account/faq_screen'), (m) => m.FAQScreen);
-const profile = lazyScreen(() => import('./screens/account/profile'), (m) => m.Profile);
-const refundAccount = lazyScreen(() => import('./screens/account/refund_account'), (m) => m.RefundAccount);
-const radizEdi = lazyScreen(() => import('./screens/account/radiz_edi'), (m) => m.RadizEdi);
-const cart = lazyScreen(() => import('./screens/cart/cart'), (m) => m.Cart);
-const chat = lazyScreen(() => import('./screens/chat/chat'), (m) => m.Chat);
-const history = lazyScreen(() => import('./screens/history/history'), (m) => m.History);
-const home = lazyScreen(() => import('./screens/home/home'), (m) => m.Home);
-const products = lazyScreen(() => import('./screens/products/all_products'), (m) => m.Products);
-const productDetails = lazyScreen(() => import('./screens/products/product_details'), (m) => m.ProductDetails);
-const linkedProductSearch = lazyScreen(() => import('./screens/products/linked_product_search'), (m) => m.LinkedProductSearch);
-const productLink = lazyScreen(() => import('./screens/products/product_link_handler'), (m) => m.ProductLink);
-const signIn = lazyScreen(() => import('./screens/sign_in'), (m) => m.SignIn);
-const signUp = lazyScreen(() => import('./screens/sign_up'), (m) => m.SignUp);
-const staffAttendance = lazyScreen(() => import('./screens/staff_actions/attendance'), (m) => m.StaffAttendanceScreen);
-const wishList = lazyScreen(() => import('./screens/wish_list/wish_list'), (m) => m.WishList);
+const account = lazyScreen(
+  () => import('./screens/account/screen'),
+  (m) => m.Account,
+);
+const addressList = lazyScreen(
+  () => import('./screens/account/address_list'),
+  (m) => m.AddressList,
+);
+const banks = lazyScreen(
+  () => import('./screens/account/banks'),
+  (m) => m.Banks,
+);
+const buildACar = lazyScreen(
+  () => import('./screens/account/build_a_car'),
+  (m) => m.BuildACar,
+);
+const cards = lazyScreen(
+  () => import('./screens/account/cards'),
+  (m) => m.Cards,
+);
+const faqs = lazyScreen(
+  () => import('./screens/account/faq_screen'),
+  (m) => m.FAQScreen,
+);
+const profile = lazyScreen(
+  () => import('./screens/account/profile'),
+  (m) => m.Profile,
+);
+const refundAccount = lazyScreen(
+  () => import('./screens/account/refund_account'),
+  (m) => m.RefundAccount,
+);
+const radizEdi = lazyScreen(
+  () => import('./screens/account/radiz_edi'),
+  (m) => m.RadizEdi,
+);
+const cart = lazyScreen(
+  () => import('./screens/cart/cart'),
+  (m) => m.Cart,
+);
+const chat = lazyScreen(
+  () => import('./screens/chat/chat'),
+  (m) => m.Chat,
+);
+const history = lazyScreen(
+  () => import('./screens/history/history'),
+  (m) => m.History,
+);
+const home = lazyScreen(
+  () => import('./screens/home/home'),
+  (m) => m.Home,
+);
+const products = lazyScreen(
+  () => import('./screens/products/all_products'),
+  (m) => m.Products,
+);
+const productDetails = lazyScreen(
+  () => import('./screens/products/product_details'),
+  (m) => m.ProductDetails,
+);
+const linkedProductSearch = lazyScreen(
+  () => import('./screens/products/linked_product_search'),
+  (m) => m.LinkedProductSearch,
+);
+const productLink = lazyScreen(
+  () => import('./screens/products/product_link_handler'),
+  (m) => m.ProductLink,
+);
+const signIn = lazyScreen(
+  () => import('./screens/sign_in'),
+  (m) => m.SignIn,
+);
+const signUp = lazyScreen(
+  () => import('./screens/sign_up'),
+  (m) => m.SignUp,
+);
+const staffAttendance = lazyScreen(
+  () => import('./screens/staff_actions/attendance'),
+  (m) => m.StaffAttendanceScreen,
+);
+const wishList = lazyScreen(
+  () => import('./screens/wish_list/wish_list'),
+  (m) => m.WishList,
+);
 
 /** A pushed argument by name: the arguments of a push from code are a map. */
 const argument = (context: RouteContext, key: string): unknown => (isMap(context.arguments) ? context.arguments[key] : undefined);

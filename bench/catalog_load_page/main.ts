@@ -59,9 +59,8 @@ function showPage(products: readonly ProductModel[]): void {
 }
 
 const catalogueAnswers = (before: number) =>
-  performance
-    .getEntriesByType('resource')
-    .filter((e) => e.name.includes('/api/product-catalog/') && (e as PerformanceResourceTiming).responseEnd <= before).length;
+  performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/product-catalog/') && (e as PerformanceResourceTiming).responseEnd <= before)
+    .length;
 
 const bootstrap = await ProductCatalogService.loadBootstrap();
 showPage(bootstrap.products);

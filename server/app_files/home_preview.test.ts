@@ -16,7 +16,15 @@ const bootstrap = (products: unknown[]) => JSON.stringify({ schemaVersion: 1, pr
 
 describe('the home first view', () => {
   it('shows the first products in sale, latest update first, keeping the list order on ties', () => {
-    const json = bootstrap([product('a', 10), product('b', 30), product('off', 99, { activeInSale: false }), product('c', 30), product('d', 20), product('e', 5), { name: 'no id' }]);
+    const json = bootstrap([
+      product('a', 10),
+      product('b', 30),
+      product('off', 99, { activeInSale: false }),
+      product('c', 30),
+      product('d', 20),
+      product('e', 5),
+      { name: 'no id' },
+    ]);
     expect(previewProducts(json).map((p) => p.productID)).toEqual(['b', 'c', 'd', 'a']);
   });
 

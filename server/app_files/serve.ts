@@ -121,7 +121,10 @@ export class AppFiles {
   }
 
   private isHashed(file: string): boolean {
-    const path = `/${file.slice(this.root.length + 1).split(sep).join('/')}`;
+    const path = `/${file
+      .slice(this.root.length + 1)
+      .split(sep)
+      .join('/')}`;
     return this.hashedFiles().has(path);
   }
 

@@ -129,8 +129,7 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 const randomToken = (): string => randomBytes(32).toString('base64url');
 
 const INVALID_CREDENTIAL = (): PlatformError => new PlatformError('invalid-credential', 'The supplied credentials are incorrect.');
-const TOKEN_EXPIRED = (): PlatformError =>
-  new PlatformError('user-token-expired', "The user's credential is no longer valid. The user must sign in again.");
+const TOKEN_EXPIRED = (): PlatformError => new PlatformError('user-token-expired', "The user's credential is no longer valid. The user must sign in again.");
 const TOO_MANY = (): PlatformError =>
   new PlatformError('too-many-requests', 'Access has been temporarily disabled due to many failed attempts. Try again later.');
 
@@ -254,7 +253,11 @@ export class AuthService implements AuthVerifier {
     `);
     // Sessions of older databases get the columns of refresh-token rotation.
     const sessionColumns = new Set((db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[]).map((c) => c.name));
-    for (const [column, type] of [['refresh_expires_at', 'INTEGER'], ['previous_refresh_hash', 'TEXT'], ['rotated_at', 'INTEGER']]) {
+    for (const [column, type] of [
+      ['refresh_expires_at', 'INTEGER'],
+      ['previous_refresh_hash', 'TEXT'],
+      ['rotated_at', 'INTEGER'],
+    ]) {
       if (!sessionColumns.has(column)) db.exec(`ALTER TABLE auth_sessions ADD COLUMN ${column} ${type}`);
     }
     db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_by_previous_refresh ON auth_sessions(previous_refresh_hash)');
@@ -319,9 +322,7 @@ export class AuthService implements AuthVerifier {
     const email = patch.email !== undefined ? normaliseEmail(patch.email) : current.email;
     try {
       this.db
-        .prepare(
-          `UPDATE auth_accounts SET email = ?, display_name = ?, phone_number = ?, photo_url = ?, email_verified = ? WHERE uid = ?`,
-        )
+        .prepare(`UPDATE auth_accounts SET email = ?, display_name = ?, phone_number = ?, photo_url = ?, email_verified = ? WHERE uid = ?`)
         .run(
           email,
           patch.displayName !== undefined ? patch.displayName : current.display_name,
@@ -450,10 +451,7 @@ export class AuthService implements AuthVerifier {
       throw new PlatformError('invalid-argument', 'The uid must be a non-empty text of at most 128 characters.');
     }
     const iat = Math.floor(this.now() / 1000);
-    return signJwt(
-      { iss: ID_TOKEN_ISSUER, aud: CUSTOM_AUDIENCE, uid, iat, exp: iat + CUSTOM_TOKEN_LIFETIME_S, jti: randomToken(), claims },
-      this.customKey,
-    );
+    return signJwt({ iss: ID_TOKEN_ISSUER, aud: CUSTOM_AUDIENCE, uid, iat, exp: iat + CUSTOM_TOKEN_LIFETIME_S, jti: randomToken(), claims }, this.customKey);
   }
 
   /** The stand-in Google chooser's credential for an account it lists or the customer types. */
@@ -465,7 +463,9 @@ export class AuthService implements AuthVerifier {
         iss: GOOGLE_ISSUER,
         aud: GOOGLE_AUDIENCE,
         // Stable per address, as Google's own subject is per account.
-        sub: `g${BigInt(`0x${sha256(`google:${email}`).slice(0, 15)}`).toString().padStart(19, '0')}`,
+        sub: `g${BigInt(`0x${sha256(`google:${email}`).slice(0, 15)}`)
+          .toString()
+          .padStart(19, '0')}`,
         email,
         email_verified: true,
         name: account.name.trim().slice(0, 200),
@@ -498,11 +498,7 @@ export class AuthService implements AuthVerifier {
   }
 
   private guardAttempt(email: string, ip: string): void {
-    const wait = Math.max(
-      this.failuresByAccountAndIp.waitMs(`${email}\n${ip}`),
-      this.failuresByAccount.waitMs(email),
-      this.failuresByIp.waitMs(ip),
-    );
+    const wait = Math.max(this.failuresByAccountAndIp.waitMs(`${email}\n${ip}`), this.failuresByAccount.waitMs(email), this.failuresByIp.waitMs(ip));
     if (wait > 0) throw TOO_MANY();
   }
 
@@ -554,9 +550,7 @@ export class AuthService implements AuthVerifier {
     if (existing?.disabled === 1) throw new PlatformError('user-disabled', 'The user account has been disabled by an administrator.');
     if (!existing) {
       // As with the hosted service, a custom token for an unknown uid makes the account.
-      this.db
-        .prepare(`INSERT OR IGNORE INTO auth_accounts (uid, providers, created_at) VALUES (?, '["custom"]', ?)`)
-        .run(uid, this.now());
+      this.db.prepare(`INSERT OR IGNORE INTO auth_accounts (uid, providers, created_at) VALUES (?, '["custom"]', ?)`).run(uid, this.now());
     }
     return this.startSession(uid, 'custom', !existing);
   }
@@ -682,9 +676,7 @@ export class AuthService implements AuthVerifier {
   /** Ends the session of a refresh token or of an ID token; unknown tokens are ignored. */
   signOut(input: { refreshToken?: unknown; idToken?: string | null }): void {
     if (typeof input.refreshToken === 'string' && input.refreshToken !== '') {
-      this.db
-        .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL')
-        .run(this.now(), sha256(input.refreshToken));
+      this.db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL').run(this.now(), sha256(input.refreshToken));
     }
     if (input.idToken) {
       try {
@@ -753,8 +745,7 @@ export class AuthService implements AuthVerifier {
     if (typeof code !== 'string' || code === '' || code.length > 256) throw refused();
     const codeHash = sha256(code);
     const row = this.db.prepare('SELECT * FROM auth_action_codes WHERE code_hash = ?').get(codeHash) as
-      | { uid: string; mode: string; email: string; expires_at: number; used_at: number | null }
-      | undefined;
+      { uid: string; mode: string; email: string; expires_at: number; used_at: number | null } | undefined;
     if (!row || row.mode !== mode || row.used_at !== null || row.expires_at <= this.now()) throw refused();
     return { uid: row.uid, email: row.email, codeHash };
   }

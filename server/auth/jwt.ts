@@ -3,8 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 export type JwtPayload = { readonly [claim: string]: unknown };
 
 export type JwtCheck =
-  | { readonly ok: true; readonly payload: JwtPayload }
-  | { readonly ok: false; readonly reason: 'malformed' | 'signature' | 'claims' | 'expired' };
+  { readonly ok: true; readonly payload: JwtPayload } | { readonly ok: false; readonly reason: 'malformed' | 'signature' | 'claims' | 'expired' };
 
 /** A key per kind of token, so a token made for one purpose never passes as another. */
 export function deriveKey(secret: Buffer, purpose: string): Buffer {

@@ -13,7 +13,6 @@ export const DEMO_GOOGLE_ACCOUNTS: readonly { readonly name: string; readonly em
   { name: 'Chioma Nwosu', email: 'chioma.nwosu@gmail.example' },
 ];
 
-
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 type Form = Record<string, string | undefined>;
@@ -155,7 +154,10 @@ export function registerAuthPages(app: FastifyInstance, auth: AuthService): void
         return html(
           reply,
           200,
-          actionPage('Verify your email', `<form method="post" action="/auth/action" class="card">${keep}<button type="submit">Verify my email</button></form>`),
+          actionPage(
+            'Verify your email',
+            `<form method="post" action="/auth/action" class="card">${keep}<button type="submit">Verify my email</button></form>`,
+          ),
         );
       }
       return html(reply, 400, actionPage('Unknown link', '<p>This link is not one the app sends.</p>'));
@@ -181,7 +183,11 @@ export function registerAuthPages(app: FastifyInstance, auth: AuthService): void
         if (form.mode === 'resetPassword' && isPlatformError(e) && e.code === 'too-many-requests') {
           return html(reply, 429, actionPage('Try again later', `<p>${escapeHtml(e.message)}</p>`));
         }
-        return html(reply, 400, form.mode === 'resetPassword' ? expiredResetPage() : actionPage('That did not work', '<p>The link has expired or has already been used.</p>'));
+        return html(
+          reply,
+          400,
+          form.mode === 'resetPassword' ? expiredResetPage() : actionPage('That did not work', '<p>The link has expired or has already been used.</p>'),
+        );
       }
     });
   });

@@ -24,7 +24,11 @@ describe('sign-up and sign-in', () => {
   it('signs up, lower-casing the address, and the ID token names the account', async () => {
     const a = await t.post('/auth/signUp', { email: '  New.Customer@Example.COM ', password: 'secret-1' });
     expect(a.status).toBe(200);
-    expect(a.body).toMatchObject({ isNewUser: true, expiresIn: 3600, user: { email: 'new.customer@example.com', emailVerified: false, providerIds: ['password'] } });
+    expect(a.body).toMatchObject({
+      isNewUser: true,
+      expiresIn: 3600,
+      user: { email: 'new.customer@example.com', emailVerified: false, providerIds: ['password'] },
+    });
     const verified = await t.server.auth.verifyIdToken(a.body.idToken as string);
     expect(verified).toMatchObject({ uid: (a.body.user as { uid: string }).uid, email: 'new.customer@example.com', signInProvider: 'password' });
 
@@ -89,7 +93,7 @@ describe('sign-up and sign-in', () => {
     expect(await signInFrom(ip, email, 'wrong-after')).toBe('invalid-credential');
   });
 
-  it('keeps the owner out of waits that guesses from another address earned, up to the account\'s own limit', async () => {
+  it("keeps the owner out of waits that guesses from another address earned, up to the account's own limit", async () => {
     const { email, password } = await signUp();
     for (let i = 0; i < 5; i++) await signInFrom('10.0.0.2', email, `wrong-${i}`);
     expect(await signInFrom('10.0.0.2', email, password)).toBe('too-many-requests');
@@ -275,11 +279,14 @@ describe('mails', () => {
   it.each([
     ['a registered address', async () => (await signUp()).email],
     ['an address nobody signed up with', async () => freshEmail()],
-    ['a disabled account', async () => {
-      const a = await signUp();
-      t.server.auth.setDisabled(a.user.uid, true);
-      return a.email;
-    }],
+    [
+      'a disabled account',
+      async () => {
+        const a = await signUp();
+        t.server.auth.setDisabled(a.user.uid, true);
+        return a.email;
+      },
+    ],
   ])('limits reset mails for %s after five, whatever its case', async (_, address) => {
     const email = await address();
     for (let i = 0; i < 5; i++) expect((await t.post('/auth/sendPasswordReset', { email: i % 2 === 0 ? email : email.toUpperCase() })).status).toBe(200);

@@ -23,7 +23,9 @@ export function loadSigningSecret(dataDir: string | null, fileName = SIGNING_SEC
       chmodSync(file, 0o600);
       return secret;
     }
-    throw new Error(`The secret in ${file} is unreadable; delete the file to make a new one (${fileName === SIGNING_SECRET_FILE ? 'every session ends' : 'events signed before are refused'}).`);
+    throw new Error(
+      `The secret in ${file} is unreadable; delete the file to make a new one (${fileName === SIGNING_SECRET_FILE ? 'every session ends' : 'events signed before are refused'}).`,
+    );
   }
   const secret = randomBytes(32);
   try {

@@ -25,7 +25,9 @@ function watchAuthTables(db: Database.Database, onChange: () => void): void {
     });
     for (const table of WATCHED) {
       for (const event of ['UPDATE', 'DELETE']) {
-        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_ends_tokens AFTER ${event} ON main.${table} BEGIN SELECT ${CHANGED_FUNCTION}(); END`);
+        db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_ends_tokens AFTER ${event} ON main.${table} BEGIN SELECT ${CHANGED_FUNCTION}(); END`,
+        );
       }
     }
   }

@@ -95,7 +95,10 @@ async function fileOf(text: string): Promise<CatalogueFile> {
  * the published summaries, so publishing unchanged products gives the same
  * version and entity tag, and any change of a published key a new one.
  */
-export async function buildCatalogue(products: readonly Pick<StoredDoc, 'id' | 'data'>[], bootstrapCount = BOOTSTRAP_PRODUCT_COUNT): Promise<PublishedCatalogue> {
+export async function buildCatalogue(
+  products: readonly Pick<StoredDoc, 'id' | 'data'>[],
+  bootstrapCount = BOOTSTRAP_PRODUCT_COUNT,
+): Promise<PublishedCatalogue> {
   const summaries = products
     .map(catalogueSummaryOf)
     .filter((s): s is CatalogueSummary => s !== null)

@@ -50,7 +50,10 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: CatalogueF
 }
 
 function notFound(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(404).header('content-type', 'application/json; charset=utf-8').send({ error: { code: 'not-found', message } });
+  return reply
+    .code(404)
+    .header('content-type', 'application/json; charset=utf-8')
+    .send({ error: { code: 'not-found', message } });
 }
 
 // Names that may change behind the same address must be revalidated; a version's files never change.
@@ -96,9 +99,18 @@ export function registerCatalogueRoutes(
       return route(published, request, reply);
     };
 
-  app.get(`${CATALOGUE_PREFIX}/manifest.json`, serve((p, request, reply) => sendFile(request, reply, p.manifest, REVALIDATE)));
-  app.get(`${CATALOGUE_PREFIX}/bootstrap.json`, serve((p, request, reply) => sendFile(request, reply, p.bootstrap, REVALIDATE)));
-  app.get(`${CATALOGUE_PREFIX}/catalog.json`, serve((p, request, reply) => sendFile(request, reply, p.catalog, REVALIDATE)));
+  app.get(
+    `${CATALOGUE_PREFIX}/manifest.json`,
+    serve((p, request, reply) => sendFile(request, reply, p.manifest, REVALIDATE)),
+  );
+  app.get(
+    `${CATALOGUE_PREFIX}/bootstrap.json`,
+    serve((p, request, reply) => sendFile(request, reply, p.bootstrap, REVALIDATE)),
+  );
+  app.get(
+    `${CATALOGUE_PREFIX}/catalog.json`,
+    serve((p, request, reply) => sendFile(request, reply, p.catalog, REVALIDATE)),
+  );
   app.get(
     `${CATALOGUE_PREFIX}/versions/:version/:file`,
     serve((_, request, reply) => {

@@ -84,9 +84,30 @@ describe('writeDemoCatalogue', () => {
 });
 
 const STORED_KEYS = [
-  'name', 'productID', 'brand', 'category', 'queries', 'price', 'imageURL', 'imageURL2', 'imageURL3', 'shortDescription',
-  'longDescription', 'activeInSale', 'dateAdded', 'dateUpdated', 'popularity', 'weightFactor', 'showOnLandingPage',
-  'cwyvProduct', 'productVideo', 'maxPlan', 'minPlan', 'allowedStates', 'lmScoreAllowed', 'canPickUp',
+  'name',
+  'productID',
+  'brand',
+  'category',
+  'queries',
+  'price',
+  'imageURL',
+  'imageURL2',
+  'imageURL3',
+  'shortDescription',
+  'longDescription',
+  'activeInSale',
+  'dateAdded',
+  'dateUpdated',
+  'popularity',
+  'weightFactor',
+  'showOnLandingPage',
+  'cwyvProduct',
+  'productVideo',
+  'maxPlan',
+  'minPlan',
+  'allowedStates',
+  'lmScoreAllowed',
+  'canPickUp',
 ];
 
 describe('registerDemoPictureRoutes', () => {

@@ -38,19 +38,103 @@ interface CategoryStyle {
 }
 
 const CATEGORIES: Readonly<Record<string, CategoryStyle>> = {
-  Phones: { hue: 24, queries: 'phone smartphone mobile cellphone', tagline: 'Smartphone', feature: 'a sharp display, a long-lasting battery and a capable camera', weight: 1, glyph: 'phone' },
+  Phones: {
+    hue: 24,
+    queries: 'phone smartphone mobile cellphone',
+    tagline: 'Smartphone',
+    feature: 'a sharp display, a long-lasting battery and a capable camera',
+    weight: 1,
+    glyph: 'phone',
+  },
   Tablets: { hue: 200, queries: 'tablet tab pad', tagline: 'Tablet', feature: 'a large screen for study, work and films', weight: 1, glyph: 'tablet' },
-  Laptops: { hue: 220, queries: 'laptop notebook computer pc', tagline: 'Laptop', feature: 'a fast processor, a comfortable keyboard and all-day battery life', weight: 1.5, glyph: 'laptop' },
-  Televisions: { hue: 260, queries: 'tv television smart tv screen', tagline: 'Television', feature: 'bright pictures, built-in streaming apps and clear sound', weight: 3, glyph: 'screen' },
-  'Home Appliances': { hue: 180, queries: 'appliance home fridge freezer ac air conditioner washing machine', tagline: 'Home appliance', feature: 'low power use and sturdy build for Nigerian homes', weight: 4, glyph: 'box' },
-  Kitchen: { hue: 10, queries: 'kitchen cooking blender cooker', tagline: 'Kitchen appliance', feature: 'easy cleaning and safe, steady performance', weight: 2, glyph: 'round' },
-  Audio: { hue: 300, queries: 'audio sound speaker earbuds headphones music', tagline: 'Audio', feature: 'rich sound and reliable wireless connection', weight: 1, glyph: 'round' },
-  Wearables: { hue: 160, queries: 'watch smartwatch fitness band wearable', tagline: 'Wearable', feature: 'health tracking, notifications and a battery that lasts for days', weight: 1, glyph: 'watch' },
-  Gaming: { hue: 240, queries: 'gaming console games controller', tagline: 'Gaming', feature: 'smooth play and a large library of games', weight: 1.5, glyph: 'pad' },
-  Generators: { hue: 40, queries: 'generator gen power petrol', tagline: 'Generator', feature: 'dependable power with a fuel-saving engine', weight: 4, glyph: 'box' },
-  'Solar & Power': { hue: 50, queries: 'solar inverter battery panel power backup', tagline: 'Power backup', feature: 'quiet, clean backup power for light and appliances', weight: 3, glyph: 'plug' },
-  Furniture: { hue: 30, queries: 'furniture mattress sofa chair home', tagline: 'Furniture', feature: 'durable materials and a comfortable finish', weight: 5, glyph: 'sofa' },
-  Accessories: { hue: 140, queries: 'accessory charger cable power bank mouse keyboard storage', tagline: 'Accessory', feature: 'quality parts that work with your devices', weight: 1, glyph: 'plug' },
+  Laptops: {
+    hue: 220,
+    queries: 'laptop notebook computer pc',
+    tagline: 'Laptop',
+    feature: 'a fast processor, a comfortable keyboard and all-day battery life',
+    weight: 1.5,
+    glyph: 'laptop',
+  },
+  Televisions: {
+    hue: 260,
+    queries: 'tv television smart tv screen',
+    tagline: 'Television',
+    feature: 'bright pictures, built-in streaming apps and clear sound',
+    weight: 3,
+    glyph: 'screen',
+  },
+  'Home Appliances': {
+    hue: 180,
+    queries: 'appliance home fridge freezer ac air conditioner washing machine',
+    tagline: 'Home appliance',
+    feature: 'low power use and sturdy build for Nigerian homes',
+    weight: 4,
+    glyph: 'box',
+  },
+  Kitchen: {
+    hue: 10,
+    queries: 'kitchen cooking blender cooker',
+    tagline: 'Kitchen appliance',
+    feature: 'easy cleaning and safe, steady performance',
+    weight: 2,
+    glyph: 'round',
+  },
+  Audio: {
+    hue: 300,
+    queries: 'audio sound speaker earbuds headphones music',
+    tagline: 'Audio',
+    feature: 'rich sound and reliable wireless connection',
+    weight: 1,
+    glyph: 'round',
+  },
+  Wearables: {
+    hue: 160,
+    queries: 'watch smartwatch fitness band wearable',
+    tagline: 'Wearable',
+    feature: 'health tracking, notifications and a battery that lasts for days',
+    weight: 1,
+    glyph: 'watch',
+  },
+  Gaming: {
+    hue: 240,
+    queries: 'gaming console games controller',
+    tagline: 'Gaming',
+    feature: 'smooth play and a large library of games',
+    weight: 1.5,
+    glyph: 'pad',
+  },
+  Generators: {
+    hue: 40,
+    queries: 'generator gen power petrol',
+    tagline: 'Generator',
+    feature: 'dependable power with a fuel-saving engine',
+    weight: 4,
+    glyph: 'box',
+  },
+  'Solar & Power': {
+    hue: 50,
+    queries: 'solar inverter battery panel power backup',
+    tagline: 'Power backup',
+    feature: 'quiet, clean backup power for light and appliances',
+    weight: 3,
+    glyph: 'plug',
+  },
+  Furniture: {
+    hue: 30,
+    queries: 'furniture mattress sofa chair home',
+    tagline: 'Furniture',
+    feature: 'durable materials and a comfortable finish',
+    weight: 5,
+    glyph: 'sofa',
+  },
+  Accessories: {
+    hue: 140,
+    queries: 'accessory charger cable power bank mouse keyboard storage',
+    tagline: 'Accessory',
+    feature: 'quality parts that work with your devices',
+    weight: 1,
+    glyph: 'plug',
+  },
   Cars: { hue: 0, queries: 'car vehicle auto', tagline: 'Car', feature: 'a checked engine, clean interior and verified papers', weight: 1, glyph: 'car' },
 };
 
@@ -896,7 +980,13 @@ function wrap(text: string, width = 18, maxLines = 3): string[] {
   }
   if (line !== '') lines.push(line);
   if (lines.length <= maxLines) return lines;
-  return [...lines.slice(0, maxLines - 1), `${lines.slice(maxLines - 1).join(' ').slice(0, width - 1)}\u2026`];
+  return [
+    ...lines.slice(0, maxLines - 1),
+    `${lines
+      .slice(maxLines - 1)
+      .join(' ')
+      .slice(0, width - 1)}\u2026`,
+  ];
 }
 
 function glyph(kind: CategoryStyle['glyph'], colour: string): string {
@@ -943,9 +1033,7 @@ export function demoPictureSvg(line: DemoProductLine, pictureIndex: number): str
     `<rect width="600" height="600" rx="36" fill="${background}"/>`,
     `<text x="300" y="120" text-anchor="middle" ${font} font-size="44" font-weight="700" fill="${accent}">${escapeXml(line.brand)}</text>`,
     glyph(style.glyph, accent),
-    ...nameLines.map(
-      (l, i) => `<text x="300" y="${490 + i * 38}" text-anchor="middle" ${font} font-size="32" fill="#222222">${escapeXml(l)}</text>`,
-    ),
+    ...nameLines.map((l, i) => `<text x="300" y="${490 + i * 38}" text-anchor="middle" ${font} font-size="32" fill="#222222">${escapeXml(l)}</text>`),
     view === '' ? '' : `<text x="300" y="180" text-anchor="middle" ${font} font-size="24" fill="#555555">${view}</text>`,
     `</svg>`,
   ].join('');
@@ -965,12 +1053,14 @@ export function registerDemoPictureRoutes(app: FastifyInstance): void {
     const index = (PICTURES as readonly string[]).indexOf(picture);
     const line = demoLine(productId);
     if (index < 0 || !line) return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });
-    return reply
-      .header('content-type', 'image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      // The pictures are drawn here and carry no script, but an SVG opened on its own could run one.
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(demoPictureSvg(line, index));
+    return (
+      reply
+        .header('content-type', 'image/svg+xml; charset=utf-8')
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        // The pictures are drawn here and carry no script, but an SVG opened on its own could run one.
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(demoPictureSvg(line, index))
+    );
   });
 }

@@ -5,7 +5,6 @@ import { Timestamp } from '../../src/platform/timestamp';
 
 export const DEMO_EMAIL = 'demo@lumora.local';
 
-
 /** The remote settings the app reads from `dynamicData`. */
 export const DYNAMIC_DATA: Readonly<Record<string, DocumentData>> = {
   appVersion: { version: Number(APP_VERSION) },
@@ -153,12 +152,17 @@ export function demoPaymentFields(loadedAt: number): DocumentData {
     paystackAccountNumber: '8800112233',
     paystackBankName: 'Paystack-Titan',
     paystackAccountName: 'Lumora/Ada Demo',
-    cards: [
-      demoCard('4081', 'demo-card-token-1', false, loadedAt),
-      demoCard('5399', 'demo-card-token-2', true, loadedAt),
-    ],
+    cards: [demoCard('4081', 'demo-card-token-1', false, loadedAt), demoCard('5399', 'demo-card-token-2', true, loadedAt)],
     banks: [
-      { last4: '6789', bankName: 'Guaranty Trust Bank', accountName: 'ADA DEMO', authorizationCode: 'AUTH_demo_bank_1', dateAdded: loadedAt, defaultBank: true, active: true },
+      {
+        last4: '6789',
+        bankName: 'Guaranty Trust Bank',
+        accountName: 'ADA DEMO',
+        authorizationCode: 'AUTH_demo_bank_1',
+        dateAdded: loadedAt,
+        defaultBank: true,
+        active: true,
+      },
       { last4: '1122', bankName: 'United Bank For Africa', accountName: 'ADA DEMO', authorizationCode: 'AUTH_demo_bank_2', dateAdded: loadedAt, active: false },
     ],
   };

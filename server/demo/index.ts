@@ -69,8 +69,7 @@ export interface DemoDeps {
 export async function loadDemoData(deps: DemoDeps, password: string): Promise<{ loaded: boolean; uid: string }> {
   const existing = deps.auth.getUserByEmail(DEMO_EMAIL);
   const account =
-    existing ??
-    (await deps.auth.createAccount({ email: DEMO_EMAIL, password, displayName: 'Ada Demo', phoneNumber: '+2348012345678', emailVerified: true }));
+    existing ?? (await deps.auth.createAccount({ email: DEMO_EMAIL, password, displayName: 'Ada Demo', phoneNumber: '+2348012345678', emailVerified: true }));
   if (existing && !(await deps.auth.checkPassword(existing.uid, password))) await deps.auth.setPassword(existing.uid, password);
 
   const wema =

@@ -43,10 +43,12 @@ function conversations(deps: AgentPageDeps): { uid: string; label: string }[] {
 }
 
 function recentMessages(deps: AgentPageDeps, customerUid: string): StoredDoc[] {
-  return deps.documents
-    .query(Query.of('chats').arrayContains('receiver', customerUid).orderBy('timeSent', 'desc').orderBy(DOCUMENT_ID, 'desc').limit(AGENT_PAGE_MESSAGES).spec)
-    // Within one second, in the order they were written.
-    .sort((a, b) => (Number(a.data.timeSent) || 0) - (Number(b.data.timeSent) || 0) || a.createTime.toMillis() - b.createTime.toMillis());
+  return (
+    deps.documents
+      .query(Query.of('chats').arrayContains('receiver', customerUid).orderBy('timeSent', 'desc').orderBy(DOCUMENT_ID, 'desc').limit(AGENT_PAGE_MESSAGES).spec)
+      // Within one second, in the order they were written.
+      .sort((a, b) => (Number(a.data.timeSent) || 0) - (Number(b.data.timeSent) || 0) || a.createTime.toMillis() - b.createTime.toMillis())
+  );
 }
 
 function messageLine(m: StoredDoc): { id: string; who: string; what: string; at: string } {
@@ -61,7 +63,11 @@ function messageLine(m: StoredDoc): { id: string; who: string; what: string; at:
  * Writes a message from the agent into the customer's conversation, with
  * the session the customer opened, so their next message carries it back.
  */
-export function sendAgentMessage(deps: AgentPageDeps, customerUid: string, content: { attachmentType: string; text?: string; attachmentLink?: unknown; refId?: string }): string {
+export function sendAgentMessage(
+  deps: AgentPageDeps,
+  customerUid: string,
+  content: { attachmentType: string; text?: string; attachmentLink?: unknown; refId?: string },
+): string {
   const id = deps.documents.newId();
   const message: DocumentData = {
     sender: SUPPORT_AGENT.uid,
@@ -179,14 +185,24 @@ export function registerAgentPages(scope: FastifyInstance, deps: AgentPageDeps):
       const value = (request.body as Record<string, unknown> | undefined)?.[name];
       return typeof value === 'string' ? value : '';
     };
-    const back = (reply: FastifyReply, uid: string) => reply.code(303).header('location', `/dev/agent/c/${encodeURIComponent(uid)}`).send();
+    const back = (reply: FastifyReply, uid: string) =>
+      reply
+        .code(303)
+        .header('location', `/dev/agent/c/${encodeURIComponent(uid)}`)
+        .send();
     const refuse = (reply: FastifyReply, message: string) => reply.code(400).send({ error: { code: 'invalid-argument', message } });
 
     pages.get('/dev/agent', async (_request, reply) => {
       const rows = conversations(deps)
         .map((c) => `<li><a href="/dev/agent/c/${encodeURIComponent(c.uid)}">${escapeHtml(c.label)}</a></li>`)
         .join('');
-      return html(reply, htmlPage('Support agent', `<h1>Support conversations</h1><div class="card">${rows ? `<ul>${rows}</ul>` : '<p class="muted">No conversations yet.</p>'}</div>`));
+      return html(
+        reply,
+        htmlPage(
+          'Support agent',
+          `<h1>Support conversations</h1><div class="card">${rows ? `<ul>${rows}</ul>` : '<p class="muted">No conversations yet.</p>'}</div>`,
+        ),
+      );
     });
 
     pages.get('/dev/agent/c/:uid', async (request, reply) => {
@@ -228,7 +244,8 @@ export function registerAgentPages(scope: FastifyInstance, deps: AgentPageDeps):
       const uid = customerOf(request);
       const extension = PICTURE_TYPES[field(request, 'contentType')];
       const bytes = Buffer.from(field(request, 'picture'), 'base64');
-      if (!uid || !extension || bytes.length === 0 || bytes.length > MAX_PICTURE_BYTES) return refuse(reply, 'Send a PNG, JPEG, WebP or GIF picture of at most 1.5 MB');
+      if (!uid || !extension || bytes.length === 0 || bytes.length > MAX_PICTURE_BYTES)
+        return refuse(reply, 'Send a PNG, JPEG, WebP or GIF picture of at most 1.5 MB');
       const now = deps.now();
       const day = new Date(now);
       day.setHours(0, 0, 0, 0);

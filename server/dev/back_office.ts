@@ -70,7 +70,8 @@ export function registerBackOfficeRoutes(app: FastifyInstance, deps: { documents
     scope.put('/dev/back-office/buys/:buyId/state', async (request, reply) => {
       const { buyId } = request.params as { buyId: string };
       const body = request.body as { state?: unknown; suggestions?: unknown } | undefined;
-      if (!isMap(body) || !isBuyState(body.state)) return reply.code(400).send({ error: { code: 'invalid-argument', message: `Send {state: one of ${BUY_STATES.join(', ')}}` } });
+      if (!isMap(body) || !isBuyState(body.state))
+        return reply.code(400).send({ error: { code: 'invalid-argument', message: `Send {state: one of ${BUY_STATES.join(', ')}}` } });
       const state = body.state;
       const suggestions = Array.isArray(body.suggestions) ? body.suggestions.filter((s): s is string => typeof s === 'string') : [];
       return answer(reply, () => {

@@ -13,17 +13,19 @@ export interface BuyChangePageDeps {
 
 const BUY_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_LISTED = 200;
-const naira = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? `₦${v.toLocaleString('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}` : '—');
+const naira = (v: unknown) =>
+  typeof v === 'number' && Number.isFinite(v) ? `₦${v.toLocaleString('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}` : '—';
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function buyCard(id: string, buy: DocumentData): string {
   const product = typeof buy.productMap === 'object' && buy.productMap !== null ? (buy.productMap as DocumentData) : {};
   const suggestions = Array.isArray(buy.productSuggestions) ? buy.productSuggestions.map(str).join(', ') : '';
   const e = encodeURIComponent(id);
-  const pending = buy.cancellationRequest === true
-    ? `<p><strong>Cancellation requested</strong>, refund to ${escapeHtml(str(buy.cancellationRefundDestination))}.</p>
+  const pending =
+    buy.cancellationRequest === true
+      ? `<p><strong>Cancellation requested</strong>, refund to ${escapeHtml(str(buy.cancellationRefundDestination))}.</p>
        <form method="post" action="/dev/staff/buys/${e}/approve-cancellation"><button>Approve cancellation of ${escapeHtml(id)}</button></form>`
-    : '';
+      : '';
   return `<section class="card" aria-label="Purchase ${escapeHtml(id)}">
     <h2>${escapeHtml(str(buy.productName))} <span class="muted">${escapeHtml(id)}</span></h2>
     <p class="muted">Price ${naira(product.price)} · paid ${naira(buy.amountPaid)} · new price ${naira(buy.newPrice)}${suggestions ? ` · alternatives ${escapeHtml(suggestions)}` : ''}</p>
@@ -86,7 +88,9 @@ export function registerBuyChangePages(scope: FastifyInstance, deps: BuyChangePa
 
     pages.post('/dev/staff/buys/:buyId/alternatives', async (request, reply) => {
       const buy = openBuy(request);
-      const ids = field(request, 'productIds').split(/[\s,]+/).filter((s) => s !== '');
+      const ids = field(request, 'productIds')
+        .split(/[\s,]+/)
+        .filter((s) => s !== '');
       if (!buy || ids.length === 0 || ids.length > 20 || ids.some((id) => !BUY_ID.test(id) || !deps.documents.get(`products/${id}`))) {
         return refuse(reply, 'Send ids of existing products for an open purchase');
       }

@@ -60,7 +60,13 @@ describe('moving a purchase between states', () => {
     const id = demoBuyId('shipped');
     expect((await moveTo(id, 'overdue')).status).toBe(200);
     const moved = t.server.store.get(`buys/${id}`)!.data;
-    expect(moved).toMatchObject({ deliveryStatus: 'PROCESSING', shipped: false, waybillNumber: null, numberOfInstallmentsPaid: 2, numberOfInstallmentsOughtToHaveBeenPaid: 4 });
+    expect(moved).toMatchObject({
+      deliveryStatus: 'PROCESSING',
+      shipped: false,
+      waybillNumber: null,
+      numberOfInstallmentsPaid: 2,
+      numberOfInstallmentsOughtToHaveBeenPaid: 4,
+    });
     expect(moved.amountPaid).toBeCloseTo((moved.installmentAmount as number) * 2, 2);
     expect(moved.productName).toBe(stored('shipped').productName);
   });

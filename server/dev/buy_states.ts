@@ -5,7 +5,19 @@ import { Timestamp } from '../../src/platform/timestamp';
 const DAY_MS = 86_400_000;
 
 /** The states a purchase tile tells apart, as the back office can set them for tests and demos. */
-export const BUY_STATES = ['new', 'onTime', 'dueSoon', 'overdue', 'defaulted', 'shipped', 'delivered', 'completed', 'cancelled', 'priceChange', 'unavailable'] as const;
+export const BUY_STATES = [
+  'new',
+  'onTime',
+  'dueSoon',
+  'overdue',
+  'defaulted',
+  'shipped',
+  'delivered',
+  'completed',
+  'cancelled',
+  'priceChange',
+  'unavailable',
+] as const;
 export type BuyState = (typeof BUY_STATES)[number];
 
 export function isBuyState(value: unknown): value is BuyState {
@@ -51,7 +63,16 @@ const SHAPES: Readonly<Record<BuyState, Shape>> = {
   },
   delivered: { started: 140, paid: 5, owed: 5, next: 15, status: 'NORMAL', delivery: 'DELIVERED', extra: () => ({ shipped: true, canTrack: true }) },
   completed: { started: 200, paid: 6, owed: 6, next: null, status: 'COMPLETED', delivery: 'DELIVERED', closed: true },
-  cancelled: { started: 40, paid: 1, owed: 2, next: null, status: 'CANCELED', delivery: 'CANCELED', closed: true, extra: () => ({ cancellationRefundDestination: 'money_box' }) },
+  cancelled: {
+    started: 40,
+    paid: 1,
+    owed: 2,
+    next: null,
+    status: 'CANCELED',
+    delivery: 'CANCELED',
+    closed: true,
+    extra: () => ({ cancellationRefundDestination: 'money_box' }),
+  },
   priceChange: {
     started: 30,
     paid: 1,

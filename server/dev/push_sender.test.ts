@@ -26,7 +26,12 @@ async function send(body: Record<string, unknown>, token = BACK_OFFICE) {
 }
 
 const register = (token: string, who: keyof typeof customers) => t.post('/push/register', { token }, customers[who].idToken);
-const poll = async (token: string, after = 0, waitMs = 0) => (await t.post('/push/poll', { token, after, waitMs })).body.messages as { id: number; how: string; message: { title: string; data: string[][]; sentTime: number } }[];
+const poll = async (token: string, after = 0, waitMs = 0) =>
+  (await t.post('/push/poll', { token, after, waitMs })).body.messages as {
+    id: number;
+    how: string;
+    message: { title: string; data: string[][]; sentTime: number };
+  }[];
 
 describe('the push sender', () => {
   it("reaches the customer's own installations only, with the data in its order", async () => {
@@ -34,11 +39,28 @@ describe('the push sender', () => {
     const bolaToken = newToken();
     await register(adaToken, 'ada');
     await register(bolaToken, 'bola');
-    const sent = await send({ email: 'ada@example.com', title: 'Hello', data: [['product', 'prod001'], ['1', 'x']] });
+    const sent = await send({
+      email: 'ada@example.com',
+      title: 'Hello',
+      data: [
+        ['product', 'prod001'],
+        ['1', 'x'],
+      ],
+    });
     expect(sent.body.messageIds).toHaveLength(1);
 
     const [m] = await poll(adaToken);
-    expect(m).toMatchObject({ how: 'foreground', message: { messageId: sent.body.messageIds![0], title: 'Hello', data: [['product', 'prod001'], ['1', 'x']] } });
+    expect(m).toMatchObject({
+      how: 'foreground',
+      message: {
+        messageId: sent.body.messageIds![0],
+        title: 'Hello',
+        data: [
+          ['product', 'prod001'],
+          ['1', 'x'],
+        ],
+      },
+    });
     expect(m.message.sentTime).toBe(t.clock.now);
     expect(await poll(adaToken, m.id)).toEqual([]);
     expect(await poll(bolaToken)).toEqual([]);

@@ -26,7 +26,7 @@ describe('dev routes', () => {
     ['/dev/analytics', { events: 'view_item' }],
     ['/dev/crashes', { reports: [{ message: 'boom', at: 1 }] }],
   ])('refuse a malformed batch to %s and keep nothing of it', async (path, body) => {
-    const before = ((await (await fetch(`${t.url}${path}`, asDev)).json()) as Record<string, unknown[]>);
+    const before = (await (await fetch(`${t.url}${path}`, asDev)).json()) as Record<string, unknown[]>;
     expect((await t.post(path, body)).status).toBe(400);
     expect(await (await fetch(`${t.url}${path}`, asDev)).json()).toEqual(before);
   });
@@ -87,7 +87,7 @@ describe('dev routes', () => {
     expect(text).toContain('<a href="/dev/agent">');
   });
 
-  it('take the app\'s analytics and crash posts without a token', async () => {
+  it("take the app's analytics and crash posts without a token", async () => {
     expect((await t.post('/dev/analytics', { events: [{ name: 'open', params: {}, at: 1 }] })).status).toBe(200);
     expect((await t.post('/dev/crashes', { reports: [{ message: 'x', stack: null, fatal: false, reason: null, at: 1 }] })).status).toBe(200);
   });
@@ -95,8 +95,17 @@ describe('dev routes', () => {
   it.each(['evil.example:8787', 'localhost.evil.example', '127.0.0.1.nip.example'])(
     'refuse every request naming the host %s, as a page pointed at this machine would',
     async (host) => {
-      for (const [method, url] of [['GET', '/dev/outbox'], ['POST', '/auth/sendPasswordReset'], ['GET', '/']] as const) {
-        const a = await t.server.app.inject({ method, url, headers: { host, ...asDev.headers }, payload: method === 'POST' ? { email: 'mailme@example.com' } : undefined });
+      for (const [method, url] of [
+        ['GET', '/dev/outbox'],
+        ['POST', '/auth/sendPasswordReset'],
+        ['GET', '/'],
+      ] as const) {
+        const a = await t.server.app.inject({
+          method,
+          url,
+          headers: { host, ...asDev.headers },
+          payload: method === 'POST' ? { email: 'mailme@example.com' } : undefined,
+        });
         expect(a.statusCode).toBe(421);
       }
     },

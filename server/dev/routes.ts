@@ -98,8 +98,7 @@ export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; 
     const cookie = cookieValue(request, COOKIE);
     return cookie !== null && sameText(cookie, cookieSecret);
   };
-  const openToTheApp = (request: FastifyRequest) =>
-    request.method === 'POST' && ['/dev/analytics', '/dev/crashes'].includes(request.url.split('?')[0]);
+  const openToTheApp = (request: FastifyRequest) => request.method === 'POST' && ['/dev/analytics', '/dev/crashes'].includes(request.url.split('?')[0]);
 
   void app.register(async (scope) => {
     scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -117,7 +116,10 @@ export function registerDevRoutes(app: FastifyInstance, deps: { outbox: Outbox; 
       }
       const message = 'The dev pages need the dev token: open the /dev address that `npm start` printed.';
       if ((request.headers.accept ?? '').includes('text/html')) {
-        return reply.code(401).header('content-type', 'text/html; charset=utf-8').send(htmlPage('Lumora dev', `<h1>Dev pages</h1><p>${escapeHtml(message)}</p>`));
+        return reply
+          .code(401)
+          .header('content-type', 'text/html; charset=utf-8')
+          .send(htmlPage('Lumora dev', `<h1>Dev pages</h1><p>${escapeHtml(message)}</p>`));
       }
       return reply.code(401).send({ error: { code: 'unauthenticated', message } });
     });

@@ -173,7 +173,7 @@ describe('indexed queries', () => {
     ['an order no index has', P.orderBy('on')],
     ['an equality on an ordered field', P.where('rank', '==', 5).orderBy('rank')],
     ['fields the index has in another order', P.orderBy('rank').orderBy('cat')],
-    ['an equality on a field whose name cannot be written in the index SQL', P.where('cat', '==', 'fruit').where('`o\'n`', '==', true)],
+    ['an equality on a field whose name cannot be written in the index SQL', P.where('cat', '==', 'fruit').where("`o'n`", '==', true)],
   ])('%s falls back to the scan', (_name, q) => {
     expect(planIndexedQuery(prepareQuery(q.spec), INDEXES)).toBeNull();
     expect(indexed.query(q.spec).map((d) => d.path)).toEqual(scanned.query(q.spec).map((d) => d.path));
@@ -199,20 +199,35 @@ describe('indexed queries', () => {
     seed(store);
     const q = P.where('cat', '==', 'veg').spec;
     const ranks = () => store.query(q, { select: ['rank'] }).map((d) => [d.id, d.data.rank]);
-    expect(ranks()).toEqual([['d', null], ['e', t(10)]]);
+    expect(ranks()).toEqual([
+      ['d', null],
+      ['e', t(10)],
+    ]);
     store.update('p/d', { rank: 3 });
-    expect(ranks()).toEqual([['d', 3], ['e', t(10)]]);
+    expect(ranks()).toEqual([
+      ['d', 3],
+      ['e', t(10)],
+    ]);
     expect(() =>
       store.transaction(() => {
         store.update('p/d', { rank: 4 });
-        expect(ranks()).toEqual([['d', 4], ['e', t(10)]]);
+        expect(ranks()).toEqual([
+          ['d', 4],
+          ['e', t(10)],
+        ]);
         // A second write in the same transaction carries the same time.
         store.update('p/d', { rank: 5 });
-        expect(ranks()).toEqual([['d', 5], ['e', t(10)]]);
+        expect(ranks()).toEqual([
+          ['d', 5],
+          ['e', t(10)],
+        ]);
         throw new Error('undone');
       }),
     ).toThrow('undone');
-    expect(ranks()).toEqual([['d', 3], ['e', t(10)]]);
+    expect(ranks()).toEqual([
+      ['d', 3],
+      ['e', t(10)],
+    ]);
     store.delete('p/e');
     expect(ranks()).toEqual([['d', 3]]);
   });
@@ -251,7 +266,10 @@ describe('indexed queries', () => {
       Query.of('chats').arrayContains('receiver', 'u1').orderBy('timeSent', 'desc').startAfter(t(5)).limit(20),
     ]) {
       const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
-      const steps = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((s) => s.detail);
+      const steps = db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
+        .all(...plan.params)
+        .map((s) => s.detail);
       expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
       expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING PRIMARY KEY (path=?)'] : []);
     }
@@ -259,13 +277,20 @@ describe('indexed queries', () => {
 
   it.each<[string, Query, string]>([
     ['a product of one customer', Query.of('buys').where('productId', '==', 'p1').where('userId', '==', 'u1'), '(userId, productId)'],
-    ['the open purchase of a product, closed checked on the range', Query.of('buys').where('userId', '==', 'u1').where('closed', '==', false).where('productId', '==', 'p1').limit(1), '(userId, productId)'],
+    [
+      'the open purchase of a product, closed checked on the range',
+      Query.of('buys').where('userId', '==', 'u1').where('closed', '==', false).where('productId', '==', 'p1').limit(1),
+      '(userId, productId)',
+    ],
     ["a customer's temporary purchases", Query.of('buys').where('userId', '==', 'u1').where('temporary', '==', true), '(userId, temporary)'],
   ])('reads the index holding the most equalities: %s', (_name, q, fields) => {
     const db = new Database(':memory:');
     new DocumentStore(db, { now });
     const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
-    const steps = db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params).map((s) => s.detail);
+    const steps = db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
+      .all(...plan.params)
+      .map((s) => s.detail);
     expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v2 buys ${fields} (parent=? AND`)]);
   });
 

@@ -286,7 +286,13 @@ interface Column {
 const idKey = (v: unknown) => (typeof v === 'string' ? v : null);
 
 /** The condition that a row lies after (or at) a cursor in the scan order, or before (or at) it. */
-function cursorCondition(columns: readonly Column[], values: readonly unknown[], after: boolean, inclusive: boolean, params: IndexPlan['params']): string | null {
+function cursorCondition(
+  columns: readonly Column[],
+  values: readonly unknown[],
+  after: boolean,
+  inclusive: boolean,
+  params: IndexPlan['params'],
+): string | null {
   const used = columns.slice(0, values.length);
   const keys = values.map((v, i) => used[i].key(v));
   if (keys.some((k) => k === null)) return null;

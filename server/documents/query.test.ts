@@ -118,6 +118,11 @@ describe('queries on the store', () => {
     });
     const wanted = Array.from({ length: 30 }, (_, i) => `p${i * 997}`);
     const q = Query.of('products').whereDocumentIdIn(wanted).spec;
-    expect(big.query(q).map((d) => d.path).sort()).toEqual(wanted.map((id) => `products/${id}`).sort());
+    expect(
+      big
+        .query(q)
+        .map((d) => d.path)
+        .sort(),
+    ).toEqual(wanted.map((id) => `products/${id}`).sort());
   });
 });

@@ -166,7 +166,9 @@ export function prepareQuery(spec: QuerySpec): PreparedQuery {
   }));
   const lastDirection = orders.length > 0 ? orders[orders.length - 1].direction : 1;
   const ordered = new Set(orders.map((o) => o.field));
-  const inequalityFields = [...new Set(spec.filters.filter((f) => INEQUALITY_OPS.has(f.op) && f.field !== DOCUMENT_ID).map((f) => f.field))].sort(compareStrings);
+  const inequalityFields = [...new Set(spec.filters.filter((f) => INEQUALITY_OPS.has(f.op) && f.field !== DOCUMENT_ID).map((f) => f.field))].sort(
+    compareStrings,
+  );
   for (const field of inequalityFields) {
     if (!ordered.has(field)) orders.push({ segments: parseFieldPath(field), field, direction: lastDirection });
   }

@@ -57,8 +57,31 @@ describe('the document socket', () => {
     ['a path with an empty segment', { t: 'get', id: 3, path: 'products//p1' }, 3],
     ['an unknown value tag', { t: 'set', id: 4, path: 'chats/x', data: { a: { $date: 1 } } }, 4],
     ['a tag beside other keys', { t: 'set', id: 5, path: 'chats/x', data: { a: { $ts: [1, 0], b: 1 } } }, 5],
-    ['a field value in a query', { t: 'query', id: 6, query: { collection: 'products', filters: [{ field: 'a', op: '==', value: { $fv: ['delete'] } }], orderBy: [], limit: null, limitToLast: false, cursors: [] } }, 6],
-    ['an unknown filter op', { t: 'query', id: 7, query: { collection: 'products', filters: [{ field: 'a', op: 'like', value: 1 }], orderBy: [], limit: null, limitToLast: false, cursors: [] } }, 7],
+    [
+      'a field value in a query',
+      {
+        t: 'query',
+        id: 6,
+        query: {
+          collection: 'products',
+          filters: [{ field: 'a', op: '==', value: { $fv: ['delete'] } }],
+          orderBy: [],
+          limit: null,
+          limitToLast: false,
+          cursors: [],
+        },
+      },
+      6,
+    ],
+    [
+      'an unknown filter op',
+      {
+        t: 'query',
+        id: 7,
+        query: { collection: 'products', filters: [{ field: 'a', op: 'like', value: 1 }], orderBy: [], limit: null, limitToLast: false, cursors: [] },
+      },
+      7,
+    ],
     ['an extra key', { t: 'get', id: 8, path: 'products/p1', admin: true }, 8],
     ['a bad timestamp', { t: 'commit', id: 9, writes: [{ op: 'delete', path: 'chats/x', precondition: { updateTime: [1, 2e9] } }] }, 9],
     ['too many writes', { t: 'commit', id: 10, writes: Array.from({ length: 501 }, () => ({ op: 'delete', path: 'chats/x' })) }, 10],
@@ -117,7 +140,14 @@ describe('the document socket', () => {
 
   it('sends one change to every socket listening to it, each with its own listener id and query', async () => {
     const [a, b, c] = [await rawClient(), await rawClient(), await rawClient()];
-    const query = (value: unknown) => ({ collection: 'products', filters: [{ field: 'rank', op: '==', value }], orderBy: [], limit: null, limitToLast: false, cursors: [] });
+    const query = (value: unknown) => ({
+      collection: 'products',
+      filters: [{ field: 'rank', op: '==', value }],
+      orderBy: [],
+      limit: null,
+      limitToLast: false,
+      cursors: [],
+    });
     const docs = async (client: typeof a, id: number) => {
       const m = (await client.next(id)) as Extract<ServerMessage, { t: 'docs' } | { t: 'changes' } | { t: 'doc' }>;
       return m.t === 'doc' ? (m.doc.exists ? m.doc.data : null) : m.t === 'changes' ? m.paths : m.docs.map((d) => d.path);
@@ -176,7 +206,12 @@ describe('the document socket', () => {
       ['a __proto__ key at the top', true, (id) => text(id, '{"__proto__":{"polluted":true}}'), 'invalid-argument'],
       ['a __proto__ key in a map', true, (id) => text(id, '{"cartProductsMap":{"__proto__":{"polluted":true}}}'), 'invalid-argument'],
       ['a constructor key in a map', true, (id) => text(id, '{"cartProductsMap":{"constructor":{"prototype":{"polluted":true}}}}'), 'invalid-argument'],
-      ['a __proto__ key in an array union', true, (id) => text(id, '{"addressList":{"$fv":["arrayUnion",[{"__proto__":{"polluted":true}}]]}}'), 'invalid-argument'],
+      [
+        'a __proto__ key in an array union',
+        true,
+        (id) => text(id, '{"addressList":{"$fv":["arrayUnion",[{"__proto__":{"polluted":true}}]]}}'),
+        'invalid-argument',
+      ],
       ['a filter on __proto__', true, (id) => productQuery(id, { filters: [{ field: '__proto__.polluted', op: '==', value: true }] }), 'invalid-argument'],
       ['an order by constructor', true, (id) => productQuery(id, { orderBy: [{ field: 'constructor', direction: 'asc' }] }), 'invalid-argument'],
       ['a path through __proto__, signed out', false, (id) => update(id, { '__proto__.polluted': true }), 'permission-denied'],
@@ -201,7 +236,11 @@ describe('the document socket', () => {
 });
 
 describe('the document socket under load', () => {
-  const productsListener = (id: number) => ({ t: 'listen', id, target: { query: { collection: 'products', filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] } } });
+  const productsListener = (id: number) => ({
+    t: 'listen',
+    id,
+    target: { query: { collection: 'products', filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] } },
+  });
   let small: DocumentServer;
   afterEach(() => small?.close());
 

@@ -4,7 +4,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { QuerySpec } from '../../src/platform/documents';
 import { isPlatformError, PlatformError } from '../../src/platform/errors';
-import { encodeDocument, encodeQuery, MAX_MESSAGE_BYTES, parseClientMessage, toWireTimestamp, type ClientRequest, type ServerMessage } from '../../src/domain/wire/wire';
+import {
+  encodeDocument,
+  encodeQuery,
+  MAX_MESSAGE_BYTES,
+  parseClientMessage,
+  toWireTimestamp,
+  type ClientRequest,
+  type ServerMessage,
+} from '../../src/domain/wire/wire';
 import type { ServerContext, StoredDoc } from '../context';
 import { matchesFilters, prepareQuery, type PreparedQuery } from './query';
 import { AccessRules } from './rules';

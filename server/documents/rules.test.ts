@@ -133,9 +133,19 @@ describe('access rules', () => {
       }),
       ALLOWED,
     ],
-    ['owner', 'dates a problem report by the device', update('buys/b1', { reportedAProblem: true, dateProblemReported: Timestamp.fromMillis(1_600_000_000_000) }), DENIED],
+    [
+      'owner',
+      'dates a problem report by the device',
+      update('buys/b1', { reportedAProblem: true, dateProblemReported: Timestamp.fromMillis(1_600_000_000_000) }),
+      DENIED,
+    ],
     ['owner', 'clears a reported problem', update('buys/b1', { reportedAProblem: false }), DENIED],
-    ['owner', 'asks for another product', update('buys/b1', { requestToChangeProduct: { newProductId: 'p1', reasonForChange: 'Colour', timeLogged: Timestamp.fromMillis(1) } }), ALLOWED],
+    [
+      'owner',
+      'asks for another product',
+      update('buys/b1', { requestToChangeProduct: { newProductId: 'p1', reasonForChange: 'Colour', timeLogged: Timestamp.fromMillis(1) } }),
+      ALLOWED,
+    ],
     ['owner', 'writes a change request that is not a map', update('buys/b1', { requestToChangeInstallmentDuration: 'Monthly 6' }), DENIED],
     ['owner', 'marks their own cancellation as requested', update('buys/b1', { cancellationRequest: true }), DENIED],
     ['owner', 'names their own delivery proxy', update('buys/b1', { deliveryProxyDetails: ['u2', 'Bo', 'bo@example.com'] }), DENIED],
@@ -325,10 +335,10 @@ describe('answers that do not depend on what is stored', () => {
   it.each(['userLocations', 'userComments', 'usersOnCall', 'identityLookups', 'verificationPortalResults'])('keeps %s to the backend alone', (collection) => {
     const path = `${collection}/x`;
     store.set(path, { userId: 'u1' });
-    expect([attempt('owner', read(path)), attempt('owner', set(`${collection}/y`, { userId: 'u1' })), queryAs('owner', Query.of(collection).where('userId', '==', 'u1'))]).toEqual([
-      DENIED,
-      DENIED,
-      DENIED,
-    ]);
+    expect([
+      attempt('owner', read(path)),
+      attempt('owner', set(`${collection}/y`, { userId: 'u1' })),
+      queryAs('owner', Query.of(collection).where('userId', '==', 'u1')),
+    ]).toEqual([DENIED, DENIED, DENIED]);
   });
 });

@@ -247,7 +247,16 @@ const customerMessage: Rule = (c) => {
   return m.senderName === undefined || m.senderName === displayNameOf(c.lookup(`users/${c.uid}`));
 };
 
-const PAYMENT_NOTE_KEYS: readonly string[] = ['amountPaid', 'bankTransferReferenceCode', 'referenceCode', 'paymentMethod', 'addingCard', 'addingCard2', 'payingAnAmount', 'userId'];
+const PAYMENT_NOTE_KEYS: readonly string[] = [
+  'amountPaid',
+  'bankTransferReferenceCode',
+  'referenceCode',
+  'paymentMethod',
+  'addingCard',
+  'addingCard2',
+  'payingAnAmount',
+  'userId',
+];
 
 /** A card addition's note: the caller's own, under its own reference, with the note's keys only. */
 const cardPaymentNote: Rule = (c) => {
@@ -342,9 +351,12 @@ function queryContext(uid: string | null, params: Record<string, string>, spec: 
   return {
     uid,
     params,
-    pins: (field, value) => spec.filters.some((f) => f.field === field && (f.op === '==' ? valuesEqual(f.value, value) : f.op === 'in' && onlyValue(f.value, value))),
+    pins: (field, value) =>
+      spec.filters.some((f) => f.field === field && (f.op === '==' ? valuesEqual(f.value, value) : f.op === 'in' && onlyValue(f.value, value))),
     holds: (field, value) =>
-      spec.filters.some((f) => f.field === field && (f.op === 'array-contains' ? valuesEqual(f.value, value) : f.op === 'array-contains-any' && onlyValue(f.value, value))),
+      spec.filters.some(
+        (f) => f.field === field && (f.op === 'array-contains' ? valuesEqual(f.value, value) : f.op === 'array-contains-any' && onlyValue(f.value, value)),
+      ),
   };
 }
 
@@ -369,7 +381,14 @@ export class AccessRules {
   }
 
   /** Whether the operation is allowed; for writes, `request` is the document after the write. */
-  allows(uid: string | null, op: Operation, path: string, resource: DocumentData | null, request: DocumentData | null = null, requestTime: Timestamp | null = null): boolean {
+  allows(
+    uid: string | null,
+    op: Operation,
+    path: string,
+    resource: DocumentData | null,
+    request: DocumentData | null = null,
+    requestTime: Timestamp | null = null,
+  ): boolean {
     const changedKeys = op === 'update' ? affectedKeys(resource, request) : [];
     return this.decide(path, (r, params) => {
       const rule = r[op];

@@ -162,11 +162,15 @@ export class DocumentStore implements AdminDocuments {
     if (plan !== null && select !== undefined) return this.runSelected(plan, select);
     if (plan !== null) return this.run(plan);
     const docs = this.scan(q).result;
-    return select === undefined ? docs : docs.map((d) => ({ ...d, data: Object.fromEntries(select.flatMap((f) => (Object.hasOwn(d.data, f) ? [[f, d.data[f]]] : []))) }));
+    return select === undefined
+      ? docs
+      : docs.map((d) => ({ ...d, data: Object.fromEntries(select.flatMap((f) => (Object.hasOwn(d.data, f) ? [[f, d.data[f]]] : []))) }));
   }
 
   private run(plan: IndexPlan): StoredDoc[] {
-    const docs = this.statement(plan.sql).all(...plan.params).map(rowToDoc);
+    const docs = this.statement(plan.sql)
+      .all(...plan.params)
+      .map(rowToDoc);
     return plan.reversed ? docs.reverse() : docs;
   }
 
@@ -184,7 +188,9 @@ export class DocumentStore implements AdminDocuments {
     const missing = rows.filter((r) => written.has(r.path) || this.selected.get(prefix + r.path)?.version !== r.update_us).map((r) => r.path);
     for (let i = 0; i < missing.length; i += 500) {
       const paths = missing.slice(i, i + 500);
-      const read = this.statement(`SELECT path, update_us, ${projection('data', select)} AS data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`);
+      const read = this.statement(
+        `SELECT path, update_us, ${projection('data', select)} AS data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
+      );
       for (const r of read.all(...paths)) {
         const data = Object.freeze(decodeData(JSON.parse(r.data)));
         fresh.set(r.path, data);
@@ -213,7 +219,10 @@ export class DocumentStore implements AdminDocuments {
     } else if (n.where.length === 0) {
       rows = this.stmt.byParent.all(q.collection);
     } else {
-      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND ${n.where.join(' AND ')}`).all(q.collection, ...n.params);
+      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND ${n.where.join(' AND ')}`).all(
+        q.collection,
+        ...n.params,
+      );
     }
     return evaluateQuery(q, rows.map(rowToDoc));
   }

@@ -37,7 +37,11 @@ describe('deleteUserAccount', () => {
   });
 
   it.each([
-    ["another customer's uid", async (c: { uid: string; email: string }, other: { uid: string; email: string }) => ({ userId: other.uid, email: c.email }), 'PERMISSION_DENIED'],
+    [
+      "another customer's uid",
+      async (c: { uid: string; email: string }, other: { uid: string; email: string }) => ({ userId: other.uid, email: c.email }),
+      'PERMISSION_DENIED',
+    ],
     ["another customer's e-mail", async (_: unknown, other: { uid: string; email: string }) => ({ email: other.email }), 'PERMISSION_DENIED'],
   ])('refuses %s and deletes nothing', async (_, args, status) => {
     const c = await customer();

@@ -23,7 +23,14 @@ const client = (actionType: string, actionData: Entry, idToken: string) => resul
 async function customer(profile: Entry = {}): Promise<{ uid: string; idToken: string }> {
   const a = await t.post('/auth/signUp', { email: `changer${++accounts}@example.com`, password: 'secret-1' });
   const uid = (a.body.user as { uid: string }).uid;
-  t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', lastName: 'Demo', hasValidID: true, radizEdi: { amountInWallet: 500, txnHistory: [] }, ...profile });
+  t.server.store.set(`users/${uid}`, {
+    customerFirebaseId: uid,
+    firstName: 'Ada',
+    lastName: 'Demo',
+    hasValidID: true,
+    radizEdi: { amountInWallet: 500, txnHistory: [] },
+    ...profile,
+  });
   t.server.store.set(`identityLookups/${uid}`, { idType: 'NIN', entity: { first_name: 'Ada', last_name: 'Demo' }, time: 0 });
   return { uid, idToken: a.body.idToken as string };
 }
@@ -55,7 +62,14 @@ describe('the price change of a purchase', () => {
     const c = await customer();
     const id = buy(c.uid, { newPrice: 125000 });
     const { preview } = (await ops({ action: 'previewPriceChange', buyId: id }, c.idToken)) as { preview: Entry & { rows: Entry[] } };
-    expect(preview).toMatchObject({ oldPrice: 100000, newPrice: 125000, priceDifference: 25000, spreadNeeded: 3, periodicAmount: 10000, aheadOrBehindAmount: 0 });
+    expect(preview).toMatchObject({
+      oldPrice: 100000,
+      newPrice: 125000,
+      priceDifference: 25000,
+      spreadNeeded: 3,
+      periodicAmount: 10000,
+      aheadOrBehindAmount: 0,
+    });
     // 105,000 left at 10,000 a week: ten full weeks and a last of 5,000.
     expect(preview.rows).toHaveLength(11);
     expect(preview.rows.at(-1)).toMatchObject({ amount: 5000, isNoPaymentDue: false });
@@ -73,7 +87,9 @@ describe('the price change of a purchase', () => {
     for (const action of ['previewPriceChange', 'acceptPriceChange']) {
       expect((await ops({ action, buyId: id }, other.idToken)).error).toMatchObject({ status: 'NOT_FOUND' });
     }
-    expect((await ops({ action: 'cancelDueToCostIssues', buyId: id, refundDestination: 'money_box' }, other.idToken)).error).toMatchObject({ status: 'NOT_FOUND' });
+    expect((await ops({ action: 'cancelDueToCostIssues', buyId: id, refundDestination: 'money_box' }, other.idToken)).error).toMatchObject({
+      status: 'NOT_FOUND',
+    });
     expect(stored(`buys/${id}`).newPrice).toBe(125000);
   });
 });
@@ -86,7 +102,13 @@ describe('an alternative product', () => {
     t.server.store.set('products/other', { productID: 'other', name: 'Other', price: 1000, activeInSale: true });
     const id = buy(c.uid, { productSuggestions: ['alt1', 'gone'] });
     const { preview } = (await ops({ action: 'previewAlternateProductChoice', buyId: id, chosenProductId: 'alt1' }, c.idToken)) as { preview: Entry };
-    expect(preview).toMatchObject({ currentProductName: 'Blender', newProductName: 'Mixer', newProductShortDescription: 'Quiet', priceDifference: -10000, spreadNeeded: 0 });
+    expect(preview).toMatchObject({
+      currentProductName: 'Blender',
+      newProductName: 'Mixer',
+      newProductShortDescription: 'Quiet',
+      priceDifference: -10000,
+      spreadNeeded: 0,
+    });
     for (const chosenProductId of ['gone', 'other']) {
       expect((await ops({ action: 'chooseAlternateProduct', buyId: id, chosenProductId }, c.idToken)).error).toMatchObject({ status: 'FAILED_PRECONDITION' });
     }
@@ -100,7 +122,9 @@ describe('a cancellation with a refund', () => {
     const c = await customer();
     const id = buy(c.uid, { newPrice: 125000 });
     expect(await ops({ action: 'cancelDueToCostIssues', buyId: id, refundDestination: 'personal_account' }, c.idToken)).toMatchObject({ status: false });
-    expect((await ops({ action: 'cancelDueToCostIssues', buyId: id, refundDestination: 'bank' }, c.idToken)).error).toMatchObject({ status: 'INVALID_ARGUMENT' });
+    expect((await ops({ action: 'cancelDueToCostIssues', buyId: id, refundDestination: 'bank' }, c.idToken)).error).toMatchObject({
+      status: 'INVALID_ARGUMENT',
+    });
     expect(await ops({ action: 'cancelDueToCostIssues', buyId: id, refundDestination: 'money_box' }, c.idToken)).toMatchObject({ status: true });
 
     approveCancellation(t.server.store, id, Date.now());
@@ -135,7 +159,10 @@ describe('the refund account', () => {
     // The name sent is not trusted: the saved name is the bank's.
     expect(await client('saveRefundAccount', { ...account, bankName: 'x', accountName: 'SOMEONE ELSE' }, c.idToken)).toMatchObject({ status: true });
     expect(stored(`users/${c.uid}`).refundAccountMap).toMatchObject({ bankName: 'Guaranty Trust Bank', accountName: 'ADA DEMO', accountNumber: '0123456789' });
-    expect(await client('saveRefundAccount', { bankCode: '044', accountNumber: '0123456789' }, c.idToken)).toMatchObject({ status: false, message: expect.stringContaining('locked') });
+    expect(await client('saveRefundAccount', { bankCode: '044', accountNumber: '0123456789' }, c.idToken)).toMatchObject({
+      status: false,
+      message: expect.stringContaining('locked'),
+    });
   });
 
   it.each([
@@ -153,12 +180,18 @@ describe('the refund account', () => {
     const foreign = { bankCode: '057', accountNumber: '0123456789', accountName: 'CHINEDU OKAFOR' };
     const renamed = await customer();
     t.server.store.set(`users/${renamed.uid}`, { firstName: 'Chinedu', lastName: 'Okafor' }, { merge: true });
-    expect(await client('validateRefundAccountName', foreign, renamed.idToken)).toMatchObject({ status: false, message: 'At least 2 names on the account must match your verified ID name.' });
+    expect(await client('validateRefundAccountName', foreign, renamed.idToken)).toMatchObject({
+      status: false,
+      message: 'At least 2 names on the account must match your verified ID name.',
+    });
     expect(await client('saveRefundAccount', foreign, renamed.idToken)).toMatchObject({ status: false });
 
     const noLookup = await customer({ firstName: 'Chinedu', lastName: 'Okafor' });
     t.server.store.delete(`identityLookups/${noLookup.uid}`);
-    expect(await client('saveRefundAccount', foreign, noLookup.idToken)).toMatchObject({ status: false, message: 'Complete your ID verification before adding a refund account.' });
+    expect(await client('saveRefundAccount', foreign, noLookup.idToken)).toMatchObject({
+      status: false,
+      message: 'Complete your ID verification before adding a refund account.',
+    });
 
     for (const c of [renamed, noLookup]) expect(stored(`users/${c.uid}`).refundAccountMap).toBeUndefined();
   });

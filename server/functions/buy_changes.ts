@@ -66,7 +66,8 @@ function pendingNewPrice(buy: DocumentData): number {
 /** The suggested product the caller chose, read from the catalogue; only a suggestion still in sale counts. */
 function suggestedProduct(documents: AdminDocuments, buy: DocumentData, productId: string): DocumentData {
   const suggestions = Array.isArray(buy.productSuggestions) ? buy.productSuggestions.map((s) => text(s)) : [];
-  if (!suggestions.includes(productId)) throw new PlatformError('failed-precondition', 'This product is not one of the alternatives offered for this purchase.');
+  if (!suggestions.includes(productId))
+    throw new PlatformError('failed-precondition', 'This product is not one of the alternatives offered for this purchase.');
   const product = documents.get(`products/${productId}`);
   if (!product || product.data.activeInSale !== true) throw new PlatformError('failed-precondition', 'This product is no longer in sale.');
   return product.data;
@@ -85,7 +86,13 @@ function destinationArgument(value: unknown): RefundDestination {
   return value as RefundDestination;
 }
 
-function requestCancellation(documents: AdminDocuments, uid: string, args: Record<string, unknown>, reason: 'costIssues' | 'productException', now: number): unknown {
+function requestCancellation(
+  documents: AdminDocuments,
+  uid: string,
+  args: Record<string, unknown>,
+  reason: 'costIssues' | 'productException',
+  now: number,
+): unknown {
   const buyId = idArgument(args.buyId, 'buyId');
   const destination = destinationArgument(args.refundDestination);
   return documents.transaction((tx) => {
@@ -124,11 +131,13 @@ export function approveCancellation(documents: AdminDocuments, buyId: string, no
     const doc = tx.get(`buys/${buyId}`);
     if (!doc) throw new PlatformError('not-found', `There is no purchase "${buyId}".`);
     const buy = doc.data;
-    if (buy.cancellationRequest !== true || buy.closed === true) throw new PlatformError('failed-precondition', 'This purchase has no cancellation waiting for approval.');
+    if (buy.cancellationRequest !== true || buy.closed === true)
+      throw new PlatformError('failed-precondition', 'This purchase has no cancellation waiting for approval.');
     const destination = destinationArgument(buy.cancellationRefundDestination ?? 'personal_account');
     const { fee, refund: refunded } = cancellationRefund(num(buy.amountPaid), cancellationFeePercent(buy));
     const uid = text(buy.userId);
-    if (destination === 'money_box' && refunded > 0) creditRadizEdi(tx, uid, refunded, `Refund for ${text(buy.productName) || 'a cancelled purchase'}`, 'refund', now);
+    if (destination === 'money_box' && refunded > 0)
+      creditRadizEdi(tx, uid, refunded, `Refund for ${text(buy.productName) || 'a cancelled purchase'}`, 'refund', now);
     tx.update(`buys/${buyId}`, {
       cancellationRequest: false,
       cancellationApproved: true,
@@ -152,7 +161,8 @@ export function registerBuyChangeFunctions(registry: FunctionRegistry): void {
     const args = argumentsOf(request);
     const documents = request.ctx.documents;
     const now = request.ctx.now();
-    if (typeof args.action === 'string' && Object.hasOwn(OPS_USER_ACTIONS, args.action)) checkArguments(OPS_USER_ACTIONS[args.action as OpsUserActionName], args);
+    if (typeof args.action === 'string' && Object.hasOwn(OPS_USER_ACTIONS, args.action))
+      checkArguments(OPS_USER_ACTIONS[args.action as OpsUserActionName], args);
     switch (args.action) {
       case 'previewPriceChange': {
         const buy = ownOpenBuy(documents, uid, idArgument(args.buyId, 'buyId'));
@@ -201,7 +211,14 @@ export function registerBuyChangeFunctions(registry: FunctionRegistry): void {
           tx.update(`buys/${buyId}`, {
             productId,
             productName: text(product.name),
-            productMap: { ...old, productID: productId, name: product.name ?? '', shortDescription: product.shortDescription ?? '', price: num(product.price), imageURL: product.imageURL ?? old.imageURL ?? '' },
+            productMap: {
+              ...old,
+              productID: productId,
+              name: product.name ?? '',
+              shortDescription: product.shortDescription ?? '',
+              price: num(product.price),
+              imageURL: product.imageURL ?? old.imageURL ?? '',
+            },
             totalAmount: preview.newTotalAmount,
             numberOfInstallments: num(buy.numberOfInstallments) + preview.spreadNeeded,
             productSuggestions: null,

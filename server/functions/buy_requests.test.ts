@@ -26,24 +26,44 @@ const result = async (name: string, data: unknown, idToken?: string) => {
   return (answer.body.result ?? answer.body) as Entry;
 };
 const ops = (data: Entry, idToken: string) => result('opsUserActions', data, idToken);
-const client = (actionType: string, actionData: Entry, idToken: string) => result('clientActions', { actionType, ...(actionData ? { actionData } : {}) }, idToken);
+const client = (actionType: string, actionData: Entry, idToken: string) =>
+  result('clientActions', { actionType, ...(actionData ? { actionData } : {}) }, idToken);
 const stored = (path: string) => t.server.store.get(path)?.data as Entry;
 
 async function customer(profile: Entry = {}, email = `asker${++accounts}@example.com`): Promise<{ uid: string; idToken: string; email: string }> {
   const a = await t.post('/auth/signUp', { email, password: 'secret-1' });
   const uid = (a.body.user as { uid: string }).uid;
-  t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, email, firstName: 'Ada', lastName: 'Demo', hasValidID: true, radizEdi: { amountInWallet: 0, txnHistory: [] }, ...profile });
+  t.server.store.set(`users/${uid}`, {
+    customerFirebaseId: uid,
+    email,
+    firstName: 'Ada',
+    lastName: 'Demo',
+    hasValidID: true,
+    radizEdi: { amountInWallet: 0, txnHistory: [] },
+    ...profile,
+  });
   return { uid, idToken: a.body.idToken as string, email };
 }
 
 function buy(uid: string, more: Entry = {}): string {
   const id = `req${++buys}`;
-  t.server.store.set(`buys/${id}`, { buyId: id, userId: uid, productName: 'Blender', amountPaid: 30000, totalAmount: 100000, closed: false, cancellationRequest: false, ...more });
+  t.server.store.set(`buys/${id}`, {
+    buyId: id,
+    userId: uid,
+    productName: 'Blender',
+    amountPaid: 30000,
+    totalAmount: 100000,
+    closed: false,
+    cancellationRequest: false,
+    ...more,
+  });
   return id;
 }
 
 const commentsOf = (buyId: string) =>
-  t.server.store.query({ collection: BUY_COMMENTS_COLLECTION, filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] }).filter((d) => d.data.buyId === buyId);
+  t.server.store
+    .query({ collection: BUY_COMMENTS_COLLECTION, filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] })
+    .filter((d) => d.data.buyId === buyId);
 
 describe('sendBuyComments', () => {
   it('keeps the owner’s note for the back office, and refuses a note on another’s purchase', async () => {
@@ -65,19 +85,34 @@ describe('a cancellation asked from the app', () => {
     const c = await customer();
     const id = buy(c.uid, { amountPaid: 146874.99 });
     expect(await ask(id, 'money_box', c.idToken)).toMatchObject({ status: true });
-    expect(stored(`buys/${id}`)).toMatchObject({ cancellationRequest: true, cancellationReason: 'Lost Interest in Purchase-\nNo longer interested', cancellationRefundDestination: 'money_box' });
+    expect(stored(`buys/${id}`)).toMatchObject({
+      cancellationRequest: true,
+      cancellationReason: 'Lost Interest in Purchase-\nNo longer interested',
+      cancellationRefundDestination: 'money_box',
+    });
     expect(await ask(id, 'money_box', c.idToken)).toEqual({ status: false, message: 'There is a pending cancellation request for this item.' });
 
     expect(approveCancellation(t.server.store, id, Date.now())).toEqual({ refunded: 132187.49, destination: 'money_box' });
     const wallet = stored(`users/${c.uid}`).radizEdi as { amountInWallet: number; txnHistory: Entry[] };
     expect(wallet.amountInWallet).toBe(132187.49);
     expect(wallet.txnHistory).toEqual([expect.objectContaining({ isItCredit: true, transactionAmount: 132187.49 })]);
-    expect(stored(`buys/${id}`)).toMatchObject({ closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', refundedAmount: 132187.49, cancellationFee: 14687.5 });
+    expect(stored(`buys/${id}`)).toMatchObject({
+      closed: true,
+      installmentStatus: 'CANCELED',
+      deliveryStatus: 'CANCELED',
+      refundedAmount: 132187.49,
+      cancellationFee: 14687.5,
+    });
   });
 
   it.each([
     ['a bank refund without a refund account', 'personal_account', {}, { status: false }],
-    ['a bank refund with a saved refund account', 'personal_account', { refundAccountMap: { bankName: 'GTBank', accountNumber: '0123456789', accountName: 'ADA DEMO' } }, { status: true }],
+    [
+      'a bank refund with a saved refund account',
+      'personal_account',
+      { refundAccountMap: { bankName: 'GTBank', accountNumber: '0123456789', accountName: 'ADA DEMO' } },
+      { status: true },
+    ],
   ])('answers %s', async (_, destination, profile, expected) => {
     const c = await customer(profile);
     const id = buy(c.uid);
@@ -93,7 +128,10 @@ describe('a cancellation asked from the app', () => {
     const owner = await customer();
     const other = await customer();
     const id = buy(owner.uid);
-    const answer = await ops({ action: 'requestCancellationFromApp', buyId: id, reason: 'x', refundDestination: 'money_box', ...change }, change.other ? other.idToken : owner.idToken);
+    const answer = await ops(
+      { action: 'requestCancellationFromApp', buyId: id, reason: 'x', refundDestination: 'money_box', ...change },
+      change.other ? other.idToken : owner.idToken,
+    );
     expect(answer.error).toMatchObject({ status });
     expect(stored(`buys/${id}`).cancellationRequest).toBe(false);
   });
@@ -160,9 +198,17 @@ describe('the terms review', () => {
   it('serves the back office’s sections as lists, leaving out those without a text', () => {
     expect(
       termsSummarySections({
-        sections: [{ title: ' Payments ', body: 'Pay on time.', link: 'https://lumora.example/terms' }, { title: 'Empty', body: '  ' }, { body: 'No title.' }, 'odd'],
+        sections: [
+          { title: ' Payments ', body: 'Pay on time.', link: 'https://lumora.example/terms' },
+          { title: 'Empty', body: '  ' },
+          { body: 'No title.' },
+          'odd',
+        ],
       }),
-    ).toEqual([['Payments', 'Pay on time.', 'https://lumora.example/terms'], ['', 'No title.']]);
+    ).toEqual([
+      ['Payments', 'Pay on time.', 'https://lumora.example/terms'],
+      ['', 'No title.'],
+    ]);
   });
 
   it('records an acceptance only while there are terms to read', async () => {

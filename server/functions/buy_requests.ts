@@ -83,7 +83,8 @@ export function requestCancellationFromApp(request: CallableRequest, args: Recor
   const uid = callerUid(request);
   const buyId = buyIdArgument(args.buyId);
   const reason = typeof args.reason === 'string' ? args.reason : '';
-  if (reason.trim() === '' || reason.length > MAX_CANCELLATION_REASON_LENGTH) throw invalid(`"reason" must be a text of 1 to ${MAX_CANCELLATION_REASON_LENGTH} characters.`);
+  if (reason.trim() === '' || reason.length > MAX_CANCELLATION_REASON_LENGTH)
+    throw invalid(`"reason" must be a text of 1 to ${MAX_CANCELLATION_REASON_LENGTH} characters.`);
   const destination = args.refundDestination;
   if (typeof destination !== 'string' || !(REFUND_DESTINATIONS as readonly string[]).includes(destination)) {
     throw invalid('"refundDestination" must be "personal_account" or "money_box".');
@@ -94,7 +95,13 @@ export function requestCancellationFromApp(request: CallableRequest, args: Recor
     const buy = ownBuy(tx, uid, buyId);
     if (buy.closed === true) return { status: false, message: 'This purchase is already closed.' };
     if (buy.cancellationRequest === true) return { status: false, message: 'There is a pending cancellation request for this item.' };
-    return recordCancellationRequest(tx, uid, buyId, { reason, destination, now, feePercent: CANCELLATION_FEE_PERCENT }, 'Your cancellation request has been received.');
+    return recordCancellationRequest(
+      tx,
+      uid,
+      buyId,
+      { reason, destination, now, feePercent: CANCELLATION_FEE_PERCENT },
+      'Your cancellation request has been received.',
+    );
   });
 }
 

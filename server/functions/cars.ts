@@ -23,7 +23,6 @@ export interface PricedCar {
   readonly carPlan: DocumentData;
 }
 
-
 function trimmedText(value: unknown, maxLength: number): string | null {
   if (typeof value !== 'string') return null;
   const t = value.trim();

@@ -10,7 +10,17 @@ const BACK_OFFICE = 'charges-test-token';
 
 beforeAll(async () => {
   t = await startTestServer({ backOfficeToken: BACK_OFFICE });
-  t.server.store.set('products/phone-a', { name: 'Phone A', productID: 'phone-a', category: 'Phones', price: 100_000, activeInSale: true, weightFactor: 1, maxPlan: 6, minPlan: 2, allowedStates: [] });
+  t.server.store.set('products/phone-a', {
+    name: 'Phone A',
+    productID: 'phone-a',
+    category: 'Phones',
+    price: 100_000,
+    activeInSale: true,
+    weightFactor: 1,
+    maxPlan: 6,
+    minPlan: 2,
+    allowedStates: [],
+  });
 });
 afterAll(() => t.close());
 
@@ -42,11 +52,25 @@ async function customer(balance = 50_000): Promise<{ uid: string; idToken: strin
   for (const token of [`card-${n}`, `voided-${n}`, `invalid-${n}`]) t.server.functions.charges.issueToken(uid, token, 'card');
   for (const token of [`bank-${n}`, `sleeping-${n}`]) t.server.functions.charges.issueToken(uid, token, 'bank');
   const buyId = `buy-of-${n}`;
-  t.server.store.set(`buys/${buyId}`, { buyId, userId: uid, productName: 'Phone A', installmentType: 'Monthly', totalAmount: 40_000, installmentAmount: 10_000, amountPaid: 10_000, deliveryFee: 0, numberOfInstallments: 4, numberOfInstallmentsPaid: 1, closed: false, temporary: false });
+  t.server.store.set(`buys/${buyId}`, {
+    buyId,
+    userId: uid,
+    productName: 'Phone A',
+    installmentType: 'Monthly',
+    totalAmount: 40_000,
+    installmentAmount: 10_000,
+    amountPaid: 10_000,
+    deliveryFee: 0,
+    numberOfInstallments: 4,
+    numberOfInstallmentsPaid: 1,
+    closed: false,
+    temporary: false,
+  });
   return { uid, idToken: a.body.idToken as string, buyId };
 }
 
-const user = (uid: string) => t.server.store.get(`users/${uid}`)!.data as { radizEdi: { amountInWallet: number; txnHistory: unknown[] }; paystackAccountNumber?: string };
+const user = (uid: string) =>
+  t.server.store.get(`users/${uid}`)!.data as { radizEdi: { amountInWallet: number; txnHistory: unknown[] }; paystackAccountNumber?: string };
 const buy = (id: string) => t.server.store.get(`buys/${id}`)!.data as { amountPaid: number; numberOfInstallmentsPaid: number; temporary?: boolean };
 
 const payBuy = (buyId: string, ref: string, more: Record<string, unknown> = {}) => ({
@@ -70,7 +94,9 @@ describe('one debit per (customer, reference)', () => {
     const { tokenOf, ...more } = extra as { tokenOf?: string };
     const token = tokenOf ? `${tokenOf}-${accounts}` : undefined;
     const ref = reference('Lumora-Ada-');
-    const answers = await Promise.all(Array.from({ length: 10 }, () => result(name, payBuy(c.buyId, ref, { ...more, ...(token ? { token } : {}) }), c.idToken)));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => result(name, payBuy(c.buyId, ref, { ...more, ...(token ? { token } : {}) }), c.idToken)),
+    );
     for (const a of answers) expect(a.data).toEqual({ status: 'success', amount: answeredAmount });
     expect(buy(c.buyId).amountPaid).toBe(15_000);
     expect(user(c.uid).radizEdi.amountInWallet).toBe(name === 'chargeRadizEdi' ? 45_000 : 50_000);
@@ -129,7 +155,13 @@ describe('refusals: no money moves', () => {
     ['an invalid card', 'chargeASavedCardFlw', (n: number) => ({ token: `invalid-${n}` }), 50_000, 'This card has been marked invalid and cannot be charged.'],
     ['an inactive bank', 'chargeAPaystackBankAuthorization', (n: number) => ({ token: `sleeping-${n}` }), 50_000, 'This bank account cannot be debited.'],
     ['a short RadizEdi balance', 'chargeRadizEdi', () => ({}), 4999, 'Insufficient balance in your RadizEdi.'],
-    ['more than the purchase still owes', 'chargeRadizEdi', () => ({ amountToCharge: 30_001 }), 50_000, 'The amount is more than what is left to pay on this purchase.'],
+    [
+      'more than the purchase still owes',
+      'chargeRadizEdi',
+      () => ({ amountToCharge: 30_001 }),
+      50_000,
+      'The amount is more than what is left to pay on this purchase.',
+    ],
   ])('refuses %s', async (_case, name, more, balance, message) => {
     const c = await customer(balance);
     const answer = await result(name, payBuy(c.buyId, reference(), more(accounts)), c.idToken);
@@ -142,7 +174,9 @@ describe('what the charge pays', () => {
   it('amount 0 pays the next installment; with payingAllInstallments, the whole balance', async () => {
     const c = await customer();
     expect((await result('chargeRadizEdi', payBuy(c.buyId, reference(), { amountToCharge: 0 }), c.idToken)).data.amount).toBe(10_000);
-    expect((await result('chargeRadizEdi', payBuy(c.buyId, reference(), { amountToCharge: 0, payingAllInstallments: true }), c.idToken)).data.amount).toBe(20_000);
+    expect((await result('chargeRadizEdi', payBuy(c.buyId, reference(), { amountToCharge: 0, payingAllInstallments: true }), c.idToken)).data.amount).toBe(
+      20_000,
+    );
     expect(buy(c.buyId)).toMatchObject({ amountPaid: 40_000, closed: true });
     expect(user(c.uid).radizEdi.amountInWallet).toBe(20_000);
   });
@@ -174,7 +208,9 @@ describe('what the charge pays', () => {
     expect(answer).toMatchObject({ message: 'Payment successful.', data: { status: 'success', amount: amountToPayNow } });
     expect(buy(buyIds[0])).toMatchObject({ temporary: false, amountPaid: amountToPayNow, numberOfInstallmentsPaid: 1 });
     // The same checkout cannot be paid a second time under another reference.
-    expect((await result('chargeRadizEdi', { ...payBuy(buyIds[0], reference(), { amountToCharge: 1 }), isItNewBuy: true }, c.idToken)).data.status).toBe('failed');
+    expect((await result('chargeRadizEdi', { ...payBuy(buyIds[0], reference(), { amountToCharge: 1 }), isItNewBuy: true }, c.idToken)).data.status).toBe(
+      'failed',
+    );
     expect(user(c.uid).radizEdi.amountInWallet).toBe(100_000 - amountToPayNow);
   });
 
@@ -225,6 +261,9 @@ describe('the personal transfer account', () => {
     const notice = () => transferNotice(accountNumber, `n-${accounts}`);
     expect((await notice()).status).toBe(200);
     expect((await notice()).status).toBe(200);
-    expect(user(c.uid).radizEdi).toMatchObject({ amountInWallet: 2500, txnHistory: [expect.objectContaining({ transactionNarration: 'Bank transfer', transactionAmount: 2500 })] });
+    expect(user(c.uid).radizEdi).toMatchObject({
+      amountInWallet: 2500,
+      txnHistory: [expect.objectContaining({ transactionNarration: 'Bank transfer', transactionAmount: 2500 })],
+    });
   });
 });

@@ -153,7 +153,8 @@ export interface ChargeDeps {
 function charge(request: CallableRequest, deps: ChargeDeps, method: ChargeMethod): ChargeAnswer {
   const uid = callerUid(request);
   const args = argumentsOf(request);
-  if (args.userId !== undefined && args.userId !== null && args.userId !== uid) throw new PlatformError('permission-denied', 'You can only pay from your own account.');
+  if (args.userId !== undefined && args.userId !== null && args.userId !== uid)
+    throw new PlatformError('permission-denied', 'You can only pay from your own account.');
   const reference = args.referenceCode;
   if (typeof reference !== 'string' || !/^[A-Za-z0-9_-]{1,100}$/.test(reference)) {
     throw new PlatformError('invalid-argument', '"referenceCode" must be a payment reference of letters, digits, "_" and "-".');
@@ -192,7 +193,12 @@ function charge(request: CallableRequest, deps: ChargeDeps, method: ChargeMethod
       }
 
       // A new purchase is paid under its checkout's reference, whatever reference the charge carries.
-      const buyIds = Array.isArray(args.buyIdsOfCartProducts) && args.buyIdsOfCartProducts.length > 0 ? args.buyIdsOfCartProducts : typeof args.buyId === 'string' && args.buyId !== '' ? [args.buyId] : [];
+      const buyIds =
+        Array.isArray(args.buyIdsOfCartProducts) && args.buyIdsOfCartProducts.length > 0
+          ? args.buyIdsOfCartProducts
+          : typeof args.buyId === 'string' && args.buyId !== ''
+            ? [args.buyId]
+            : [];
       const checkout = args.isItNewBuy === true ? (deps.ledger.checkout(reference) ?? deps.ledger.checkoutOfBuys(uid, buyIds.map(String))) : null;
       if (args.isItNewBuy === true && !checkout) return failed('This checkout could not be found.');
       const paymentReference = checkout?.reference ?? reference;
@@ -217,8 +223,19 @@ function charge(request: CallableRequest, deps: ChargeDeps, method: ChargeMethod
       }
       if (method === 'radizEdi' && !debitRadizEdi(tx, uid, amount, 'Payment from RadizEdi', now)) return failed('Insufficient balance in your RadizEdi.');
       deps.ledger.saveIntent(resolved.intent);
-      const outcome = applyPayment(tx, deps.ledger, { reference: paymentReference, transactionId: `${method}:${reference}`, amount, method: method === 'radizEdi' ? 'RadizEdi' : method === 'savedCard' ? 'Card' : 'Bank' }, now);
-      if (outcome !== 'applied') throw new NotApplied(outcome === 'already-applied' ? 'This payment has already been made.' : 'This payment could not be applied.');
+      const outcome = applyPayment(
+        tx,
+        deps.ledger,
+        {
+          reference: paymentReference,
+          transactionId: `${method}:${reference}`,
+          amount,
+          method: method === 'radizEdi' ? 'RadizEdi' : method === 'savedCard' ? 'Card' : 'Bank',
+        },
+        now,
+      );
+      if (outcome !== 'applied')
+        throw new NotApplied(outcome === 'already-applied' ? 'This payment has already been made.' : 'This payment could not be applied.');
       const done = answer('success', amount, 'Payment successful.');
       deps.records.keep(uid, reference, done);
       return done;
@@ -249,7 +266,8 @@ export function registerChargeFunctions(registry: FunctionRegistry, deps: Charge
   registry.implement('createDedicatedNubanAccountForCustomer', (request) => {
     const uid = callerUid(request);
     const args = argumentsOf(request);
-    if (args.userId !== undefined && args.userId !== null && args.userId !== uid) throw new PlatformError('permission-denied', 'You can only make an account for yourself.');
+    if (args.userId !== undefined && args.userId !== null && args.userId !== uid)
+      throw new PlatformError('permission-denied', 'You can only make an account for yourself.');
     return request.ctx.documents.transaction((tx) => {
       const user = tx.get(`users/${uid}`)?.data;
       if (!user) throw new PlatformError('not-found', 'Your profile could not be found.');
@@ -257,10 +275,15 @@ export function registerChargeFunctions(registry: FunctionRegistry, deps: Charge
       const name = String(user.displayName ?? '').trim();
       const accountName = `Lumora/${name !== '' ? name : 'Customer'}`;
       if (user.paystackAccountNumber !== accountNumber || user.paystackBankName !== PAYSTACK_TITAN) {
-        if (typeof user.paystackAccountNumber === 'string' && user.paystackAccountNumber !== accountNumber) deps.records.retireAccount(uid, user.paystackAccountNumber);
+        if (typeof user.paystackAccountNumber === 'string' && user.paystackAccountNumber !== accountNumber)
+          deps.records.retireAccount(uid, user.paystackAccountNumber);
         tx.update(`users/${uid}`, { paystackAccountNumber: accountNumber, paystackBankName: PAYSTACK_TITAN, paystackAccountName: accountName });
       }
-      return { status: true, message: 'Account ready.', data: { accountNumber, bankName: PAYSTACK_TITAN, accountName: user.paystackAccountNumber === accountNumber ? user.paystackAccountName : accountName } };
+      return {
+        status: true,
+        message: 'Account ready.',
+        data: { accountNumber, bankName: PAYSTACK_TITAN, accountName: user.paystackAccountNumber === accountNumber ? user.paystackAccountName : accountName },
+      };
     });
   });
 }

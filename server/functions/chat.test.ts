@@ -15,7 +15,12 @@ const signUp = async (email: string) => {
 const call = (name: string, data: unknown, idToken?: string) => t.post(`/functions/${name}`, { data }, idToken);
 const asAgent = { authorization: `Bearer ${TOKEN}` };
 const agentPost = (path: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
-  fetch(`${t.url}${path}`, { method: 'POST', redirect: 'manual', headers: { ...asAgent, 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(form).toString() });
+  fetch(`${t.url}${path}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { ...asAgent, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(form).toString(),
+  });
 const conversation = (uid: string) => t.server.store.query(Query.of('chats').arrayContains('receiver', uid).orderBy('timeSent').spec).map((d) => d.data);
 
 beforeAll(async () => {
@@ -80,7 +85,8 @@ describe('the agent page', () => {
 });
 
 describe('submitCSRRating', () => {
-  const rate = (who: { idToken: string }, data: Record<string, unknown>) => call('submitCSRRating', { agentId: SUPPORT_AGENT.uid, customerId: '', rating: 4, comment: '', ...data }, who.idToken);
+  const rate = (who: { idToken: string }, data: Record<string, unknown>) =>
+    call('submitCSRRating', { agentId: SUPPORT_AGENT.uid, customerId: '', rating: 4, comment: '', ...data }, who.idToken);
 
   it('refuses a rating nobody asked for, then keeps one rating per request, the latest', async () => {
     expect((await rate(bola, { customerId: bola.uid })).body.error?.status).toBe('PERMISSION_DENIED');

@@ -64,13 +64,14 @@ export class ChatSupport {
 
   session(customerUid: string): ChatSession | null {
     const row = this.db.prepare('SELECT customer_uid, session_id, started_at, last_opened_at FROM chat_sessions WHERE customer_uid = ?').get(customerUid) as
-      | { customer_uid: string; session_id: string; started_at: number; last_opened_at: number }
-      | undefined;
+      { customer_uid: string; session_id: string; started_at: number; last_opened_at: number } | undefined;
     return row ? { customerUid: row.customer_uid, sessionId: row.session_id, startedAt: row.started_at, lastOpenedAt: row.last_opened_at } : null;
   }
 
   sessions(): ChatSession[] {
-    return (this.db.prepare('SELECT customer_uid FROM chat_sessions ORDER BY last_opened_at DESC').all() as { customer_uid: string }[]).map((r) => this.session(r.customer_uid)!);
+    return (this.db.prepare('SELECT customer_uid FROM chat_sessions ORDER BY last_opened_at DESC').all() as { customer_uid: string }[]).map((r) =>
+      this.session(r.customer_uid)!,
+    );
   }
 
   /** The newest rating request the agent sent the customer, or null when there is none. */
@@ -96,10 +97,12 @@ export class ChatSupport {
   }
 
   ratingOf(requestId: string): ServiceRating | null {
-    const row = this.db.prepare('SELECT request_id, customer_uid, agent_id, rating, comment, updated_at FROM csr_ratings WHERE request_id = ?').get(requestId) as
-      | { request_id: string; customer_uid: string; agent_id: string; rating: number; comment: string; updated_at: number }
-      | undefined;
-    return row ? { requestId: row.request_id, customerUid: row.customer_uid, agentId: row.agent_id, rating: row.rating, comment: row.comment, updatedAt: row.updated_at } : null;
+    const row = this.db
+      .prepare('SELECT request_id, customer_uid, agent_id, rating, comment, updated_at FROM csr_ratings WHERE request_id = ?')
+      .get(requestId) as { request_id: string; customer_uid: string; agent_id: string; rating: number; comment: string; updated_at: number } | undefined;
+    return row
+      ? { requestId: row.request_id, customerUid: row.customer_uid, agentId: row.agent_id, rating: row.rating, comment: row.comment, updatedAt: row.updated_at }
+      : null;
   }
 }
 
@@ -123,7 +126,8 @@ export function registerChatFunctions(registry: FunctionRegistry, support: ChatS
     if (customerId !== undefined && customerId !== uid) throw new PlatformError('permission-denied', 'A rating can only be given by the customer asked.');
     if (typeof agentId !== 'string' || agentId === '') throw invalid('"agentId" must name the agent.');
     if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 0 || rating > 5) throw invalid('"rating" must be a whole number from 0 to 5.');
-    if (comment !== undefined && (typeof comment !== 'string' || comment.length > MAX_RATING_COMMENT)) throw invalid(`"comment" must be a text of at most ${MAX_RATING_COMMENT} characters.`);
+    if (comment !== undefined && (typeof comment !== 'string' || comment.length > MAX_RATING_COMMENT))
+      throw invalid(`"comment" must be a text of at most ${MAX_RATING_COMMENT} characters.`);
     support.rate(uid, agentId, rating, ((comment as string | undefined) ?? '').trim());
     return { status: true };
   });

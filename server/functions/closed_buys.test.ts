@@ -24,7 +24,12 @@ const PAID_AT_ONCE = { closed: false, installmentStatus: 'COMPLETED', deliverySt
 async function customer(buyFields: Entry): Promise<{ uid: string; idToken: string; buyId: string }> {
   const a = await t.post('/auth/signUp', { email: `closed${++accounts}@example.com`, password: 'secret-1' });
   const uid = (a.body.user as { uid: string }).uid;
-  t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', radizEdi: { amountInWallet: 50_000, txnHistory: [] }, cards: [{ cardLast4Digits: '4081', cardToken: `card-${accounts}` }] });
+  t.server.store.set(`users/${uid}`, {
+    customerFirebaseId: uid,
+    firstName: 'Ada',
+    radizEdi: { amountInWallet: 50_000, txnHistory: [] },
+    cards: [{ cardLast4Digits: '4081', cardToken: `card-${accounts}` }],
+  });
   t.server.functions.charges.issueToken(uid, `card-${accounts}`, 'card');
   const buyId = `closed-buy-${accounts}`;
   t.server.store.set(`buys/${buyId}`, {
@@ -48,9 +53,24 @@ const reference = () => `Lumora-Closed-${++references}`;
 
 /** Each way to pay towards a purchase, with what its refusal carries. */
 const WAYS: [string, (c: { buyId: string }, ref: string) => [string, Entry], (body: Entry) => unknown][] = [
-  ['the RadizEdi', (c, ref) => ['chargeRadizEdi', { buyId: c.buyId, referenceCode: ref, amountToCharge: 5000, isItNewBuy: false }], (b) => (b.result as Entry).message],
-  ['a saved card', (c, ref) => ['chargeASavedCardFlw', { buyId: c.buyId, referenceCode: ref, amountToCharge: 5000, isItNewBuy: false, token: `card-${accounts}` }], (b) => (b.result as Entry).message],
-  ['a checkout page', (c, ref) => ['clientActions', { actionType: 'createPaymentIntent', actionData: { buyId: c.buyId, referenceCode: ref, paymentMethod: 'flutterwave', amountPaid: 5000 } }], (b) => (b.result as Entry).message],
+  [
+    'the RadizEdi',
+    (c, ref) => ['chargeRadizEdi', { buyId: c.buyId, referenceCode: ref, amountToCharge: 5000, isItNewBuy: false }],
+    (b) => (b.result as Entry).message,
+  ],
+  [
+    'a saved card',
+    (c, ref) => ['chargeASavedCardFlw', { buyId: c.buyId, referenceCode: ref, amountToCharge: 5000, isItNewBuy: false, token: `card-${accounts}` }],
+    (b) => (b.result as Entry).message,
+  ],
+  [
+    'a checkout page',
+    (c, ref) => [
+      'clientActions',
+      { actionType: 'createPaymentIntent', actionData: { buyId: c.buyId, referenceCode: ref, paymentMethod: 'flutterwave', amountPaid: 5000 } },
+    ],
+    (b) => (b.result as Entry).message,
+  ],
   ['OPay', (c, ref) => ['initializeOpayTransaction', { buyId: c.buyId, referenceCode: ref, amount: 5000 }], (b) => (b.error as Entry).message],
 ];
 

@@ -48,7 +48,11 @@ describe('the calls that move money refuse malformed arguments by their contract
     ['transferMoney', { action: 'resolveAcct', data: { bankCode: 44, accountNumber: '0123456789' } }, '"data.bankCode" must be a text'],
     ['createDedicatedNubanAccountForCustomer', ['me'], 'The arguments must be a map.'],
     ['opsUserActions', { action: 'requestCancellationFromApp', buyId: 'b1', reason: 5, refundDestination: 'money_box' }, '"reason" must be a text'],
-    ['opsUserActions', { action: 'cancelDueToCostIssues', buyId: 'b1', refundDestination: 'cash' }, '"refundDestination" must be one of "personal_account", "money_box".'],
+    [
+      'opsUserActions',
+      { action: 'cancelDueToCostIssues', buyId: 'b1', refundDestination: 'cash' },
+      '"refundDestination" must be one of "personal_account", "money_box".',
+    ],
   ])('%s %j', async (name, data, message) => {
     const before = t.server.store.get(`users/${customer.uid}`)?.data;
     const a = await call(name, data);
@@ -61,7 +65,11 @@ describe('the calls that move money refuse malformed arguments by their contract
   it.each([
     ['createTemporaryBuys', { ...checkout, numberOfInstallmentsChosen: 2.5 }, '"numberOfInstallmentsChosen" must be a whole number of at least 1.'],
     ['createTemporaryBuys', { ...checkout, typeOfInstallmentsChosen: 'Daily' }, '"typeOfInstallmentsChosen" must be one of'],
-    ['createTemporaryBuys', { ...checkout, mode: 'cart', cartItems: [{ productId: 'phone-a', quantity: 0 }] }, '"cartItems[0].quantity" must be a whole number of at least 1.'],
+    [
+      'createTemporaryBuys',
+      { ...checkout, mode: 'cart', cartItems: [{ productId: 'phone-a', quantity: 0 }] },
+      '"cartItems[0].quantity" must be a whole number of at least 1.',
+    ],
     ['createTemporaryBuys', { ...checkout, deliveryAddressMap: 'Ikeja, Lagos' }, '"deliveryAddressMap" must be a map.'],
     ['createPaymentIntent', { referenceCode: 'Lumora_Ada_K4', paymentMethod: 7 }, '"paymentMethod" must be a text'],
     ['setDefaultPaymentMethod', { kind: 'wallet', token: 'card-1' }, '"kind" must be one of "card", "bank".'],
@@ -75,7 +83,7 @@ describe('the calls that move money refuse malformed arguments by their contract
     expect(buysStored()).toBe(stored);
   });
 
-  it('still runs a well-formed call, whose refusal is the handler\'s own', async () => {
+  it("still runs a well-formed call, whose refusal is the handler's own", async () => {
     const a = await call('chargeRadizEdi', { ...charge, amountToCharge: 1000 });
     expect(a.status).toBe(200);
     expect(a.body.result).toMatchObject({ status: false });

@@ -25,12 +25,22 @@ async function customer(): Promise<{ uid: string; idToken: string; email: string
 
 function buy(uid: string, more: Entry = {}): string {
   const id = `ship${++buys}`;
-  t.server.store.set(`buys/${id}`, { buyId: id, userId: uid, userEmail: `receiver${accounts}@example.com`, productName: 'Blender', amountPaid: 4000, totalAmount: 10000, closed: false, ...more });
+  t.server.store.set(`buys/${id}`, {
+    buyId: id,
+    userId: uid,
+    userEmail: `receiver${accounts}@example.com`,
+    productName: 'Blender',
+    amountPaid: 4000,
+    totalAmount: 10000,
+    closed: false,
+    ...more,
+  });
   return id;
 }
 const stored = (path: string) => t.server.store.get(path)?.data as Entry | undefined;
 const shipped = { shipped: true, deliveryStatus: 'DUE FOR DELIVERY' };
-const confirm = (buyId: string, idToken: string, extra: Entry = {}) => call('markBuyAsDelivered', { buyId, buyerName: 'BUYER - Ada Obi', callFromBuyer: true, ...extra }, idToken);
+const confirm = (buyId: string, idToken: string, extra: Entry = {}) =>
+  call('markBuyAsDelivered', { buyId, buyerName: 'BUYER - Ada Obi', callFromBuyer: true, ...extra }, idToken);
 
 describe('markBuyAsDelivered', () => {
   it('marks a shipped purchase delivered once, mails the receipt and adds the event to its tracking', async () => {
@@ -122,7 +132,17 @@ describe('sendProxyDetailsToDriver', () => {
 describe('a new purchase’s delivery', () => {
   const DAY = 86_400_000;
   beforeAll(() => {
-    t.server.store.set('products/kettle', { name: 'Kettle', productID: 'kettle', category: 'Phones', price: 120_000, activeInSale: true, weightFactor: 1, maxPlan: 12, minPlan: 2, allowedStates: [] });
+    t.server.store.set('products/kettle', {
+      name: 'Kettle',
+      productID: 'kettle',
+      category: 'Phones',
+      price: 120_000,
+      activeInSale: true,
+      weightFactor: 1,
+      maxPlan: 12,
+      minPlan: 2,
+      allowedStates: [],
+    });
   });
 
   /** Starts a purchase on the plan and pays its first installment from the RadizEdi, as the app does. */
@@ -149,7 +169,11 @@ describe('a new purchase’s delivery', () => {
       c.idToken,
     );
     const { buyIds, amountToPayNow } = (made.body.result as { data: { buyIds: string[]; amountToPayNow: number } }).data;
-    const paid = await call('chargeRadizEdi', { referenceCode: `Lumora_${ref}`, isItNewBuy: true, buyId: buyIds[0], buyIdsOfCartProducts: [], amountToCharge: amountToPayNow }, c.idToken);
+    const paid = await call(
+      'chargeRadizEdi',
+      { referenceCode: `Lumora_${ref}`, isItNewBuy: true, buyId: buyIds[0], buyIdsOfCartProducts: [], amountToCharge: amountToPayNow },
+      c.idToken,
+    );
     expect(paid.body.result).toMatchObject({ status: true });
     return { buyId: buyIds[0], idToken: c.idToken };
   }
@@ -169,7 +193,9 @@ describe('a new purchase’s delivery', () => {
       processDueDeliveries(t.server.store, start + daysBefore * DAY);
       expect(stored(`buys/${buyId}`)?.deliveryStatus).toBe('');
       // Not yet shipped, so the plan can still be changed or cancelled.
-      expect(await call('opsUserActions', { action: 'requestCancellationFromApp', buyId, reason: 'Changed my mind', refundDestination: 'money_box' }, idToken)).toMatchObject({ body: { result: { status: true } } });
+      expect(
+        await call('opsUserActions', { action: 'requestCancellationFromApp', buyId, reason: 'Changed my mind', refundDestination: 'money_box' }, idToken),
+      ).toMatchObject({ body: { result: { status: true } } });
     }
     processDueDeliveries(t.server.store, start + daysDue * DAY);
     expect(stored(`buys/${buyId}`)?.deliveryStatus).toBe('DUE FOR DELIVERY');

@@ -95,14 +95,16 @@ export function registerDeliveryFunctions(registry: FunctionRegistry, deps: Deli
     const args = argumentsOf(request);
     const buyId = idArgument(args.buyId);
     if (args.callFromBuyer !== true) throw new PlatformError('invalid-argument', 'Only the buyer confirms a delivery here.');
-    if (typeof args.buyerName !== 'string' || args.buyerName.length > MAX_NAME_LENGTH) throw new PlatformError('invalid-argument', '"buyerName" must be a short text.');
+    if (typeof args.buyerName !== 'string' || args.buyerName.length > MAX_NAME_LENGTH)
+      throw new PlatformError('invalid-argument', '"buyerName" must be a short text.');
     const now = request.ctx.now();
     const outcome = request.ctx.documents.transaction((tx) => {
       const buy = ownBuy(tx, uid, buyId);
       if (buy.deliveryStatus === DELIVERED) return { answer: { status: true, message: 'This purchase is already marked as delivered.' }, receipt: null };
       // A purchase paid in full before it arrived is closed as completed, and still arrives.
       const cancelled = buy.closed === true && buy.installmentStatus !== 'COMPLETED';
-      if (cancelled || buy.shipped !== true || buy.deliveryStatus !== DUE_FOR_DELIVERY) return { answer: refused('This purchase has not been shipped to you yet.'), receipt: null };
+      if (cancelled || buy.shipped !== true || buy.deliveryStatus !== DUE_FOR_DELIVERY)
+        return { answer: refused('This purchase has not been shipped to you yet.'), receipt: null };
       // The name on record, not the one sent: the confirmation says who confirmed.
       const displayName = text(tx.get(`users/${uid}`)?.data.displayName);
       tx.update(`buys/${buyId}`, {
@@ -112,7 +114,10 @@ export function registerDeliveryFunctions(registry: FunctionRegistry, deps: Deli
         dateUpdated: Timestamp.fromMillis(now),
       });
       appendTrackingEvent(tx, buyId, 'Delivered: confirmed by the buyer', now);
-      return { answer: { status: true, message: 'Your receipt has been sent to your email.' }, receipt: { to: text(buy.userEmail) || (request.token?.email ?? ''), text: receiptText(buy, buyId) } };
+      return {
+        answer: { status: true, message: 'Your receipt has been sent to your email.' },
+        receipt: { to: text(buy.userEmail) || (request.token?.email ?? ''), text: receiptText(buy, buyId) },
+      };
     });
     if (outcome.receipt && outcome.receipt.to !== '') {
       deps.outbox?.write({ to: outcome.receipt.to, kind: 'deliveryReceipt', subject: 'Your Lumora delivery receipt', text: outcome.receipt.text, link: null });

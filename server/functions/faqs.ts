@@ -13,7 +13,10 @@ export function registerFaqFunctions(clientActions: ClientActions): void {
   clientActions.add('getLumoraFaqs', (request) => {
     const docs = request.ctx.documents.query(Query.of(FAQS_COLLECTION).orderBy('index', 'asc').spec);
     const data = docs
-      .map((d) => ({ question: typeof d.data.question === 'string' ? d.data.question.trim() : '', answer: typeof d.data.answer === 'string' ? d.data.answer.trim() : '' }))
+      .map((d) => ({
+        question: typeof d.data.question === 'string' ? d.data.question.trim() : '',
+        answer: typeof d.data.answer === 'string' ? d.data.answer.trim() : '',
+      }))
       .filter((f) => f.question !== '' && f.answer !== '');
     return { status: true, message: '', data };
   });

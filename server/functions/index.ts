@@ -83,7 +83,14 @@ export function createFunctions(deps: FunctionDeps): Functions {
   const payments = withKeptStatements(deps.sqlite);
   const charges = new ChargeRecords(payments);
   const ledger = new PaymentLedger(payments, deps.now, charges);
-  const gateway = new SandboxGateway({ sqlite: deps.sqlite, documents: deps.documents, ledger, now: deps.now, publicUrl: deps.publicUrl, secret: deps.sandboxSecret });
+  const gateway = new SandboxGateway({
+    sqlite: deps.sqlite,
+    documents: deps.documents,
+    ledger,
+    now: deps.now,
+    publicUrl: deps.publicUrl,
+    secret: deps.sandboxSecret,
+  });
   registerPurchaseFunctions(registry, { ledger, referrals, clientActions });
   registerPaymentFunctions(registry, { ledger, gateway, clientActions });
   registerChargeFunctions(registry, { ledger, records: charges });

@@ -153,7 +153,16 @@ export class PaymentLedger {
          ON CONFLICT(uid, reference) DO UPDATE SET kind = excluded.kind, amount = excluded.amount, method = excluded.method,
            buy_ids = excluded.buy_ids, paying_all = excluded.paying_all, updated_at = excluded.updated_at`,
       )
-      .run(intent.uid, intent.reference, intent.kind, intent.amount, intent.method, JSON.stringify(intent.buyIds), intent.payingAllInstallments ? 1 : 0, this.now());
+      .run(
+        intent.uid,
+        intent.reference,
+        intent.kind,
+        intent.amount,
+        intent.method,
+        JSON.stringify(intent.buyIds),
+        intent.payingAllInstallments ? 1 : 0,
+        this.now(),
+      );
   }
 
   intent(uid: string, reference: string): PaymentIntent | null {
@@ -201,8 +210,7 @@ export class PaymentLedger {
 
   applied(reference: string): AppliedPayment | null {
     const row = this.db.prepare('SELECT reference, uid, transaction_id, amount FROM applied_payments WHERE reference = ?').get(reference) as
-      | { reference: string; uid: string; transaction_id: string; amount: number }
-      | undefined;
+      { reference: string; uid: string; transaction_id: string; amount: number } | undefined;
     return row ? { reference: row.reference, uid: row.uid, transactionId: row.transaction_id, amount: row.amount } : null;
   }
 
@@ -280,7 +288,15 @@ function payTowardsBuy(tx: AdminDocuments, uid: string, buyId: string, amount: n
   const b = doc.data;
   const before = buyStanding(b);
   const { applied, surplus } = b.closed === true ? { applied: 0, surplus: to2dp(amount) } : splitPayment(before, amount);
-  if (surplus > 0) creditRadizEdi(tx, uid, surplus, `Paid above what was left on ${typeof b.productName === 'string' && b.productName !== '' ? b.productName : 'a purchase'}`, method, at);
+  if (surplus > 0)
+    creditRadizEdi(
+      tx,
+      uid,
+      surplus,
+      `Paid above what was left on ${typeof b.productName === 'string' && b.productName !== '' ? b.productName : 'a purchase'}`,
+      method,
+      at,
+    );
   if (applied <= 0) return;
   const after = { ...before, amountPaid: to2dp(before.amountPaid + applied) };
   const done = isPaidInFull(after);
@@ -390,7 +406,15 @@ export function applyPayment(
       // The same transaction again changes nothing, nor a card check, which the gateway gives back; any
       // other one that took money for a paid reference is the customer's, in the RadizEdi.
       if (earlier.transactionId === payment.transactionId || ledger.intent(earlier.uid, payment.reference)?.kind === 'addingCard') return 'already-applied';
-      if (!ledger.markApplied({ reference: repeatReference(payment.transactionId), uid: earlier.uid, transactionId: payment.transactionId, amount: payment.amount })) return 'already-applied';
+      if (
+        !ledger.markApplied({
+          reference: repeatReference(payment.transactionId),
+          uid: earlier.uid,
+          transactionId: payment.transactionId,
+          amount: payment.amount,
+        })
+      )
+        return 'already-applied';
       creditRadizEdi(tx, earlier.uid, to2dp(payment.amount), `Second payment for ${payment.reference}`, payment.method, now);
       return 'credited-to-wallet';
     }

@@ -5,7 +5,15 @@ import type { AdminDocuments } from '../context';
 import type { SandboxGateway } from '../gateways/sandbox';
 import type { ClientActions } from './client_actions';
 import { paymentRefusal } from './closed_buys';
-import { buyBalance, CARD_VERIFICATION_AMOUNT, type IntentKind, type PaymentIntent, PaymentLedger, REFERENCE_TAKEN_MESSAGE, referenceArgument } from './payment_ledger';
+import {
+  buyBalance,
+  CARD_VERIFICATION_AMOUNT,
+  type IntentKind,
+  type PaymentIntent,
+  PaymentLedger,
+  REFERENCE_TAKEN_MESSAGE,
+  referenceArgument,
+} from './payment_ledger';
 import { argumentsOf, callerUid, type CallableRequest, type FunctionRegistry } from './registry';
 
 /** The back office's switches of the payment methods, with a delay and a failure to rehearse the app's fallback. */
@@ -121,7 +129,11 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
     if (deps.ledger.ownerOf(reference) !== uid) return refused('There is no such payment on your account.');
     const applied = deps.ledger.applied(reference);
     // A card's verification charge is given back: what the customer got is the card.
-    if (applied) return { status: true, data: deps.ledger.intent(uid, reference)?.kind === 'addingCard' ? { outcome: 'cardSaved' } : { outcome: 'received', amount: applied.amount } };
+    if (applied)
+      return {
+        status: true,
+        data: deps.ledger.intent(uid, reference)?.kind === 'addingCard' ? { outcome: 'cardSaved' } : { outcome: 'received', amount: applied.amount },
+      };
     const tried = deps.gateway.latestOutcome(reference);
     if (tried === 'failed') return { status: true, data: { outcome: 'failed', message: 'The bank declined this payment. No money was taken.' } };
     if (tried === 'pending') return { status: true, data: { outcome: 'pending', message: 'The bank has not confirmed this payment yet.' } };
@@ -138,14 +150,30 @@ export function registerPaymentFunctions(registry: FunctionRegistry, deps: Payme
       if (args.addingCard === true) {
         // A card is verified for the backend's own small figure, whatever amount the call carries.
         if (deps.ledger.applied(reference)) return refused('This payment has already been made.');
-        deps.ledger.saveIntent({ uid, reference, kind: 'addingCard', amount: CARD_VERIFICATION_AMOUNT, method: 'flutterwave', buyIds: [], payingAllInstallments: false });
+        deps.ledger.saveIntent({
+          uid,
+          reference,
+          kind: 'addingCard',
+          amount: CARD_VERIFICATION_AMOUNT,
+          method: 'flutterwave',
+          buyIds: [],
+          payingAllInstallments: false,
+        });
         const link = deps.gateway.openSession({ uid, reference, gateway: 'flutterwave', callbackUrl: checkoutCallback(args) });
         return { status: true, message: 'Checkout ready.', referenceCode: reference, transactionURL: link, data: { link } };
       }
       // A checkout's page prepared before any intent charges the checkout's own first payment.
       const checkout = deps.ledger.checkout(reference);
       if (!deps.ledger.intent(uid, reference) && checkout && checkout.expiresAt > request.ctx.now()) {
-        deps.ledger.saveIntent({ uid, reference, kind: 'newBuy', amount: checkout.amountToPayNow, method: 'flutterwave', buyIds: checkout.buyIds, payingAllInstallments: false });
+        deps.ledger.saveIntent({
+          uid,
+          reference,
+          kind: 'newBuy',
+          amount: checkout.amountToPayNow,
+          method: 'flutterwave',
+          buyIds: checkout.buyIds,
+          payingAllInstallments: false,
+        });
       }
       const link = deps.gateway.openSession({ uid, reference, gateway: 'flutterwave', callbackUrl: checkoutCallback(args) });
       return { status: true, message: 'Checkout ready.', transactionURL: link, data: { link } };

@@ -6,7 +6,19 @@ import { FunctionRegistry } from './registry';
 import { parseSearchFilter, ProductSearchIndex, registerProductSearchFunctions } from './product_search';
 
 function product(id: string, name: string, brand: string, category: string, extra: Record<string, unknown> = {}) {
-  return { productID: id, name, brand, category, queries: '', shortDescription: '', price: 1000, popularity: 0, activeInSale: true, dateUpdated: Timestamp.fromMillis(1000), ...extra };
+  return {
+    productID: id,
+    name,
+    brand,
+    category,
+    queries: '',
+    shortDescription: '',
+    price: 1000,
+    popularity: 0,
+    activeInSale: true,
+    dateUpdated: Timestamp.fromMillis(1000),
+    ...extra,
+  };
 }
 
 function shop() {
@@ -69,7 +81,9 @@ describe('productTypesenseSearch', () => {
     expect((call({ query: 'samsung galaxy', filter: all, sortBy: 'price', version: '2' }) as { lumora: string[] }).lumora).toEqual(['p2', 'p1', 'p5']);
 
     // The brand that holds "] && Brand: [" is one brand: choosing it keeps its own products only.
-    const odd = call({ query: 'galaxy', filter: 'Category: [] && Brand: [Odd] && Brand: [Samsung]', sortBy: 'dateUpdated', version: '2' }) as { typesense: string[] };
+    const odd = call({ query: 'galaxy', filter: 'Category: [] && Brand: [Odd] && Brand: [Samsung]', sortBy: 'dateUpdated', version: '2' }) as {
+      typesense: string[];
+    };
     expect(odd.typesense).toEqual(['p5']);
     const phones = call({ query: 'galaxy', filter: 'Category: [Phones] && Brand: []', sortBy: 'dateUpdated', version: '2' }) as { typesense: string[] };
     expect(phones.typesense).toEqual(['p1']);

@@ -17,7 +17,14 @@ beforeAll(async () => {
   t.server.store.set('products/phone-b', { ...product, name: 'Phone B', productID: 'phone-b', price: 50_000 });
   t.server.store.set('products/scored', { ...product, name: 'Scored', productID: 'scored', price: 400_000, lmScoreAllowed: 500 });
   t.server.store.set('products/sold-out', { ...product, name: 'Sold Out', productID: 'sold-out', price: 1000, activeInSale: false });
-  t.server.store.set('products/lagos-only', { ...product, name: 'Lagos Only', productID: 'lagos-only', price: 1000, allowedStates: ['Lagos'], canPickUp: true });
+  t.server.store.set('products/lagos-only', {
+    ...product,
+    name: 'Lagos Only',
+    productID: 'lagos-only',
+    price: 1000,
+    allowedStates: ['Lagos'],
+    canPickUp: true,
+  });
   t.server.store.set('products/kettle', { ...product, name: 'Kettle', productID: 'kettle', price: 100_000, canPickUp: true });
   t.server.store.set('products/fridge', { ...product, name: 'Fridge', productID: 'fridge', price: 100_000, canPickUp: false });
   t.server.store.set('products/tv-2m', { ...product, name: 'TV', productID: 'tv-2m', price: 2_000_000, canPickUp: true });
@@ -33,7 +40,14 @@ const action = (actionType: string, actionData: unknown, idToken: string) => cal
 async function customer(profile: Record<string, unknown> = {}): Promise<{ uid: string; idToken: string }> {
   const a = await t.post('/auth/signUp', { email: `buyer${++accounts}@example.com`, password: 'secret-1' });
   const uid = (a.body.user as { uid: string }).uid;
-  t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', email: `buyer${accounts}@example.com`, buyReferralAllowed: true, radizEdi: { amountInWallet: 0, txnHistory: [] }, ...profile });
+  t.server.store.set(`users/${uid}`, {
+    customerFirebaseId: uid,
+    firstName: 'Ada',
+    email: `buyer${accounts}@example.com`,
+    buyReferralAllowed: true,
+    radizEdi: { amountInWallet: 0, txnHistory: [] },
+    ...profile,
+  });
   return { uid, idToken: a.body.idToken as string };
 }
 
@@ -81,7 +95,13 @@ describe('createTemporaryBuys recomputes every figure itself', () => {
     );
     const plan = initializeAnInstallment(BASE_DELIVERY_FEE, 0, false, 4, 100_000, 'Monthly');
     const data = created(answer.body);
-    expect(data.buyMaps[0]).toMatchObject({ totalAmount: plan.totalAmount, installmentAmount: plan.installmentAmount, deliveryFee: BASE_DELIVERY_FEE, temporary: true, installmentStatus: 'NOT STARTED' });
+    expect(data.buyMaps[0]).toMatchObject({
+      totalAmount: plan.totalAmount,
+      installmentAmount: plan.installmentAmount,
+      deliveryFee: BASE_DELIVERY_FEE,
+      temporary: true,
+      installmentStatus: 'NOT STARTED',
+    });
     expect(data.amountToPayNow).toBe(plan.installmentAmount);
   });
 
@@ -95,7 +115,13 @@ describe('createTemporaryBuys recomputes every figure itself', () => {
     const c = await customer();
     const answer = await action(
       'createTemporaryBuys',
-      cart([{ productId: 'phone-a', quantity: 1 }, { productId: 'phone-b', quantity: 2 }], { deliveryFeeDiscount: 50 }),
+      cart(
+        [
+          { productId: 'phone-a', quantity: 1 },
+          { productId: 'phone-b', quantity: 2 },
+        ],
+        { deliveryFeeDiscount: 50 },
+      ),
       c.idToken,
     );
     const data = created(answer.body);
@@ -114,7 +140,13 @@ describe('createTemporaryBuys recomputes every figure itself', () => {
     // Over six months each ₦10,001 purchase alone rounds 1,666.8333… down; the cart's ₦20,002 rounds 3,333.666… up.
     const answer = await action(
       'createTemporaryBuys',
-      cart([{ productId: 'odd-a', quantity: 1 }, { productId: 'odd-b', quantity: 1 }], { numberOfInstallmentsChosen: 6, isInsuranceChosen: true }),
+      cart(
+        [
+          { productId: 'odd-a', quantity: 1 },
+          { productId: 'odd-b', quantity: 1 },
+        ],
+        { numberOfInstallmentsChosen: 6, isInsuranceChosen: true },
+      ),
       c.idToken,
     );
     const data = created(answer.body);
@@ -130,9 +162,17 @@ describe('createTemporaryBuys recomputes every figure itself', () => {
 describe('createTemporaryBuys refusals', () => {
   it.each([
     ['a product out of stock', () => single('sold-out'), 'Sold Out is out of Stock.'],
-    ['a state the product does not ship to', () => single('lagos-only', { deliveryAddressMap: { ...LAGOS, state: 'Kano' } }), 'Lagos Only cannot be shipped to Kano'],
+    [
+      'a state the product does not ship to',
+      () => single('lagos-only', { deliveryAddressMap: { ...LAGOS, state: 'Kano' } }),
+      'Lagos Only cannot be shipped to Kano',
+    ],
     ['a count the product does not offer', () => single('phone-a', { numberOfInstallmentsChosen: 5 }), 'A Monthly plan of 5 is not available'],
-    ['"Lumora 3" on an account without it, whatever usingLumora3 says', () => single('phone-a', { typeOfInstallmentsChosen: 'Lumora 3', numberOfInstallmentsChosen: 3, usingLumora3: true }), 'Lumora 3 plan is not available'],
+    [
+      '"Lumora 3" on an account without it, whatever usingLumora3 says',
+      () => single('phone-a', { typeOfInstallmentsChosen: 'Lumora 3', numberOfInstallmentsChosen: 3, usingLumora3: true }),
+      'Lumora 3 plan is not available',
+    ],
     ['a score threshold the customer does not meet', () => single('scored', { customProductMap: { lmScoreAllowed: null } }), 'not yet eligible'],
     ['a product the catalogue does not hold', () => single('no-such-product'), 'no longer available'],
   ])('refuses %s and stores nothing', async (_case, request, message) => {
@@ -146,7 +186,11 @@ describe('createTemporaryBuys refusals', () => {
     const c = await customer();
     const answer = await action(
       'createTemporaryBuys',
-      single('lagos-only', { typeOfInstallmentsChosen: 'Once', numberOfInstallmentsChosen: 1, deliveryAddressMap: { state: 'Kano', town: 'Other', pickUp: true } }),
+      single('lagos-only', {
+        typeOfInstallmentsChosen: 'Once',
+        numberOfInstallmentsChosen: 1,
+        deliveryAddressMap: { state: 'Kano', town: 'Other', pickUp: true },
+      }),
       c.idToken,
     );
     expect(created(answer.body).buyMaps[0]).toMatchObject({ deliveryFee: 0, numberOfInstallments: 1 });
@@ -156,13 +200,19 @@ describe('createTemporaryBuys refusals', () => {
     const [first, second] = [await customer(), await customer()];
     const request = single('phone-a');
     expect((await action('createTemporaryBuys', request, first.idToken)).body.result).toMatchObject({ status: true });
-    expect((await action('createTemporaryBuys', request, second.idToken)).body.result).toMatchObject({ status: false, message: 'This payment reference is already in use.' });
+    expect((await action('createTemporaryBuys', request, second.idToken)).body.result).toMatchObject({
+      status: false,
+      message: 'This payment reference is already in use.',
+    });
   });
 
   it('names the cart products that already have a running plan, and goes ahead when told to', async () => {
     const c = await customer();
     t.server.store.set('buys/running', { buyId: 'running', userId: c.uid, productId: 'phone-b', productName: 'Phone B', closed: false, amountPaid: 1 });
-    const items = [{ productId: 'phone-a', quantity: 1 }, { productId: 'phone-b', quantity: 1 }];
+    const items = [
+      { productId: 'phone-a', quantity: 1 },
+      { productId: 'phone-b', quantity: 1 },
+    ];
     const refusal = await action('createTemporaryBuys', cart(items), c.idToken);
     expect(refusal.body.result).toEqual({
       status: false,
@@ -182,7 +232,15 @@ describe('car plans', () => {
   const COROLLA = { brand: 'Toyota', model: 'Corolla', year: '2014', condition: 'Brand new', notes: 'Silver', carPrice: 12_500_000 };
   const carCheckout = (carRequest: unknown, productOverrides: Record<string, unknown> = {}) =>
     single('', {
-      customProductMap: { name: 'Toyota', productID: 'productID', brand: 'Toyota', category: 'Cars', price: 13_787_500, imageURL: 'https://cdn.example/car.jpg', ...productOverrides },
+      customProductMap: {
+        name: 'Toyota',
+        productID: 'productID',
+        brand: 'Toyota',
+        category: 'Cars',
+        price: 13_787_500,
+        imageURL: 'https://cdn.example/car.jpg',
+        ...productOverrides,
+      },
       carRequest,
     });
 
@@ -241,7 +299,8 @@ it('keeps temporary purchases out of the history until they are paid', async () 
 
 describe('collection at a pick-up centre', () => {
   const YABA = { address: 'Lumora Yaba office', state: 'Lagos', lga: 'Lagos Mainland', town: 'Yaba', pickUp: true };
-  const onceAt = (productId: string, more: Record<string, unknown> = {}) => single(productId, { typeOfInstallmentsChosen: 'Once', numberOfInstallmentsChosen: 1, deliveryAddressMap: YABA, ...more });
+  const onceAt = (productId: string, more: Record<string, unknown> = {}) =>
+    single(productId, { typeOfInstallmentsChosen: 'Once', numberOfInstallmentsChosen: 1, deliveryAddressMap: YABA, ...more });
 
   // The fee follows the backend's own pick-up rule (the one `canCustomerPickUp` answers with), never the app's `pickUp` alone.
   it.each([
@@ -250,7 +309,20 @@ describe('collection at a pick-up centre', () => {
     ['a product an office cannot hand over', () => single('fridge', { deliveryAddressMap: YABA }), [BASE_DELIVERY_FEE], true],
     ['a ₦4,000,000 cart', () => single('tv-4m', { deliveryAddressMap: YABA }), [BASE_DELIVERY_FEE], false],
     ['a cart the insurance takes over the limit', () => onceAt('tv-3m', { isInsuranceChosen: true }), [BASE_DELIVERY_FEE], false],
-    ['a cart whose products together pass the limit', () => cart([{ productId: 'tv-2m', quantity: 1 }, { productId: 'kettle', quantity: 1 }, { productId: 'tv-3m', quantity: 1 }], { deliveryAddressMap: YABA }), [2125, 2125, 2125], false],
+    [
+      'a cart whose products together pass the limit',
+      () =>
+        cart(
+          [
+            { productId: 'tv-2m', quantity: 1 },
+            { productId: 'kettle', quantity: 1 },
+            { productId: 'tv-3m', quantity: 1 },
+          ],
+          { deliveryAddressMap: YABA },
+        ),
+      [2125, 2125, 2125],
+      false,
+    ],
   ])('%s', async (_case, request, fees, ruleAnswer) => {
     const c = await customer();
     const args = request();
@@ -276,7 +348,15 @@ describe('unpaid checkouts whose time ran out', () => {
     t.server.store.set('buys/paid', { buyId: 'paid', userId: c.uid, productId: 'phone-a', temporary: false, closed: false, temporaryExpiresAt: null });
     // Closed as expired in place by an earlier version of the backend.
     const expiresAt = t.server.store.get(`buys/${old}`)!.data.temporaryExpiresAt;
-    t.server.store.set('buys/before', { buyId: 'before', userId: c.uid, productId: 'phone-b', temporary: true, closed: true, installmentStatus: 'EXPIRED', temporaryExpiresAt: expiresAt });
+    t.server.store.set('buys/before', {
+      buyId: 'before',
+      userId: c.uid,
+      productId: 'phone-b',
+      temporary: true,
+      closed: true,
+      installmentStatus: 'EXPIRED',
+      temporaryExpiresAt: expiresAt,
+    });
     t.clock.advance(60_000);
     const [fresh] = created((await action('createTemporaryBuys', single('phone-a', { allowOngoingInstallmentOnSameProduct: true }), c.idToken)).body).buyIds;
 
@@ -284,7 +364,13 @@ describe('unpaid checkouts whose time ran out', () => {
     expireTemporaryBuys(t.server.store, c.uid, moved);
     const left = t.server.store.query(Query.of('buys').where('userId', '==', c.uid).spec).map((d) => d.id);
     expect(left.sort()).toEqual([fresh, 'paid'].sort());
-    expect(t.server.store.get(`${EXPIRED_BUYS_COLLECTION}/${old}`)?.data).toMatchObject({ buyId: old, userId: c.uid, temporary: true, closed: true, installmentStatus: 'EXPIRED' });
+    expect(t.server.store.get(`${EXPIRED_BUYS_COLLECTION}/${old}`)?.data).toMatchObject({
+      buyId: old,
+      userId: c.uid,
+      temporary: true,
+      closed: true,
+      installmentStatus: 'EXPIRED',
+    });
     expect(t.server.store.get(`${EXPIRED_BUYS_COLLECTION}/before`)?.data).toMatchObject({ buyId: 'before', closed: true, installmentStatus: 'EXPIRED' });
     expect((await call('doesUserHaveOngoingInstallmentonProduct', { productId: 'phone-a' }, c.idToken)).body.result).toBe(true);
   });
@@ -298,8 +384,20 @@ describe('delivery fees from the fee table', () => {
     ['a pick-up centre', { state: 'Lagos', town: 'Yaba', pickUp: true }, 0],
   ])('%s', async (_case, place, factor) => {
     const c = await customer();
-    expect((await call('getDeliveryFee', { ...place, version: '2', productId: 'phone-a', weightFactor: 99, productPrice: 1 }, c.idToken)).body.result).toBe(factor * BASE_DELIVERY_FEE);
-    expect((await call('shippingApiCallBack', { getLocationFactor: true, state: place.state, lga: null, t3Town: place.town, pickUp: 'pickUp' in place ? place.pickUp : null })).body.result).toEqual({
+    expect((await call('getDeliveryFee', { ...place, version: '2', productId: 'phone-a', weightFactor: 99, productPrice: 1 }, c.idToken)).body.result).toBe(
+      factor * BASE_DELIVERY_FEE,
+    );
+    expect(
+      (
+        await call('shippingApiCallBack', {
+          getLocationFactor: true,
+          state: place.state,
+          lga: null,
+          t3Town: place.town,
+          pickUp: 'pickUp' in place ? place.pickUp : null,
+        })
+      ).body.result,
+    ).toEqual({
       finalQuery: true,
       locationFactor: factor,
       baseFee: BASE_DELIVERY_FEE,
@@ -307,6 +405,8 @@ describe('delivery fees from the fee table', () => {
   });
 
   it('gives no factor for an address without a state', async () => {
-    expect((await call('shippingApiCallBack', { getLocationFactor: true, state: null, lga: null, t3Town: null, pickUp: null })).body.result).toEqual({ finalQuery: false });
+    expect((await call('shippingApiCallBack', { getLocationFactor: true, state: null, lga: null, t3Town: null, pickUp: null })).body.result).toEqual({
+      finalQuery: false,
+    });
   });
 });

@@ -51,7 +51,13 @@ interface Line extends CartLine {
 
 /** A car plan names no stored product: the app sends the car it built, with a blank product id. */
 function isCarCheckout(args: Record<string, unknown>): boolean {
-  return args.mode === 'single' && typeof args.productId === 'string' && args.productId.trim() === '' && isMap(args.customProductMap) && args.customProductMap.category === 'Cars';
+  return (
+    args.mode === 'single' &&
+    typeof args.productId === 'string' &&
+    args.productId.trim() === '' &&
+    isMap(args.customProductMap) &&
+    args.customProductMap.category === 'Cars'
+  );
 }
 
 function cartLines(args: Record<string, unknown>): CartLine[] {
@@ -156,7 +162,13 @@ function dateStamp(d: Date): Timestamp {
  * computed here from the stored products, the backend's fee table and
  * referral records and the shared plan module.
  */
-export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocuments, uid: string, args: Record<string, unknown>, now: number): TemporaryBuysAnswer {
+export function createTemporaryBuys(
+  deps: PurchaseDeps,
+  documents: AdminDocuments,
+  uid: string,
+  args: Record<string, unknown>,
+  now: number,
+): TemporaryBuysAnswer {
   const carCheckout = isCarCheckout(args);
   const lines0 = carCheckout ? [{ productId: '', quantity: 1 }] : cartLines(args);
   const type = args.typeOfInstallmentsChosen;
@@ -193,7 +205,8 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
       if (isDelivered(l.product) && l.product.activeInSale !== true) return refused(`${name(l)} is out of Stock.`);
     }
     if (type === 'Lumora 3' && user.lumora3Enabled !== true) return refused('The Lumora 3 plan is not available on your account.');
-    if (!planOffered(type, n, lines.map(planLimits))) return refused(`A ${type} plan of ${n} is not available for ${lines.length > 1 ? 'these products' : 'this product'}.`);
+    if (!planOffered(type, n, lines.map(planLimits)))
+      return refused(`A ${type} plan of ${n} is not available for ${lines.length > 1 ? 'these products' : 'this product'}.`);
     if (type !== 'Once') {
       const notEligible = lines.find((l) => !eligible(user, l.product));
       if (notEligible) return refused(`You are not yet eligible to buy ${name(notEligible)} in installments.`);
@@ -246,7 +259,9 @@ export function createTemporaryBuys(deps: PurchaseDeps, documents: AdminDocument
     const cartPlan = initializeAnInstallment(to2dp(sum(fees)), percent, insurance, n, to2dp(sum(prices)), type, { installmentStartDate: start });
     const last = lines.length - 1;
     const totals = plans.map((p, i) => (i < last ? p.totalAmount : to2dp(cartPlan.totalAmount - sum(plans.slice(0, last).map((q) => q.totalAmount)))));
-    const firsts = plans.map((p, i) => (i < last ? p.installmentAmount : to2dp(cartPlan.installmentAmount - sum(plans.slice(0, last).map((q) => q.installmentAmount)))));
+    const firsts = plans.map((p, i) =>
+      i < last ? p.installmentAmount : to2dp(cartPlan.installmentAmount - sum(plans.slice(0, last).map((q) => q.installmentAmount))),
+    );
     lines.forEach((l, i) => {
       const plan = plans[i];
       const buyId = tx.newId();

@@ -56,7 +56,8 @@ describe('limits', () => {
 
   it('bounds signed-out reports per address, recording nothing over the limit, and forgives after the window', async () => {
     const before = t.server.functions.referrals.reports().length;
-    for (let i = 0; i < REFERRAL_REPORTS_PER_WINDOW; i++) expect((await callFrom('10.1.0.1', 'refererCodesResultHandler', { refererCode: `C${i}` })).statusCode).toBe(200);
+    for (let i = 0; i < REFERRAL_REPORTS_PER_WINDOW; i++)
+      expect((await callFrom('10.1.0.1', 'refererCodesResultHandler', { refererCode: `C${i}` })).statusCode).toBe(200);
     const over = await callFrom('10.1.0.1', 'refererCodesResultHandler', { refererCode: 'ONE-TOO-MANY' });
     expect(over.json()).toMatchObject({ error: { status: 'RESOURCE_EXHAUSTED' } });
     expect((await callFrom('10.1.0.2', 'refererCodesResultHandler', { refererCode: 'ELSEWHERE' })).statusCode).toBe(200);
@@ -95,7 +96,7 @@ describe('checkReferralCode', () => {
 });
 
 describe('createReferralCode', () => {
-  it("issues the caller one code, stores it on the profile and in the codes friends can use, and answers it again later", async () => {
+  it('issues the caller one code, stores it on the profile and in the codes friends can use, and answers it again later', async () => {
     const c = await customer({ referralCode: '' });
     const first = await call('clientActions', { actionType: 'createReferralCode' }, c.idToken);
     const code = (first.body.result as { data: { referralCode: string } }).data.referralCode;

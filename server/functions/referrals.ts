@@ -75,8 +75,7 @@ export class ReferralCodes {
 
   find(code: string): { code: string; discount: number; ownerUid: string | null; kind: string } | null {
     const row = this.db.prepare('SELECT code, discount, owner_uid, kind FROM referral_codes WHERE code = ?').get(code) as
-      | { code: string; discount: number; owner_uid: string | null; kind: string }
-      | undefined;
+      { code: string; discount: number; owner_uid: string | null; kind: string } | undefined;
     return row ? { code: row.code, discount: row.discount, ownerUid: row.owner_uid, kind: row.kind } : null;
   }
 

@@ -44,13 +44,25 @@ export function resolveAccountName(bankCode: string, accountNumber: string): str
   return DEMO_ACCOUNTS[`${bankCode}:${accountNumber}`] ?? null;
 }
 
-const words = (s: string): string[] => s.toLowerCase().split(/[^\p{L}]+/u).filter((w) => w.length > 1);
+const words = (s: string): string[] =>
+  s
+    .toLowerCase()
+    .split(/[^\p{L}]+/u)
+    .filter((w) => w.length > 1);
 
 /** The keys an identity service may name the holder's names by, as the app also reads them. */
 const IDENTITY_NAME_KEYS: readonly string[] = [
-  'first_name', 'firstname', 'firstName',
-  'last_name', 'lastname', 'surname', 'lastName', 'surName',
-  'middle_name', 'middlename', 'middleName',
+  'first_name',
+  'firstname',
+  'firstName',
+  'last_name',
+  'lastname',
+  'surname',
+  'lastName',
+  'surName',
+  'middle_name',
+  'middlename',
+  'middleName',
 ];
 
 /**
@@ -77,10 +89,17 @@ export function savedRefundAccount(user: DocumentData): DocumentData | null {
   return map;
 }
 
-function verdict(documents: Pick<AdminDocuments, 'get'>, uid: string, user: DocumentData | undefined, accountName: string): { status: boolean; message: string } {
+function verdict(
+  documents: Pick<AdminDocuments, 'get'>,
+  uid: string,
+  user: DocumentData | undefined,
+  accountName: string,
+): { status: boolean; message: string } {
   const idNames = user?.hasValidID === true ? verifiedIdentityNames(documents.get(`${IDENTITY_LOOKUPS}/${uid}`)?.data) : null;
   if (!idNames) return { status: false, message: 'Complete your ID verification before adding a refund account.' };
-  return nameMatchesIdentity(accountName, idNames) ? { status: true, message: 'The account name matches your verified ID.' } : { status: false, message: NAME_MISMATCH_MESSAGE };
+  return nameMatchesIdentity(accountName, idNames)
+    ? { status: true, message: 'The account name matches your verified ID.' }
+    : { status: false, message: NAME_MISMATCH_MESSAGE };
 }
 
 export function registerRefundAccountFunctions(registry: FunctionRegistry, actions: ClientActions): void {

@@ -1,4 +1,12 @@
-import { CALLABLES, ContractViolation, isCallableName, type CallableAnswer, type CallableName, type CallerRule, type Contract } from '../../src/domain/contracts';
+import {
+  CALLABLES,
+  ContractViolation,
+  isCallableName,
+  type CallableAnswer,
+  type CallableName,
+  type CallerRule,
+  type Contract,
+} from '../../src/domain/contracts';
 import { PlatformError } from '../../src/platform/errors';
 import type { ServerContext, VerifiedToken } from '../context';
 

@@ -43,8 +43,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const buysWritten = () =>
-  t.server.store.query({ collection: 'buys', filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] }).map((d) => d.id);
+const buysWritten = () => t.server.store.query({ collection: 'buys', filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] }).map((d) => d.id);
 
 const call = (name: string, body: unknown, idToken?: string) => t.post(`/functions/${name}`, body, idToken);
 
@@ -61,10 +60,20 @@ describe('the callable protocol', () => {
     ['a body that is not JSON', () => call('markBuyAsDelivered', '{"data":', alice.idToken), 400, 'INVALID_ARGUMENT'],
     ['a body without data', () => call('markBuyAsDelivered', { buyId: 'x3' }, alice.idToken), 400, 'INVALID_ARGUMENT'],
     ["another customer's userId", () => call('markBuyAsDelivered', { data: { buyId: 'x4', userId: bob.uid } }, alice.idToken), 403, 'PERMISSION_DENIED'],
-    ["another customer's uid in actionData", () => call('markBuyAsDelivered', { data: { actionData: { uid: bob.uid } } }, alice.idToken), 403, 'PERMISSION_DENIED'],
+    [
+      "another customer's uid in actionData",
+      () => call('markBuyAsDelivered', { data: { actionData: { uid: bob.uid } } }, alice.idToken),
+      403,
+      'PERMISSION_DENIED',
+    ],
     ['a userId with no caller', () => call('getPickUpCenters', { data: { userId: bob.uid } }), 403, 'PERMISSION_DENIED'],
     ['an unknown function', () => call('doesUserHaveOngoingInstallmentOnProduct', { data: {} }, alice.idToken), 404, 'NOT_FOUND'],
-    ['arguments its contract refuses', () => call('markBuyAsDelivered', { data: { buyId: 'x5', callFromBuyer: 'yes', buyerName: 'B' } }, alice.idToken), 400, 'INVALID_ARGUMENT'],
+    [
+      'arguments its contract refuses',
+      () => call('markBuyAsDelivered', { data: { buyId: 'x5', callFromBuyer: 'yes', buyerName: 'B' } }, alice.idToken),
+      400,
+      'INVALID_ARGUMENT',
+    ],
   ])('refuses %s with a clear error and runs nothing', async (_, send, http, status) => {
     const runs = handlerRuns;
     const a = await send();

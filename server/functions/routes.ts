@@ -39,9 +39,7 @@ function sendCallError(reply: FastifyReply, code: string, message: string, detai
  */
 export function namesAnotherUser(data: unknown, uid: string | null): boolean {
   const places = isMap(data) ? [data, ...(isMap(data.actionData) ? [data.actionData] : [])] : [];
-  return places.some((args) =>
-    ['userId', 'uid'].some((key) => Object.hasOwn(args, key) && args[key] !== null && args[key] !== undefined && args[key] !== uid),
-  );
+  return places.some((args) => ['userId', 'uid'].some((key) => Object.hasOwn(args, key) && args[key] !== null && args[key] !== undefined && args[key] !== uid));
 }
 
 /** `POST /functions/<name>` with `{data}`: answers `{result}` or `{error: {status, message}}`. */

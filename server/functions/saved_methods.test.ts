@@ -14,7 +14,8 @@ afterAll(() => t.close());
 type Entry = Record<string, unknown>;
 const call = (name: string, data: unknown, idToken: string) => t.post(`/functions/${name}`, { data }, idToken);
 const result = async (name: string, data: unknown, idToken: string) => (await call(name, data, idToken)).body.result as Entry;
-const setDefault = (kind: string, token: string, idToken: string) => result('clientActions', { actionType: 'setDefaultPaymentMethod', actionData: { kind, token } }, idToken);
+const setDefault = (kind: string, token: string, idToken: string) =>
+  result('clientActions', { actionType: 'setDefaultPaymentMethod', actionData: { kind, token } }, idToken);
 const profile = (uid: string) => t.server.store.get(`users/${uid}`)!.data as { cards: Entry[]; banks: Entry[]; radizEdi: { amountInWallet: number } };
 
 const card = (token: string, more: Entry = {}) => ({ cardLast4Digits: token.slice(-4), cardToken: token, isItDefault: false, ...more });
@@ -23,13 +24,21 @@ const bank = (token: string, more: Entry = {}) => ({ last4: '6789', bankName: 'G
 async function customer(cards: Entry[] = [], banks: Entry[] = []): Promise<{ uid: string; idToken: string }> {
   const a = await t.post('/auth/signUp', { email: `saver${++accounts}@example.com`, password: 'secret-1' });
   const uid = (a.body.user as { uid: string }).uid;
-  t.server.store.set(`users/${uid}`, { customerFirebaseId: uid, firstName: 'Ada', displayName: 'Ada Obi', radizEdi: { amountInWallet: 1000, txnHistory: [] }, cards, banks });
+  t.server.store.set(`users/${uid}`, {
+    customerFirebaseId: uid,
+    firstName: 'Ada',
+    displayName: 'Ada Obi',
+    radizEdi: { amountInWallet: 1000, txnHistory: [] },
+    cards,
+    banks,
+  });
   for (const c of cards) t.server.functions.charges.issueToken(uid, String(c.cardToken), 'card');
   for (const b of banks) t.server.functions.charges.issueToken(uid, String(b.authorizationCode), 'bank');
   return { uid, idToken: a.body.idToken as string };
 }
 
-const form = (url: string, body: string) => fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, redirect: 'manual' });
+const form = (url: string, body: string) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body, redirect: 'manual' });
 
 describe('adding a card through the checkout page', () => {
   it('charges the ₦50 the customer is told, whatever amount is sent, and a paid page saves one card issued to the customer', async () => {
@@ -76,7 +85,11 @@ describe('linking a bank', () => {
     expect(linked).toMatchObject({ bankName: 'Zenith Bank', last4: '6789', accountName: 'ADA OBI', active: false, defaultBank: false });
 
     const activate = (body: Entry) =>
-      fetch(`${t.url}/dev/back-office/activate-bank`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${BACK_OFFICE}` }, body: JSON.stringify(body) });
+      fetch(`${t.url}/dev/back-office/activate-bank`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${BACK_OFFICE}` },
+        body: JSON.stringify(body),
+      });
     expect((await activate({ userId: c.uid, authorizationCode: 'AUTH_nobody' })).status).toBe(404);
     expect((await activate({ userId: c.uid, authorizationCode: linked.authorizationCode })).status).toBe(200);
     expect(profile(c.uid).banks[0]).toMatchObject({ active: true });
@@ -121,8 +134,20 @@ describe('making a card or bank the default', () => {
 
 describe('deleteUserCard', () => {
   it.each([
-    ['a card by its token', 'd1', (p: string) => `${p}-tok-2`, 'Your card has been deleted.', (p: string) => ({ cards: [card(`${p}-tok-1`)], banks: [bank(`${p}-AUTH`)] })],
-    ['a bank by its authorisation', 'd2', (p: string) => `${p}-AUTH`, 'Your bank account has been deleted.', (p: string) => ({ cards: [card(`${p}-tok-1`), card(`${p}-tok-2`)], banks: [] })],
+    [
+      'a card by its token',
+      'd1',
+      (p: string) => `${p}-tok-2`,
+      'Your card has been deleted.',
+      (p: string) => ({ cards: [card(`${p}-tok-1`)], banks: [bank(`${p}-AUTH`)] }),
+    ],
+    [
+      'a bank by its authorisation',
+      'd2',
+      (p: string) => `${p}-AUTH`,
+      'Your bank account has been deleted.',
+      (p: string) => ({ cards: [card(`${p}-tok-1`), card(`${p}-tok-2`)], banks: [] }),
+    ],
   ])('removes %s from the caller’s own list', async (_case, p, token, message, left) => {
     const c = await customer([card(`${p}-tok-1`), card(`${p}-tok-2`)], [bank(`${p}-AUTH`)]);
     expect(await result('deleteUserCard', { userId: c.uid, token: token(p) }, c.idToken)).toEqual({ status: true, message });

@@ -19,7 +19,6 @@ export interface SavedMethodDeps {
 
 type Kind = 'card' | 'bank';
 
-
 /** How each list names its token and its default flag. */
 const LISTS = {
   card: { list: 'cards', token: 'cardToken', flag: 'isItDefault' },
@@ -59,7 +58,13 @@ function defaultRefusal(kind: Kind, entry: DocumentData): string | null {
  * the default flags change, so an entry the backend added, voided or
  * invalidated meanwhile is kept as it is.
  */
-export function setDefaultPaymentMethod(documents: AdminDocuments, records: ChargeRecords, uid: string, kind: Kind, token: string): { status: boolean; message: string } {
+export function setDefaultPaymentMethod(
+  documents: AdminDocuments,
+  records: ChargeRecords,
+  uid: string,
+  kind: Kind,
+  token: string,
+): { status: boolean; message: string } {
   return documents.transaction((tx) => {
     const user = tx.get(`users/${uid}`)?.data;
     if (!user) return { status: false, message: 'Your profile could not be found.' };

@@ -85,7 +85,11 @@ describe('getPickUpCenters', () => {
 
 describe('canCustomerPickUp', () => {
   const ask = (overrides: Record<string, unknown>, idToken: string | null = alice.idToken) =>
-    call('canCustomerPickUp', { userId: alice.uid, installmentAmount: 25000.5, installmentType: 'Monthly', cartValue: 150000, ...overrides }, idToken ?? undefined);
+    call(
+      'canCustomerPickUp',
+      { userId: alice.uid, installmentAmount: 25000.5, installmentType: 'Monthly', cartValue: 150000, ...overrides },
+      idToken ?? undefined,
+    );
 
   it.each([
     ['a known plan type within the limit', {}, true],

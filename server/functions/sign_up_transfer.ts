@@ -44,8 +44,7 @@ export class SignupTransferCodes {
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM signup_transfer_codes WHERE expires_at < ?').run(now - SIGNUP_TRANSFER_CODE_LIFETIME_MS);
       const row = this.db.prepare('SELECT uid, expires_at, used_at FROM signup_transfer_codes WHERE code_hash = ?').get(hashOf(code)) as
-        | { uid: string; expires_at: number; used_at: number | null }
-        | undefined;
+        { uid: string; expires_at: number; used_at: number | null } | undefined;
       if (!row || row.used_at !== null || row.expires_at <= now) throw refused();
       this.db.prepare('UPDATE signup_transfer_codes SET used_at = ? WHERE code_hash = ?').run(now, hashOf(code));
       return row.uid;

@@ -29,7 +29,10 @@ async function staffMember(teamDoc: Record<string, unknown> | null = { atWork: f
 }
 
 const clockIn = (uid: string, more: Record<string, unknown> = {}) =>
-  team(uid, { actionType: 'clockIn', actionData: { userId: uid, cameraOpened: true, location: AT_OFFICE, callerUserId: uid, shiftType: 'shift', isLate: false, lateByMinutes: 0, ...more } });
+  team(uid, {
+    actionType: 'clockIn',
+    actionData: { userId: uid, cameraOpened: true, location: AT_OFFICE, callerUserId: uid, shiftType: 'shift', isLate: false, lateByMinutes: 0, ...more },
+  });
 
 it('finds the office day and wall clock in Lagos whatever the machine keeps', () => {
   expect(officeClock(lagos(0, 5))).toEqual({ hour: 0, minute: 5, dayStartMs: Date.UTC(2026, 0, 4, 23), dayEndMs: Date.UTC(2026, 0, 5, 23) - 1 });
@@ -51,20 +54,34 @@ describe('clocking in and out', () => {
     ['shift', 18, 25, true, 15],
     ['Shift', 17, 0, true, 530],
     [undefined, 8, 11, true, 1],
-  ])('a stored %j shift clocking in at %i:%i Lagos time is late: %s by %i, whatever the device says', async (shiftType, hour, minute, isLate, lateByMinutes) => {
-    t.clock.now = lagos(hour, minute);
-    const uid = await staffMember({ atWork: false, ...(shiftType !== undefined ? { shiftType } : {}) });
-    const answer = await clockIn(uid, { isLate: !isLate, lateByMinutes: 999 });
-    expect(answer.body.result).toMatchObject({ isLate, lateByMinutes });
-    const [record] = t.server.store.query(Query.of('teamAttendance').where('userId', '==', uid).spec);
-    expect(record.data).toMatchObject({ action: 'clockIn', isLate, lateByMinutes, shiftType: shiftType ?? 'normal', reported: { isLate: !isLate, lateByMinutes: 999 } });
-    expect(t.server.store.get(`team/${uid}`)?.data.atWork).toBe(true);
-  });
+  ])(
+    'a stored %j shift clocking in at %i:%i Lagos time is late: %s by %i, whatever the device says',
+    async (shiftType, hour, minute, isLate, lateByMinutes) => {
+      t.clock.now = lagos(hour, minute);
+      const uid = await staffMember({ atWork: false, ...(shiftType !== undefined ? { shiftType } : {}) });
+      const answer = await clockIn(uid, { isLate: !isLate, lateByMinutes: 999 });
+      expect(answer.body.result).toMatchObject({ isLate, lateByMinutes });
+      const [record] = t.server.store.query(Query.of('teamAttendance').where('userId', '==', uid).spec);
+      expect(record.data).toMatchObject({
+        action: 'clockIn',
+        isLate,
+        lateByMinutes,
+        shiftType: shiftType ?? 'normal',
+        reported: { isLate: !isLate, lateByMinutes: 999 },
+      });
+      expect(t.server.store.get(`team/${uid}`)?.data.atWork).toBe(true);
+    },
+  );
 
   it.each([
     ['no geofence set', null, AT_OFFICE, { geoFenceRequired: false, geoFencePassed: false }],
     ['inside the geofence', { ...OFFICE, radiusMetres: 150 }, AT_OFFICE, { geoFenceRequired: true, geoFencePassed: true }],
-    ['outside it, though the device calls it precise', { ...OFFICE, radiusMetres: 150 }, { ...AT_OFFICE, lat: 6.62 }, { geoFenceRequired: true, geoFencePassed: false }],
+    [
+      'outside it, though the device calls it precise',
+      { ...OFFICE, radiusMetres: 150 },
+      { ...AT_OFFICE, lat: 6.62 },
+      { geoFenceRequired: true, geoFencePassed: false },
+    ],
   ])('with %s, judges the position itself', async (_, ppaGeoFence, location, verdict) => {
     const uid = await staffMember({ atWork: false, shiftType: 'normal', ...(ppaGeoFence ? { ppaGeoFence } : {}) });
     expect((await clockIn(uid, { location })).body.result).toMatchObject(verdict);
@@ -72,10 +89,15 @@ describe('clocking in and out', () => {
 
   it('clocks out only someone at work, and in only someone who is not', async () => {
     const uid = await staffMember();
-    expect((await team(uid, { actionType: 'clockOut', actionData: { userId: uid, location: AT_OFFICE } })).body.error).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'You are not clocked in.' });
+    expect((await team(uid, { actionType: 'clockOut', actionData: { userId: uid, location: AT_OFFICE } })).body.error).toMatchObject({
+      status: 'FAILED_PRECONDITION',
+      message: 'You are not clocked in.',
+    });
     await clockIn(uid);
     expect((await clockIn(uid)).body.error).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'You are already clocked in.' });
-    expect((await team(uid, { actionType: 'clockOut', actionData: { userId: uid, location: AT_OFFICE } })).body.result).toMatchObject({ geoFenceRequired: false });
+    expect((await team(uid, { actionType: 'clockOut', actionData: { userId: uid, location: AT_OFFICE } })).body.result).toMatchObject({
+      geoFenceRequired: false,
+    });
     expect(t.server.store.get(`team/${uid}`)?.data.atWork).toBe(false);
   });
 
@@ -102,7 +124,8 @@ describe('leave', () => {
     t.server.store.set('leaveRequests/l3', { userId: other, status: 'approved', startDateMs: midnight, endDateMs: midnight + 86_400_000 - 1 });
     t.server.store.set('leaveRequests/l4', { userId: uid, status: 'approved', startDateMs: midnight - 5 * 86_400_000, endDateMs: midnight - 86_400_000 });
 
-    const asked = (userId: string) => team(uid, { actionType: 'getLeaveRequests', actionData: { userId, statuses: ['approved'], startDateMs: midnight, endDateMs: midnight } });
+    const asked = (userId: string) =>
+      team(uid, { actionType: 'getLeaveRequests', actionData: { userId, statuses: ['approved'], startDateMs: midnight, endDateMs: midnight } });
     expect(((await asked(uid)).body.result as { requests: { id: string }[] }).requests.map((r) => r.id)).toEqual(['l1']);
     expect((await asked(other)).body.error?.status).toBe('PERMISSION_DENIED');
 

@@ -106,7 +106,9 @@ export function registerTeamFunctions(registry: FunctionRegistry, deps: TeamDeps
       .query(Query.of('leaveRequests').where('userId', '==', uid).spec)
       .filter((doc) => {
         const { status, startDateMs, endDateMs } = doc.data;
-        return typeof status === 'string' && statuses.includes(status) && finite(startDateMs) && finite(endDateMs) && startDateMs <= toMs && endDateMs >= fromMs;
+        return (
+          typeof status === 'string' && statuses.includes(status) && finite(startDateMs) && finite(endDateMs) && startDateMs <= toMs && endDateMs >= fromMs
+        );
       })
       .map((doc) => ({ id: doc.id, ...doc.data }));
 
@@ -116,7 +118,8 @@ export function registerTeamFunctions(registry: FunctionRegistry, deps: TeamDeps
     getLeaveRequests(request, uid, data) {
       const statuses = statusList(data.statuses);
       const { startDateMs, endDateMs } = data;
-      if (!finite(startDateMs) || !finite(endDateMs) || endDateMs < startDateMs) throw invalid('"startDateMs" and "endDateMs" must be instants, the start first.');
+      if (!finite(startDateMs) || !finite(endDateMs) || endDateMs < startDateMs)
+        throw invalid('"startDateMs" and "endDateMs" must be instants, the start first.');
       return { requests: leavesOf(request.ctx.documents, uid, statuses, startDateMs, endDateMs) };
     },
 

@@ -16,7 +16,6 @@ export const INCOMPLETE_SIGNUP_GRACE_MS = 2 * 60_000;
 
 export const PROFILE_EXISTS_MESSAGE = 'A profile already exists for this account.';
 
-
 export interface UserFunctionDeps {
   readonly auth: AuthService;
   readonly clientActions: ClientActions;
@@ -103,7 +102,12 @@ function startMillis(doc: StoredDoc): number {
 function buyIds(request: CallableRequest, uid: string): string[] {
   const args = argumentsOf(request);
   const asked = Object.keys(BUY_LISTS).filter((key) => args[key] === true);
-  if (asked.length !== 1) throw invalid(`Ask for exactly one of ${Object.keys(BUY_LISTS).map((k) => `"${k}"`).join(', ')}.`);
+  if (asked.length !== 1)
+    throw invalid(
+      `Ask for exactly one of ${Object.keys(BUY_LISTS)
+        .map((k) => `"${k}"`)
+        .join(', ')}.`,
+    );
   const belongs = BUY_LISTS[asked[0]];
   return request.ctx.documents
     .query(Query.of('buys').where('userId', '==', uid).spec, { select: BUY_LIST_FIELDS })
@@ -142,7 +146,9 @@ export function registerUserFunctions(registry: FunctionRegistry, deps: UserFunc
   });
 
   // A friend opening a shared wish list may be signed out; every other lookup is the caller's own.
-  registry.implement('getUserDetails', (request) => (argumentsOf(request)['gettingWishListOwner'] === true ? wishListOwner(request) : buyIds(request, callerUid(request))));
+  registry.implement('getUserDetails', (request) =>
+    argumentsOf(request)['gettingWishListOwner'] === true ? wishListOwner(request) : buyIds(request, callerUid(request)),
+  );
 
   // Removes the caller's account when a sign-up left it without a profile; `reason` says why it refused.
   deps.clientActions.add('cleanupIncompleteAuthUser', (request) => {

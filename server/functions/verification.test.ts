@@ -32,7 +32,7 @@ describe('confirmIDVerificationStatus', () => {
   it.each([
     ['ada', () => ada, true],
     ['bola', () => bola, false],
-    ['chidi, whose addresses reduce to the same letters as ada\'s', () => chidi, null],
+    ["chidi, whose addresses reduce to the same letters as ada's", () => chidi, null],
   ])('answers %s only their own queue entry', async (_, caller, entry) => {
     expect((await call('confirmIDVerificationStatus', { queueEntry: true }, caller())).body.result).toBe(entry);
     expect((await call('confirmIDVerificationStatus', { userChecking: true, userId: caller().uid }, caller())).body.result).toBe(entry === true);
@@ -85,7 +85,12 @@ describe('identity verification through the portal', () => {
   const userOf = (c: Caller) => t.server.ctx.documents.get(`users/${c.uid}`)?.data ?? {};
   const linkOf = async (c: Caller) => new URL(((await call('verificationPortalLink', {}, c)).body.result as { url: string }).url);
   const complete = (token: string) =>
-    t.server.app.inject({ method: 'POST', url: '/verification-portal/complete', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `token=${encodeURIComponent(token)}` });
+    t.server.app.inject({
+      method: 'POST',
+      url: '/verification-portal/complete',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${encodeURIComponent(token)}`,
+    });
 
   it('answers a known demo identity and "no record" otherwise', async () => {
     expect((await call('checkWithDojah', { type: 'NIN', id: '00000000000' }, eze)).body.result).toMatchObject({ status: false });
@@ -95,14 +100,14 @@ describe('identity verification through the portal', () => {
     expect(found.entity.first_name).toBe('Ada');
   });
 
-  it('records the backend\'s own lookup, not the identity the app sends', async () => {
+  it("records the backend's own lookup, not the identity the app sends", async () => {
     await call('processVerificationData', { finalData: { idType: 'BVN', idData: { first_name: 'Someone else' }, userId: eze.uid } }, dayo);
     const records = t.server.ctx.documents.query(Query.of('verificationHistoryData').where('userId', '==', dayo.uid).spec);
     expect(records.map((r) => [r.data.idType, (r.data.idData as Record<string, unknown>).first_name])).toEqual([['NIN', 'Ada']]);
     expect((await call('processVerificationData', { finalData: {} }, eze)).body.error?.status).toBe('FAILED_PRECONDITION');
   });
 
-  it('leaves the identity unverified on the app\'s word alone, and verifies it once the portal has passed it', async () => {
+  it("leaves the identity unverified on the app's word alone, and verifies it once the portal has passed it", async () => {
     const fromApp = { finalData: { similarity: 80, liveness: 'passed', userId: dayo.uid }, updateDatabase: true };
     expect((await call('processVerificationData', fromApp, dayo)).body.result).toBe(false);
     expect(userOf(dayo).hasValidID).not.toBe(true);
@@ -125,13 +130,19 @@ describe('identity verification through the portal', () => {
     expect(userOf(dayo).checkManualIdVerificationResult2).toBe(false);
 
     // The verified identity stays the one refunds are checked against.
-    expect((await call('checkWithDojah', { type: 'BVN', id: '22222222222' }, dayo)).body.result).toEqual({ status: false, message: 'Your identity is already verified.' });
+    expect((await call('checkWithDojah', { type: 'BVN', id: '22222222222' }, dayo)).body.result).toEqual({
+      status: false,
+      message: 'Your identity is already verified.',
+    });
     expect(t.server.ctx.documents.get(`identityLookups/${dayo.uid}`)?.data.idType).toBe('NIN');
   });
 
   it.each([
     ['a forged token', (token: string) => `${token.split('.')[0]}.${'A'.repeat(43)}`],
-    ['a token whose payload was swapped', (token: string) => `${Buffer.from(JSON.stringify({ uid: 'someone', exp: 9e15 })).toString('base64url')}.${token.split('.')[1]}`],
+    [
+      'a token whose payload was swapped',
+      (token: string) => `${Buffer.from(JSON.stringify({ uid: 'someone', exp: 9e15 })).toString('base64url')}.${token.split('.')[1]}`,
+    ],
     ['an expired token', (token: string) => token],
   ])('refuses %s', async (what, tamper) => {
     await call('checkWithDojah', { type: 'NIN', id: '12345678901' }, eze);

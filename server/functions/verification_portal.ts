@@ -64,7 +64,12 @@ export class VerificationPortal {
         const uid = this.uidOf(token);
         if (uid === null) return expired(reply);
         const lookup = this.deps.documents.get(`${IDENTITY_LOOKUPS}/${uid}`)?.data;
-        if (!lookup) return page(reply, 'Lumora verification portal', '<h1>Lumora verification portal</h1><p>Look up your ID in the Lumora app first, then open this page again.</p>');
+        if (!lookup)
+          return page(
+            reply,
+            'Lumora verification portal',
+            '<h1>Lumora verification portal</h1><p>Look up your ID in the Lumora app first, then open this page again.</p>',
+          );
         const entity = isMap(lookup.entity) ? lookup.entity : {};
         const name = [entity.first_name, entity.last_name].filter((v) => typeof v === 'string').join(' ');
         return page(
@@ -97,4 +102,5 @@ function page(reply: FastifyReply, title: string, body: string, status = 200): F
   return reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(htmlPage(title, body));
 }
 
-const expired = (reply: FastifyReply) => page(reply, 'Link expired', '<h1>This verification link has expired.</h1><p>Start the verification again in the Lumora app.</p>', 403);
+const expired = (reply: FastifyReply) =>
+  page(reply, 'Link expired', '<h1>This verification link has expired.</h1><p>Start the verification again in the Lumora app.</p>', 403);

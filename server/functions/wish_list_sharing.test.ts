@@ -38,7 +38,11 @@ async function openShortLink(shortLink: string): Promise<URL> {
 describe('wish-list share links', () => {
   it('resolve to the list with a share token in place of the e-mail; the token names only what the owner shares', async () => {
     const o = await owner();
-    const made = await call('createDynamicLinksForProduct', linkRequest(`https://lumora.ng/viewMyWishList?productList=${encodeURIComponent('a&b,c d')}&email=${encodeURIComponent(o.email)}`), o.idToken);
+    const made = await call(
+      'createDynamicLinksForProduct',
+      linkRequest(`https://lumora.ng/viewMyWishList?productList=${encodeURIComponent('a&b,c d')}&email=${encodeURIComponent(o.email)}`),
+      o.idToken,
+    );
     expect(made.status).toBe(200);
     const target = await openShortLink(made.body.result as string);
     expect(target.pathname).toBe('/viewMyWishList');

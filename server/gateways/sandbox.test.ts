@@ -10,7 +10,17 @@ let references = 0;
 
 beforeAll(async () => {
   t = await startTestServer();
-  t.server.store.set('products/phone-a', { name: 'Phone A', productID: 'phone-a', category: 'Phones', price: 100_000, activeInSale: true, weightFactor: 1, maxPlan: 6, minPlan: 2, allowedStates: [] });
+  t.server.store.set('products/phone-a', {
+    name: 'Phone A',
+    productID: 'phone-a',
+    category: 'Phones',
+    price: 100_000,
+    activeInSale: true,
+    weightFactor: 1,
+    maxPlan: 6,
+    minPlan: 2,
+    allowedStates: [],
+  });
 });
 afterAll(() => t.close());
 
@@ -31,7 +41,7 @@ async function signIn(email: string): Promise<string> {
   return (await t.post('/auth/signInWithPassword', { email, password: 'secret-1' })).body.idToken as string;
 }
 
-const wallet = (uid: string) => (t.server.store.get(`users/${uid}`)!.data.radizEdi as { amountInWallet: number; txnHistory: unknown[] });
+const wallet = (uid: string) => t.server.store.get(`users/${uid}`)!.data.radizEdi as { amountInWallet: number; txnHistory: unknown[] };
 
 const intent = (ref: string, overrides: Record<string, unknown> = {}) => ({
   amountPaid: 5000,
@@ -81,7 +91,8 @@ describe('getPaymentMethodControls', () => {
   it('answers from the back office settings; the RadizEdi never funds itself', async () => {
     const c = await customer();
     t.server.store.set(PAYMENT_CONTROLS_PATH, { opay: false, savedBank: false });
-    const controls = (funding: boolean) => action('getPaymentMethodControls', { isItNewBuy: false, fundingRadizEdi: funding, showOnlyCardsAndRadizEdi: false }, c.idToken);
+    const controls = (funding: boolean) =>
+      action('getPaymentMethodControls', { isItNewBuy: false, fundingRadizEdi: funding, showOnlyCardsAndRadizEdi: false }, c.idToken);
     expect((await controls(false)).body.result).toEqual({
       status: true,
       data: { radizEdi: true, bankTransfer: true, savedCard: true, savedBank: false, opay: false, flutterwave: true },
@@ -108,8 +119,13 @@ describe('createPaymentIntent refusals', () => {
     const [owner, other] = [await customer(), await customer()];
     const ref = reference();
     await checkoutPage(owner.idToken, ref);
-    expect((await action('createPaymentIntent', intent(ref), other.idToken)).body.result).toEqual({ status: false, message: 'This payment reference is already in use.' });
-    expect((await call('initializeFlwTransaction', { callbackUrl: '', addingCard: false, referenceCode: ref }, other.idToken)).body.error?.status).toBe('PERMISSION_DENIED');
+    expect((await action('createPaymentIntent', intent(ref), other.idToken)).body.result).toEqual({
+      status: false,
+      message: 'This payment reference is already in use.',
+    });
+    expect((await call('initializeFlwTransaction', { callbackUrl: '', addingCard: false, referenceCode: ref }, other.idToken)).body.error?.status).toBe(
+      'PERMISSION_DENIED',
+    );
   });
 
   it("charges a checkout's own first payment, not the amount the app sends", async () => {
@@ -134,7 +150,9 @@ describe('the sandbox checkout page', () => {
     expect(paid.status).toBe(303);
     expect(paid.headers.get('location')).toBe(`http://127.0.0.1:5173/?status=successful&tx_ref=${ref}`);
     expect(wallet(c.uid).amountInWallet).toBe(6000);
-    expect(wallet(c.uid).txnHistory).toMatchObject([{ isItCredit: true, balanceBeforeTransaction: 1000, balanceAfterTransaction: 6000, transactionAmount: 5000 }]);
+    expect(wallet(c.uid).txnHistory).toMatchObject([
+      { isItCredit: true, balanceBeforeTransaction: 1000, balanceAfterTransaction: 6000, transactionAmount: 5000 },
+    ]);
     // A second Pay on the same page pays nothing more.
     await press(url, 'pay');
     expect(wallet(c.uid).amountInWallet).toBe(6000);
@@ -162,7 +180,12 @@ describe('the sandbox checkout page', () => {
     const { amountToPayNow, buyIds } = await temporaryBuy(c.idToken, ref);
     const url = await checkoutPage(c.idToken, ref, { fundingRadizEdi: false, amountPaid: 1 });
     await press(url, 'pay');
-    expect(t.server.store.get(`buys/${buyIds[0]}`)!.data).toMatchObject({ temporary: false, amountPaid: amountToPayNow, numberOfInstallmentsPaid: 1, installmentStatus: 'NORMAL' });
+    expect(t.server.store.get(`buys/${buyIds[0]}`)!.data).toMatchObject({
+      temporary: false,
+      amountPaid: amountToPayNow,
+      numberOfInstallmentsPaid: 1,
+      installmentStatus: 'NORMAL',
+    });
     expect((await call('getUserDetails', { getActiveBuyIds: true }, c.idToken)).body.result).toEqual(buyIds);
   });
 });
@@ -209,7 +232,10 @@ describe('an unpaid checkout that runs out', () => {
     const url = await checkoutPage(c.idToken, ref, { fundingRadizEdi: false });
     t.clock.advance(TEMPORARY_BUY_LIFETIME_MS);
     const idToken = await signIn(c.email);
-    expect((await action('createPaymentIntent', intent(ref, { fundingRadizEdi: false }), idToken)).body.result).toEqual({ status: false, message: CHECKOUT_EXPIRED_MESSAGE });
+    expect((await action('createPaymentIntent', intent(ref, { fundingRadizEdi: false }), idToken)).body.result).toEqual({
+      status: false,
+      message: CHECKOUT_EXPIRED_MESSAGE,
+    });
     expect(await (await fetch(url)).text()).toContain('This payment is not ready');
     expect((await press(url, 'pay')).status).toBe(409);
     await temporaryBuy(idToken, reference());
@@ -226,7 +252,12 @@ describe('an unpaid checkout that runs out', () => {
     const tx = t.server.functions.gateway.recordTransaction({ id: 'late', reference: ref }, amountToPayNow, 'successful');
     t.clock.advance(TEMPORARY_BUY_LIFETIME_MS);
     const e = t.server.functions.gateway.event(tx, 'flutterwave');
-    const answer = await t.server.app.inject({ method: 'POST', url: WEBHOOK_PATH, payload: e.body, headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: e.signature } });
+    const answer = await t.server.app.inject({
+      method: 'POST',
+      url: WEBHOOK_PATH,
+      payload: e.body,
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: e.signature },
+    });
     expect(answer.json()).toMatchObject({ outcome: 'credited-to-wallet' });
     expect(wallet(c.uid).amountInWallet).toBe(1000 + amountToPayNow);
     expect(t.server.store.get(`buys/${buyIds[0]}`)!.data).toMatchObject({ temporary: true, amountPaid: 0 });
@@ -295,7 +326,9 @@ describe('one page, many presses', () => {
     const c = await customer();
     const ref = reference();
     const url = await checkoutPage(c.idToken, ref);
-    const secondTab = ((await call('initializeFlwTransaction', { callbackUrl: '', addingCard: false, referenceCode: ref }, c.idToken)).body.result as { transactionURL: string }).transactionURL;
+    const secondTab = (
+      (await call('initializeFlwTransaction', { callbackUrl: '', addingCard: false, referenceCode: ref }, c.idToken)).body.result as { transactionURL: string }
+    ).transactionURL;
     expect(secondTab).not.toBe(url);
     const answers = await Promise.all([...Array.from({ length: 10 }, () => press(url, 'pay')), press(secondTab, 'pay')]);
     expect(answers.map((a) => a.status).sort()).toEqual([303, ...Array<number>(10).fill(409)]);

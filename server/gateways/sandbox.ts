@@ -106,9 +106,10 @@ export class SandboxGateway {
 
   private bankLink(id: string): { id: string; uid: string; callback_url: string | null; used_at: number | null } | null {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
-    return (this.deps.sqlite.prepare('SELECT id, uid, callback_url, used_at FROM sandbox_bank_links WHERE id = ?').get(id) as
-      | { id: string; uid: string; callback_url: string | null; used_at: number | null }
-      | undefined) ?? null;
+    return (
+      (this.deps.sqlite.prepare('SELECT id, uid, callback_url, used_at FROM sandbox_bank_links WHERE id = ?').get(id) as
+        { id: string; uid: string; callback_url: string | null; used_at: number | null } | undefined) ?? null
+    );
   }
 
   /**
@@ -125,11 +126,24 @@ export class SandboxGateway {
       const user = tx.get(`users/${link.uid}`);
       if (!user) throw new Error('The customer has no profile.');
       const banks = Array.isArray(user.data.banks) ? user.data.banks : [];
-      const name = String(user.data.displayName ?? '').trim().toUpperCase();
+      const name = String(user.data.displayName ?? '')
+        .trim()
+        .toUpperCase();
       const authorizationCode = `AUTH_${randomBytes(10).toString('hex')}`;
       this.deps.ledger.savedTokens.issueToken(link.uid, authorizationCode, 'bank');
       tx.update(`users/${link.uid}`, {
-        banks: [...banks, { last4: accountNumber.slice(-4), bankName, accountName: name !== '' ? name : 'LUMORA CUSTOMER', authorizationCode, dateAdded: this.deps.now(), defaultBank: false, active: false }],
+        banks: [
+          ...banks,
+          {
+            last4: accountNumber.slice(-4),
+            bankName,
+            accountName: name !== '' ? name : 'LUMORA CUSTOMER',
+            authorizationCode,
+            dateAdded: this.deps.now(),
+            defaultBank: false,
+            active: false,
+          },
+        ],
       });
       return 'linked';
     });
@@ -141,15 +155,16 @@ export class SandboxGateway {
   }
 
   private transactionRecord(id: string): SandboxTransaction | null {
-    const row = this.deps.sqlite.prepare('SELECT id, reference, amount, status FROM sandbox_transactions WHERE id = ?').get(id) as SandboxTransaction | undefined;
+    const row = this.deps.sqlite.prepare('SELECT id, reference, amount, status FROM sandbox_transactions WHERE id = ?').get(id) as
+      SandboxTransaction | undefined;
     return row ?? null;
   }
 
   /** What the gateway last recorded for a reference's payment on its pages; none when nothing was tried. */
   latestOutcome(reference: string): SandboxOutcome | null {
-    const row = this.deps.sqlite.prepare('SELECT status FROM sandbox_transactions WHERE reference = ? ORDER BY created_at DESC, rowid DESC LIMIT 1').get(reference) as
-      | { status: SandboxOutcome }
-      | undefined;
+    const row = this.deps.sqlite
+      .prepare('SELECT status FROM sandbox_transactions WHERE reference = ? ORDER BY created_at DESC, rowid DESC LIMIT 1')
+      .get(reference) as { status: SandboxOutcome } | undefined;
     return row?.status ?? null;
   }
 
@@ -162,7 +177,12 @@ export class SandboxGateway {
   /** Applies a transaction the gateway's own record confirms as successful, once. */
   private confirmAndApply(transaction: SandboxTransaction | null): ApplyOutcome | 'not-successful' {
     if (transaction?.status !== 'successful') return 'not-successful';
-    return applyPayment(this.deps.documents, this.deps.ledger, { reference: transaction.reference, transactionId: transaction.id, amount: transaction.amount, method: 'Card' }, this.deps.now());
+    return applyPayment(
+      this.deps.documents,
+      this.deps.ledger,
+      { reference: transaction.reference, transactionId: transaction.id, amount: transaction.amount, method: 'Card' },
+      this.deps.now(),
+    );
   }
 
   /**
@@ -171,7 +191,10 @@ export class SandboxGateway {
    * how many it applied or credited.
    */
   settleNow(log?: FastifyBaseLogger): number {
-    const ids = this.deps.sqlite.prepare("SELECT id, reference FROM sandbox_transactions WHERE status = 'successful' ORDER BY created_at").all() as { id: string; reference: string }[];
+    const ids = this.deps.sqlite.prepare("SELECT id, reference FROM sandbox_transactions WHERE status = 'successful' ORDER BY created_at").all() as {
+      id: string;
+      reference: string;
+    }[];
     let settled = 0;
     for (const { id, reference } of ids) {
       if (this.deps.ledger.transactionApplied(reference, id)) continue;
@@ -214,7 +237,10 @@ export class SandboxGateway {
 
   private session(id: string): SessionRow | null {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(id)) return null;
-    return (this.deps.sqlite.prepare('SELECT id, uid, reference, gateway, callback_url FROM sandbox_sessions WHERE id = ?').get(id) as SessionRow | undefined) ?? null;
+    return (
+      (this.deps.sqlite.prepare('SELECT id, uid, reference, gateway, callback_url FROM sandbox_sessions WHERE id = ?').get(id) as SessionRow | undefined) ??
+      null
+    );
   }
 
   private allowedCallback(url: string | null): string | null {
@@ -239,7 +265,11 @@ export class SandboxGateway {
 
   /** The event a gateway posts for a transaction, with its signature. */
   event(tx: SandboxTransaction, gateway: string): { body: string; signature: string } {
-    const body = JSON.stringify({ event: 'charge.completed', gateway, data: { id: tx.id, tx_ref: tx.reference, amount: tx.amount, currency: 'NGN', status: tx.status } });
+    const body = JSON.stringify({
+      event: 'charge.completed',
+      gateway,
+      data: { id: tx.id, tx_ref: tx.reference, amount: tx.amount, currency: 'NGN', status: tx.status },
+    });
     return { body, signature: this.sign(body) };
   }
 
@@ -259,103 +289,111 @@ export class SandboxGateway {
     };
 
     void app.register(async (pages) => {
-    pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    );
+      pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
+        done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+      );
 
-    pages.get<{ Params: { id: string } }>('/sandbox/checkout/:id', async (request, reply) => {
-      const s = this.session(request.params.id);
-      if (!s) return page(reply, 'Checkout not found', '<h1>This checkout does not exist.</h1>', 404);
-      const amount = this.amountOf(s);
-      const done = this.isPaid(s.reference);
-      const rows = `<table>
+      pages.get<{ Params: { id: string } }>('/sandbox/checkout/:id', async (request, reply) => {
+        const s = this.session(request.params.id);
+        if (!s) return page(reply, 'Checkout not found', '<h1>This checkout does not exist.</h1>', 404);
+        const amount = this.amountOf(s);
+        const done = this.isPaid(s.reference);
+        const rows = `<table>
         <tr><th>Amount</th><td>${amount === null ? 'Not ready yet' : escapeHtml(naira(amount))}</td></tr>
         <tr><th>Reference</th><td>${escapeHtml(s.reference)}</td></tr>
         <tr><th>Purpose</th><td>${escapeHtml(purpose(s))}</td></tr></table>`;
-      const buttons = ['Pay', 'Pending', 'Fail', 'Cancel']
-        .map((b) => `<button type="submit" name="outcome" value="${b.toLowerCase()}"${b === 'Pay' ? '' : ' class="secondary"'}>${b}</button>`)
-        .join(' ');
-      const actions = done
-        ? `<p>${ALREADY_PAID_HEADING}</p>`
-        : amount === null
-          ? '<p class="error">This payment is not ready. Go back to the app and try again.</p>'
-          : `<form method="post" action="/sandbox/checkout/${escapeHtml(s.id)}">${buttons}</form>`;
-      return page(
-        reply,
-        'Lumora checkout',
-        `<h1>${escapeHtml(GATEWAY_NAMES[s.gateway] ?? 'Checkout')} sandbox</h1><div class="card">${rows}</div>${actions}<p class="muted">A test gateway: no real money moves.</p>`,
-      );
-    });
+        const buttons = ['Pay', 'Pending', 'Fail', 'Cancel']
+          .map((b) => `<button type="submit" name="outcome" value="${b.toLowerCase()}"${b === 'Pay' ? '' : ' class="secondary"'}>${b}</button>`)
+          .join(' ');
+        const actions = done
+          ? `<p>${ALREADY_PAID_HEADING}</p>`
+          : amount === null
+            ? '<p class="error">This payment is not ready. Go back to the app and try again.</p>'
+            : `<form method="post" action="/sandbox/checkout/${escapeHtml(s.id)}">${buttons}</form>`;
+        return page(
+          reply,
+          'Lumora checkout',
+          `<h1>${escapeHtml(GATEWAY_NAMES[s.gateway] ?? 'Checkout')} sandbox</h1><div class="card">${rows}</div>${actions}<p class="muted">A test gateway: no real money moves.</p>`,
+        );
+      });
 
-    pages.get<{ Params: { id: string } }>('/sandbox/bank-link/:id', async (request, reply) => {
-      const link = this.bankLink(request.params.id);
-      if (!link) return page(reply, 'Page not found', '<h1>This bank-linking page does not exist.</h1>', 404);
-      if (link.used_at !== null) return page(reply, 'Bank linked', '<h1>This bank has been linked.</h1><p>You can close this page and return to the app.</p>');
-      const options = SANDBOX_BANKS.map((b) => `<option>${escapeHtml(b)}</option>`).join('');
-      return page(
-        reply,
-        'Link your bank',
-        `<h1>Direct debit sandbox</h1><div class="card"><p>Transfer ₦50 from the account you link. It confirms that the account is yours.</p>
+      pages.get<{ Params: { id: string } }>('/sandbox/bank-link/:id', async (request, reply) => {
+        const link = this.bankLink(request.params.id);
+        if (!link) return page(reply, 'Page not found', '<h1>This bank-linking page does not exist.</h1>', 404);
+        if (link.used_at !== null)
+          return page(reply, 'Bank linked', '<h1>This bank has been linked.</h1><p>You can close this page and return to the app.</p>');
+        const options = SANDBOX_BANKS.map((b) => `<option>${escapeHtml(b)}</option>`).join('');
+        return page(
+          reply,
+          'Link your bank',
+          `<h1>Direct debit sandbox</h1><div class="card"><p>Transfer ₦50 from the account you link. It confirms that the account is yours.</p>
         <form method="post" action="/sandbox/bank-link/${escapeHtml(link.id)}">
         <label for="bank">Bank</label><select id="bank" name="bankName">${options}</select>
         <label for="account">Account number</label><input id="account" name="accountNumber" inputmode="numeric" pattern="[0-9]{10}" maxlength="10" required>
         <button type="submit">Transfer ₦50 and link</button></form></div><p class="muted">A test gateway: no real money moves.</p>`,
-      );
-    });
+        );
+      });
 
-    pages.post<{ Params: { id: string }; Body: unknown }>('/sandbox/bank-link/:id', async (request, reply) => {
-      const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
-      const bankName = body.bankName;
-      const accountNumber = body.accountNumber;
-      if (typeof bankName !== 'string' || !SANDBOX_BANKS.includes(bankName) || typeof accountNumber !== 'string' || !/^\d{10}$/.test(accountNumber)) {
-        return page(reply, 'Check the details', '<p class="error">Choose a bank and enter a 10-digit account number.</p>', 400);
-      }
-      const outcome = this.linkBank(request.params.id, bankName, accountNumber);
-      if (outcome === 'missing') return page(reply, 'Page not found', '<h1>This bank-linking page does not exist.</h1>', 404);
-      if (outcome === 'used') return page(reply, 'Already linked', '<h1>This page has been used.</h1><p>Start again from the app to link another bank.</p>', 409);
-      const callback = this.bankLink(request.params.id)?.callback_url;
-      if (callback) {
-        const url = new URL(callback);
-        url.searchParams.set('status', 'linked');
-        return reply.redirect(url.href, 303);
-      }
-      return page(reply, 'Bank linked', '<h1>Bank linked</h1><p>It becomes active once your transfer is confirmed. You can return to the app.</p>');
-    });
-
-    pages.post<{ Params: { id: string }; Body: unknown }>('/sandbox/checkout/:id', async (request, reply) => {
-      const s = this.session(request.params.id);
-      if (!s) return page(reply, 'Checkout not found', '<h1>This checkout does not exist.</h1>', 404);
-      const body = request.body;
-      const outcome = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).outcome : undefined;
-      const back = (status: string, heading: string) => {
-        if (s.callback_url) {
-          const url = new URL(s.callback_url);
-          url.searchParams.set('status', status);
-          url.searchParams.set('tx_ref', s.reference);
+      pages.post<{ Params: { id: string }; Body: unknown }>('/sandbox/bank-link/:id', async (request, reply) => {
+        const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {};
+        const bankName = body.bankName;
+        const accountNumber = body.accountNumber;
+        if (typeof bankName !== 'string' || !SANDBOX_BANKS.includes(bankName) || typeof accountNumber !== 'string' || !/^\d{10}$/.test(accountNumber)) {
+          return page(reply, 'Check the details', '<p class="error">Choose a bank and enter a 10-digit account number.</p>', 400);
+        }
+        const outcome = this.linkBank(request.params.id, bankName, accountNumber);
+        if (outcome === 'missing') return page(reply, 'Page not found', '<h1>This bank-linking page does not exist.</h1>', 404);
+        if (outcome === 'used')
+          return page(reply, 'Already linked', '<h1>This page has been used.</h1><p>Start again from the app to link another bank.</p>', 409);
+        const callback = this.bankLink(request.params.id)?.callback_url;
+        if (callback) {
+          const url = new URL(callback);
+          url.searchParams.set('status', 'linked');
           return reply.redirect(url.href, 303);
         }
-        return page(reply, heading, `<h1>${escapeHtml(heading)}</h1><p>You can close this page and return to the app.</p>`);
-      };
-      if (outcome === 'cancel') return back('cancelled', 'Payment cancelled');
-      // Checked and recorded with no wait between, so of many presses at once only the first takes money.
-      if (this.isPaid(s.reference)) {
-        return page(reply, 'Already paid', `<h1>${ALREADY_PAID_HEADING}</h1><p>No money was taken this time. You can close this page and return to the app.</p>`, 409);
-      }
-      const amount = this.amountOf(s);
-      if (amount === null) return page(reply, 'Not ready', '<p class="error">This payment is not ready.</p>', 409);
-      const status: SandboxOutcome | null = outcome === 'pay' ? 'successful' : outcome === 'pending' ? 'pending' : outcome === 'fail' ? 'failed' : null;
-      if (status === null) return page(reply, 'Unknown choice', '<p class="error">Choose Pay, Pending, Fail or Cancel.</p>', 400);
-      const event = this.event(this.recordTransaction(s, amount, status), s.gateway);
-      const delivered = await app.inject({
-        method: 'POST',
-        url: WEBHOOK_PATH,
-        payload: event.body,
-        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: event.signature },
+        return page(reply, 'Bank linked', '<h1>Bank linked</h1><p>It becomes active once your transfer is confirmed. You can return to the app.</p>');
       });
-      if (delivered.statusCode !== 200) return page(reply, 'Payment not confirmed', '<p class="error">The payment could not be confirmed. Please try again.</p>', 502);
-      if (status === 'pending') return page(reply, 'Payment pending', '<h1>Payment pending</h1><p>The bank has not confirmed this payment yet.</p>');
-      return back(status, status === 'successful' ? 'Payment successful' : 'Payment failed');
-    });
+
+      pages.post<{ Params: { id: string }; Body: unknown }>('/sandbox/checkout/:id', async (request, reply) => {
+        const s = this.session(request.params.id);
+        if (!s) return page(reply, 'Checkout not found', '<h1>This checkout does not exist.</h1>', 404);
+        const body = request.body;
+        const outcome = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).outcome : undefined;
+        const back = (status: string, heading: string) => {
+          if (s.callback_url) {
+            const url = new URL(s.callback_url);
+            url.searchParams.set('status', status);
+            url.searchParams.set('tx_ref', s.reference);
+            return reply.redirect(url.href, 303);
+          }
+          return page(reply, heading, `<h1>${escapeHtml(heading)}</h1><p>You can close this page and return to the app.</p>`);
+        };
+        if (outcome === 'cancel') return back('cancelled', 'Payment cancelled');
+        // Checked and recorded with no wait between, so of many presses at once only the first takes money.
+        if (this.isPaid(s.reference)) {
+          return page(
+            reply,
+            'Already paid',
+            `<h1>${ALREADY_PAID_HEADING}</h1><p>No money was taken this time. You can close this page and return to the app.</p>`,
+            409,
+          );
+        }
+        const amount = this.amountOf(s);
+        if (amount === null) return page(reply, 'Not ready', '<p class="error">This payment is not ready.</p>', 409);
+        const status: SandboxOutcome | null = outcome === 'pay' ? 'successful' : outcome === 'pending' ? 'pending' : outcome === 'fail' ? 'failed' : null;
+        if (status === null) return page(reply, 'Unknown choice', '<p class="error">Choose Pay, Pending, Fail or Cancel.</p>', 400);
+        const event = this.event(this.recordTransaction(s, amount, status), s.gateway);
+        const delivered = await app.inject({
+          method: 'POST',
+          url: WEBHOOK_PATH,
+          payload: event.body,
+          headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: event.signature },
+        });
+        if (delivered.statusCode !== 200)
+          return page(reply, 'Payment not confirmed', '<p class="error">The payment could not be confirmed. Please try again.</p>', 502);
+        if (status === 'pending') return page(reply, 'Payment pending', '<h1>Payment pending</h1><p>The bank has not confirmed this payment yet.</p>');
+        return back(status, status === 'successful' ? 'Payment successful' : 'Payment failed');
+      });
     });
 
     // The backend's webhook: a forged, replayed or unconfirmed event changes nothing.

@@ -59,15 +59,16 @@ describe('with a key set', () => {
     expect((await geocode(t, `latlng=6.6,3.35&language=en&key=${key}`)).body.status).toBe('OK');
   });
 
-  it.each([['no key', ''], ['a wrong key', '&key=AIzaWrong'], ['the key with a letter more', `&key=${key}x`]])(
-    'denies a request with %s, without echoing the key',
-    async (_, keyPart) => {
-      const { body } = await geocode(t, `latlng=6.6,3.35&language=en${keyPart}`);
-      expect(body.status).toBe('REQUEST_DENIED');
-      expect(body.results).toEqual([]);
-      expect(JSON.stringify(body)).not.toContain(key);
-    },
-  );
+  it.each([
+    ['no key', ''],
+    ['a wrong key', '&key=AIzaWrong'],
+    ['the key with a letter more', `&key=${key}x`],
+  ])('denies a request with %s, without echoing the key', async (_, keyPart) => {
+    const { body } = await geocode(t, `latlng=6.6,3.35&language=en${keyPart}`);
+    expect(body.status).toBe('REQUEST_DENIED');
+    expect(body.results).toEqual([]);
+    expect(JSON.stringify(body)).not.toContain(key);
+  });
 });
 
 it('takes the key from LUMORA_GEOCODING_KEY when the option is unset', async () => {

@@ -102,7 +102,7 @@ export function registerGeocodingRoutes(app: FastifyInstance, options: Geocoding
     }
     const point = parseLatLng(query.latlng);
     if (!point) {
-      return { status: 'INVALID_REQUEST', results: [], error_message: 'Invalid request. Invalid \'latlng\' parameter.' } satisfies GeocodeAnswer;
+      return { status: 'INVALID_REQUEST', results: [], error_message: "Invalid request. Invalid 'latlng' parameter." } satisfies GeocodeAnswer;
     }
     return reverseGeocode(point.lat, point.lng);
   });

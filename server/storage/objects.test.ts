@@ -37,8 +37,7 @@ async function upload(filename: string, caller = ada, body = PNG): Promise<void>
   expect((await put(signedUrl, 'image/png', body)).status).toBe(200);
 }
 
-const put = (url: string, contentType: string, body = PNG) =>
-  fetch(url, { method: 'PUT', headers: { 'content-type': contentType }, body });
+const put = (url: string, contentType: string, body = PNG) => fetch(url, { method: 'PUT', headers: { 'content-type': contentType }, body });
 
 describe('upload names', () => {
   const caller = { uid: 'u1' };
@@ -120,7 +119,7 @@ describe('private reads', () => {
     expect(await a.json()).toEqual({ error: { code: 'permission-denied', message: 'This object is read through a signed address.' } });
   });
 
-  it('stream the owner\'s object through the signed address until it expires', async () => {
+  it("stream the owner's object through the signed address until it expires", async () => {
     const { signedUrl } = (await signRead(`id_pictures/${ada.uid}`)).body.result as { signedUrl: string };
     const a = await fetch(signedUrl);
     expect(a.status).toBe(200);
@@ -176,7 +175,9 @@ describe('the object store', () => {
 
   it('moves objects kept whole in an older database into files', () => {
     const db = new Database(':memory:');
-    db.exec('CREATE TABLE objects (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, owner_uid TEXT NOT NULL, updated_at INTEGER NOT NULL)');
+    db.exec(
+      'CREATE TABLE objects (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, owner_uid TEXT NOT NULL, updated_at INTEGER NOT NULL)',
+    );
     db.prepare('INSERT INTO objects VALUES (?, ?, ?, ?, ?)').run('id_pictures/a@example.com', 'image/png', Buffer.from(PNG), 'u1', 5);
     const store = new ObjectStore(db, folder());
     expect(store.get('id_pictures/a@example.com')).toMatchObject({ contentType: 'image/png', size: 4, ownerUid: 'u1' });
@@ -187,7 +188,13 @@ describe('the object store', () => {
     const objects = new ObjectStore(db, folder());
     expect(await objects.put('profile_pictures/ada@example.com', 'image/png', Readable.from([Buffer.from(PNG)]), 'u1', 1)).toBe('stored');
     const app = Fastify();
-    registerStorageRoutes(app, { objects, signer: new ObjectSigner(Buffer.alloc(32, 7)), documents: t.server.ctx.documents, now: () => 2, publicUrl: () => '' });
+    registerStorageRoutes(app, {
+      objects,
+      signer: new ObjectSigner(Buffer.alloc(32, 7)),
+      documents: t.server.ctx.documents,
+      now: () => 2,
+      publicUrl: () => '',
+    });
     try {
       const read = await app.inject({ method: 'GET', url: '/objects/profile_pictures/ada%40example.com' });
       expect(read.statusCode).toBe(200);

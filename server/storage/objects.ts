@@ -82,9 +82,7 @@ export class ObjectStore {
       moved.push({ name: r.name, contentType: r.content_type, size: r.bytes.length, ownerUid: r.owner_uid, file, at: r.updated_at });
     }
     this.db.transaction(() => {
-      const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO stored_objects (name, content_type, size, owner_uid, file, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      );
+      const insert = this.db.prepare('INSERT OR IGNORE INTO stored_objects (name, content_type, size, owner_uid, file, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
       for (const m of moved) insert.run(m.name, m.contentType, m.size, m.ownerUid, m.file, m.at);
       this.db.exec('DROP TABLE objects');
     })();
@@ -92,8 +90,7 @@ export class ObjectStore {
 
   get(name: string): StoredObject | null {
     const row = this.db.prepare('SELECT content_type, size, owner_uid, file FROM stored_objects WHERE name = ?').get(name) as
-      | { content_type: string; size: number; owner_uid: string; file: string }
-      | undefined;
+      { content_type: string; size: number; owner_uid: string; file: string } | undefined;
     return row ? { contentType: row.content_type, size: row.size, ownerUid: row.owner_uid, path: join(this.folder, row.file) } : null;
   }
 
@@ -102,7 +99,14 @@ export class ObjectStore {
    * that checks the owner again: an object another account put there first
    * is never replaced. Nothing is kept of a refused or broken upload.
    */
-  async put(name: string, contentType: string, source: Readable, ownerUid: string, at: number, maxBytes = MAX_OBJECT_BYTES): Promise<'stored' | 'empty' | 'too-large' | 'not-owner'> {
+  async put(
+    name: string,
+    contentType: string,
+    source: Readable,
+    ownerUid: string,
+    at: number,
+    maxBytes = MAX_OBJECT_BYTES,
+  ): Promise<'stored' | 'empty' | 'too-large' | 'not-owner'> {
     const file = newFileName();
     const path = join(this.folder, file);
     let size = 0;
@@ -125,8 +129,7 @@ export class ObjectStore {
     }
     const outcome = this.db.transaction((): { ok: boolean; replaced: string | null } => {
       const existing = this.db.prepare('SELECT owner_uid, file FROM stored_objects WHERE name = ?').get(name) as
-        | { owner_uid: string; file: string }
-        | undefined;
+        { owner_uid: string; file: string } | undefined;
       if (existing && existing.owner_uid !== ownerUid) return { ok: false, replaced: null };
       this.db
         .prepare('INSERT OR REPLACE INTO stored_objects (name, content_type, size, owner_uid, file, updated_at) VALUES (?, ?, ?, ?, ?, ?)')

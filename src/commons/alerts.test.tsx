@@ -40,7 +40,12 @@ afterEach(async () => {
   await t.close();
 });
 
-const ALERT = { titleText: '  ', bodyText: 'Your card expires soon.', actionButtonText: '', action: { actionType: 'websiteUrl', actionLink: 'https://lumora.example/cards' } };
+const ALERT = {
+  titleText: '  ',
+  bodyText: 'Your card expires soon.',
+  actionButtonText: '',
+  action: { actionType: 'websiteUrl', actionLink: 'https://lumora.example/cards' },
+};
 
 const profile = (fields: Partial<UserFields> = {}) =>
   new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: uid, email: 'ada.obi@example.com', alertNotificationMap: ALERT, ...fields });
@@ -71,7 +76,9 @@ describe('checkRegisteredUserAlertNotification', () => {
     await check();
     const key = _inAppAlertSnoozeKey(uid);
     const today = new Date(t.device.clock.now());
-    expect(key).toBe(`in_app_alert_later_${uid}_${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`);
+    expect(key).toBe(
+      `in_app_alert_later_${uid}_${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`,
+    );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Later' })));
     await eventually(() => expect(alertTitle()).toBeNull());
     expect(await t.device.preferences.get(key)).toBe('true');
@@ -110,9 +117,14 @@ describe('checkRegisteredUserAlertNotification', () => {
     expect(screen.queryByRole('button', { name: 'View Lumora requirements' }) !== null).toBe(shown);
   });
 
-  it('opens the verification result when the customer\'s own queue entry is true', async () => {
+  it("opens the verification result when the customer's own queue entry is true", async () => {
     t.server.ctx.documents.set('usersOnCall/manualIDVerificationQueue', { [uid]: true, someoneElsesUid: false });
-    t.server.ctx.documents.set('verificationHistoryData/v1', { userId: uid, time: 1, idType: 'NIN', idData: { firstname: 'Ada', surname: 'Obi', photo: 'aGVs\nbG8=' } });
+    t.server.ctx.documents.set('verificationHistoryData/v1', {
+      userId: uid,
+      time: 1,
+      idType: 'NIN',
+      idData: { firstname: 'Ada', surname: 'Obi', photo: 'aGVs\nbG8=' },
+    });
     await act(() => checkRegisteredUserAlertNotification(profile({ checkManualIdVerificationResult: true, alertNotificationMap: null }), onDoneWithId));
     await eventually(() => expect(screen.getByRole('dialog', { name: 'Confirm your details' })).toBeTruthy());
     expect(screen.getByText('Ada')).toBeTruthy();

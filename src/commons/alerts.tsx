@@ -79,7 +79,10 @@ export async function checkRegisteredUserAlertNotification(user: UserModel, open
   if (userId === '') return;
   const alert = user.alertNotificationMap;
   if (alert === null || Object.keys(alert).length === 0 || (await _shouldSkipInAppAlertForToday(userId))) return;
-  platform().clock.setTimeout(() => void showInAppAlert(AlertNotificationModel.fromMap(alert), userId).catch((e: unknown) => reportError(e, { reason: 'in-app alert' })), IN_APP_ALERT_DELAY_MS);
+  platform().clock.setTimeout(
+    () => void showInAppAlert(AlertNotificationModel.fromMap(alert), userId).catch((e: unknown) => reportError(e, { reason: 'in-app alert' })),
+    IN_APP_ALERT_DELAY_MS,
+  );
 }
 
 /** The alert's texts as shown, with the fallbacks for blank ones. */
@@ -110,7 +113,8 @@ function InAppAlert({ texts, userId }: { texts: AlertTexts; userId: string }) {
   const [pictureFailed, setPictureFailed] = useState(false);
   const act = () => {
     // Whoever is signed in by now owns the profile; an alert of someone else's is not theirs to clear.
-    if (userId !== '' && firebaseAuth.currentUser?.uid === userId) void ignoreFailure(UserServices.updateUser(userId, { alertNotificationMap: null }), 'the alert comes back at the next check and is cleared then');
+    if (userId !== '' && firebaseAuth.currentUser?.uid === userId)
+      void ignoreFailure(UserServices.updateUser(userId, { alertNotificationMap: null }), 'the alert comes back at the next check and is cleared then');
     close();
     void notificationDataAction(texts.actionType, texts.actionLink);
   };
@@ -120,7 +124,12 @@ function InAppAlert({ texts, userId }: { texts: AlertTexts; userId: string }) {
   };
   return (
     <div className="lm-dialog-body">
-      {texts.body !== '' && dialogInfoCard(<p className="lm-dialog-text" style={{ whiteSpace: 'pre-line' }}>{texts.body}</p>)}
+      {texts.body !== '' &&
+        dialogInfoCard(
+          <p className="lm-dialog-text" style={{ whiteSpace: 'pre-line' }}>
+            {texts.body}
+          </p>,
+        )}
       {texts.imageUrl !== '' && !pictureFailed && (
         <img
           src={texts.imageUrl}
@@ -132,7 +141,12 @@ function InAppAlert({ texts, userId }: { texts: AlertTexts; userId: string }) {
       <SurfaceActionButton label={texts.buttonText} onTap={act} />
       <SlimCancelButton label="Later" onTap={() => void later()} />
       {(texts.actionType === 'profile' || texts.actionType === 'cardPayment') && (
-        <button type="button" className="lm-button" style={REQUIREMENTS_LINK_STYLE} onClick={() => void ignoreFailure(termsAndConditionsSummary(), 'the summary dialog reports its own failures')}>
+        <button
+          type="button"
+          className="lm-button"
+          style={REQUIREMENTS_LINK_STYLE}
+          onClick={() => void ignoreFailure(termsAndConditionsSummary(), 'the summary dialog reports its own failures')}
+        >
           View Lumora requirements
         </button>
       )}

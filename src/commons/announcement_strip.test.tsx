@@ -164,7 +164,12 @@ describe('CustomerAlertStrip', () => {
     class ReportingObserver {
       constructor(private readonly callback: ResizeObserverCallback) {}
       observe(target: Element) {
-        reports.push((width) => this.callback([{ target, borderBoxSize: [{ inlineSize: width, blockSize: 14 }] } as unknown as ResizeObserverEntry], this as unknown as ResizeObserver));
+        reports.push((width) =>
+          this.callback(
+            [{ target, borderBoxSize: [{ inlineSize: width, blockSize: 14 }] } as unknown as ResizeObserverEntry],
+            this as unknown as ResizeObserver,
+          ),
+        );
       }
       disconnect() {}
     }

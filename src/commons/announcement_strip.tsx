@@ -182,7 +182,10 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
     mounted.current = true;
     let entryTimer: TimerHandle | null = null;
     void (async () => {
-      const stored = (await platform().preferences.get(STRIP_DISMISSED_DATE_PREFERENCE).catch(() => null)) ?? '';
+      const stored =
+        (await platform()
+          .preferences.get(STRIP_DISMISSED_DATE_PREFERENCE)
+          .catch(() => null)) ?? '';
       if (!mounted.current) return;
       const dismissed = stored === _todayKey(clock.now());
       setDismissedToday(dismissed);
@@ -272,7 +275,19 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
   return <StripBar content={content} ticker={ticker} fallbackMs={duration} entered={entered} onClose={dismiss} />;
 }
 
-function StripBar({ content, ticker, fallbackMs, entered, onClose }: { content: StripContent; ticker: AlertTicker; fallbackMs: number; entered: boolean; onClose: () => void }) {
+function StripBar({
+  content,
+  ticker,
+  fallbackMs,
+  entered,
+  onClose,
+}: {
+  content: StripContent;
+  ticker: AlertTicker;
+  fallbackMs: number;
+  entered: boolean;
+  onClose: () => void;
+}) {
   const { width: screenWidth } = useScreenSize();
   const [textRef, measured] = useObservedWidth<HTMLSpanElement>();
   const text = stripScrollingText(content.announcements);
@@ -295,7 +310,11 @@ function StripBar({ content, ticker, fallbackMs, entered, onClose }: { content: 
   const opensUrl = content.url !== '';
 
   return (
-    <div className={entered ? 'lm-alert-strip lm-alert-strip-in' : 'lm-alert-strip'} style={{ background: colorFromArgb(content.background) }} data-testid="customer-alert-strip">
+    <div
+      className={entered ? 'lm-alert-strip lm-alert-strip-in' : 'lm-alert-strip'}
+      style={{ background: colorFromArgb(content.background) }}
+      data-testid="customer-alert-strip"
+    >
       <div
         className={opensUrl ? 'lm-alert-strip-area lm-alert-strip-link' : 'lm-alert-strip-area'}
         onClick={opensUrl ? () => void openNativeInAppBrowser(content.url) : undefined}

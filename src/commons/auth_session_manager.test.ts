@@ -117,7 +117,13 @@ describe('in a browser, whose store any script on the page can read', () => {
   });
 
   it('removes the passwords an earlier version kept, and leaves the rest', async () => {
-    for (const [k, v] of [[LAST_LOGIN_EMAIL_KEY, EMAIL], [LAST_LOGIN_PASSWORD_KEY, PASSWORD], [LAST_LOGIN_REMEMBER_KEY, 'true'], [SAVED_EMAIL_KEY, EMAIL], [SAVED_PASSWORD_KEY, PASSWORD]]) {
+    for (const [k, v] of [
+      [LAST_LOGIN_EMAIL_KEY, EMAIL],
+      [LAST_LOGIN_PASSWORD_KEY, PASSWORD],
+      [LAST_LOGIN_REMEMBER_KEY, 'true'],
+      [SAVED_EMAIL_KEY, EMAIL],
+      [SAVED_PASSWORD_KEY, PASSWORD],
+    ]) {
       await storage().write(k, v);
     }
     // Such a password is not read back either, even before the clean-up.

@@ -18,7 +18,10 @@ export interface BlurredDialogOptions {
  * with the screen blurred and tinted beneath. Answers the dialog's result
  * when it closes (undefined when it was dismissed).
  */
-export function showBlurredDialog<T = unknown>(content: ReactNode, { barrierDismissible = true, labelledBy, label }: BlurredDialogOptions = {}): Promise<T | undefined> {
+export function showBlurredDialog<T = unknown>(
+  content: ReactNode,
+  { barrierDismissible = true, labelledBy, label }: BlurredDialogOptions = {},
+): Promise<T | undefined> {
   return appNavigator().showDialog<T>(
     <BlurredDialog labelledBy={labelledBy} label={label}>
       {content}
@@ -35,7 +38,15 @@ function BlurredDialog({ children, labelledBy, label }: { children: ReactNode; l
       {/* Lets taps through to the barrier, which closes a dismissible dialog. */}
       <div className="lm-blurred-backdrop" aria-hidden="true" />
       <WrapWithLoading>
-        <div ref={ref} className="lm-blurred-content" role="dialog" aria-modal="true" aria-labelledby={labelledBy} aria-label={labelledBy ? undefined : label} tabIndex={-1}>
+        <div
+          ref={ref}
+          className="lm-blurred-content"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={labelledBy}
+          aria-label={labelledBy ? undefined : label}
+          tabIndex={-1}
+        >
           {children}
         </div>
       </WrapWithLoading>

@@ -133,7 +133,13 @@ const ProblemReport = observer(function ProblemReport({ buy, attachment }: { buy
       <label className="lm-field-label" htmlFor={descriptionId}>
         What is the issue?
       </label>
-      <textarea id={descriptionId} rows={4} placeholder="e.g. I paid but the payment is not reflecting" value={description} onChange={(e) => setDescription(e.target.value)} />
+      <textarea
+        id={descriptionId}
+        rows={4}
+        placeholder="e.g. I paid but the payment is not reflecting"
+        value={description}
+        onChange={(e) => setDescription(e.target.value)}
+      />
       <button type="button" className="lm-request-attach" onClick={attach}>
         <span className="lm-request-attach-head">
           <AttachIcon size={18} /> Attach evidence (optional)

@@ -26,7 +26,9 @@ import { RouteTable } from './navigation/route_table';
 import { SnackBarView } from './snack_bar_view';
 import { LoadingOverlay } from './wrap_with_loading';
 
-vi.mock('./pick_media', () => ({ pickMedia: ({ returnUrl }: { returnUrl: (url: string) => void }) => returnUrl('https://cdn.lumora.example/files/evidence.jpg') }));
+vi.mock('./pick_media', () => ({
+  pickMedia: ({ returnUrl }: { returnUrl: (url: string) => void }) => returnUrl('https://cdn.lumora.example/files/evidence.jpg'),
+}));
 
 let t: TestApp;
 let uid: string;
@@ -145,10 +147,20 @@ const type = (field: HTMLElement, value: string) => act(async () => fireEvent.ch
 describe('pending requests', () => {
   it.each<[string, (b: BuyModel) => unknown, Record<string, unknown>, string]>([
     ['product change', (b) => requestToChangeProduct(b), { requestToChangeProduct: {} }, 'There is a pending change product request for this purchase.'],
-    ['plan change', (b) => requestToChangeInstallmentDuration(b), { requestToChangeInstallmentDuration: { newInstallmentType: 'Monthly' } }, 'There is a pending change of installment plan request for this purchase.'],
+    [
+      'plan change',
+      (b) => requestToChangeInstallmentDuration(b),
+      { requestToChangeInstallmentDuration: { newInstallmentType: 'Monthly' } },
+      'There is a pending change of installment plan request for this purchase.',
+    ],
     ['cancellation', (b) => requestCancellation(b), { cancellationRequest: true }, 'There is a pending cancellation request for this item.'],
     ['problem report', (b) => reportAProblem(b), { reportedAProblem: true }, 'There is a pending issue logged for this item.'],
-    ['delivery proxy while a product change waits', (b) => chooseDeliveryProxy(b), { requestToChangeProduct: { newProductId: 'x' } }, 'There is a pending change product request for this purchase.'],
+    [
+      'delivery proxy while a product change waits',
+      (b) => chooseDeliveryProxy(b),
+      { requestToChangeProduct: { newProductId: 'x' } },
+      'There is a pending change product request for this purchase.',
+    ],
   ])('a %s refuses to open', (_, open, pending, message) => {
     act(() => void open(purchase(pending)));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -170,7 +182,11 @@ describe('the product change request', () => {
     expect(within(dialog('Change Product Request')).getByText('New Product Selected')).toBeTruthy();
     await click(dialog('Change Product Request'), 'Send Request');
     await eventually(() => expect(snack('We will revert soon')).toBeTruthy());
-    expect(stored(buy.buyId).requestToChangeProduct).toMatchObject({ newProductId: 'mixer0000001', reasonForChange: '  Too loud', timeLogged: expect.any(Timestamp) });
+    expect(stored(buy.buyId).requestToChangeProduct).toMatchObject({
+      newProductId: 'mixer0000001',
+      reasonForChange: '  Too loud',
+      timeLogged: expect.any(Timestamp),
+    });
     await eventually(() => expect(comments(buy.buyId)).toEqual(['Requested a change in product from: Test Blender to Quiet Mixer.']));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -204,7 +220,13 @@ describe('the plan change request', () => {
     expect(snack('Please tell us why you want to change your installment duration.')).toBeTruthy();
     await type(within(d).getByLabelText('Why do you want to change?'), 'Salary comes monthly');
     await click(d, 'Send Request');
-    await eventually(() => expect(stored(buy.buyId).requestToChangeInstallmentDuration).toMatchObject({ newInstallmentType: 'Monthly', newInstallmentDuration: 4, reasonForChange: 'Salary comes monthly' }));
+    await eventually(() =>
+      expect(stored(buy.buyId).requestToChangeInstallmentDuration).toMatchObject({
+        newInstallmentType: 'Monthly',
+        newInstallmentDuration: 4,
+        reasonForChange: 'Salary comes monthly',
+      }),
+    );
     await eventually(() => expect(comments(buy.buyId)).toEqual(['Requested a change in installment duration from: 8, Weekly to 4, Monthly.']));
   });
 
@@ -233,7 +255,12 @@ describe('the delivery address change request', () => {
   });
 
   it.each([
-    ['a state the product does not ship to', { ...lekki, state: 'Kano' }, PRODUCT_ID, 'This item cannot be shipped to Kano. It can only be shipped to the following states: Lagos, Ogun.'],
+    [
+      'a state the product does not ship to',
+      { ...lekki, state: 'Kano' },
+      PRODUCT_ID,
+      'This item cannot be shipped to Kano. It can only be shipped to the following states: Lagos, Ogun.',
+    ],
     ['a product that cannot be read', lekki, 'gone00000001', "We couldn't fetch your purchase details due to a network issue. Please try again."],
   ])('writes nothing for %s', async (_, address, productID, message) => {
     const buy = purchase({ productMap: product({ productID }), deliveryAddressMap: { ...lekki, address: '2 Old Road' } });
@@ -319,6 +346,8 @@ describe('the problem report', () => {
       problemAttachmentUrl: 'https://cdn.lumora.example/files/evidence.jpg',
       dateProblemReported: expect.any(Timestamp),
     });
-    await eventually(() => expect(comments(buy.buyId)).toEqual(['Reported an issue: The lid is cracked\n\nAttachment url is:\nhttps://cdn.lumora.example/files/evidence.jpg']));
+    await eventually(() =>
+      expect(comments(buy.buyId)).toEqual(['Reported an issue: The lid is cracked\n\nAttachment url is:\nhttps://cdn.lumora.example/files/evidence.jpg']),
+    );
   });
 });

@@ -20,7 +20,15 @@ import { getDeliveryFee } from './shipping';
 import { showErrorSnackBar, showSuccessSnackBar } from './snack_bars';
 import { find } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
-import { deliveryFeeSpread, getProductDurationOptions, initializeAnInstallment, productSupportsTwoMonthPlan, referralPercentOf, _productMaxPlan, type InstallmentPlan } from '../domain/plans';
+import {
+  deliveryFeeSpread,
+  getProductDurationOptions,
+  initializeAnInstallment,
+  productSupportsTwoMonthPlan,
+  referralPercentOf,
+  _productMaxPlan,
+  type InstallmentPlan,
+} from '../domain/plans';
 import type { AddressMap } from '../models/address_map';
 import type { BuyModel } from '../models/buy_model';
 import { ProductModel } from '../models/product_model';
@@ -49,7 +57,10 @@ export function requestToChangeProduct(buy: BuyModel, { sentReason, showNotes = 
     return;
   }
   const chosen = observable.box(ProductModel.emptyProduct(), { deep: false });
-  void lmGetDialog(<ProductChangeRequest buy={buy} chosen={chosen} sentReason={sentReason ?? ''} showNotes={showNotes} />, requestTitle(<SwapArrowsIcon size={18} />, 'Change Product Request'));
+  void lmGetDialog(
+    <ProductChangeRequest buy={buy} chosen={chosen} sentReason={sentReason ?? ''} showNotes={showNotes} />,
+    requestTitle(<SwapArrowsIcon size={18} />, 'Change Product Request'),
+  );
 }
 
 const ProductChangeRequest = observer(function ProductChangeRequest({
@@ -107,7 +118,9 @@ const ProductChangeRequest = observer(function ProductChangeRequest({
     <div className="lm-dialog-body lm-request">
       {_dialogInfoCard(
         <p className="lm-dialog-text">
-          {shown ? 'New Product Selected' : 'Use the button below to select the new product that you want from your wish list.\nPlease ensure that the new product is on your wishlist.'}
+          {shown
+            ? 'New Product Selected'
+            : 'Use the button below to select the new product that you want from your wish list.\nPlease ensure that the new product is on your wishlist.'}
         </p>,
       )}
       {shown && (
@@ -329,7 +342,10 @@ export async function changeBuyDeliveryAddress(buy: BuyModel): Promise<void> {
   const productId = String(buy.productMap.productID ?? '');
   const product = await readProduct(productId).catch(() => null);
   dismissLoading();
-  void lmGetDialog(<AddressChangeRequest buy={buy} productId={productId} initialProduct={product} />, requestTitle(<LocationPinIcon size={18} />, 'Change Your Delivery Address'));
+  void lmGetDialog(
+    <AddressChangeRequest buy={buy} productId={productId} initialProduct={product} />,
+    requestTitle(<LocationPinIcon size={18} />, 'Change Your Delivery Address'),
+  );
 }
 
 export function notShippableText(state: string, allowedStates: readonly string[]): string {
@@ -337,7 +353,10 @@ export function notShippableText(state: string, allowedStates: readonly string[]
 }
 
 export function addressChangeNotice(fee: number | null): string {
-  const feeLine = fee === null ? 'Kindly note that our team will confirm the delivery fee to this new address.' : `Kindly note that the delivery fee to this new address is ${currencyFormatter.format(fee)}.`;
+  const feeLine =
+    fee === null
+      ? 'Kindly note that our team will confirm the delivery fee to this new address.'
+      : `Kindly note that the delivery fee to this new address is ${currencyFormatter.format(fee)}.`;
   return `We will review your request to change your delivery address and give you feedback within 48hrs.\n\n${feeLine}\n\nIf your address is not yet verified, please proceed to verify it as soon as possible. Kindly note that we will be unable to ship your order to an unverified address before full payment is made.`;
 }
 
@@ -350,14 +369,16 @@ function AddressChangeRequest({ buy, productId, initialProduct }: { buy: BuyMode
 
   useEffect(() => {
     let live = true;
-    void canCustomerPickUpFunction(buy.installmentAmount, buy.installmentType, buy.totalAmount, [state.product ?? ProductModel.emptyProduct()]).then(async (allowed) => {
-      if (!live) return;
-      setPickUpAllowed(allowed);
-      if (!allowed && shownIsPickUp(buy.deliveryAddressMap)) {
-        const fallback = await find(UserController).user.defaultAddress();
-        if (live) setShown(fallback);
-      }
-    });
+    void canCustomerPickUpFunction(buy.installmentAmount, buy.installmentType, buy.totalAmount, [state.product ?? ProductModel.emptyProduct()]).then(
+      async (allowed) => {
+        if (!live) return;
+        setPickUpAllowed(allowed);
+        if (!allowed && shownIsPickUp(buy.deliveryAddressMap)) {
+          const fallback = await find(UserController).user.defaultAddress();
+          if (live) setShown(fallback);
+        }
+      },
+    );
     return () => {
       live = false;
     };

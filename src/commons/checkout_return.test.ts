@@ -32,7 +32,16 @@ const snackBars = () => find(LMSnackBarController).snackBars;
 async function openCheckout(reference: string): Promise<string> {
   await clientActions.call({
     actionType: 'createPaymentIntent',
-    actionData: { amountPaid: 5000, buyId: '', referenceCode: reference, paymentMethod: 'flutterwave', addingCard: false, payingAnAmount: false, fundingRadizEdi: true, bankTransferReferenceCode: 'LumoraAbCdE' },
+    actionData: {
+      amountPaid: 5000,
+      buyId: '',
+      referenceCode: reference,
+      paymentMethod: 'flutterwave',
+      addingCard: false,
+      payingAnAmount: false,
+      fundingRadizEdi: true,
+      bankTransferReferenceCode: 'LumoraAbCdE',
+    },
   });
   const answer = await initializeFlwTransaction.call({ callbackUrl: `${app.baseUrl}/`, addingCard: false, referenceCode: reference });
   watchCheckout(reference);
@@ -40,7 +49,12 @@ async function openCheckout(reference: string): Promise<string> {
 }
 
 const press = (url: string, outcome: string) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: app.baseUrl }, body: `outcome=${outcome}`, redirect: 'manual' });
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: app.baseUrl },
+    body: `outcome=${outcome}`,
+    redirect: 'manual',
+  });
 
 describe('coming back from a checkout page', () => {
   it('says nothing before a payment, why a failed one failed, then that the payment was received, once', async () => {

@@ -52,7 +52,8 @@ export async function readPaymentOutcome(referenceCode: string): Promise<Payment
   if (result === null) return null;
   if (result.outcome === 'received') return { outcome: 'received', amount: typeof result.amount === 'number' ? result.amount : 0 };
   if (result.outcome === 'cardSaved') return { outcome: 'cardSaved' };
-  if (result.outcome === 'failed' || result.outcome === 'pending') return { outcome: result.outcome, message: typeof result.message === 'string' ? result.message : '' };
+  if (result.outcome === 'failed' || result.outcome === 'pending')
+    return { outcome: result.outcome, message: typeof result.message === 'string' ? result.message : '' };
   return result.outcome === 'none' ? { outcome: 'none' } : null;
 }
 
@@ -60,7 +61,8 @@ function tell(outcome: PaymentOutcome): void {
   if (outcome.outcome === 'received') showSuccessSnackBar('Payment received', `We have received your payment of ${currencyFormatter.format(outcome.amount)}.`);
   else if (outcome.outcome === 'cardSaved') showSuccessSnackBar('Card saved', 'Your card has been added to your account.');
   else if (outcome.outcome === 'failed') showErrorSnackBar('Payment failed', outcome.message !== '' ? outcome.message : 'Your payment did not go through.');
-  else if (outcome.outcome === 'pending') showSuccessSnackBar('Payment pending', outcome.message !== '' ? outcome.message : 'The bank has not confirmed this payment yet.');
+  else if (outcome.outcome === 'pending')
+    showSuccessSnackBar('Payment pending', outcome.message !== '' ? outcome.message : 'The bank has not confirmed this payment yet.');
 }
 
 /** Tells an outcome unless it is the one last told for the reference; a received payment ends its watch. */

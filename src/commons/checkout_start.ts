@@ -122,7 +122,8 @@ export async function startCheckout<Alongside>(road: CheckoutRoad<Alongside>): P
   const attempt = attemptOn(state);
   const fail = (error: unknown) => {
     attempt.stop();
-    if (road.namesTimeOut && isPlatformError(error, 'deadline-exceeded')) showErrorSnackBar('Taking too long', 'Please check your internet connection and try again.');
+    if (road.namesTimeOut && isPlatformError(error, 'deadline-exceeded'))
+      showErrorSnackBar('Taking too long', 'Please check your internet connection and try again.');
     else showErrorSnackBar('Something went wrong', 'Please try again.');
   };
   attempt.resume(road.firstMessage);

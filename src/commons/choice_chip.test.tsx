@@ -22,7 +22,11 @@ function renderGroup(options: string[], selected: string[], onChanged = vi.fn())
   return { ...view, onChanged };
 }
 
-const chosen = () => screen.getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent);
+const chosen = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .map((b) => b.textContent);
 
 describe('ChoiceChipGroup', () => {
   it.each([

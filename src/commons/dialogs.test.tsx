@@ -175,7 +175,9 @@ describe('insuranceAlert', () => {
       return true;
     });
     act(() => insuranceAlert('https://lumora.example/insurance'));
-    expect(screen.getByRole('dialog', { name: 'Lumora Device Insurance' }).textContent).toContain('The cost is an additional 10% of your device purchase price.');
+    expect(screen.getByRole('dialog', { name: 'Lumora Device Insurance' }).textContent).toContain(
+      'The cost is an additional 10% of your device purchase price.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Learn more' }));
     await settle();
     expect(b.openInApp).toHaveBeenCalledWith('https://lumora.example/insurance');

@@ -24,7 +24,11 @@ export function dialogPanelWidth(screenWidth: number): number {
 let nextTitleId = 1;
 
 /** Shows `content` under `title` in the app's dialog frame; answers when the dialog closes. */
-export function lmGetDialog<T = void>(content: ReactNode, title: ReactNode, { height, scrollController, showCancel = true }: LMDialogOptions = {}): Promise<T | undefined> {
+export function lmGetDialog<T = void>(
+  content: ReactNode,
+  title: ReactNode,
+  { height, scrollController, showCancel = true }: LMDialogOptions = {},
+): Promise<T | undefined> {
   const titleId = `lm-dialog-title-${nextTitleId++}`;
   return showBlurredDialog<T>(
     <LMDialogFrame titleId={titleId} title={title} height={height} scrollController={scrollController} showCancel={showCancel}>
@@ -105,7 +109,10 @@ const termsLinkDocument = new DocumentHandle('dynamicData/lumoraTermsAndConditio
 
 /** The general notice: "Notice", the text and "Got it"; optionally "Learn more" about the terms. */
 export function showAlert(text: string, { linkToTermsAndConditions = false }: { linkToTermsAndConditions?: boolean } = {}): Promise<void> {
-  return lmGetDialog(<NoticeContent text={text} linkToTermsAndConditions={linkToTermsAndConditions} />, dialogTitleWithIcon(<InfoOutlineIcon size={16} />, 'Notice')).then(() => {});
+  return lmGetDialog(
+    <NoticeContent text={text} linkToTermsAndConditions={linkToTermsAndConditions} />,
+    dialogTitleWithIcon(<InfoOutlineIcon size={16} />, 'Notice'),
+  ).then(() => {});
 }
 
 function NoticeContent({ text, linkToTermsAndConditions }: { text: string; linkToTermsAndConditions: boolean }) {

@@ -27,18 +27,40 @@ describe('installmentEligibilityText', () => {
   });
 
   it.each([
-    ['the score met, the history short', { creditScore: 800, highestValueClosed: 50_000 }, ['✅ Your current LMscore is 800.', '❌ You need to complete installment payment for an item worth ₦100,000.00 or more to qualify.']],
-    ['the history met, the score short', { creditScore: 650, highestValueClosed: 120_000 }, ['❌ You need a LMscore of 700 or more to qualify.', '✅ You have completed payment for an item worth ₦100,000.00.']],
-    ['the score a fraction short', { creditScore: 699.99, highestValueClosed: 100_000 }, ['❌ You need a LMscore of 700 or more to qualify.', '✅ You have completed payment for an item worth ₦100,000.00.']],
-    ['nothing on record', { creditScore: null, highestValueClosed: null }, ['❌ You need a LMscore of 700 or more to qualify.', '❌ You need to complete installment payment for an item worth ₦100,000.00 or more to qualify.']],
+    [
+      'the score met, the history short',
+      { creditScore: 800, highestValueClosed: 50_000 },
+      ['✅ Your current LMscore is 800.', '❌ You need to complete installment payment for an item worth ₦100,000.00 or more to qualify.'],
+    ],
+    [
+      'the history met, the score short',
+      { creditScore: 650, highestValueClosed: 120_000 },
+      ['❌ You need a LMscore of 700 or more to qualify.', '✅ You have completed payment for an item worth ₦100,000.00.'],
+    ],
+    [
+      'the score a fraction short',
+      { creditScore: 699.99, highestValueClosed: 100_000 },
+      ['❌ You need a LMscore of 700 or more to qualify.', '✅ You have completed payment for an item worth ₦100,000.00.'],
+    ],
+    [
+      'nothing on record',
+      { creditScore: null, highestValueClosed: null },
+      ['❌ You need a LMscore of 700 or more to qualify.', '❌ You need to complete installment payment for an item worth ₦100,000.00 or more to qualify.'],
+    ],
   ])('%s', (_, user, expected) => {
     expect(lines(installmentEligibilityText(user, { lmScoreAllowed: 700, price: 100_000 }))).toEqual(expected);
   });
 
   // The test compares the exact price: ₦1,000 completed does not reach a ₦1,000.50 item, and the text must not say it would.
-  it.each([['the product page', undefined], ['the cart', CART]])('on %s a price kobo above what the customer completed is named exactly, with a cross', (_, where) => {
+  it.each([
+    ['the product page', undefined],
+    ['the cart', CART],
+  ])('on %s a price kobo above what the customer completed is named exactly, with a cross', (_, where) => {
     const text = installmentEligibilityText({ creditScore: 800, highestValueClosed: 1000 }, { lmScoreAllowed: 700, price: 1000.5 }, where);
-    expect(lines(text)).toEqual(['✅ Your current LMscore is 800.', '❌ You need to complete installment payment for an item worth ₦1,000.50 or more to qualify.']);
+    expect(lines(text)).toEqual([
+      '✅ Your current LMscore is 800.',
+      '❌ You need to complete installment payment for an item worth ₦1,000.50 or more to qualify.',
+    ]);
     expect(text).not.toContain('₦1,000.00');
   });
 });

@@ -25,6 +25,9 @@ export function installmentEligibilityText(
       ? `You can only buy this (${where.productName}) on Full Payment (Once).\n\nPlease remove this product or choose to pay Once.\n\nTo buy on installment, you need a LMscore of ${s}+ and must have completed installment payments on an item worth ${v} or more.\n\n`
       : `You can only buy this item on Full Payment (Once).\n\nTo buy this product on installment, you need a LMscore of ${s} or more and must have completed installment payments on an item worth ${v} or more.\n\n`;
   const score = c >= s ? `✅ Your current LMscore is ${Math.floor(c)}.` : `❌ You need a LMscore of ${s} or more to qualify.`;
-  const worth = h >= product.price ? `✅ You have completed payment for an item worth ${v}.` : `❌ You need to complete installment payment for an item worth ${v} or more to qualify.`;
+  const worth =
+    h >= product.price
+      ? `✅ You have completed payment for an item worth ${v}.`
+      : `❌ You need to complete installment payment for an item worth ${v} or more to qualify.`;
   return `${lead}${score}\n\n${worth}`;
 }

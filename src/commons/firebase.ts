@@ -134,7 +134,10 @@ export class CallableHandle<N extends CallableName = CallableName> {
 class ActionTypeHandle<Args extends Record<string, unknown>, Answers extends Record<keyof Args, unknown>> {
   constructor(readonly name: 'clientActions' | 'teamActions') {}
 
-  call<A extends keyof Args & string>(data: { readonly actionType: A; readonly actionData?: Args[A] }, options?: CallOptions): Promise<CallableResult<Answers[A]>> {
+  call<A extends keyof Args & string>(
+    data: { readonly actionType: A; readonly actionData?: Args[A] },
+    options?: CallOptions,
+  ): Promise<CallableResult<Answers[A]>> {
     return platform().functions.call<Answers[A]>(this.name, data, options);
   }
 }
@@ -143,7 +146,10 @@ class ActionTypeHandle<Args extends Record<string, unknown>, Answers extends Rec
 class OpsUserActionsHandle {
   readonly name = 'opsUserActions';
 
-  call<A extends OpsUserActionName>(data: OpsUserActionArgs<A> & { readonly action: A }, options?: CallOptions): Promise<CallableResult<OpsUserActionAnswer<A>>> {
+  call<A extends OpsUserActionName>(
+    data: OpsUserActionArgs<A> & { readonly action: A },
+    options?: CallOptions,
+  ): Promise<CallableResult<OpsUserActionAnswer<A>>> {
     return platform().functions.call<OpsUserActionAnswer<A>>(this.name, data, options);
   }
 }

@@ -24,7 +24,9 @@ export function GoogleMapsView({ latitude, longitude }: { latitude: number; long
   const point = { latitude, longitude };
   return (
     <div style={{ width: '100%', height: '100%' }}>
-      {maps && <maps.MapView center={point} zoom={TARGET_ZOOM} markers={[{ id: TARGET_MARKER_ID, position: point, title: TARGET_MARKER_TITLE }]} height="100%" />}
+      {maps && (
+        <maps.MapView center={point} zoom={TARGET_ZOOM} markers={[{ id: TARGET_MARKER_ID, position: point, title: TARGET_MARKER_TITLE }]} height="100%" />
+      )}
     </div>
   );
 }

@@ -36,7 +36,7 @@ export function tapPromotion(entry: CarouselImage): void {
   const link = entryText(entry.actionLink);
   if (type !== '' && link !== '') void notificationDataAction(type, link);
   const id = entryText(entry.id);
-  if (id !== '') void ignoreFailure(analytics.logEvent('select_promotion', { creative_name: id }), 'analytics never stands in the customer\'s way');
+  if (id !== '') void ignoreFailure(analytics.logEvent('select_promotion', { creative_name: id }), "analytics never stands in the customer's way");
 }
 
 /**
@@ -95,7 +95,16 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
   };
   return (
     <section className="lm-promo" aria-label="Promotions" aria-roledescription="carousel">
-      <div className="lm-promo-strip" ref={strip} onScroll={onScroll} onPointerDown={pause} onPointerUp={resume} onPointerCancel={resume} onFocus={pause} onBlur={resume}>
+      <div
+        className="lm-promo-strip"
+        ref={strip}
+        onScroll={onScroll}
+        onPointerDown={pause}
+        onPointerUp={resume}
+        onPointerCancel={resume}
+        onFocus={pause}
+        onBlur={resume}
+      >
         {entries.map((entry, page) => {
           const url = entryText(entry.url);
           return (
@@ -126,7 +135,9 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
       {/* The dots row keeps its height with fewer than two pages, so banners arriving shift nothing. */}
       <div className="lm-promo-dots" aria-hidden="true">
         {entries.length >= 2 &&
-          entries.map((entry, page) => <span key={entryText(entry.id) || page} className={page === current ? 'lm-promo-dot lm-promo-dot-current' : 'lm-promo-dot'} />)}
+          entries.map((entry, page) => (
+            <span key={entryText(entry.id) || page} className={page === current ? 'lm-promo-dot lm-promo-dot-current' : 'lm-promo-dot'} />
+          ))}
       </div>
     </section>
   );
@@ -142,7 +153,15 @@ export const Carousel2ListView = observer(function Carousel2ListView() {
   // Before the first answer the strip holds its place, so the grid below does not jump when it arrives.
   if (items.length === 0) return controller.delivered ? null : <div className="lm-featured-strip" aria-hidden="true" />;
   return (
-    <div className="lm-featured-strip" ref={strip} role="list" aria-label="Featured sections" onPointerDown={pause} onPointerUp={resume} onPointerCancel={resume}>
+    <div
+      className="lm-featured-strip"
+      ref={strip}
+      role="list"
+      aria-label="Featured sections"
+      onPointerDown={pause}
+      onPointerUp={resume}
+      onPointerCancel={resume}
+    >
       {items.map((item) => (
         <div role="listitem" key={item.id} className="lm-featured-tile">
           <button type="button" aria-label={`Featured section ${item.index + 1}`} onClick={() => void notificationDataAction(item.actionType, item.actionLink)}>

@@ -105,14 +105,25 @@ describe('installmentScheduleRows', () => {
 
   it('dates weekly rows 7 days apart and monthly rows by calendar month, rolling over a short month', () => {
     const weekly = schedule('Weekly', 8, 80_000, 0).rows;
-    expect(weekly.map((r) => formatDateShort(r.dueDate))).toEqual(['31/1/2026', '7/2/2026', '14/2/2026', '21/2/2026', '28/2/2026', '7/3/2026', '14/3/2026', '21/3/2026']);
+    expect(weekly.map((r) => formatDateShort(r.dueDate))).toEqual([
+      '31/1/2026',
+      '7/2/2026',
+      '14/2/2026',
+      '21/2/2026',
+      '28/2/2026',
+      '7/3/2026',
+      '14/3/2026',
+      '21/3/2026',
+    ]);
     expect(weekly.findIndex((r) => r.shippingPoint)).toBe(3);
     const monthly = schedule('Monthly', 3, 30_000, 0).rows;
     expect(monthly.map((r) => formatDateShort(r.dueDate))).toEqual(['31/1/2026', '3/3/2026', '31/3/2026']);
   });
 
   it('has no rows for a count of 0', () => {
-    expect(installmentScheduleRows({ deliveryFee: 0, installmentAmount: 0, numberOfInstallments: 0, totalAmount: 0, installmentType: 'Monthly', today: TODAY })).toEqual([]);
+    expect(
+      installmentScheduleRows({ deliveryFee: 0, installmentAmount: 0, numberOfInstallments: 0, totalAmount: 0, installmentType: 'Monthly', today: TODAY }),
+    ).toEqual([]);
   });
 });
 

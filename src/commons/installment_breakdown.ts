@@ -42,7 +42,14 @@ function localMidnight(year: number, monthIndex: number, day: number): Date {
  * spreads it; the last row takes what the rounding of A left, so the running
  * total ends on "Total payable" exactly.
  */
-export function installmentScheduleRows({ deliveryFee: f, installmentAmount: a, numberOfInstallments: n, totalAmount: t, installmentType, today }: ScheduleInput): ScheduleRow[] {
+export function installmentScheduleRows({
+  deliveryFee: f,
+  installmentAmount: a,
+  numberOfInstallments: n,
+  totalAmount: t,
+  installmentType,
+  today,
+}: ScheduleInput): ScheduleRow[] {
   if (n <= 0) return [];
   const [y, m, d] = [today.getFullYear(), today.getMonth(), today.getDate()];
   const lumora3 = installmentType === 'Lumora 3';

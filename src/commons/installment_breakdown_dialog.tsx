@@ -91,7 +91,9 @@ function InstallmentBreakdown({ f, a, insuranceChoice, severalItems, n, price, r
             value={money(price / 10)}
           />
         )}
-        {lumora3 && <Line label="You chose Lumora 3:" note="(Lumora 3 attracts a 5% extra charge.)" value={money((price * (insuranceChoice === 'Yes' ? 1.1 : 1)) / 20)} />}
+        {lumora3 && (
+          <Line label="You chose Lumora 3:" note="(Lumora 3 attracts a 5% extra charge.)" value={money((price * (insuranceChoice === 'Yes' ? 1.1 : 1)) / 20)} />
+        )}
         {referralData[0] === true && (
           <Line
             label={`You have ${r}% referral discount:`}

@@ -13,7 +13,9 @@ function InsuranceNotice({ link }: { link: string }) {
   const close = useCloseDialog();
   return (
     <div className="lm-dialog-body">
-      {dialogInfoCard(<p className="lm-insurance-lead">Protect your item from accidental damage for 12 months after shipment, with cover up to 80% of damage costs.</p>)}
+      {dialogInfoCard(
+        <p className="lm-insurance-lead">Protect your item from accidental damage for 12 months after shipment, with cover up to 80% of damage costs.</p>,
+      )}
       <p className="lm-insurance-paragraph">
         {'Lumora Insurance covers damages not covered by warranty, up to 80% of verified damage costs.\n\n'}
         {'The cost is an additional '}

@@ -82,7 +82,9 @@ export const CartIcon = icon(<path d="M3 4h2l2.4 11h10.2L20 8H7M10 20a1 1 0 1 0 
 
 export const AddToCartIcon = icon(<path d="M3 4h2l2.4 11h10.2L20 8H7M10 20a1 1 0 1 0 0-.01M17 20a1 1 0 1 0 0-.01M13 9.5v3M11.5 11h3" />);
 
-export const ShareIcon = icon(<path d="M18 8a3 3 0 1 0-2.8-4M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM18 22a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />);
+export const ShareIcon = icon(
+  <path d="M18 8a3 3 0 1 0-2.8-4M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM18 22a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM8.6 13.5l6.8 4M15.4 6.5l-6.8 4" />,
+);
 
 export const BrokenImageIcon = icon(<path d="M4 4h16v9l-4-3-3 4-2-2-7 6zM4 20h16v-4M8.5 9.5a1 1 0 1 0 0-.01" />);
 

@@ -73,7 +73,17 @@ export async function compressImage(file: Blob, height: number): Promise<File> {
 
 function ImageIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      viewBox="0 0 24 24"
+      width={20}
+      height={20}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <rect x="3" y="4" width="18" height="16" rx="2" />
       <circle cx="9" cy="10" r="2" />
       <path d="M21 17l-5-5-9 8" />
@@ -83,7 +93,17 @@ function ImageIcon() {
 
 function CropIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke={brandOrange} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      viewBox="0 0 24 24"
+      width={20}
+      height={20}
+      fill="none"
+      stroke={brandOrange}
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M6 2v14a2 2 0 0 0 2 2h14M2 6h14a2 2 0 0 1 2 2v14" />
     </svg>
   );
@@ -158,15 +178,25 @@ const CropView = observer(function CropView({
             const image = event.currentTarget;
             const first = initialCrop(image.width, image.height, square);
             setCrop(first);
-            const px = first.unit === '%'
-              ? { unit: 'px' as const, x: (first.x * image.width) / 100, y: (first.y * image.height) / 100, width: (first.width * image.width) / 100, height: (first.height * image.height) / 100 }
-              : { ...first, unit: 'px' as const };
+            const px =
+              first.unit === '%'
+                ? {
+                    unit: 'px' as const,
+                    x: (first.x * image.width) / 100,
+                    y: (first.y * image.height) / 100,
+                    width: (first.width * image.width) / 100,
+                    height: (first.height * image.height) / 100,
+                  }
+                : { ...first, unit: 'px' as const };
             setPixels(px);
           }}
         />
       </ReactCrop>
       <div className="lm-dialog-actions">
-        <SurfaceActionButton label={uploading.get() ? 'Uploading...' : 'Proceed'} onTap={uploading.get() ? null : () => onProceed(imageRef.current, pixels, () => close())} />
+        <SurfaceActionButton
+          label={uploading.get() ? 'Uploading...' : 'Proceed'}
+          onTap={uploading.get() ? null : () => onProceed(imageRef.current, pixels, () => close())}
+        />
       </div>
     </div>
   );
@@ -177,7 +207,10 @@ export class LMImagePicker {
    * Shows the source dialog; the new picture reaches the caller through the
    * user document, and its address through `onUploaded` once stored.
    */
-  static async getImage(imageType: ImageType, { sizeLimitOfImage = 300, onUploaded }: { sizeLimitOfImage?: number; onUploaded?: (address: string) => void } = {}): Promise<void> {
+  static async getImage(
+    imageType: ImageType,
+    { sizeLimitOfImage = 300, onUploaded }: { sizeLimitOfImage?: number; onUploaded?: (address: string) => void } = {},
+  ): Promise<void> {
     const { folder, userField } = IMAGE_TYPE_TARGETS[imageType];
     const getTheFile = async (source: PickSource) => {
       try {
@@ -225,7 +258,12 @@ export class LMImagePicker {
     };
     try {
       await lmGetDialog(
-        <CropView src={src} square={userField === 'profilePictureURL'} uploading={uploading} onProceed={(image, crop, close) => void proceed(image, crop, close)} />,
+        <CropView
+          src={src}
+          square={userField === 'profilePictureURL'}
+          uploading={uploading}
+          onProceed={(image, crop, close) => void proceed(image, crop, close)}
+        />,
         <span style={{ color: brandOrange }}>{dialogTitleWithIcon(<CropIcon />, 'Crop Image')}</span>,
       );
     } finally {
@@ -242,7 +280,10 @@ export class LMImagePicker {
     const name = `${folder}/${isCar ? getRandomString(10) : userId}`;
     const address = await uploadImageToCloudflare(bytes, name, 'png');
     if (!isCar && userId) {
-      void ignoreFailure(sendUserComments.call({ userId, comment: `Uploaded a picture - ${userField}` }), 'the comment is a note to support; the picture is stored already');
+      void ignoreFailure(
+        sendUserComments.call({ userId, comment: `Uploaded a picture - ${userField}` }),
+        'the comment is a note to support; the picture is stored already',
+      );
       await UserServices.updateUser(userId, { [userField]: address, dateUpdated: Timestamp.fromMillis(platform().clock.now()) });
     }
     return address;

@@ -34,7 +34,15 @@ describe('LMImagePicker.uploadFile against the local backend', () => {
     vi.spyOn(_publicAddressSettings, 'read').mockReturnValue({ cdnBaseUrl: '', localBackendUrl: app.baseUrl });
     registry.put(new UserController());
     uid = (await app.platform.auth.createUserWithEmailAndPassword(email, 'secret-1')).user.uid;
-    app.server.store.set(`users/${uid}`, { customerFirebaseId: uid, email, firstName: 'Ada', phoneNumber: '08012345678', registrationState: 'Lagos', cartProductsMap: {}, regOnMeta: true });
+    app.server.store.set(`users/${uid}`, {
+      customerFirebaseId: uid,
+      email,
+      firstName: 'Ada',
+      phoneNumber: '08012345678',
+      registrationState: 'Lagos',
+      cartProductsMap: {},
+      regOnMeta: true,
+    });
     await eventually(() => expect(find(UserController).user.email).toBe(email));
   });
 

@@ -13,7 +13,6 @@ import { askForReview, showSharedDeliveredItemDialog } from './outside_links';
 import { showErrorSnackBar } from './snack_bars';
 import { ignoreFailure } from '../domain/ignored_failures';
 
-
 /** An action value as text: none is empty, "%20" is a blank, the ends are trimmed. */
 export function actionValueText(value: unknown): string {
   if (value === null || value === undefined) return '';

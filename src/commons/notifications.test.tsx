@@ -48,7 +48,16 @@ const routes = () => root.navigator.stack.filter((r) => r.kind === 'page').map((
 
 it.each([
   [{ messageId: 'abc' }, 'abc'],
-  [{ messageId: '', data: [['product', 'p1'], ['x', 'y']] as [string, string][] }, '0-{product: p1, x: y}'],
+  [
+    {
+      messageId: '',
+      data: [
+        ['product', 'p1'],
+        ['x', 'y'],
+      ] as [string, string][],
+    },
+    '0-{product: p1, x: y}',
+  ],
   [{ messageId: '', data: [] }, '0-{}'],
   [{ messageId: '', sentTime: 1_767_225_600_000, data: [['chat', 'open']] as [string, string][] }, '1767225600000-{chat: open}'],
 ])('the key of %j is %j', (fields, key) => {
@@ -89,7 +98,14 @@ describe('opened messages', () => {
 });
 
 it('hands the data kept by the background handler to the dispatcher when the app is ready', async () => {
-  await firebaseMessagingBackgroundHandler(message({ data: [['routeLink', '/History'], ['routeLink', '/Cart']] }));
+  await firebaseMessagingBackgroundHandler(
+    message({
+      data: [
+        ['routeLink', '/History'],
+        ['routeLink', '/Cart'],
+      ],
+    }),
+  );
   await loadWithApp();
   await settle();
   expect(routes()).toEqual(['/Home', '/History']);
@@ -137,7 +153,7 @@ describe('the foreground dialog', () => {
   it('a tap on the picture acts as "View"', async () => {
     await messaging.deliver(message({ data: [['routeLink', '/Account']] }), 'foreground');
     await settle();
-    fireEvent.click(screen.getByRole('button', { name: "Open the offer in the picture" }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open the offer in the picture' }));
     await settle();
     expect(routes()).toEqual(['/Home', '/Account']);
   });

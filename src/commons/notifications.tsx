@@ -67,7 +67,18 @@ export async function safeNetworkImage(url: string | null): Promise<string> {
 
 function BellIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={16} height={16} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={16}
+      height={16}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20a2 2 0 0 0 4 0" />
     </svg>
   );
@@ -94,7 +105,12 @@ function PushMessageContent({ body, picture, data }: { body: string; picture: st
         {data.length === 0 ? (
           image
         ) : (
-          <button type="button" aria-label="Open the offer in the picture" onClick={view} style={{ display: 'block', width: '100%', padding: 0, border: 0, background: 'none', cursor: 'pointer' }}>
+          <button
+            type="button"
+            aria-label="Open the offer in the picture"
+            onClick={view}
+            style={{ display: 'block', width: '100%', padding: 0, border: 0, background: 'none', cursor: 'pointer' }}
+          >
             {image}
           </button>
         )}
@@ -116,9 +132,13 @@ export async function showForegroundMessage(message: PushMessage): Promise<void>
     if (!registry.isRegistered(ChatController) || registry.find(ChatController).chats.length > 0) return;
   }
   const data = [...message.data];
-  await lmGetDialog(<PushMessageContent body={body} picture={picture} data={data} />, dialogTitleWithIcon(<BellIcon />, title.trim() === '' ? 'Notification' : title), {
-    showCancel: false,
-  });
+  await lmGetDialog(
+    <PushMessageContent body={body} picture={picture} data={data} />,
+    dialogTitleWithIcon(<BellIcon />, title.trim() === '' ? 'Notification' : title),
+    {
+      showCancel: false,
+    },
+  );
 }
 
 /**
@@ -134,7 +154,9 @@ export async function initializeFirebaseMessaging(): Promise<void> {
     // Foreground messages still arrive and are shown.
   }
   foregroundMessageSubscription?.();
-  foregroundMessageSubscription = firebaseMessaging.onForegroundMessage((m) => void showForegroundMessage(m).catch((e: unknown) => reportError(e, { reason: 'foreground push message' })));
+  foregroundMessageSubscription = firebaseMessaging.onForegroundMessage(
+    (m) => void showForegroundMessage(m).catch((e: unknown) => reportError(e, { reason: 'foreground push message' })),
+  );
   try {
     const initial = await firebaseMessaging.getInitialMessage();
     if (initial) await _handleMessageInteraction(initial);
@@ -142,5 +164,7 @@ export async function initializeFirebaseMessaging(): Promise<void> {
     // Without the start message the opened ones must still be heard.
   }
   openedMessageSubscription?.();
-  openedMessageSubscription = firebaseMessaging.onMessageOpenedApp((m) => void _handleMessageInteraction(m).catch((e: unknown) => reportError(e, { reason: 'opened push message' })));
+  openedMessageSubscription = firebaseMessaging.onMessageOpenedApp(
+    (m) => void _handleMessageInteraction(m).catch((e: unknown) => reportError(e, { reason: 'opened push message' })),
+  );
 }

@@ -3,7 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../platform/settings';
 import { mountKit, unmountKit } from '../test_support/kit_test_harness';
-import { configureOutsideLinks, openNativeInAppBrowser, shareOnTwitter, shareOnWhatsApp, showSharedDeliveredItemDialog, whatsAppShareLink, xShareLink } from './outside_links';
+import {
+  configureOutsideLinks,
+  openNativeInAppBrowser,
+  shareOnTwitter,
+  shareOnWhatsApp,
+  showSharedDeliveredItemDialog,
+  whatsAppShareLink,
+  xShareLink,
+} from './outside_links';
 
 const hosts = { ...loadSettings({}).outsideLinks, whatsAppShareUrl: 'https://wa.example', xShareUrl: 'https://x.example' };
 
@@ -22,7 +30,11 @@ describe('share links', () => {
     ['Got my phone', 'https://wa.example/?text=Got%20my%20phone%20', 'https://x.example/intent/tweet?text=Got%20my%20phone&url='],
     ['Tea & cake #1', 'https://wa.example/?text=Tea%20%26%20cake%20%231%20', 'https://x.example/intent/tweet?text=Tea%20%26%20cake%20%231&url='],
     ["a-b_c.d!e~f*g'(h)", "https://wa.example/?text=a-b_c.d!e~f*g'(h)%20", "https://x.example/intent/tweet?text=a-b_c.d!e~f*g'(h)&url="],
-    ['₦5,000 = 100%?', 'https://wa.example/?text=%E2%82%A65%2C000%20%3D%20100%25%3F%20', 'https://x.example/intent/tweet?text=%E2%82%A65%2C000%20%3D%20100%25%3F&url='],
+    [
+      '₦5,000 = 100%?',
+      'https://wa.example/?text=%E2%82%A65%2C000%20%3D%20100%25%3F%20',
+      'https://x.example/intent/tweet?text=%E2%82%A65%2C000%20%3D%20100%25%3F&url=',
+    ],
   ])('encode %j', (text, whatsApp, x) => {
     expect(whatsAppShareLink(text)).toBe(whatsApp);
     expect(xShareLink(text)).toBe(x);

@@ -49,7 +49,9 @@ const storedPhone = (uid: string) => app.server.store.get(`users/${uid}`)?.data.
 it('explains itself, has no close control, and admits at most 11 digits', async () => {
   await openPrompt({ withProfile: true });
   const dialog = screen.getByRole('dialog', { name: 'Add phone number' });
-  expect(dialog.textContent).toContain('We need your phone number for delivery updates and account support. Kindly input your valid 11-digit phone number below.');
+  expect(dialog.textContent).toContain(
+    'We need your phone number for delivery updates and account support. Kindly input your valid 11-digit phone number below.',
+  );
   expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
   await act(async () => void fireEvent.keyDown(dialog, { key: 'Escape' }));
   expect(closed).toBe(false);

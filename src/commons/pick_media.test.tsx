@@ -25,7 +25,8 @@ let asked: string[];
 /** What the video compressor answers next. */
 let compressed: (file: Blob, options: VideoCompression) => Promise<Blob | null>;
 
-const asVideo = (f: PickedFile | null): PickedVideo | null => f && { name: f.name, mimeType: f.mimeType, file: new Blob([f.bytes as BlobPart], { type: f.mimeType }) };
+const asVideo = (f: PickedFile | null): PickedVideo | null =>
+  f && { name: f.name, mimeType: f.mimeType, file: new Blob([f.bytes as BlobPart], { type: f.mimeType }) };
 const picker: PickerPort = {
   pickImage: (source) => (asked.push(`image:${source}`), answer()),
   pickVideo: (source) => (asked.push(`video:${source}`), video ? video() : answer().then(asVideo)),
@@ -65,7 +66,9 @@ afterEach(async () => {
 
 const file = (mimeType: string, bytes: number[]): PickedFile => ({ name: 'picked', mimeType, bytes: new Uint8Array(bytes) });
 const chatsOfCustomer = () =>
-  app.server.store.query({ collection: 'chats', filters: [{ field: 'sender', op: '==', value: uid }], orderBy: [], limit: null, limitToLast: false, cursors: [] }).map((d) => d.data);
+  app.server.store
+    .query({ collection: 'chats', filters: [{ field: 'sender', op: '==', value: uid }], orderBy: [], limit: null, limitToLast: false, cursors: [] })
+    .map((d) => d.data);
 const shareDialog = () => screen.queryByRole('dialog', { name: 'Share Media' });
 /** The local midnight, in epoch seconds, of the test clock's day. */
 const today = () => {
@@ -130,7 +133,13 @@ describe('pickMedia from the chat', () => {
   });
 
   it.each([
-    ['a picker that fails', () => Promise.reject(new Error('denied')), true, 'Could not open video picker.', 'Please try again and allow permissions if requested.'],
+    [
+      'a picker that fails',
+      () => Promise.reject(new Error('denied')),
+      true,
+      'Could not open video picker.',
+      'Please try again and allow permissions if requested.',
+    ],
     ['an upload the store refuses (no bytes)', async () => file('video/mp4', []), false, 'Upload failed', 'Could not upload video. Please try again.'],
   ])('reports %s in one error snack bar and sends nothing', async (_, pick, dialogStays, title, message) => {
     answer = pick;

@@ -25,7 +25,14 @@ const day = (d: Date | null) => (d ? dateFormatWithDay.format(d) : '');
  * What the chosen plan costs and when the item can come, in words. The
  * regular installment is the first one without its share of the delivery fee.
  */
-export function planSummaryPieces({ installmentType, numberOfInstallments: n, installmentAmount: a, deliveryFee: f, midPaymentDate, collectionDueDate }: PlanSummaryInput): PlanTextPiece[] {
+export function planSummaryPieces({
+  installmentType,
+  numberOfInstallments: n,
+  installmentAmount: a,
+  deliveryFee: f,
+  midPaymentDate,
+  collectionDueDate,
+}: PlanSummaryInput): PlanTextPiece[] {
   const regular = a - deliveryFeeSpread(f, n, installmentType).share;
   const window = (lead: string): PlanTextPiece[] => [
     { text: lead },

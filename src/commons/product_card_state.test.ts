@@ -26,10 +26,7 @@ beforeEach(async () => {
   registry.put(new LMSnackBarController());
   await backend.clock.advance(30_001);
   await ProductCatalogService.refreshCatalog();
-  backend.putProducts([
-    productDocument('summary-01', { name: 'Stored name' }),
-    productDocument('sold-out-01', { activeInSale: false }),
-  ]);
+  backend.putProducts([productDocument('summary-01', { name: 'Stored name' }), productDocument('sold-out-01', { activeInSale: false })]);
   backend.reads.length = 0;
 });
 afterEach(() => {
@@ -39,7 +36,8 @@ afterEach(() => {
 });
 
 const summary = () => ProductCatalogService.cachedProductsByIds(['summary-01']).get('summary-01')!;
-const full = (id: string, fields: Partial<ProductModel> = {}) => new ProductModel({ ...ProductModel.emptyProduct(), productID: id, name: `Full ${id}`, ...fields });
+const full = (id: string, fields: Partial<ProductModel> = {}) =>
+  new ProductModel({ ...ProductModel.emptyProduct(), productID: id, name: `Full ${id}`, ...fields });
 const documentReads = () => backend.reads.filter((r) => r.path.startsWith('products') && r.source !== 'cache').length;
 const snackBars = () => find(LMSnackBarController).snackBars.map(([, title]) => title);
 

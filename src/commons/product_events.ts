@@ -26,7 +26,7 @@ export function hasEventName(product: ProductModel): boolean {
 
 function quietly(send: () => Promise<void>): void {
   try {
-    void send().catch(ignoreBecause('events never stand in the customer\'s way'));
+    void send().catch(ignoreBecause("events never stand in the customer's way"));
   } catch {
     // Events never stand in the customer's way.
   }
@@ -41,7 +41,5 @@ export function logProductEvent(name: string, product: ProductModel): void {
 /** A Meta app event of one product ("fb_mobile_add_to_cart", "fb_mobile_add_to_wishlist"). */
 export function logProductMetaEvent(name: string, product: ProductModel): void {
   if (!hasEventName(product)) return;
-  quietly(() =>
-    platform().meta.logEvent(name, { fb_content_id: product.productID, fb_content_type: 'product', fb_currency: 'NGN' }, product.price),
-  );
+  quietly(() => platform().meta.logEvent(name, { fb_content_id: product.productID, fb_content_type: 'product', fb_currency: 'NGN' }, product.price));
 }

@@ -78,11 +78,29 @@ function UserSuggestionRelationCard({ suggestion, onDismiss }: { suggestion: Use
   return (
     <div className="lm-relation-card">
       <button type="button" className="lm-relation-open" onClick={open} aria-label={`Open ${name}`}>
-        <RelationProductVisual product={suggestion.sourceProduct} label="" width={78} imagePadding={4} showName={false} emphasized={false} compact fallbackImageUrl={suggestion.sourceProductImageUrl} />
+        <RelationProductVisual
+          product={suggestion.sourceProduct}
+          label=""
+          width={78}
+          imagePadding={4}
+          showName={false}
+          emphasized={false}
+          compact
+          fallbackImageUrl={suggestion.sourceProductImageUrl}
+        />
         <span className="lm-relation-plus" aria-hidden="true">
           +
         </span>
-        <RelationProductVisual product={suggested} label={suggested.name} width={null} imagePadding={6} showName emphasized compact={false} fallbackImageUrl="" />
+        <RelationProductVisual
+          product={suggested}
+          label={suggested.name}
+          width={null}
+          imagePadding={6}
+          showName
+          emphasized
+          compact={false}
+          fallbackImageUrl=""
+        />
       </button>
       <button type="button" className="lm-relation-close" aria-label={`Remove suggestion ${name}`} onClick={onDismiss}>
         <CloseIcon size={14} />

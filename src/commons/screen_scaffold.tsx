@@ -6,7 +6,17 @@ import { appNavigator } from './navigation/app_navigator';
  * scrolling body. With `backHome` the back button shows on a page opened by
  * its address too, and leads to the home page.
  */
-export function ScreenScaffold({ title, children, showBack = true, backHome = false }: { title: string; children?: ReactNode; showBack?: boolean; backHome?: boolean }) {
+export function ScreenScaffold({
+  title,
+  children,
+  showBack = true,
+  backHome = false,
+}: {
+  title: string;
+  children?: ReactNode;
+  showBack?: boolean;
+  backHome?: boolean;
+}) {
   // Only a page under this one is something to go back to; a dialog over it is not.
   const pageBelow = appNavigator().stack.filter((r) => r.kind === 'page').length > 1;
   const canGoBack = showBack && (pageBelow || backHome);

@@ -55,7 +55,9 @@ describe('getDeliveryFee', () => {
   ])('takes the older road for an address with %s and sends only the five location keys', async (_, version) => {
     const calls = watchCalls();
     const fee = await getDeliveryFee({ ...version, address: '1 Ring Rd', state: 'Oyo', lga: 'Ibadan North', town: 'Bodija', pickUp: false }, phone);
-    expect(calls()).toEqual([{ name: 'shippingApiCallBack', data: { getLocationFactor: true, state: 'Oyo', lga: 'Ibadan North', t3Town: 'Bodija', pickUp: false } }]);
+    expect(calls()).toEqual([
+      { name: 'shippingApiCallBack', data: { getLocationFactor: true, state: 'Oyo', lga: 'Ibadan North', t3Town: 'Bodija', pickUp: false } },
+    ]);
     // Oyo 1.3 × 2500 × weight 2, unrounded.
     expect(fee).toBeCloseTo(6500, 9);
   });

@@ -20,5 +20,10 @@ it('announces the current step and follows it', () => {
   expect(steps.filter((s) => s.getAttribute('aria-current') === 'step').map((s) => s.textContent)).toEqual(['2']);
 
   act(() => runInAction(() => current.set(2)));
-  expect(screen.getAllByRole('listitem').filter((s) => s.getAttribute('aria-current') === 'step').map((s) => s.textContent)).toEqual(['3']);
+  expect(
+    screen
+      .getAllByRole('listitem')
+      .filter((s) => s.getAttribute('aria-current') === 'step')
+      .map((s) => s.textContent),
+  ).toEqual(['3']);
 });

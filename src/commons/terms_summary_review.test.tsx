@@ -85,20 +85,23 @@ describe('the terms review', () => {
   });
 
   it.each([
-    ['swiping past an unticked section', async () => {
-      await tick(0);
-      await press('Accept & Continue');
-      await act(async () => {
-        // The pager moved by a swipe, past the second section.
-        const pager = review().querySelector('.lm-review-pager')!;
-        Object.defineProperty(pager, 'clientWidth', { configurable: true, value: 300 });
-        pager.scrollLeft = 600;
-        fireEvent.scroll(pager);
-        await new Promise((r) => setTimeout(r, 120));
-      });
-      await tick(2);
-      await press('Accept & Finish');
-    }],
+    [
+      'swiping past an unticked section',
+      async () => {
+        await tick(0);
+        await press('Accept & Continue');
+        await act(async () => {
+          // The pager moved by a swipe, past the second section.
+          const pager = review().querySelector('.lm-review-pager')!;
+          Object.defineProperty(pager, 'clientWidth', { configurable: true, value: 300 });
+          pager.scrollLeft = 600;
+          fireEvent.scroll(pager);
+          await new Promise((r) => setTimeout(r, 120));
+        });
+        await tick(2);
+        await press('Accept & Finish');
+      },
+    ],
     ['declining', () => press('Decline & Exit')],
   ])('records nothing after %s, and says every section must be accepted', async (_, steps) => {
     customer();
@@ -112,7 +115,11 @@ describe('the terms review', () => {
     customer({ agreedToTermsSummary: true });
     await open();
     expect(review().textContent).toContain('Review your accepted terms. 1 of 3');
-    expect(within(review()).getAllByRole('checkbox', { hidden: true }).every((b) => (b as HTMLInputElement).checked && (b as HTMLInputElement).disabled)).toBe(true);
+    expect(
+      within(review())
+        .getAllByRole('checkbox', { hidden: true })
+        .every((b) => (b as HTMLInputElement).checked && (b as HTMLInputElement).disabled),
+    ).toBe(true);
     expect((within(review()).getByRole('button', { name: 'Back' }) as HTMLButtonElement).disabled).toBe(true);
     await press('Continue');
     await press('Continue');

@@ -138,7 +138,15 @@ const TermsReview = observer(function TermsReview({ state }: { state: ReviewStat
       <progress className="lm-review-progress" max={count} value={page + 1} aria-label="Sections read" />
       <div ref={pager} className="lm-review-pager" aria-roledescription="carousel">
         {state.sections.map((section, i) => (
-          <div key={i} className="lm-review-page" role="group" aria-roledescription="slide" aria-label={`Section ${i + 1} of ${count}`} aria-hidden={i !== page} inert={i !== page}>
+          <div
+            key={i}
+            className="lm-review-page"
+            role="group"
+            aria-roledescription="slide"
+            aria-label={`Section ${i + 1} of ${count}`}
+            aria-hidden={i !== page}
+            inert={i !== page}
+          >
             <TermCard
               title={section[0] ?? ''}
               body={section[1] ?? ''}

@@ -88,10 +88,13 @@ describe('signed uploads to the local backend', () => {
   });
 
   it.each([
-    ['a file', async (bytes: Uint8Array<ArrayBuffer>) => {
-      await app.device.files.writeBytes('temporary', 'clip.mp4', bytes);
-      return fileLocation('temporary', 'clip.mp4');
-    }],
+    [
+      'a file',
+      async (bytes: Uint8Array<ArrayBuffer>) => {
+        await app.device.files.writeBytes('temporary', 'clip.mp4', bytes);
+        return fileLocation('temporary', 'clip.mp4');
+      },
+    ],
     ['a Blob', async (bytes: Uint8Array<ArrayBuffer>) => new Blob([bytes])],
   ])('streams a video from %s with progress up to 1', async (_, source) => {
     const bytes = new Uint8Array(64 * 1024).map((_, i) => i % 251);

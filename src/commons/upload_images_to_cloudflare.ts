@@ -98,11 +98,7 @@ export async function uploadImageToCloudflare(bytes: Uint8Array, objectName: str
  * `fileLocation` writes it), streamed rather than read into the page.
  * `onProgress` receives the share sent, held below 1 until the upload has succeeded.
  */
-export async function uploadFileToCloudflare(
-  file: string | Blob,
-  objectName: string,
-  onProgress: (share: number) => void,
-): Promise<string> {
+export async function uploadFileToCloudflare(file: string | Blob, objectName: string, onProgress: (share: number) => void): Promise<string> {
   const contentType = 'video/mp4';
   const url = await signedUploadUrl(objectName, contentType);
   let body: HttpBody;
@@ -123,8 +119,7 @@ export async function uploadFileToCloudflare(
   const response = await platform().http.put(url, {
     body,
     headers: { 'Content-Type': contentType, 'Content-Length': String(length) },
-    onProgress:
-      length > 0 ? (sent) => onProgress(Math.min(0.99, Math.max(0, sent / length))) : undefined,
+    onProgress: length > 0 ? (sent) => onProgress(Math.min(0.99, Math.max(0, sent / length))) : undefined,
   });
   const address = checked(response, objectName);
   onProgress(1);

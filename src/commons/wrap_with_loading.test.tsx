@@ -3,7 +3,16 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../platform/errors';
 import { mountKit, setWindowSize, unmountKit } from '../test_support/kit_test_harness';
-import { dismissLoading, loadingCardWidth, loadingPercentLabel, loadingProgress, showLoading, showLoadingObs, updateLoadingProgress, withLoading } from './loading';
+import {
+  dismissLoading,
+  loadingCardWidth,
+  loadingPercentLabel,
+  loadingProgress,
+  showLoading,
+  showLoadingObs,
+  updateLoadingProgress,
+  withLoading,
+} from './loading';
 
 beforeEach(() => {
   setWindowSize(400);
@@ -110,9 +119,7 @@ describe('withLoading', () => {
 
   it('on failure shows an error snack bar and hides the overlay', async () => {
     const error = new PlatformError('unavailable');
-    const outcome = await act(() =>
-      withLoading('Saving', () => Promise.reject(error), { failure: { title: 'Not saved', message: 'Try again later.' } }),
-    );
+    const outcome = await act(() => withLoading('Saving', () => Promise.reject(error), { failure: { title: 'Not saved', message: 'Try again later.' } }));
     expect(outcome).toEqual({ ok: false, error });
     expect(showLoadingObs.get()).toBe(false);
     expect(screen.getByRole('alert').textContent).toContain('Not saved');

@@ -47,7 +47,14 @@ describe('featured items from the stored document', () => {
     ['a protocol-relative address', '//cdn.lumora.ng/f.png'],
     ['another scheme', 'ftp://cdn.lumora.ng/f.png'],
   ])('drops a picture address with %s (%s)', (_, imageUrl) => {
-    expect(Carousel2Controller._itemsFromSnapshot({ items: [{ imageUrl, id: 'dropped' }, { imageUrl: pic(1), id: 'kept' }] }).map((i) => i.id)).toEqual(['kept']);
+    expect(
+      Carousel2Controller._itemsFromSnapshot({
+        items: [
+          { imageUrl, id: 'dropped' },
+          { imageUrl: pic(1), id: 'kept' },
+        ],
+      }).map((i) => i.id),
+    ).toEqual(['kept']);
   });
 
   it('keeps the previous items when an update has an index that is not a number, and listens once', () => {

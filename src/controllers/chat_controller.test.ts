@@ -82,7 +82,15 @@ describe('the unread count', () => {
 
     chat.reset();
     expect(cancelled).toBe(1);
-    expect([chat.chatSubscription, chat.chats, chat.agentAssigned, chat.receivers, chat.sessionId, chat.chatOwnerUid, chat.replyTarget.id]).toEqual([null, [], [], [], '', '', '']);
+    expect([chat.chatSubscription, chat.chats, chat.agentAssigned, chat.receivers, chat.sessionId, chat.chatOwnerUid, chat.replyTarget.id]).toEqual([
+      null,
+      [],
+      [],
+      [],
+      '',
+      '',
+      '',
+    ]);
     await advance(UNREAD_RECOUNT_MS);
     expect(chat.unreadCount).toBe(0);
     expect(chat.consumePendingPrefilledMessage()).toBe('Keep me');

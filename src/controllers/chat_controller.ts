@@ -41,7 +41,12 @@ export class ChatController extends Controller {
   }
 
   override onReady(): void {
-    this.debounce(platform().clock, () => [...this.chats], (chats) => this.recountUnread(chats), UNREAD_RECOUNT_MS);
+    this.debounce(
+      platform().clock,
+      () => [...this.chats],
+      (chats) => this.recountUnread(chats),
+      UNREAD_RECOUNT_MS,
+    );
   }
 
   override onClose(): void {

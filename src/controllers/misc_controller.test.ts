@@ -36,7 +36,8 @@ const crash = { recordError: vi.fn(async () => {}), log: () => {}, setUserIdenti
 
 function clearDocuments(): void {
   for (const c of ['dynamicData', 'carouselImagesLink']) {
-    for (const doc of server.store.query({ collection: c, filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] })) server.store.delete(doc.path);
+    for (const doc of server.store.query({ collection: c, filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] }))
+      server.store.delete(doc.path);
   }
 }
 
@@ -137,7 +138,7 @@ describe('onReady', () => {
 });
 
 describe('the referral advert', () => {
-  it('shows the cached advert at once and the backend\'s new one 2 s later, which it keeps', async () => {
+  it("shows the cached advert at once and the backend's new one 2 s later, which it keeps", async () => {
     await device.preferences.set(REFERRAL_AD_IMAGE_URL_PREFERENCE, 'https://cdn.example/old.png');
     server.store.set('dynamicData/referralAdImage', { image: 'https://cdn.example/new.png' });
     const reads = vi.spyOn(db, 'getDoc');

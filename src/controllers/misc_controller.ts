@@ -146,4 +146,3 @@ export class MiscController extends Controller {
     await setBool(platform().preferences, SEEN_PREFERENCE, true);
   }
 }
-

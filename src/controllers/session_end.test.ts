@@ -86,7 +86,8 @@ async function signInAgain(uid: string): Promise<void> {
 
 const pickUpProducts = [new ProductModel({ ...ProductModel.emptyProduct(), productID: 'pickable-1', canPickUp: true })];
 const askPickUp = () => canCustomerPickUpFunction(25000, 'Monthly', 150000, pickUpProducts);
-const askGateways = (uid: string) => _loadGatewayAvailabilityCached({ fundingRadizEdi: false, isItNewBuy: true, referenceCode: 'Lumora_Ada_AbCd1', customerFirebaseId: uid });
+const askGateways = (uid: string) =>
+  _loadGatewayAvailabilityCached({ fundingRadizEdi: false, isItNewBuy: true, referenceCode: 'Lumora_Ada_AbCd1', customerFirebaseId: uid });
 
 describe('a second customer signing in on the same device', () => {
   it('sees none of the first one’s profile, cart, wish list, referral code or chat, and no late record of theirs', async () => {

@@ -9,7 +9,13 @@ import type { LocalMetaEvents } from '../platform/local/meta_events';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { ChatController } from './chat_controller';
 import { find, registry } from './registry';
-import { checkForMissingPhoneNumberAndRegisterOthers, PHONE_PROMPT_DELAY_MS, TOKEN_DEDUPE_WINDOW_MS, USER_CHECKS_DEBOUNCE_MS, UserController } from './user_controller';
+import {
+  checkForMissingPhoneNumberAndRegisterOthers,
+  PHONE_PROMPT_DELAY_MS,
+  TOKEN_DEDUPE_WINDOW_MS,
+  USER_CHECKS_DEBOUNCE_MS,
+  UserController,
+} from './user_controller';
 
 let app: TestApp;
 let root: RootState;
@@ -140,8 +146,23 @@ describe('the checks after the record stops changing', () => {
     await clock().advance(USER_CHECKS_DEBOUNCE_MS - 1);
     expect(userDataSent()).toHaveLength(before);
     await clock().advance(1);
-    expect(userDataSent().slice(before).map((e) => e.kind === 'userData' && e.data)).toEqual([
-      { email: 'ada@example.com', firstName: 'B3', lastName: null, phone: null, dateOfBirth: null, gender: null, city: 'Lagos', state: 'Lagos', zip: null, country: 'Nigeria' },
+    expect(
+      userDataSent()
+        .slice(before)
+        .map((e) => e.kind === 'userData' && e.data),
+    ).toEqual([
+      {
+        email: 'ada@example.com',
+        firstName: 'B3',
+        lastName: null,
+        phone: null,
+        dateOfBirth: null,
+        gender: null,
+        city: 'Lagos',
+        state: 'Lagos',
+        zip: null,
+        country: 'Nigeria',
+      },
     ]);
     await eventually(() => expect(stored(uid)?.regOnMeta).toBe(true));
   });

@@ -160,7 +160,12 @@ export class UserController extends Controller {
     this.addDisposer(UserServices.setProfileSink((user) => this.setUser(user)));
     this.addDisposer(() => void UserServices.stopListeningToLoggedInUser());
     try {
-      this.debounce(clock(), () => this.user, (user) => void this._runUserChecks(user), USER_CHECKS_DEBOUNCE_MS);
+      this.debounce(
+        clock(),
+        () => this.user,
+        (user) => void this._runUserChecks(user),
+        USER_CHECKS_DEBOUNCE_MS,
+      );
       this.authStateSubscription = firebaseAuth.onAuthStateChanged((authUser) => void this.whenAuthStateChanges(authUser));
     } catch {
       // Without a platform there is no session to follow.

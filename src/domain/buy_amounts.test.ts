@@ -74,7 +74,12 @@ describe('a purchase part paid', () => {
     [40, 40, 0],
     [100, 100, 0],
   ])('the overdue part with %d paid of %d expected is %d', (paid, ought, overdue) => {
-    expect(amountDueNow({ ...PLANS.pickUp4, totalAmount: 100, installmentAmount: 20, numberOfInstallments: 5, amountPaid: paid, amountOughtToHaveBeenPaid: ought }, true)).toBe(overdue);
+    expect(
+      amountDueNow(
+        { ...PLANS.pickUp4, totalAmount: 100, installmentAmount: 20, numberOfInstallments: 5, amountPaid: paid, amountOughtToHaveBeenPaid: ought },
+        true,
+      ),
+    ).toBe(overdue);
   });
 });
 

@@ -4,7 +4,13 @@ import { carBasePriceOf, carBrandsOf, carCost, carFeesOf, isValidYear } from './
 describe('car plan figures', () => {
   it('adds tracker, insurance and admin charge to the typed price', () => {
     const fees = carFeesOf(['cars', 'Toyota', 'Honda', '350000', '5', '2.5']);
-    expect(carCost(carBasePriceOf(' 12,500,000 '), fees)).toMatchObject({ carBasePrice: 12_500_000, trackerFee: 350_000, insuranceFee: 625_000, adminFee: 312_500, totalPrice: 13_787_500 });
+    expect(carCost(carBasePriceOf(' 12,500,000 '), fees)).toMatchObject({
+      carBasePrice: 12_500_000,
+      trackerFee: 350_000,
+      insuranceFee: 625_000,
+      adminFee: 312_500,
+      totalPrice: 13_787_500,
+    });
   });
 
   it.each([
@@ -16,7 +22,10 @@ describe('car plan figures', () => {
   });
 
   it.each([
-    [['cars', 'Toyota', 'Honda', '1', '2', '3'], ['Toyota', 'Honda']],
+    [
+      ['cars', 'Toyota', 'Honda', '1', '2', '3'],
+      ['Toyota', 'Honda'],
+    ],
     [['cars', '1', '2', '3'], []],
   ])('offers the brands between the label and the fees', (list, brands) => {
     expect(carBrandsOf(list)).toEqual(brands);

@@ -16,7 +16,17 @@ describe('extraPeriods', () => {
 });
 
 describe('previewPlanChange', () => {
-  const buy = { oldPrice: 100000, totalAmount: 100000, amountPaid: 30000, amountOughtToHaveBeenPaid: 20000, installmentAmount: 10000, installmentType: 'Weekly', isInsuranceChosen: false, deliveryFee: 0, nextInstallmentSeconds: 1000 };
+  const buy = {
+    oldPrice: 100000,
+    totalAmount: 100000,
+    amountPaid: 30000,
+    amountOughtToHaveBeenPaid: 20000,
+    installmentAmount: 10000,
+    installmentType: 'Weekly',
+    isInsuranceChosen: false,
+    deliveryFee: 0,
+    nextInstallmentSeconds: 1000,
+  };
 
   it('lets money paid ahead cover the nearest dates and ends on the remainder', () => {
     const p = previewPlanChange(buy, 105000, 0, 0);

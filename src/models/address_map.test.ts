@@ -19,7 +19,14 @@ it('names an address by the user and the whole seconds of its save', () => {
 });
 
 describe('ids and copies in a book', () => {
-  const entry = (id: string | undefined, street: string, extra: Record<string, unknown> = {}) => ({ id, address: street, town: 'Allen', lga: 'Ikeja', state: 'Lagos', ...extra });
+  const entry = (id: string | undefined, street: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    address: street,
+    town: 'Allen',
+    lga: 'Ikeja',
+    state: 'Lagos',
+    ...extra,
+  });
 
   it('gives a save the next free second when its own is taken', () => {
     const book = [entry('u_1700000000', '1 Allen'), entry('u_1700000001', '2 Allen')];

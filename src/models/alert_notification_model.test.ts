@@ -8,7 +8,11 @@ describe('AlertNotificationModel.fromMap', () => {
   });
 
   it.each([
-    ['the nested action over the top-level keys', { action: { actionType: 'product', actionLink: 'p1' }, actionType: 'chat', actionButtonText: 'Go' }, ['Go', 'product', 'p1']],
+    [
+      'the nested action over the top-level keys',
+      { action: { actionType: 'product', actionLink: 'p1' }, actionType: 'chat', actionButtonText: 'Go' },
+      ['Go', 'product', 'p1'],
+    ],
     ['the top-level keys when the action is text', { action: 'product', actionType: 'chat', actionLink: 'hi' }, ['', 'chat', 'hi']],
     ['the top-level key for a nested null', { action: { actionType: null }, actionType: 'chat' }, ['', 'chat', '']],
   ])('takes %s', (_, alert, [actionButtonText, actionType, actionLink]) => {

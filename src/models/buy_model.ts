@@ -513,9 +513,7 @@ function reportPurchaseEvent(buy: BuyModel, documentId: string): void {
     console.debug(`${documentId}: ${String(error)}`);
     return;
   }
-  reported
-    .then(() => buysCollection.doc(documentId).update({ regOnMeta: true }))
-    .catch((error: unknown) => console.debug(`${documentId}: ${String(error)}`));
+  reported.then(() => buysCollection.doc(documentId).update({ regOnMeta: true })).catch((error: unknown) => console.debug(`${documentId}: ${String(error)}`));
 }
 
 /** A date of a backend map: a timestamp, a date, a `{seconds, nanoseconds}` map or an ISO-8601 text; else null. */
@@ -546,8 +544,7 @@ function timestampInRange(key: string, seconds: number, nanoseconds: number): Ti
 }
 
 // Date, optional time with an optional fraction, optional zone ("Z" or ±hh[:mm]); compact forms too.
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+const ISO_DATE_TIME = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
 
 /** An ISO-8601 date-time to the microsecond; without a zone it is local time. Null when the text is no such date. */
 function parseIsoDateTime(key: string, source: string): Timestamp | null {

@@ -5,7 +5,16 @@ import { UserController } from '../controllers/user_controller';
 import { Timestamp } from '../platform/timestamp';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { BuyModel } from './buy_model';
-import { amountDue, amountDueIn3days, calendarDifference, courierOf, deliveryProcessDay, getFullDeliveryAddressText, isAddressVerified, statusLine } from './buy_rules';
+import {
+  amountDue,
+  amountDueIn3days,
+  calendarDifference,
+  courierOf,
+  deliveryProcessDay,
+  getFullDeliveryAddressText,
+  isAddressVerified,
+  statusLine,
+} from './buy_rules';
 import type { StoredMap } from './field_readers';
 import { storedDocument } from '../test_support/test_documents';
 import { UserModel } from './user_model';
@@ -15,7 +24,8 @@ const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 
 const ts = (date: Date) => Timestamp.fromDate(date);
 const hours = (n: number) => n * 3_600_000;
 
-const buy = (fields: StoredMap = {}) => BuyModel.fromMap({ buyId: 'b1', productName: 'Phone X', installmentStatus: 'NORMAL', installmentType: 'Monthly', ...fields });
+const buy = (fields: StoredMap = {}) =>
+  BuyModel.fromMap({ buyId: 'b1', productName: 'Phone X', installmentStatus: 'NORMAL', installmentType: 'Monthly', ...fields });
 const user = (fields: StoredMap = {}) => UserModel.fromSnapshot(storedDocument({ customerFirebaseId: 'u1', ...fields }, 'users/u1'), async () => undefined);
 
 const NOW = at(2026, 1, 10, 12);
@@ -32,9 +42,17 @@ describe('statusLine', () => {
     ['delivery comes before default', { installmentStatus: 'DEFAULT', defaulted: true, deliveryStatus: 'DUE FOR DELIVERY' }, 'Item Shipped (T&C apply)'],
     ['a defaulted plan', { defaulted: true, shippingDate: processDayAt(at(2026, 3, 1)) }, 'You defaulted on this item.'],
     ['no shipping date yet', {}, 'Waiting for vendor to supply'],
-    ['a weekly purchase 3 days 23 hours from shipping', { installmentType: '2 Weeks', shippingDate: ts(new Date(NOW.getTime() + hours(3 * 24 + 23))) }, 'Waiting for vendor to supply'],
+    [
+      'a weekly purchase 3 days 23 hours from shipping',
+      { installmentType: '2 Weeks', shippingDate: ts(new Date(NOW.getTime() + hours(3 * 24 + 23))) },
+      'Waiting for vendor to supply',
+    ],
     ['a process day already past', { shippingDate: processDayAt(at(2026, 1, 9)) }, 'Waiting for vendor to supply'],
-    ['a process day 25 hours ahead, on the next date', { shippingDate: processDayAt(new Date(NOW.getTime() + hours(25))) }, '1 day before delivery is processed.'],
+    [
+      'a process day 25 hours ahead, on the next date',
+      { shippingDate: processDayAt(new Date(NOW.getTime() + hours(25))) },
+      '1 day before delivery is processed.',
+    ],
     ['a monthly countdown is measured to 15 days before shipping', { shippingDate: ts(at(2026, 3, 6, 12)) }, '1 month 9 days before delivery is processed.'],
     ['an empty days part leaves two spaces', { shippingDate: processDayAt(at(2027, 3, 10, 9)) }, '1 year 2 months  before delivery is processed.'],
     ['plural years and months', { shippingDate: processDayAt(at(2028, 4, 11)) }, '2 years 3 months 1 day before delivery is processed.'],
@@ -114,7 +132,14 @@ describe('amountDue', () => {
 
 describe('amountDueIn3days', () => {
   const due = (next: Date | null) =>
-    buy({ totalAmount: 100, amountPaid: 40, amountOughtToHaveBeenPaid: 40, installmentAmount: 20, numberOfInstallments: 5, nextInstallmentDate: next && ts(next) });
+    buy({
+      totalAmount: 100,
+      amountPaid: 40,
+      amountOughtToHaveBeenPaid: 40,
+      installmentAmount: 20,
+      numberOfInstallments: 5,
+      nextInstallmentDate: next && ts(next),
+    });
   it.each([
     ['no next installment date', null, 0],
     ['an overdue installment', at(2026, 1, 2), 20],

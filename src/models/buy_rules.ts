@@ -43,7 +43,8 @@ export function statusLine(buy: BuyModel, { now, user, clearStatusMessage }: Sta
 }
 
 function meetsDeliveryConditions(buy: BuyModel, user: UserModel): boolean {
-  const conditions = user.metDeliveryConditions || ((user.hasValidCard || user.hasValidBank) && user.hasValidID && user.emailVerified && user.agreedToTermsSummary);
+  const conditions =
+    user.metDeliveryConditions || ((user.hasValidCard || user.hasValidBank) && user.hasValidID && user.emailVerified && user.agreedToTermsSummary);
   return conditions && isAddressVerified(buy, user);
 }
 

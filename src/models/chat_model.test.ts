@@ -76,7 +76,15 @@ describe('receipts, against the local backend', () => {
   const seconds = () => Math.floor(app.device.clock.now() / 1000);
   const storedChat = (id: string) => app.server.store.get(`chats/${id}`);
   const seed = (id: string, fields: Record<string, unknown> = {}) => {
-    app.server.store.set(`chats/${id}`, { id, timeSent: 1_767_000_000, sender: 'agent-1', senderType: 'agent', receiver: ['agent-1', uid], text: 'Hello', ...fields });
+    app.server.store.set(`chats/${id}`, {
+      id,
+      timeSent: 1_767_000_000,
+      sender: 'agent-1',
+      senderType: 'agent',
+      receiver: ['agent-1', uid],
+      text: 'Hello',
+      ...fields,
+    });
   };
   const read = async (id: string) => ChatModel.fromSnapshot(await chatsCollection.doc(id).get());
 

@@ -15,7 +15,12 @@ describe('mergeLivePage', () => {
     ['an empty page on an empty list', [], [], []],
     ['the first page', [], [m('b', 2), m('a', 1)], ['b', 'a']],
     ['a new message pushes the oldest of the page behind it', [m('c', 3), m('b', 2), m('a', 1)], [m('d', 4), m('c', 3), m('b', 2)], ['d', 'c', 'b', 'a']],
-    ['held unsent messages follow the page, then the rest', [m('x', 9), m('u:p', 5), m('a', 1)], [m('z', 10)], ['z', 'u:p', 'x', 'a'].map((s) => s.replace('u:', ''))],
+    [
+      'held unsent messages follow the page, then the rest',
+      [m('x', 9), m('u:p', 5), m('a', 1)],
+      [m('z', 10)],
+      ['z', 'u:p', 'x', 'a'].map((s) => s.replace('u:', '')),
+    ],
     ['a changed message is replaced by its new version, once', [m('b', 2), m('a', 1)], [m('b', 2, { hidden: true }), m('a', 1)], ['b', 'a']],
   ])('%s', (_, held, page, expected) => {
     expect(ids(mergeLivePage(held, page))).toEqual(expected);
@@ -61,9 +66,21 @@ describe('chatContextOf', () => {
   const agent = (id: string, fields: Record<string, unknown>) => m(id, 1, { senderType: 'agent', receiver: ['agent-1', 'me'], ...fields });
   it.each([
     ['no agent message', [m('a', 1, { senderType: 'user', sender: 'me' })], null],
-    ['the newest agent message, absent values read as "" and none', [agent('n', {}), agent('o', { sessionId: 's-old', agentAssigned: ['x'] })], { receivers: ['agent-1', 'me'], sessionId: '', agentAssigned: null }],
-    ['stored values as they are', [agent('n', { sessionId: 's-1', agentAssigned: ['agent-1'] })], { receivers: ['agent-1', 'me'], sessionId: 's-1', agentAssigned: ['agent-1'] }],
-    ['never the customer’s own message marked "agent"', [agent('mine', { sender: 'me', sessionId: 's-mine' }), agent('n', { sessionId: 's-1' })], { receivers: ['agent-1', 'me'], sessionId: 's-1', agentAssigned: null }],
+    [
+      'the newest agent message, absent values read as "" and none',
+      [agent('n', {}), agent('o', { sessionId: 's-old', agentAssigned: ['x'] })],
+      { receivers: ['agent-1', 'me'], sessionId: '', agentAssigned: null },
+    ],
+    [
+      'stored values as they are',
+      [agent('n', { sessionId: 's-1', agentAssigned: ['agent-1'] })],
+      { receivers: ['agent-1', 'me'], sessionId: 's-1', agentAssigned: ['agent-1'] },
+    ],
+    [
+      'never the customer’s own message marked "agent"',
+      [agent('mine', { sender: 'me', sessionId: 's-mine' }), agent('n', { sessionId: 's-1' })],
+      { receivers: ['agent-1', 'me'], sessionId: 's-1', agentAssigned: null },
+    ],
   ])('%s', (_, page, expected) => {
     expect(chatContextOf(page, 'me')).toEqual(expected);
   });

@@ -1,18 +1,6 @@
 import type { DocumentSnapshot } from '../platform/documents';
 import { Timestamp } from '../platform/timestamp';
-import {
-  FieldReader,
-  integer,
-  number,
-  parseDecimal,
-  parseWholeNumber,
-  text,
-  textForm,
-  textList,
-  timestamp,
-  truth,
-  type StoredMap,
-} from './field_readers';
+import { FieldReader, integer, number, parseDecimal, parseWholeNumber, text, textForm, textList, timestamp, truth, type StoredMap } from './field_readers';
 import { modelSettings } from './model_settings';
 
 export interface ProductFields {

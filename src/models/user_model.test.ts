@@ -6,8 +6,7 @@ import { installRecordingDatabase, storedDocument, type RecordingDatabase } from
 import { emptyUser, UserModel, type UpdateUser } from './user_model';
 
 const noWrite: UpdateUser = async () => undefined;
-const read = (data: Record<string, unknown> | undefined, updateUser = noWrite) =>
-  UserModel.fromSnapshot(storedDocument(data, 'users/u1'), updateUser);
+const read = (data: Record<string, unknown> | undefined, updateUser = noWrite) => UserModel.fromSnapshot(storedDocument(data, 'users/u1'), updateUser);
 const recordingWrites = () => {
   const writes: { uid: string; data: unknown }[] = [];
   const updateUser: UpdateUser = async (uid, data) => void writes.push({ uid, data });
@@ -63,9 +62,26 @@ describe('UserModel.fromSnapshot', () => {
 
 describe('cart', () => {
   it.each([
-    ['a stored map, cleaned', { cartProductsMap: { ' p1 ': 2, p2: '3', p3: 0, '': 5, p4: 'x', p5: 2.9, p6: '2.5' } }, [['p1', 2], ['p2', 3], ['p5', 2]], true],
+    [
+      'a stored map, cleaned',
+      { cartProductsMap: { ' p1 ': 2, p2: '3', p3: 0, '': 5, p4: 'x', p5: 2.9, p6: '2.5' } },
+      [
+        ['p1', 2],
+        ['p2', 3],
+        ['p5', 2],
+      ],
+      true,
+    ],
     ['ids equal once trimmed: the later wins', { cartProductsMap: { 'a ': 1, ' a': 4 } }, [['a', 4]], true],
-    ['the legacy list when there is no map', { cartProductsList: ['a', 'b', ' a', ''] }, [['a', 2], ['b', 1]], false],
+    [
+      'the legacy list when there is no map',
+      { cartProductsList: ['a', 'b', ' a', ''] },
+      [
+        ['a', 2],
+        ['b', 1],
+      ],
+      false,
+    ],
     ['an empty map beside a legacy list', { cartProductsMap: {}, cartProductsList: ['a', 'b'] }, [], true],
     ['a map that gave nothing beside a legacy list', { cartProductsMap: { a: 0 }, cartProductsList: ['b'] }, [], true],
     ['a raw value that is no map', { cartProductsMap: ['a'], cartProductsList: ['b'] }, [['b', 1]], false],
@@ -149,7 +165,10 @@ describe('RadizEdi wallet', () => {
     transactionMethod: 'transfer',
     ...(ms === null ? {} : { transactionTime: Timestamp.fromMillis(ms) }),
   });
-  const order = (history: unknown) => user({ radizEdi: { txnHistory: history } }).radizEdiTxn().map((t) => t.transactionNarration);
+  const order = (history: unknown) =>
+    user({ radizEdi: { txnHistory: history } })
+      .radizEdiTxn()
+      .map((t) => t.transactionNarration);
 
   it.each([
     ['a debit after a credit in the same second', [txn(true, 5_000, 'credit'), txn(false, 5_900, 'debit')], ['debit', 'credit']],
@@ -185,8 +204,7 @@ describe('RadizEdi wallet', () => {
 });
 
 describe('canBuyProductInInstallment', () => {
-  const product = (lmScoreAllowed: number | null, price = 100_000) =>
-    new ProductModel({ ...ProductModel.emptyProduct(), lmScoreAllowed, price });
+  const product = (lmScoreAllowed: number | null, price = 100_000) => new ProductModel({ ...ProductModel.emptyProduct(), lmScoreAllowed, price });
 
   it.each([
     ['no threshold', product(null), {}, true],
@@ -202,9 +220,21 @@ describe('canBuyProductInInstallment', () => {
 
 describe('refund account', () => {
   it.each([
-    ['all four', { bankCode: '058', bankName: ' GTBank ', accountNumber: '0123456789', accountName: 'Ada' }, { bankCode: '058', bankName: 'GTBank', accountNumber: '0123456789', accountName: 'Ada' }],
-    ['no bank code', { bankName: 'GTBank', accountNumber: '0123456789', accountName: 'Ada' }, { bankCode: '', bankName: 'GTBank', accountNumber: '0123456789', accountName: 'Ada' }],
-    ['a number stored as a number', { bankName: 'GTBank', accountNumber: 123, accountName: 'Ada' }, { bankCode: '', bankName: 'GTBank', accountNumber: '123', accountName: 'Ada' }],
+    [
+      'all four',
+      { bankCode: '058', bankName: ' GTBank ', accountNumber: '0123456789', accountName: 'Ada' },
+      { bankCode: '058', bankName: 'GTBank', accountNumber: '0123456789', accountName: 'Ada' },
+    ],
+    [
+      'no bank code',
+      { bankName: 'GTBank', accountNumber: '0123456789', accountName: 'Ada' },
+      { bankCode: '', bankName: 'GTBank', accountNumber: '0123456789', accountName: 'Ada' },
+    ],
+    [
+      'a number stored as a number',
+      { bankName: 'GTBank', accountNumber: 123, accountName: 'Ada' },
+      { bankCode: '', bankName: 'GTBank', accountNumber: '123', accountName: 'Ada' },
+    ],
     ['no account name', { bankName: 'GTBank', accountNumber: '0123456789' }, null],
     ['a blank account name', { bankName: 'GTBank', accountNumber: '0123456789', accountName: '  ' }, null],
   ])('with %s', (_, refundAccountMap, expected) => {

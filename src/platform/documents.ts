@@ -9,17 +9,7 @@ export type DocumentData = { [field: string]: unknown };
 /** Marker for filtering or ordering by the document id itself. */
 export const DOCUMENT_ID = '__name__';
 
-export type WhereOp =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'in'
-  | 'not-in'
-  | 'array-contains'
-  | 'array-contains-any';
+export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 
 export interface QueryFilter {
   readonly field: string;
@@ -121,12 +111,7 @@ export interface DocumentDatabasePort {
   addDoc(collectionPath: string, data: DocumentData): Promise<string>;
   /** A fresh document id, as the database would assign. */
   newId(): string;
-  onDocSnapshot(
-    path: string,
-    next: (snapshot: DocumentSnapshot) => void,
-    error?: (e: PlatformError) => void,
-    options?: SnapshotListenOptions,
-  ): Unsubscribe;
+  onDocSnapshot(path: string, next: (snapshot: DocumentSnapshot) => void, error?: (e: PlatformError) => void, options?: SnapshotListenOptions): Unsubscribe;
   onQuerySnapshot(
     query: Query | QuerySpec,
     next: (snapshot: QuerySnapshot) => void,

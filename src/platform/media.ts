@@ -45,6 +45,14 @@ export interface ImageSize {
 /** Image decoding, resizing and encoding, done off the main thread where the platform allows. */
 export interface ImagesPort {
   size(bytes: Uint8Array): Promise<ImageSize>;
-  resize(bytes: Uint8Array, target: { maxWidth: number; maxHeight: number }, encoding: { type: 'image/png' | 'image/jpeg'; quality?: number }): Promise<Uint8Array>;
-  crop(bytes: Uint8Array, rect: { x: number; y: number; width: number; height: number }, encoding: { type: 'image/png' | 'image/jpeg'; quality?: number }): Promise<Uint8Array>;
+  resize(
+    bytes: Uint8Array,
+    target: { maxWidth: number; maxHeight: number },
+    encoding: { type: 'image/png' | 'image/jpeg'; quality?: number },
+  ): Promise<Uint8Array>;
+  crop(
+    bytes: Uint8Array,
+    rect: { x: number; y: number; width: number; height: number },
+    encoding: { type: 'image/png' | 'image/jpeg'; quality?: number },
+  ): Promise<Uint8Array>;
 }

@@ -49,7 +49,14 @@ function setUp(open: FakeWindow[] = []) {
 
 // The SDK's own payload shapes: the outward one for the background handler, the raw one on its notifications.
 const sdkPayload = { from: '1234', messageId: 'm1', notification: { title: 'Price drop', body: 'Now ₦10,000' }, data: { product: 'p1', routeLink: '/Cart' } };
-const rawOnSdkNotification = { FCM_MSG: { fcmMessageId: 'm1', from: '1234', notification: { title: 'Price drop', body: 'Now ₦10,000', click_action: 'x' }, data: { product: 'p1', routeLink: '/Cart' } } };
+const rawOnSdkNotification = {
+  FCM_MSG: {
+    fcmMessageId: 'm1',
+    from: '1234',
+    notification: { title: 'Price drop', body: 'Now ₦10,000', click_action: 'x' },
+    data: { product: 'p1', routeLink: '/Cart' },
+  },
+};
 const pagePayload = { messageId: 'm1', notification: { title: 'Price drop', body: 'Now ₦10,000' }, data: { product: 'p1', routeLink: '/Cart' } };
 
 describe('the push worker', () => {
@@ -58,13 +65,22 @@ describe('the push worker', () => {
     await worker.onBackgroundMessage(sdkPayload);
     expect(shown).toEqual([]);
     for (const w of windows as FakeWindow[]) expect(w.heard).toEqual([{ lumoraPush: 'background', payload: pagePayload }]);
-    expect(toPushMessage((windows[0] as FakeWindow).heard[0].payload!)).toMatchObject({ messageId: 'm1', title: 'Price drop', data: [['product', 'p1'], ['routeLink', '/Cart']] });
+    expect(toPushMessage((windows[0] as FakeWindow).heard[0].payload!)).toMatchObject({
+      messageId: 'm1',
+      title: 'Price drop',
+      data: [
+        ['product', 'p1'],
+        ['routeLink', '/Cart'],
+      ],
+    });
   });
 
   it('shows a data-only message itself, keeping the message on the notification for its click', async () => {
     const { worker, shown, click, windows } = setUp();
     await worker.onBackgroundMessage({ messageId: 'm2', data: { chat: 'c1' } });
-    expect(shown).toEqual([{ title: 'Notification', options: { icon: `${SCOPE}assets/images/lumora_logo.png`, data: { [PAYLOAD_KEY]: { messageId: 'm2', data: { chat: 'c1' } } } } }]);
+    expect(shown).toEqual([
+      { title: 'Notification', options: { icon: `${SCOPE}assets/images/lumora_logo.png`, data: { [PAYLOAD_KEY]: { messageId: 'm2', data: { chat: 'c1' } } } } },
+    ]);
 
     const existing = new FakeWindow('a');
     windows.push(existing);

@@ -109,7 +109,17 @@ function PasswordResetTitle() {
 
 function LockResetIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={16} height={16} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={16}
+      height={16}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      focusable="false"
+    >
       <path d="M13 3a9 9 0 1 1-8.5 6M4 4v5h5" />
       <rect x="10" y="11" width="6" height="5" rx="1" />
       <path d="M11 11V9.5a2 2 0 0 1 4 0V11" />

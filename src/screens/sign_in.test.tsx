@@ -232,10 +232,15 @@ describe('in a browser, which keeps no password', () => {
     expect(field('Remember me').checked).toBe(true);
   });
 
-  it("removes at start the passwords an earlier version kept, and signs nobody in with them", async () => {
+  it('removes at start the passwords an earlier version kept, and signs nobody in with them', async () => {
     await app.device.secureStorage.write(SAVED_EMAIL_KEY, EMAIL);
     await app.device.secureStorage.write(SAVED_PASSWORD_KEY, PASSWORD);
-    for (const [key, value] of [['last_login_email', EMAIL], ['last_login_password', PASSWORD], ['last_login_remember', 'true']]) await app.device.secureStorage.write(key, value);
+    for (const [key, value] of [
+      ['last_login_email', EMAIL],
+      ['last_login_password', PASSWORD],
+      ['last_login_remember', 'true'],
+    ])
+      await app.device.secureStorage.write(key, value);
     await root.bootstrapSessionRestore();
     expect(stored()).toEqual({ [SAVED_EMAIL_KEY]: EMAIL, last_login_email: EMAIL, last_login_remember: 'true' });
     expect(app.platform.auth.currentUser).toBeNull();

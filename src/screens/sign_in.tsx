@@ -1,12 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
-import {
-  AuthSessionManager,
-  deleteSavedCredentials,
-  readSavedCredentials,
-  writeSavedCredentials,
-} from '../commons/auth_session_manager';
+import { AuthSessionManager, deleteSavedCredentials, readSavedCredentials, writeSavedCredentials } from '../commons/auth_session_manager';
 import { BasicLMTextButton, OutlinedRoundedButton } from '../commons/buttons';
 import { firebaseAuth } from '../commons/firebase';
 import { handleGoogleSignIn } from '../commons/google_sign_in';
@@ -209,7 +204,11 @@ export const SignIn = observer(function SignIn({ fromInside, openReset }: SignIn
       </header>
 
       <div className="lm-session-card">
-        <OutlinedRoundedButton label="Log in with Google" asset="assets/images/google.png" onPressed={() => void handleGoogleSignIn(fromInside, () => finishSessionScreen(true, routeKey))} />
+        <OutlinedRoundedButton
+          label="Log in with Google"
+          asset="assets/images/google.png"
+          onPressed={() => void handleGoogleSignIn(fromInside, () => finishSessionScreen(true, routeKey))}
+        />
         <SessionDivider caption="Or Log in with email" />
       </div>
 
@@ -323,7 +322,20 @@ export interface SessionFieldProps {
 }
 
 /** A labelled text field whose error, shown under it, is tied to it for screen readers. */
-export function SessionField({ label, hint, value, error, onChange, onEnter, inputRef, type = 'text', inputMode, enterKeyHint, autoComplete, trailing }: SessionFieldProps) {
+export function SessionField({
+  label,
+  hint,
+  value,
+  error,
+  onChange,
+  onEnter,
+  inputRef,
+  type = 'text',
+  inputMode,
+  enterKeyHint,
+  autoComplete,
+  trailing,
+}: SessionFieldProps) {
   const id = useId();
   const errorId = useId();
   const invalid = error !== '';
@@ -394,7 +406,17 @@ const eyePath = <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />;
 
 function EyeIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={20}
+      height={20}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {eyePath}
       <circle cx="12" cy="12" r="3" />
     </svg>
@@ -403,7 +425,17 @@ function EyeIcon() {
 
 function EyeOffIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={20}
+      height={20}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {eyePath}
       <circle cx="12" cy="12" r="3" />
       <path d="M4 4l16 16" />

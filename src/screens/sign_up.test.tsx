@@ -124,7 +124,13 @@ describe('signing up', () => {
     expect(app.server.ctx.documents.get(`users/${uid}`)?.data).toMatchObject({ email: address, registrationState: 'Lagos' });
     expect(snackBars()).toEqual([{ isError: false, title: 'Success!', message: 'Signed up successful!' }]);
     expect(overlayShown()).toBe(false);
-    const { last_login_email, last_login_password, last_login_remember, [SAVED_EMAIL_KEY]: savedEmail, [SAVED_PASSWORD_KEY]: savedPassword } = app.device.secureStorage.entries();
+    const {
+      last_login_email,
+      last_login_password,
+      last_login_remember,
+      [SAVED_EMAIL_KEY]: savedEmail,
+      [SAVED_PASSWORD_KEY]: savedPassword,
+    } = app.device.secureStorage.entries();
     expect({ last_login_email, last_login_password, last_login_remember, savedEmail, savedPassword }).toEqual({
       last_login_email: address,
       last_login_password: keystore ? 'ngozi-pass' : undefined,
@@ -150,12 +156,16 @@ describe('signing up', () => {
   });
 
   it.each([
-    ['an existing address with a wrong password', async () => {
-      const email = nextEmail();
-      await app.platform.auth.createUserWithEmailAndPassword(email, 'the-real-one');
-      await app.platform.auth.signOut();
-      return email;
-    }, 'Please check your email and password, then try again.'],
+    [
+      'an existing address with a wrong password',
+      async () => {
+        const email = nextEmail();
+        await app.platform.auth.createUserWithEmailAndPassword(email, 'the-real-one');
+        await app.platform.auth.signOut();
+        return email;
+      },
+      'Please check your email and password, then try again.',
+    ],
     ['an address the service finds malformed', async () => 'ab.cd@ef', 'Please enter a valid email address.'],
   ])('with %s says "Could not complete sign up" and stays', async (_, address, message) => {
     const email = await address();

@@ -247,7 +247,11 @@ export const SignUp = observer(function SignUp({ fromInside }: SignUpProps) {
           signUp();
         }}
       >
-        <OutlinedRoundedButton label="Sign Up with Google" asset="assets/images/google.png" onPressed={() => void handleGoogleSignIn(fromInside, () => finishSessionScreen(true, routeKey))} />
+        <OutlinedRoundedButton
+          label="Sign Up with Google"
+          asset="assets/images/google.png"
+          onPressed={() => void handleGoogleSignIn(fromInside, () => finishSessionScreen(true, routeKey))}
+        />
         <SessionDivider caption="Or Sign up with email" />
         <p className="lm-session-inline-link">
           Have an Account?
@@ -292,7 +296,13 @@ export const SignUp = observer(function SignUp({ fromInside }: SignUpProps) {
           onChange={(t) => state.set('phone', t)}
           onEnter={next(refs.password)}
         />
-        <LMSearchAnchor items={NIGERIAN_STATES} label="Select State" hint="Select State" initialValue={state.selectedState} onSelected={(item) => state.set('selectedState', item)} />
+        <LMSearchAnchor
+          items={NIGERIAN_STATES}
+          label="Select State"
+          hint="Select State"
+          initialValue={state.selectedState}
+          onSelected={(item) => state.set('selectedState', item)}
+        />
         <PasswordField
           inputRef={refs.password}
           label="Password"

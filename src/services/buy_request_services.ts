@@ -54,7 +54,12 @@ export const BuyRequestServices = {
   },
 
   async requestCancellation(buyId: string, reason: string, refundDestination: string): Promise<RequestAnswer> {
-    const { data } = await opsUserActions.call({ action: 'requestCancellationFromApp', buyId, reason, refundDestination: refundDestination as RefundDestination });
+    const { data } = await opsUserActions.call({
+      action: 'requestCancellationFromApp',
+      buyId,
+      reason,
+      refundDestination: refundDestination as RefundDestination,
+    });
     return answerOf(data);
   },
 

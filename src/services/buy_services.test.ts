@@ -11,7 +11,16 @@ let references = 0;
 
 beforeAll(async () => {
   app = await startTestApp();
-  const product = { category: 'Phones', activeInSale: true, weightFactor: 1, maxPlan: 6, minPlan: 2, allowedStates: [], brand: 'Tecno', shortDescription: '128GB' };
+  const product = {
+    category: 'Phones',
+    activeInSale: true,
+    weightFactor: 1,
+    maxPlan: 6,
+    minPlan: 2,
+    allowedStates: [],
+    brand: 'Tecno',
+    shortDescription: '128GB',
+  };
   app.server.store.set('products/phone-a', { ...product, name: 'Phone Alpha', productID: 'phone-a', price: 100_000 });
   app.server.store.set('products/phone-b', { ...product, name: 'Phone Beta', productID: 'phone-b', price: 50_000 });
   const account = await app.platform.auth.createUserWithEmailAndPassword('buyer@example.com', 'secret-12');
@@ -58,7 +67,9 @@ describe('readBuysByIdsBatched', () => {
   it('reads 25 ids in three concurrent queries and keeps what the others found when one fails', async () => {
     const real = app.platform.db.getDocs.bind(app.platform.db);
     let calls = 0;
-    const getDocs = vi.spyOn(app.platform.db, 'getDocs').mockImplementation((q, o) => (++calls === 2 ? Promise.reject(new Error('offline')) : (real(q, o) as Promise<QuerySnapshot>)));
+    const getDocs = vi
+      .spyOn(app.platform.db, 'getDocs')
+      .mockImplementation((q, o) => (++calls === 2 ? Promise.reject(new Error('offline')) : (real(q, o) as Promise<QuerySnapshot>)));
     const found = await BuyServices.readBuysByIdsBatched(Array.from({ length: 25 }, (_, i) => `mine${i}`));
     expect(getDocs).toHaveBeenCalledTimes(3);
     expect(found.size).toBe(15);
@@ -82,18 +93,36 @@ describe('temporary purchases', () => {
     const data = await BuyServices.createTemporaryBuyOnBackend(single());
     const sent = (call.mock.calls[0][1] as { actionData: Record<string, unknown> }).actionData;
     expect(sent).not.toHaveProperty('customProductMap');
-    expect(sent).toMatchObject({ mode: 'single', allowOngoingInstallmentOnSameProduct: false, continueDespiteOngoingInstallmentConflict: false, appVersion: '3.42', refererLinkCode: '' });
+    expect(sent).toMatchObject({
+      mode: 'single',
+      allowOngoingInstallmentOnSameProduct: false,
+      continueDespiteOngoingInstallmentConflict: false,
+      appVersion: '3.42',
+      refererLinkCode: '',
+    });
     const buyId = (data.buyIds as string[])[0];
     expect(events).toHaveBeenCalledWith('begin_checkout', {
       value: 100_000,
       currency: 'NGN',
       items: [{ item_brand: 'Tecno', item_category: 'Phones', item_list_name: '128GB', item_name: 'Phone Alpha', price: 100_000 }],
     });
-    expect(meta).toHaveBeenCalledWith('fb_mobile_initiated_checkout', expect.objectContaining({ fb_content_id: `phone-a_${buyId}`, fb_content_type: 'Phone Alpha 128GB' }), 100_000);
+    expect(meta).toHaveBeenCalledWith(
+      'fb_mobile_initiated_checkout',
+      expect.objectContaining({ fb_content_id: `phone-a_${buyId}`, fb_content_type: 'Phone Alpha 128GB' }),
+      100_000,
+    );
   });
 
   it('sends a car with the car it was built from, and the backend prices it', async () => {
-    const shown = { ...ProductModel.emptyProduct(), name: 'Kia', productID: 'productID', brand: 'Kia', category: 'Cars', price: 1, shortDescription: 'Rio (Nigerian used)' };
+    const shown = {
+      ...ProductModel.emptyProduct(),
+      name: 'Kia',
+      productID: 'productID',
+      brand: 'Kia',
+      category: 'Cars',
+      price: 1,
+      shortDescription: 'Rio (Nigerian used)',
+    };
     const car = new CarProductModel(shown, { brand: 'Kia', model: 'Rio', year: '2012', condition: 'Nigerian used', notes: 'Blue', carPrice: 2_000_000 });
     const data = await BuyServices.createTemporaryBuyOnBackend(single({ productId: '', customProduct: car }));
     // ₦2,000,000 + ₦350,000 tracker + 5% insurance + 2.5% admin charge, not the ₦1 the product carries.
@@ -101,13 +130,23 @@ describe('temporary purchases', () => {
   });
 
   it("passes the backend's refusal on, with its own message", async () => {
-    await expect(BuyServices.createTemporaryBuyOnBackend(single({ numberOfInstallmentsChosen: 5 }))).rejects.toThrow('A Monthly plan of 5 is not available for this product.');
+    await expect(BuyServices.createTemporaryBuyOnBackend(single({ numberOfInstallmentsChosen: 5 }))).rejects.toThrow(
+      'A Monthly plan of 5 is not available for this product.',
+    );
   });
 
   it('fails a cart whose products have running plans with their conflicts', async () => {
     app.server.store.set('buys/running', { buyId: 'running', userId: uid, productId: 'phone-b', productName: 'Phone Beta', closed: false, amountPaid: 1 });
     const r = single();
-    const cart = { ...r, cartItems: [{ productId: 'phone-a', quantity: 1 }, { productId: 'phone-b', quantity: 1 }], deliveryFeeDiscount: 10, continueDespiteOngoingInstallmentConflict: false };
+    const cart = {
+      ...r,
+      cartItems: [
+        { productId: 'phone-a', quantity: 1 },
+        { productId: 'phone-b', quantity: 1 },
+      ],
+      deliveryFeeDiscount: 10,
+      continueDespiteOngoingInstallmentConflict: false,
+    };
     const failure = await BuyServices.createTemporaryCartBuysOnBackend(cart).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CartOngoingInstallmentConflictException);
     expect((failure as CartOngoingInstallmentConflictException).conflicts).toEqual([{ productId: 'phone-b', productName: 'Phone Beta' }]);
@@ -123,7 +162,12 @@ describe('temporary purchases', () => {
   ])('treats %s as a refusal', async (_case, answer, message) => {
     vi.spyOn(app.platform.functions, 'call').mockResolvedValue({ data: answer });
     const r = single();
-    const failure = await BuyServices.createTemporaryCartBuysOnBackend({ ...r, cartItems: [], deliveryFeeDiscount: 0, continueDespiteOngoingInstallmentConflict: false }).catch((e: unknown) => e);
+    const failure = await BuyServices.createTemporaryCartBuysOnBackend({
+      ...r,
+      cartItems: [],
+      deliveryFeeDiscount: 0,
+      continueDespiteOngoingInstallmentConflict: false,
+    }).catch((e: unknown) => e);
     expect((failure as Error).message).toBe(message);
   });
 });

@@ -16,7 +16,6 @@ import { isMap } from '../domain/is_map';
 import { ignoreBecause } from '../domain/ignored_failures';
 import { reportError } from './error_reports';
 
-
 const BUY_ID_CHUNK = 10;
 const SINGLE_TIMEOUT_MS = 45_000;
 const CART_TIMEOUT_MS = 60_000;
@@ -156,7 +155,8 @@ export class BuyServices {
       appVersion: APP_VERSION,
     };
     const answer = mapOr((await clientActions.call({ actionType: 'createTemporaryBuys', actionData }, { timeoutMs: SINGLE_TIMEOUT_MS })).data);
-    if (answer.status !== true) throw new Error(typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Could not create temporary buy.');
+    if (answer.status !== true)
+      throw new Error(typeof answer.message === 'string' && answer.message !== '' ? answer.message : 'Could not create temporary buy.');
     const data = mapOr(answer.data);
     const buyMaps = Array.isArray(data.buyMaps) ? data.buyMaps : [];
     const buyIds = Array.isArray(data.buyIds) ? data.buyIds : [];
@@ -213,7 +213,9 @@ export class BuyServices {
       ['price', price],
     ];
     for (const [key, value] of entries) if (value !== null) item[key] = value;
-    void analytics.logEvent('begin_checkout', { value: total, currency: 'NGN', items: [item] }).catch(ignoreBecause('analytics never stands in the way of a checkout'));
+    void analytics
+      .logEvent('begin_checkout', { value: total, currency: 'NGN', items: [item] })
+      .catch(ignoreBecause('analytics never stands in the way of a checkout'));
     void platform()
       .meta.logEvent(
         'fb_mobile_initiated_checkout',

@@ -53,8 +53,7 @@ describe('the worker protocol', () => {
 describe('a Blob source', () => {
   const text = '{"version":"₦1","products":[{"productID":"a"}]}';
   const bom = [0xef, 0xbb, 0xbf];
-  const bytesOf = (...parts: (string | number[])[]) =>
-    new Blob(parts.map((p) => (typeof p === 'string' ? p : new Uint8Array(p))));
+  const bytesOf = (...parts: (string | number[])[]) => new Blob(parts.map((p) => (typeof p === 'string' ? p : new Uint8Array(p))));
 
   it('is read as UTF-8 where it is decoded, and the same Blob comes back as the bytes to save', async () => {
     const source = bytesOf(text);

@@ -129,7 +129,11 @@ export function decodeReplies(id: number, source: SourceText): DecodeReply[] {
     return [{ id, kind: 'error', message: message(e) }];
   }
   const products = decoded.map['products'];
-  if (!Array.isArray(products)) return [{ id, kind: 'head', ...decoded, listKey: null }, { id, kind: 'done' }];
+  if (!Array.isArray(products))
+    return [
+      { id, kind: 'head', ...decoded, listKey: null },
+      { id, kind: 'done' },
+    ];
   const head: DecodedCatalogJson = { ...decoded.map };
   delete head['products'];
   const replies: DecodeReply[] = [{ id, kind: 'head', ...decoded, map: head, listKey: 'products' }];

@@ -36,7 +36,17 @@ const storedChat = (id: string) => app.server.store.get(`chats/${id}`)?.data ?? 
 const ids = () => chat.chats.map((m) => m.id);
 /** A message from support, written by the back office. */
 const agentMessage = (id: string, timeSent: number, fields: Record<string, unknown> = {}) =>
-  app.server.store.set(`chats/${id}`, { id, timeSent, sender: 'agent-1', senderName: 'Tola', senderType: 'agent', receiver: ['agent-1', uid], text: `Message ${id}`, uploaded: true, ...fields });
+  app.server.store.set(`chats/${id}`, {
+    id,
+    timeSent,
+    sender: 'agent-1',
+    senderName: 'Tola',
+    senderType: 'agent',
+    receiver: ['agent-1', uid],
+    text: `Message ${id}`,
+    uploaded: true,
+    ...fields,
+  });
 const openChat = async () => {
   ChatServices.readChats();
   await eventually(() => expect(chat.chatSubscription).not.toBeNull());
@@ -85,7 +95,9 @@ describe('sendTextChat', () => {
     chat.receivers = receivers;
     sendTextChat('Hi');
     const id = chat.chats[0].id;
-    await eventually(() => expect(storedChat(id)).toMatchObject({ receiver: expected.map((r) => (r === 'ME' ? uid : r)), refId: '', sessionId: '', agentAssigned: null }));
+    await eventually(() =>
+      expect(storedChat(id)).toMatchObject({ receiver: expected.map((r) => (r === 'ME' ? uid : r)), refId: '', sessionId: '', agentAssigned: null }),
+    );
   });
 
   it('keeps a refused message, marked failed with its text, through the next live update', async () => {
@@ -115,8 +127,22 @@ describe('sendChat', () => {
     await sent;
     expect(chat.replyTarget.id).toBe('');
     expect(chat.chats).toEqual([]);
-    const [doc] = app.server.store.query({ collection: 'chats', filters: [{ field: 'sender', op: '==', value: uid }], orderBy: [], limit: null, limitToLast: false, cursors: [] });
-    expect(doc.data).toMatchObject({ attachmentType: 'image', attachmentLink: 'https://cdn.example/p.jpg', text: '', refId: 'm-7', uploaded: true, receiver: [uid] });
+    const [doc] = app.server.store.query({
+      collection: 'chats',
+      filters: [{ field: 'sender', op: '==', value: uid }],
+      orderBy: [],
+      limit: null,
+      limitToLast: false,
+      cursors: [],
+    });
+    expect(doc.data).toMatchObject({
+      attachmentType: 'image',
+      attachmentLink: 'https://cdn.example/p.jpg',
+      text: '',
+      refId: 'm-7',
+      uploaded: true,
+      receiver: [uid],
+    });
   });
 
   it('fails to its caller when the write is refused, keeping the reply target', async () => {

@@ -228,4 +228,3 @@ function signedInUid(): string {
   if (!uid) throw new Error('The chat needs a signed-in customer');
   return uid;
 }
-

@@ -12,14 +12,12 @@ export class MiscServices {
         carouselImagesCollections.query().orderBy('index', 'asc'),
         (snapshot) => {
           controller.setCarouselImages(
-            snapshot.docs.map(
-              (doc): CarouselImage => ({
-                url: getFieldFromSnapshot(doc, 'url'),
-                id: doc.id,
-                actionType: getFieldFromSnapshot(doc, 'actionType'),
-                actionLink: getFieldFromSnapshot(doc, 'actionLink'),
-              }),
-            ),
+            snapshot.docs.map((doc): CarouselImage => ({
+              url: getFieldFromSnapshot(doc, 'url'),
+              id: doc.id,
+              actionType: getFieldFromSnapshot(doc, 'actionType'),
+              actionLink: getFieldFromSnapshot(doc, 'actionLink'),
+            })),
           );
         },
         // A failing snapshot keeps the last list.

@@ -109,12 +109,7 @@ function keepSummary(element: unknown, into: ProductModel[]): void {
 function snapshotOf(decoded: DecodedCatalogJson, products: ProductModel[]): ProductCatalogSnapshot {
   const firstPresent = [decoded['totalProductCount'], decoded['productCount']].find((v) => v !== undefined && v !== null);
   const total = firstPresent === undefined ? products.length : (parseWholeNumber(textForm(firstPresent)) ?? products.length);
-  return new ProductCatalogSnapshot(
-    textOf(decoded['version'], ''),
-    parseWholeNumber(textOf(decoded['catalogUpdatedAtMs'], '0')) ?? 0,
-    total,
-    products,
-  );
+  return new ProductCatalogSnapshot(textOf(decoded['version'], ''), parseWholeNumber(textOf(decoded['catalogUpdatedAtMs'], '0')) ?? 0, total, products);
 }
 
 function productListOf(decoded: DecodedCatalogJson): readonly unknown[] {

@@ -65,12 +65,30 @@ describe('compareCatalogProducts', () => {
   it.each([
     ['equal prices by id, ascending', 'price', false, [product('b', { price: 5 }), product('a', { price: 5 }), product('c', { price: 1 })], ['c', 'a', 'b']],
     ['equal prices by id, descending', 'price', true, [product('b', { price: 5 }), product('a', { price: 5 }), product('c', { price: 1 })], ['b', 'a', 'c']],
-    ['brands equal but for case by id', 'brand', false, [product('y', { brand: 'apple' }), product('x', { brand: 'Apple' }), product('z', { brand: 'Acer' })], ['z', 'x', 'y']],
+    [
+      'brands equal but for case by id',
+      'brand',
+      false,
+      [product('y', { brand: 'apple' }), product('x', { brand: 'Apple' }), product('z', { brand: 'Acer' })],
+      ['z', 'x', 'y'],
+    ],
     ['categories lower-cased', 'category', false, [product('a', { category: 'phones' }), product('b', { category: 'Audio' })], ['b', 'a']],
     ['ids by code units, upper case first', 'popularity', false, [product('b'), product('B'), product('a')], ['B', 'a', 'b']],
-    ['a missing update date as the oldest', 'dateUpdated', true, [product('none'), product('old', { dateUpdated: at(1) }), product('new', { dateUpdated: at(2) })], ['new', 'old', 'none']],
+    [
+      'a missing update date as the oldest',
+      'dateUpdated',
+      true,
+      [product('none'), product('old', { dateUpdated: at(1) }), product('new', { dateUpdated: at(2) })],
+      ['new', 'old', 'none'],
+    ],
     ['an unknown field by update date', 'colour', false, [product('new', { dateUpdated: at(2) }), product('old', { dateUpdated: at(1) })], ['old', 'new']],
-    ['added dates to the millisecond', 'dateAdded', false, [product('b', { dateAdded: new Timestamp(1, 2_000_000) }), product('a', { dateAdded: new Timestamp(1, 1_999_999) })], ['a', 'b']],
+    [
+      'added dates to the millisecond',
+      'dateAdded',
+      false,
+      [product('b', { dateAdded: new Timestamp(1, 2_000_000) }), product('a', { dateAdded: new Timestamp(1, 1_999_999) })],
+      ['a', 'b'],
+    ],
   ])('sorts %s', (_, sortBy, descending, list, expected) => {
     expect(idsOf([...list].sort((a, b) => compareCatalogProducts(a, b, { sortBy, descending })))).toEqual(expected);
   });

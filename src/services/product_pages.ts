@@ -117,7 +117,7 @@ export function selectCatalogPage(
       for (let i = heap.length - 1; i > 0 && before(heap[(i - 1) >> 1], heap[i]); i = (i - 1) >> 1) swap(i, (i - 1) >> 1);
     } else if (wanted > 0 && before(candidate, heap[0])) {
       heap[0] = { ...candidate };
-      for (let i = 0; ; ) {
+      for (let i = 0; ;) {
         const [l, r] = [2 * i + 1, 2 * i + 2];
         let last = i;
         if (l < heap.length && before(heap[last], heap[l])) last = l;

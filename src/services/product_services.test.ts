@@ -146,7 +146,11 @@ describe('readProductsByIdsBatched', () => {
 
 describe('cachedProductsByIds', () => {
   it('takes a full document over a loaded list product over a catalogue summary', async () => {
-    await publishCatalogue([{ productID: 'aaa1', name: 'summary' }, { productID: 'bbb2', name: 'summary' }, { productID: 'ccc3', name: 'summary' }]);
+    await publishCatalogue([
+      { productID: 'aaa1', name: 'summary' },
+      { productID: 'bbb2', name: 'summary' },
+      { productID: 'ccc3', name: 'summary' },
+    ]);
     const products = registry.put(new ProductController());
     const listed = (id: string) => new ProductModel({ ...ProductModel.emptyProduct(), productID: id, name: 'listed' });
     runInAction(() => {

@@ -70,7 +70,10 @@ async function signUp(profile?: (uid: string) => DocumentData): Promise<{ uid: s
 /** Moves the app's clock along until `work` is done, as time passes for a real app waiting on the network. */
 async function withClockRunning<T>(work: Promise<T>): Promise<T> {
   let done = false;
-  void ignoreFailure(work.finally(() => (done = true)), 'the test reads the outcome through work itself');
+  void ignoreFailure(
+    work.finally(() => (done = true)),
+    'the test reads the outcome through work itself',
+  );
   await eventually(async () => {
     await device.clock.advance(100);
     expect(done).toBe(true);

@@ -264,7 +264,10 @@ export class UserServices {
   static async createUser(email: string, fullName: string, phone: string, referral: string, state: string, uid: string): Promise<boolean> {
     countIn(device.creations.inFlight, uid, 1);
     try {
-      const parts = fullName.trim().split(/\s+/).filter((p) => p !== '');
+      const parts = fullName
+        .trim()
+        .split(/\s+/)
+        .filter((p) => p !== '');
       const firstName = parts[0] ?? fullName.trim();
       const lastName = parts.length >= 2 ? parts.slice(1).join(' ') : '';
       const answer = await receiveUserSignUpData.call({

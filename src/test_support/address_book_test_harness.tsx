@@ -90,5 +90,14 @@ export class AddressBookTestApp {
 
 /** An address of the book; `n` tells entries apart. */
 export function bookEntry(n: number, extra: AddressMap = {}): AddressMap {
-  return { address: `${n} Allen Avenue`, town: 'Allen', lga: 'Ikeja', state: 'Lagos', version: '2', id: `u_${1700000000 + n}`, timeUpdated: 1700000000 + n, ...extra };
+  return {
+    address: `${n} Allen Avenue`,
+    town: 'Allen',
+    lga: 'Ikeja',
+    state: 'Lagos',
+    version: '2',
+    id: `u_${1700000000 + n}`,
+    timeUpdated: 1700000000 + n,
+    ...extra,
+  };
 }

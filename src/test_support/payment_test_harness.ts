@@ -31,11 +31,23 @@ export function mountPayments(calls: Calls = {}, user: Partial<UserFields> = {},
   registry.put(new UserController());
   registry
     .find(UserController)
-    .setUser(new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: 'u1', firstName: 'Ada', displayName: 'Ada Demo', email: 'ada@example.com', ...user }));
+    .setUser(
+      new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: 'u1', firstName: 'Ada', displayName: 'Ada Demo', email: 'ada@example.com', ...user }),
+    );
   return { ...kit, seen };
 }
 
 export const savedCard = (more: Record<string, unknown> = {}) =>
-  CardModel.fromMap({ cardFirst6Digits: '408408', cardLast4Digits: '4081', cardBank: 'X', cardType: 'VISA', cardToken: 'tok-1', cardExpiry: '09/29', cardRechargeable: true, isItDefault: true, ...more });
+  CardModel.fromMap({
+    cardFirst6Digits: '408408',
+    cardLast4Digits: '4081',
+    cardBank: 'X',
+    cardType: 'VISA',
+    cardToken: 'tok-1',
+    cardExpiry: '09/29',
+    cardRechargeable: true,
+    isItDefault: true,
+    ...more,
+  });
 export const savedBank = BankModel.fromMap({ last4: '6789', bankName: 'GTBank', accountName: 'ADA', authorizationCode: 'AUTH_1', dateAdded: 1, active: true });
 export const charge = { referenceCode: 'Lumora_Ada_AbCd1', amount: 1500, buyId: 'buy1', fundingRadizEdi: false, isItNewBuy: false };

@@ -10,7 +10,8 @@ export function storedDocument(data: DocumentData | undefined, path = 'items/doc
     path,
     exists: data !== undefined,
     data: () => data,
-    get: (fieldPath: string) => fieldPath.split('.').reduce<unknown>((v, k) => (v !== null && typeof v === 'object' ? (v as DocumentData)[k] : undefined), data),
+    get: (fieldPath: string) =>
+      fieldPath.split('.').reduce<unknown>((v, k) => (v !== null && typeof v === 'object' ? (v as DocumentData)[k] : undefined), data),
     fromCache: false,
     hasPendingWrites: false,
   };

@@ -289,7 +289,13 @@ const AddressForm = observer(function AddressForm({ form, titleId }: { form: Add
           <label className="lm-field-label" htmlFor={streetId}>
             House number, street name...
           </label>
-          <textarea id={streetId} className="lm-address-form-street" rows={2} value={form.text(AddressKeys.address)} onChange={(e) => form.setStreet(e.target.value)} />
+          <textarea
+            id={streetId}
+            className="lm-address-form-street"
+            rows={2}
+            value={form.text(AddressKeys.address)}
+            onChange={(e) => form.setStreet(e.target.value)}
+          />
         </div>
         {form.showStatePicker && <StatePicker form={form} />}
         {form.showLgaPicker && (

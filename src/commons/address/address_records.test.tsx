@@ -6,7 +6,14 @@ import { UserServices } from '../../services/user_services';
 import { eventually } from '../../test_support/local_app';
 import { showLoading } from '../loading';
 import { AddressBookTestApp, bookEntry } from '../../test_support/address_book_test_harness';
-import { appendAddressEntry, checkAndRecordAddress, deleteAddress, ensurePurchaseLocationReady, LAST_ADDRESS_REFUSAL, showLocationFixDialog } from './address_records';
+import {
+  appendAddressEntry,
+  checkAndRecordAddress,
+  deleteAddress,
+  ensurePurchaseLocationReady,
+  LAST_ADDRESS_REFUSAL,
+  showLocationFixDialog,
+} from './address_records';
 import { LOCATION_STATUS_MESSAGES, type LocationStatus } from './device_location';
 
 const t = new AddressBookTestApp();

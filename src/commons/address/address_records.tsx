@@ -73,7 +73,9 @@ function LocationFix({ status, message }: { status: string; message: string }) {
   return (
     <div className="lm-dialog-body">
       <p className="lm-address-alert-box">{message}</p>
-      {(status === 'permission_denied_forever' || status === 'services_off') && <BasicLMTextButton label="Open Settings" onPressed={() => void openLocationSettings()} />}
+      {(status === 'permission_denied_forever' || status === 'services_off') && (
+        <BasicLMTextButton label="Open Settings" onPressed={() => void openLocationSettings()} />
+      )}
       <SurfaceActionButton label="OK" onTap={() => close()} />
     </div>
   );

@@ -47,8 +47,22 @@ describe('with its actions', () => {
     ['nothing confirmed', {}, 'Not verified', '#222222', null, ['Verify', 'Delete']],
     ['a latlong of 1 character', { latlong: '6' }, 'Not verified', '#222222', null, ['In progress', 'Delete']],
     ['a latlong of 4 characters', { latlong: '6.52' }, 'Not verified', '#222222', null, ['In progress', 'Delete']],
-    ['a confirmed point', { latlong: '6.5244,3.3792,12', googleAddress: 'Allen Ave, Ikeja' }, 'Verification in progress', '#FF6F00', 'Verification in progress', ['In progress', 'Delete']],
-    ['a verified address', { latlong: '6.5244,3.3792,12', verified: true, googleAddress: 'Allen Ave, Ikeja' }, 'Verified', '#009966', 'Verified around', ['Delete']],
+    [
+      'a confirmed point',
+      { latlong: '6.5244,3.3792,12', googleAddress: 'Allen Ave, Ikeja' },
+      'Verification in progress',
+      '#FF6F00',
+      'Verification in progress',
+      ['In progress', 'Delete'],
+    ],
+    [
+      'a verified address',
+      { latlong: '6.5244,3.3792,12', verified: true, googleAddress: 'Allen Ave, Ikeja' },
+      'Verified',
+      '#009966',
+      'Verified around',
+      ['Delete'],
+    ],
   ])('%s: pill, result and buttons', (_, extra, pill, colour, resultTitle, buttons) => {
     const card = show({ address: { ...home, ...extra }, showActions: true });
     const pillElement = within(card).getByText(pill, { selector: '.lm-address-pill' });

@@ -71,7 +71,10 @@ export async function openMapFromLatLong(latlong: unknown): Promise<void> {
 /** The verification result: the accent-tinted box with its title, the reverse-geocoded address and the map link. */
 export function mapStatusCard({ accent, title, subtitle, latlong }: { accent: string; title: string; subtitle: string; latlong?: unknown }) {
   return (
-    <div className="lm-map-status-card" style={{ color: accent, background: `color-mix(in srgb, ${accent} 8%, white)`, borderColor: `color-mix(in srgb, ${accent} 30%, transparent)` }}>
+    <div
+      className="lm-map-status-card"
+      style={{ color: accent, background: `color-mix(in srgb, ${accent} 8%, white)`, borderColor: `color-mix(in srgb, ${accent} 30%, transparent)` }}
+    >
       <p className="lm-map-status-title">{title}</p>
       <p className="lm-map-status-subtitle">{subtitle}</p>
       <button type="button" className="lm-map-status-link" onClick={() => void openMapFromLatLong(latlong)}>
@@ -83,7 +86,16 @@ export function mapStatusCard({ accent, title, subtitle, latlong }: { accent: st
 }
 
 /** One address map as a card; it holds no state of its own. */
-export function AddressWidget({ deliveryFee, address, showShippingFee = false, showDeliveryModeToggle = false, showActions = false, actions, onPickUpSubmit, onTap }: AddressWidgetProps) {
+export function AddressWidget({
+  deliveryFee,
+  address,
+  showShippingFee = false,
+  showDeliveryModeToggle = false,
+  showActions = false,
+  actions,
+  onPickUpSubmit,
+  onTap,
+}: AddressWidgetProps) {
   const state = addressVerificationState(address);
   const pickUp = isPickUpAddress(address);
   const pill = PILLS[state];
@@ -190,7 +202,19 @@ function VerifyButton({ address, actions }: { address: AddressMap; actions: Addr
 function glyph(paths: ReactNode) {
   return function Glyph({ style }: { style?: CSSProperties }) {
     return (
-      <svg viewBox="0 0 24 24" width={16} height={16} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" style={style}>
+      <svg
+        viewBox="0 0 24 24"
+        width={16}
+        height={16}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        focusable="false"
+        style={style}
+      >
         {paths}
       </svg>
     );

@@ -6,7 +6,11 @@ import { lmGetDialog } from '../dialogs';
 import { openLocationSettings } from './device_location';
 import './location_prompt.css';
 
-const HOW_TO_FIX_STEPS = ['Open Settings on your phone.', 'Go to Apps, find Lumora and open Permissions.', 'Enable Location and choose While Using the App or Always.'];
+const HOW_TO_FIX_STEPS = [
+  'Open Settings on your phone.',
+  'Go to Apps, find Lumora and open Permissions.',
+  'Enable Location and choose While Using the App or Always.',
+];
 
 /**
  * While a confirmed address awaits its verification, the back office needs
@@ -57,7 +61,9 @@ function LocationPermissionPanel() {
         <h3>Location access required</h3>
       </div>
       <p className="lm-location-prompt-info">
-        {"We are not getting location points from your device to verify your address.\n\nFollow the steps below to give Lumora app access to location 'While in use' or 'Always':"}
+        {
+          "We are not getting location points from your device to verify your address.\n\nFollow the steps below to give Lumora app access to location 'While in use' or 'Always':"
+        }
       </p>
       <section className="lm-location-prompt-steps" aria-labelledby={fixId}>
         <h4 id={fixId}>How to fix it</h4>
@@ -82,7 +88,18 @@ function LocationPermissionPanel() {
 
 function Icon({ children, size = 18 }: { children: ReactNode; size?: number }) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {children}
     </svg>
   );

@@ -38,12 +38,21 @@ describe('the request key', () => {
     ['ids in another order, repeated or padded', ['b', 'a'], [' a ', 'b', 'a', '']],
     ['an empty list and only blank ids', [], [' ', '']],
   ])('is the same for %s', (_, first, second) => {
-    const key = (ids: string[]) => _canCustomerPickUpKey(uid, 2500, ' Monthly ', 150000.5, ids.map((id) => product(id)));
+    const key = (ids: string[]) =>
+      _canCustomerPickUpKey(
+        uid,
+        2500,
+        ' Monthly ',
+        150000.5,
+        ids.map((id) => product(id)),
+      );
     expect(key(first)).toBe(key(second));
   });
 
   it('joins the user, the numbers in their double form, the trimmed type and the sorted ids', () => {
-    expect(_canCustomerPickUpKey('u1', 2500, ' Lumora 3 ', 150000.5, [product('p2'), product('P1'), product('p10')])).toBe('u1|2500.0|Lumora 3|150000.5|P1,p10,p2');
+    expect(_canCustomerPickUpKey('u1', 2500, ' Lumora 3 ', 150000.5, [product('p2'), product('P1'), product('p10')])).toBe(
+      'u1|2500.0|Lumora 3|150000.5|P1,p10,p2',
+    );
     expect(_canCustomerPickUpKey('', null, 'Once', null, [])).toBe('|null|Once|null|');
   });
 });
@@ -74,7 +83,12 @@ describe('canCustomerPickUpFunction', () => {
   });
 
   const ask = (type = 'Monthly', ids = ['p1', 'p2'], cartValue = 150000) =>
-    canCustomerPickUpFunction(25000.5, type, cartValue, ids.map((id) => product(id)));
+    canCustomerPickUpFunction(
+      25000.5,
+      type,
+      cartValue,
+      ids.map((id) => product(id)),
+    );
   const advance = (ms: number) => app.device.clock.advance(ms);
 
   it('shares one backend call between callers of one purchase shape, and holds the answer for 120 s', async () => {
@@ -151,9 +165,35 @@ describe('canCustomerPickUpFunction', () => {
 
 describe('groupPickUpCentres', () => {
   it.each([
-    ['padded and plain state names join one group, named without blanks', [{ state: 'Lagos', lga: 'b' }, { state: ' Lagos', lga: 'a' }], [['Lagos', ['a', 'b']]]],
-    ['a centre without a state falls under "Other", sorted as "null"', [{ lga: 'x' }, { state: 'Oyo', lga: 'y' }, { state: 'FCT', lga: 'z' }], [['FCT', ['z']], ['Oyo', ['y']], ['Other', ['x']]]],
-    ['a group stands where its first centre sorts', [{ state: 'Kano', lga: 'k' }, { state: 'Lagos', lga: 'l' }, { state: ' Kano', lga: 'p' }], [['Kano', ['p', 'k']], ['Lagos', ['l']]]],
+    [
+      'padded and plain state names join one group, named without blanks',
+      [
+        { state: 'Lagos', lga: 'b' },
+        { state: ' Lagos', lga: 'a' },
+      ],
+      [['Lagos', ['a', 'b']]],
+    ],
+    [
+      'a centre without a state falls under "Other", sorted as "null"',
+      [{ lga: 'x' }, { state: 'Oyo', lga: 'y' }, { state: 'FCT', lga: 'z' }],
+      [
+        ['FCT', ['z']],
+        ['Oyo', ['y']],
+        ['Other', ['x']],
+      ],
+    ],
+    [
+      'a group stands where its first centre sorts',
+      [
+        { state: 'Kano', lga: 'k' },
+        { state: 'Lagos', lga: 'l' },
+        { state: ' Kano', lga: 'p' },
+      ],
+      [
+        ['Kano', ['p', 'k']],
+        ['Lagos', ['l']],
+      ],
+    ],
     ['no centres give no groups', [], []],
   ])('%s', (_, centres, groups) => {
     expect(groupPickUpCentres(centres).map((g) => [g.name, g.centres.map((c) => c.lga)])).toEqual(groups);
@@ -198,7 +238,9 @@ describe('selectPickUpLocation', () => {
     expect(opened).toEqual(['https://www.google.com/maps/search/?api=1&query=12,8.53']);
 
     await act(async () => void fireEvent.click(choice));
-    expect(chosen).toEqual([{ state: 'Kano', lga: 'Nassarawa', town: 'Other', address: '48 Murtala Mohammed Way, Nassarawa GRA', link: opened[0], pickUp: true }]);
+    expect(chosen).toEqual([
+      { state: 'Kano', lga: 'Nassarawa', town: 'Other', address: '48 Murtala Mohammed Way, Nassarawa GRA', link: opened[0], pickUp: true },
+    ]);
     expect(screen.getByRole('dialog')).toBe(dialog);
   });
 

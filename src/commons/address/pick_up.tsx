@@ -68,7 +68,6 @@ export function locationCountText(count: number): string {
   return `${count} location${count === 1 ? '' : 's'}`;
 }
 
-
 /**
  * Reads the pick-up centres and shows them grouped by state: a chooser whose
  * tapped centre goes to `onSubmit`, or, when `viewingAddresses`, a directory.
@@ -87,15 +86,23 @@ export async function selectPickUpLocation({
   // A centre without its address line has nothing to show.
   const centres = (outcome.value as readonly unknown[]).filter(isMap).filter((c) => typeof c.address === 'string');
   const title = viewingAddresses ? 'Lumora pick-up and customer enquiry centers.' : 'Select your preferred pick-up location';
-  void lmGetDialog(
-    <PickUpCentreList groups={groupPickUpCentres(centres)} viewingAddresses={viewingAddresses} onSubmit={onSubmit} />,
-    dialogTitle(title),
-  );
+  void lmGetDialog(<PickUpCentreList groups={groupPickUpCentres(centres)} viewingAddresses={viewingAddresses} onSubmit={onSubmit} />, dialogTitle(title));
 }
 
 function PinGlyph() {
   return (
-    <svg viewBox="0 0 24 24" width={18} height={18} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={18}
+      height={18}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d="M12 21s-6.5-6.2-6.5-11.2a6.5 6.5 0 0 1 13 0C18.5 14.8 12 21 12 21z" />
       <circle cx="12" cy="9.8" r="2.3" />
     </svg>

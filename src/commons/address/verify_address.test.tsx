@@ -54,7 +54,15 @@ function fix(p: Partial<Position> & Pick<Position, 'latitude' | 'longitude'>): v
   location.answers = [fakePosition(p)];
 }
 
-const entry = (id: string, extra: AddressMap = {}): AddressMap => ({ id, address: `${id} Allen Avenue`, state: 'Lagos', lga: 'Ikeja', town: 'Allen', version: '2', ...extra });
+const entry = (id: string, extra: AddressMap = {}): AddressMap => ({
+  id,
+  address: `${id} Allen Avenue`,
+  state: 'Lagos',
+  lga: 'Ikeja',
+  town: 'Allen',
+  version: '2',
+  ...extra,
+});
 
 /** A signed-in customer whose profile holds these addresses (and a purchase). */
 async function customer(addressList: AddressMap[], profile: Record<string, unknown> = {}): Promise<string> {
@@ -79,7 +87,13 @@ describe('the accuracy ladder', () => {
     for (const [radius, step, named, hint] of tries) {
       fix({ latitude: 6.5, longitude: 3, accuracy: radius });
       await state.attemptLocation();
-      expect({ radius, step: state.step, warning: state.accuracyWarning, hint: accuracyHintText(state.allowedList, state.accuracyIndex), busy: state.busy }).toEqual({
+      expect({
+        radius,
+        step: state.step,
+        warning: state.accuracyWarning,
+        hint: accuracyHintText(state.allowedList, state.accuracyIndex),
+        busy: state.busy,
+      }).toEqual({
         radius,
         step,
         warning: accuracyWarningText(named),
@@ -118,7 +132,12 @@ describe('attemptLocation', () => {
   it.each([
     ['the service off', 'services_off', { serviceEnabled: false }, LOCATION_STATUS_MESSAGES.services_off],
     ['permission refused', 'permission_denied', { permission: 'denied', requestAnswer: 'denied' }, LOCATION_STATUS_MESSAGES.permission_denied],
-    ['permission refused for good', 'permission_denied_forever', { permission: 'deniedForever', requestAnswer: 'deniedForever' }, LOCATION_STATUS_MESSAGES.permission_denied_forever],
+    [
+      'permission refused for good',
+      'permission_denied_forever',
+      { permission: 'deniedForever', requestAnswer: 'deniedForever' },
+      LOCATION_STATUS_MESSAGES.permission_denied_forever,
+    ],
     ['a time-out', 'error', { answers: [FakeLocation.timeout()] }, NO_LOCATION_TEXT],
     ['a failed precision query', 'error', { accuracy: new Error('No precision') }, NO_LOCATION_TEXT],
     ['a mocked fix', 'mocked', { answers: [fakePosition({ latitude: 6.5, longitude: 3, isMocked: true })] }, MOCKED_LOCATION_TEXT],
@@ -141,7 +160,11 @@ describe('confirmVerification', () => {
     await state.attemptLocation();
     expect(state.step).toBe('confirm_map');
     // Meanwhile the backend verifies "a" and another device adds "d".
-    app.server.store.set(`users/${uid}`, { addressList: [entry('a', { verified: true }), entry('b', { invalid: false }), entry('c'), entry('d')] }, { merge: true });
+    app.server.store.set(
+      `users/${uid}`,
+      { addressList: [entry('a', { verified: true }), entry('b', { invalid: false }), entry('c'), entry('d')] },
+      { merge: true },
+    );
 
     await state.confirmVerification();
 
@@ -170,7 +193,12 @@ describe('confirmVerification', () => {
     const before = crash.recordedReports().length;
     await state.confirmVerification();
     expect([state.step, state.busy]).toEqual(['confirm_map', false]);
-    expect(crash.recordedReports().slice(before).map((r) => r.fatal)).toEqual([false]);
+    expect(
+      crash
+        .recordedReports()
+        .slice(before)
+        .map((r) => r.fatal),
+    ).toEqual([false]);
   });
 });
 

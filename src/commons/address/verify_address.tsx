@@ -236,7 +236,18 @@ type IconProps = { size?: number };
 function strokeIcon(paths: ReactNode) {
   return function Icon({ size = 20 }: IconProps) {
     return (
-      <svg viewBox="0 0 24 24" width={size} height={size} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <svg
+        viewBox="0 0 24 24"
+        width={size}
+        height={size}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        focusable="false"
+      >
         {paths}
       </svg>
     );
@@ -268,7 +279,17 @@ const LocationOffIcon = strokeIcon(
 const MapIcon = strokeIcon(<path d="M9 4L3 6.5v13L9 17l6 2.5 6-2.5v-13L15 6.5 9 4zM9 4v13M15 6.5v13" />);
 
 /** A full-width tinted card: an icon, a bold title and a subtitle. */
-export function buildInfoCard({ title, subtitle, icon = <InfoOutlineIcon size={20} />, accent = BRAND }: { title: string; subtitle: string; icon?: ReactNode; accent?: string }) {
+export function buildInfoCard({
+  title,
+  subtitle,
+  icon = <InfoOutlineIcon size={20} />,
+  accent = BRAND,
+}: {
+  title: string;
+  subtitle: string;
+  icon?: ReactNode;
+  accent?: string;
+}) {
   return (
     <div className="lm-verify-card" style={{ '--lm-verify-accent': accent } as CSSProperties}>
       <span className="lm-verify-card-icon" aria-hidden="true">
@@ -309,7 +330,8 @@ function introStep(state: VerifyAddressState, close: () => void) {
       <AddressWidget address={state.address} showShippingFee={false} showDeliveryModeToggle={false} showActions={false} />
       {buildInfoCard({
         title: 'Confirm from the correct place only',
-        subtitle: 'Only continue if you are physically at this address. Verifying from the wrong place may delay delivery and may lead to extra delivery charges.',
+        subtitle:
+          'Only continue if you are physically at this address. Verifying from the wrong place may delay delivery and may lead to extra delivery charges.',
         icon: <ErrorOutlineIcon size={20} />,
         accent: AMBER,
       })}
@@ -350,7 +372,12 @@ function permissionStep(state: VerifyAddressState, { title, message, openSetting
 function errorStep(state: VerifyAddressState) {
   return (
     <>
-      {buildInfoCard({ title: 'We could not continue', subtitle: state.message === '' ? 'Please try again.' : state.message, icon: <ErrorOutlineIcon size={20} />, accent: RED })}
+      {buildInfoCard({
+        title: 'We could not continue',
+        subtitle: state.message === '' ? 'Please try again.' : state.message,
+        icon: <ErrorOutlineIcon size={20} />,
+        accent: RED,
+      })}
       <VerifyButton kind="secondary" label="Go back" onTap={() => state.goBack()} />
     </>
   );
@@ -392,7 +419,8 @@ function successStep(close: () => void) {
     <>
       {buildInfoCard({
         title: 'Address verification in progress',
-        subtitle: 'Please keep your phone location turned on and open the Lumora app at this address over the next few days.\n\nAddress verification is usually completed within 48 hours.',
+        subtitle:
+          'Please keep your phone location turned on and open the Lumora app at this address over the next few days.\n\nAddress verification is usually completed within 48 hours.',
         icon: <CheckCircleOutlineIcon size={20} />,
         accent: GREEN,
       })}

@@ -113,15 +113,17 @@ function statusRows(closeStatus: () => void): StatusRow[] {
       title: 'Payment card',
       verified: user.hasValidCard,
       onTap: () =>
-        void showAlert('If you have recently added your card,\nkindly be patient as card verification typical takes 24 hours or less.').then(() => appNavigator().pushNamed('/Card')),
+        void showAlert('If you have recently added your card,\nkindly be patient as card verification typical takes 24 hours or less.').then(() =>
+          appNavigator().pushNamed('/Card'),
+        ),
     },
     {
       title: 'Bank Account',
       verified: user.hasValidBank,
       onTap: () =>
-        void showAlert('If you have recently added your bank account,\nkindly be patient as bank confirmation/verification typical takes 24 hours or less.').then(() =>
-          appNavigator().pushNamed('/Banks'),
-        ),
+        void showAlert(
+          'If you have recently added your bank account,\nkindly be patient as bank confirmation/verification typical takes 24 hours or less.',
+        ).then(() => appNavigator().pushNamed('/Banks')),
     },
     { title: 'Email address', verified: emailVerified, onTap: () => void sendVerificationEmail() },
     { title: 'Lumora Terms', verified: user.agreedToTermsSummary, allowTapWhenVerified: true, onTap: () => void termsAndConditionsSummary() },
@@ -180,7 +182,9 @@ function StatusRowList({ rows }: { rows: readonly StatusRow[] }) {
                 <span className="lm-verification-row-title">{row.title}</span>
                 {row.caption?.trim() && <span className="lm-verification-row-caption">{row.caption}</span>}
               </span>
-              <span className={row.verified ? 'lm-verification-pill lm-verified' : 'lm-verification-pill'}>{row.verified ? 'Verified' : 'Not yet verified'}</span>
+              <span className={row.verified ? 'lm-verification-pill lm-verified' : 'lm-verification-pill'}>
+                {row.verified ? 'Verified' : 'Not yet verified'}
+              </span>
             </button>
           </li>
         );
@@ -283,7 +287,15 @@ function IdEntry({ type }: { type: string }) {
     showLoading();
     try {
       await processVerificationData.call({
-        finalData: { idType: type, idData: entity, livenessImage: '', similarity: 0, liveness: 'failed', userId: firebaseAuth.currentUser?.uid ?? '', email: authEmail() },
+        finalData: {
+          idType: type,
+          idData: entity,
+          livenessImage: '',
+          similarity: 0,
+          liveness: 'failed',
+          userId: firebaseAuth.currentUser?.uid ?? '',
+          email: authEmail(),
+        },
       });
     } catch (e) {
       // The overlay goes, the dialog stays for another try.
@@ -299,7 +311,9 @@ function IdEntry({ type }: { type: string }) {
     <div className="lm-dialog-body">
       {dialogInfoCard(
         <p className="lm-dialog-text">
-          {type === 'VNIN' ? 'Use the Virtual NIN generated on your NIN-linked phone line, then paste it below.' : `Enter the correct ${type} details so we can continue verification.`}
+          {type === 'VNIN'
+            ? 'Use the Virtual NIN generated on your NIN-linked phone line, then paste it below.'
+            : `Enter the correct ${type} details so we can continue verification.`}
         </p>,
       )}
       <label className="lm-verification-field">

@@ -87,10 +87,14 @@ export class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { fai
     return (
       <div className="lm-route-loading" role="alert">
         <p>This page could not be opened. Check your connection and try again.</p>
-        <button type="button" className="lm-route-retry" onClick={() => {
+        <button
+          type="button"
+          className="lm-route-retry"
+          onClick={() => {
             retryFailedScreenLoads();
             this.setState({ failed: false });
-          }}>
+          }}
+        >
           Try again
         </button>
       </div>

@@ -140,9 +140,14 @@ export class Navigator {
     this.location = location;
     const fromAddress = location && location.pathname !== '/' ? location.pathname + location.search : null;
     const route = this.namedRoute(fromAddress ?? initialName, undefined);
-    this.apply('push', () => {
-      this.stack = [route];
-    }, route, null);
+    this.apply(
+      'push',
+      () => {
+        this.stack = [route];
+      },
+      route,
+      null,
+    );
     history?.replaceState(this.historyState(0), '', this.urlOf(route));
   }
 
@@ -201,9 +206,14 @@ export class Navigator {
       return;
     }
     const route = this.stack[index];
-    this.apply('remove', () => {
-      this.stack = this.stack.filter((r) => r.key !== key);
-    }, route, this.stack[index - 1] ?? null);
+    this.apply(
+      'remove',
+      () => {
+        this.stack = this.stack.filter((r) => r.key !== key);
+      },
+      route,
+      this.stack[index - 1] ?? null,
+    );
     route.complete(result);
   }
 
@@ -231,9 +241,14 @@ export class Navigator {
   private pushRoute<T>(route: NavRoute, syncHistory = true): Promise<T | undefined> {
     const promise = this.settled<T>(route);
     const previous = this.top;
-    this.apply('push', () => {
-      this.stack = [...this.stack, route];
-    }, route, previous);
+    this.apply(
+      'push',
+      () => {
+        this.stack = [...this.stack, route];
+      },
+      route,
+      previous,
+    );
     if (syncHistory) {
       const state = this.historyState(this.stack.length - 1);
       this.changeHistory((h) => h.pushState(state, '', this.urlOf(route)));
@@ -244,9 +259,14 @@ export class Navigator {
   private replaceTop<T>(route: NavRoute, syncHistory = true): Promise<T | undefined> {
     const promise = this.settled<T>(route);
     const previous = this.top;
-    this.apply('replace', () => {
-      this.stack = [...this.stack.slice(0, -1), route];
-    }, route, previous);
+    this.apply(
+      'replace',
+      () => {
+        this.stack = [...this.stack.slice(0, -1), route];
+      },
+      route,
+      previous,
+    );
     previous?.complete(undefined);
     if (syncHistory) {
       const state = this.historyState(this.stack.length - 1);
@@ -258,9 +278,14 @@ export class Navigator {
   private resetTo<T>(route: NavRoute): Promise<T | undefined> {
     const promise = this.settled<T>(route);
     const old = this.stack;
-    this.apply('replace', () => {
-      this.stack = [route];
-    }, route, old[old.length - 1] ?? null);
+    this.apply(
+      'replace',
+      () => {
+        this.stack = [route];
+      },
+      route,
+      old[old.length - 1] ?? null,
+    );
     for (const r of old) r.complete(undefined);
     // Earlier browser entries cannot be removed; going back to one reopens its address.
     this.changeHistory((h) => h.replaceState(this.historyState(0), '', this.urlOf(route)));
@@ -293,9 +318,14 @@ export class Navigator {
 
   private popTop(result: unknown): void {
     const route = this.stack[this.stack.length - 1];
-    this.apply('pop', () => {
-      this.stack = this.stack.slice(0, -1);
-    }, route, this.stack[this.stack.length - 2] ?? null);
+    this.apply(
+      'pop',
+      () => {
+        this.stack = this.stack.slice(0, -1);
+      },
+      route,
+      this.stack[this.stack.length - 2] ?? null,
+    );
     route.complete(result);
   }
 
@@ -337,14 +367,7 @@ export class Navigator {
     return this.route(kind, page?.name ?? '', page?.parameters ?? {}, undefined, content, options.dismissible ?? true);
   }
 
-  private route(
-    kind: RouteKind,
-    name: string,
-    parameters: Record<string, string>,
-    args: unknown,
-    content: ReactNode,
-    dismissible: boolean,
-  ): NavRoute {
+  private route(kind: RouteKind, name: string, parameters: Record<string, string>, args: unknown, content: ReactNode, dismissible: boolean): NavRoute {
     return { key: nextKey++, kind, name, parameters, arguments: args, content, dismissible, complete: () => {} };
   }
 

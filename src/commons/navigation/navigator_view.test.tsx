@@ -50,7 +50,7 @@ describe('screens loaded by route', () => {
 
   const loading = () => screen.queryByRole('status', { name: 'Loading' });
 
-  it('a deep link shows the route\'s loading state until the screen\'s code is in, then the screen', async () => {
+  it("a deep link shows the route's loading state until the screen's code is in, then the screen", async () => {
     const { cart } = await start('/Home', { pathname: '/Cart', search: '?x=1' });
     expect(loading()).not.toBeNull();
     await act(async () => cart.settle().resolve());

@@ -10,11 +10,29 @@ afterEach(() => unmountKit());
 
 describe('the charge result dialog', () => {
   it.each([
-    ['a bank charge in kobo', { data: { status: 'Success', amount: 150000 } }, true, 'Payment status: success', 'Payment successful. We charged you ₦1,500.00.'],
-    ['a card charge in naira', { data: { status: 'success', amount: 1500 } }, false, 'Payment status: success', 'Payment successful. We charged you ₦1,500.00.'],
+    [
+      'a bank charge in kobo',
+      { data: { status: 'Success', amount: 150000 } },
+      true,
+      'Payment status: success',
+      'Payment successful. We charged you ₦1,500.00.',
+    ],
+    [
+      'a card charge in naira',
+      { data: { status: 'success', amount: 1500 } },
+      false,
+      'Payment status: success',
+      'Payment successful. We charged you ₦1,500.00.',
+    ],
     ['"successful"', { data: { status: 'successful', amount: 20 } }, false, 'Payment status: success', 'Payment successful. We charged you ₦20.00.'],
     ['a success without an amount', { data: { status: 'success' } }, false, 'Payment status: success', 'Payment successful. We charged you ₦0.00.'],
-    ['PENDING in capitals', { data: { status: 'PENDING', amount: 1500 } }, false, 'Payment status: pending', 'Your payment is pending. We will confirm and update your dashboard shortly.'],
+    [
+      'PENDING in capitals',
+      { data: { status: 'PENDING', amount: 1500 } },
+      false,
+      'Payment status: pending',
+      'Your payment is pending. We will confirm and update your dashboard shortly.',
+    ],
   ])('shows %s as a success with OK', async (_case, result, usingPaystack, title, message) => {
     mountPayments();
     act(() => showChargeResponseDialog(result, 'buy1', false, false, { usingPaystack }));

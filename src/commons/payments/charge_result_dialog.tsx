@@ -36,7 +36,9 @@ function ChargeResponse({ status, amount, reason, onOk }: { status: ChargeStatus
   const succeeded = status !== 'failed';
   return (
     <div className="lm-dialog-body">
-      <div className={`lm-charge-message ${succeeded ? 'lm-charge-message-success' : 'lm-charge-message-failed'}`}>{reason ?? RESULT_TEXTS[status].message(amount)}</div>
+      <div className={`lm-charge-message ${succeeded ? 'lm-charge-message-success' : 'lm-charge-message-failed'}`}>
+        {reason ?? RESULT_TEXTS[status].message(amount)}
+      </div>
       {!succeeded && (
         <button type="button" className="lm-text-link lm-touch-target" onClick={() => void appNavigator().replaceNamed('/RadizEdi')}>
           Go to Money Box

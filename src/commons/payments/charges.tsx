@@ -133,7 +133,13 @@ function confirmSavedMethodCharge(a: ChargeArgs, title: ReactNode, note: string,
     }
   };
   void lmGetDialog(
-    <ConfirmCharge amount={a.amount} payingAllInstallments={false} note={note} onContinue={(close) => void onContinue(close)} blocked={() => a.attempts?.inFlight ?? false} />,
+    <ConfirmCharge
+      amount={a.amount}
+      payingAllInstallments={false}
+      note={note}
+      onContinue={(close) => void onContinue(close)}
+      blocked={() => a.attempts?.inFlight ?? false}
+    />,
     title,
   );
 }
@@ -171,7 +177,10 @@ export function chargeABank(bank: BankModel, a: ChargeArgs): void {
 /** Charges a saved card after the customer confirms; an invalid or voided card is refused first. */
 export function chargeACard(card: CardModel, a: ChargeArgs): void {
   if (card.invalidCard) {
-    showErrorSnackBar('Invalid Card', card.invalidatedReason !== '' ? `This card is invalid: ${card.invalidatedReason}` : 'This card has been marked invalid and cannot be charged.');
+    showErrorSnackBar(
+      'Invalid Card',
+      card.invalidatedReason !== '' ? `This card is invalid: ${card.invalidatedReason}` : 'This card has been marked invalid and cannot be charged.',
+    );
     return;
   }
   if (card.isCardVoided) {

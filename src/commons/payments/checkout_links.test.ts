@@ -56,7 +56,11 @@ describe('checkout pages', () => {
   beforeAll(async () => {
     const account = await app.platform.auth.createUserWithEmailAndPassword('checkout@example.com', 'secret-12');
     user = { email: 'checkout@example.com', customerFirebaseId: account.user.uid, displayName: 'Ada', phoneNumber: '' };
-    app.server.store.set(`users/${account.user.uid}`, { customerFirebaseId: account.user.uid, firstName: 'Ada', radizEdi: { amountInWallet: 0, txnHistory: [] } });
+    app.server.store.set(`users/${account.user.uid}`, {
+      customerFirebaseId: account.user.uid,
+      firstName: 'Ada',
+      radizEdi: { amountInWallet: 0, txnHistory: [] },
+    });
     registry.put(new LMSnackBarController());
   });
   afterAll(() => registry.closeAll());

@@ -15,7 +15,8 @@ afterEach(() => {
 });
 
 const OPEN_ALL = { data: { status: true, data: { opay: true, flutterwave: true, savedBank: true, bankTransfer: true, radizEdi: true, savedCard: true } } };
-const ask = (referenceCode = 'Lumora_Ada_AbCd1') => _loadGatewayAvailabilityCached({ fundingRadizEdi: false, isItNewBuy: true, referenceCode, customerFirebaseId: 'u1' });
+const ask = (referenceCode = 'Lumora_Ada_AbCd1') =>
+  _loadGatewayAvailabilityCached({ fundingRadizEdi: false, isItNewBuy: true, referenceCode, customerFirebaseId: 'u1' });
 const stubCalls = (answer: () => Promise<CallableResult>) => vi.spyOn(app.platform.functions, 'call').mockImplementation(answer);
 
 describe('gateway availability cache', () => {

@@ -82,13 +82,18 @@ export function _loadGatewayAvailabilityCached(args: {
   const held = _gatewayAvailabilityCache.get(key);
   if (held?.isValid) return held.result;
   const call = clientActions.call(
-    { actionType: 'getPaymentMethodControls', actionData: { isItNewBuy: args.isItNewBuy, fundingRadizEdi: args.fundingRadizEdi, showOnlyCardsAndRadizEdi: false } },
+    {
+      actionType: 'getPaymentMethodControls',
+      actionData: { isItNewBuy: args.isItNewBuy, fundingRadizEdi: args.fundingRadizEdi, showOnlyCardsAndRadizEdi: false },
+    },
     { timeoutMs: GATEWAY_AVAILABILITY_TIMEOUT_MS },
   );
-  const result = withDeadline(call, GATEWAY_AVAILABILITY_TIMEOUT_MS).then(
-    (answer) => gatewayAvailabilityFromAnswer(answer.data),
-    () => GATEWAY_FALLBACK,
-  ).catch(() => GATEWAY_FALLBACK);
+  const result = withDeadline(call, GATEWAY_AVAILABILITY_TIMEOUT_MS)
+    .then(
+      (answer) => gatewayAvailabilityFromAnswer(answer.data),
+      () => GATEWAY_FALLBACK,
+    )
+    .catch(() => GATEWAY_FALLBACK);
   _gatewayAvailabilityCache.set(key, new _GatewayAvailabilityCacheEntry(result, platform().clock.now() + GATEWAY_AVAILABILITY_TTL_MS));
   return result;
 }

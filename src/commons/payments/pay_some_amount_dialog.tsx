@@ -34,7 +34,17 @@ export function validateAmount(text: string): { amount: number } | { error: stri
 
 const formatter = new ThousandsSeparatorInputFormatter();
 
-function PaySomeAmount({ buy, fundingRadizEdi, payingAnAmount, buyId }: { buy: BuyModel | null; fundingRadizEdi: boolean; payingAnAmount: boolean; buyId: string }) {
+function PaySomeAmount({
+  buy,
+  fundingRadizEdi,
+  payingAnAmount,
+  buyId,
+}: {
+  buy: BuyModel | null;
+  fundingRadizEdi: boolean;
+  payingAnAmount: boolean;
+  buyId: string;
+}) {
   const close = useCloseDialog();
   const fieldId = useId();
   const errorId = useId();
@@ -105,7 +115,9 @@ function PaySomeAmount({ buy, fundingRadizEdi, payingAnAmount, buyId }: { buy: B
     >
       {dialogInfoCard(
         <p className="lm-dialog-text">
-          {fundingRadizEdi ? 'Enter the amount you want to add. You will choose your payment method next.' : 'Enter the amount you want to pay. You will choose your payment method next.'}
+          {fundingRadizEdi
+            ? 'Enter the amount you want to add. You will choose your payment method next.'
+            : 'Enter the amount you want to pay. You will choose your payment method next.'}
         </p>,
       )}
       <label className="lm-field-label" htmlFor={fieldId}>
@@ -144,7 +156,12 @@ function PaySomeAmount({ buy, fundingRadizEdi, payingAnAmount, buyId }: { buy: B
  * Asks for an amount to add to the RadizEdi or to pay towards a purchase,
  * prepares its card page and opens the payment screen for it; returns at once.
  */
-export function showPaySomeAmountDialog(buy: BuyModel | null, fundingRadizEdi: boolean, payingAnAmount: boolean, { buyId = '' }: { buyId?: string } = {}): void {
+export function showPaySomeAmountDialog(
+  buy: BuyModel | null,
+  fundingRadizEdi: boolean,
+  payingAnAmount: boolean,
+  { buyId = '' }: { buyId?: string } = {},
+): void {
   void lmGetDialog(
     <PaySomeAmount buy={buy} fundingRadizEdi={fundingRadizEdi} payingAnAmount={payingAnAmount} buyId={buyId} />,
     dialogTitleWithIcon(fundingRadizEdi ? <WalletIcon size={16} /> : <CardIcon size={16} />, fundingRadizEdi ? 'Add money to Money Box' : 'Pay an amount'),

@@ -94,7 +94,12 @@ function paymentIntent(f: PaymentOptionScreenFields, paymentMethod: PaymentInten
  * intent first under the checkout's reference; a payment towards a running
  * purchase is its own attempt with its own reference.
  */
-export async function payWithSavedMethod(f: PaymentOptionScreenFields, attempts: PaymentAttempts, user: UserModel, method: { card: CardModel } | { bank: BankModel }): Promise<void> {
+export async function payWithSavedMethod(
+  f: PaymentOptionScreenFields,
+  attempts: PaymentAttempts,
+  user: UserModel,
+  method: { card: CardModel } | { bank: BankModel },
+): Promise<void> {
   const key = 'card' in method ? `card:${method.card.cardToken}` : `bank:${method.bank.authorizationCode}`;
   let referenceCode = f.referenceCode;
   let payingAllInstallments = false;

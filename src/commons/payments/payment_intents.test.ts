@@ -15,6 +15,14 @@ const stubCalls = (answer: () => Promise<CallableResult>) => vi.spyOn(app.platfo
 
 it('fails a refused payment intent with the default message when the backend gives none', async () => {
   stubCalls(async () => ({ data: { status: false } }));
-  const intent = { amountPaid: 10, bankTransferReferenceCode: 'LumoraAbCd1', buyId: '', fundingRadizEdi: true, payingAnAmount: false, paymentMethod: 'flutterwave', referenceCode: 'Lumora_Ada_AbCd1' } as const;
+  const intent = {
+    amountPaid: 10,
+    bankTransferReferenceCode: 'LumoraAbCd1',
+    buyId: '',
+    fundingRadizEdi: true,
+    payingAnAmount: false,
+    paymentMethod: 'flutterwave',
+    referenceCode: 'Lumora_Ada_AbCd1',
+  } as const;
   await expect(_createPaymentIntentOnBackend(intent)).rejects.toThrow('Could not prepare payment.');
 });

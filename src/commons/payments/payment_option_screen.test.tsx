@@ -15,32 +15,89 @@ afterEach(() => {
 describe('on the payment screen', () => {
   const open = (amountToPayNow: number) =>
     act(() => {
-      void paymentOptionScreen({ amountToPayNow, bankTransferReferenceCode: 'AbCd1', buyId: 'buy1', referenceCode: 'NextInst_Ada_AbCd1', fundingRadizEdi: false, payingAllInstallments: false, payingAnAmount: true, transactionURL: '' });
+      void paymentOptionScreen({
+        amountToPayNow,
+        bankTransferReferenceCode: 'AbCd1',
+        buyId: 'buy1',
+        referenceCode: 'NextInst_Ada_AbCd1',
+        fundingRadizEdi: false,
+        payingAllInstallments: false,
+        payingAnAmount: true,
+        transactionURL: '',
+      });
     });
 
-  const storedCard = { cardFirst6Digits: '408408', cardLast4Digits: '4081', cardBank: 'X', cardType: 'VISA', cardToken: 'tok-1', cardExpiry: '09/29', cardRechargeable: true, isItDefault: true };
+  const storedCard = {
+    cardFirst6Digits: '408408',
+    cardLast4Digits: '4081',
+    cardBank: 'X',
+    cardType: 'VISA',
+    cardToken: 'tok-1',
+    cardExpiry: '09/29',
+    cardRechargeable: true,
+    isItDefault: true,
+  };
   const voidedCard = { ...storedCard, cardLast4Digits: '5399', cardToken: 'tok-2', isItDefault: false, isCardVoided: true };
-  const storedBank = (active: boolean, bankName = 'United Bank For Africa') => ({ last4: '1122', bankName, accountName: 'ADA', authorizationCode: `AUTH_${active}`, dateAdded: 1, active });
-  const profile = (amountInWallet: number) => ({ radizEdi: { amountInWallet }, paystackAccountNumber: '8800112233', paystackBankName: 'Paystack-Titan', cards: [storedCard, voidedCard], banks: [storedBank(true), storedBank(false, 'Zenith Bank')] });
+  const storedBank = (active: boolean, bankName = 'United Bank For Africa') => ({
+    last4: '1122',
+    bankName,
+    accountName: 'ADA',
+    authorizationCode: `AUTH_${active}`,
+    dateAdded: 1,
+    active,
+  });
+  const profile = (amountInWallet: number) => ({
+    radizEdi: { amountInWallet },
+    paystackAccountNumber: '8800112233',
+    paystackBankName: 'Paystack-Titan',
+    cards: [storedCard, voidedCard],
+    banks: [storedBank(true), storedBank(false, 'Zenith Bank')],
+  });
   /** The tile titles and section labels, top to bottom. */
-  const layout = () =>
-    [...document.querySelectorAll('.lm-payment-section-label, .lm-payment-tile-title')].map((e) => e.textContent);
+  const layout = () => [...document.querySelectorAll('.lm-payment-section-label, .lm-payment-tile-title')].map((e) => e.textContent);
 
   it.each([
     [
       'while the availability is pending',
       () => new Promise(() => {}),
-      ['Use your RadizEdi', 'Pay with RadizEdi', 'Pay with bank transfer', 'Saved cards', 'Pay with saved card', 'Other payment options', 'Checking online payment options...'],
+      [
+        'Use your RadizEdi',
+        'Pay with RadizEdi',
+        'Pay with bank transfer',
+        'Saved cards',
+        'Pay with saved card',
+        'Other payment options',
+        'Checking online payment options...',
+      ],
     ],
     [
       'after its fallback',
       async () => Promise.reject(new PlatformError('unavailable', 'down')),
-      ['Use your RadizEdi', 'Pay with RadizEdi', 'Pay with bank transfer', 'Saved cards', 'Pay with saved card', 'Other payment options', 'Pay with USSD or new card'],
+      [
+        'Use your RadizEdi',
+        'Pay with RadizEdi',
+        'Pay with bank transfer',
+        'Saved cards',
+        'Pay with saved card',
+        'Other payment options',
+        'Pay with USSD or new card',
+      ],
     ],
     [
       'with every method open',
       async () => ({ status: true, data: { opay: true, flutterwave: true, savedBank: true } }),
-      ['Use your RadizEdi', 'Pay with RadizEdi', 'Pay with bank transfer', 'Saved cards', 'Pay with saved card', 'Saved bank accounts', 'Pay with bank account', 'Other payment options', 'Pay with OPay', 'Pay with USSD or new card'],
+      [
+        'Use your RadizEdi',
+        'Pay with RadizEdi',
+        'Pay with bank transfer',
+        'Saved cards',
+        'Pay with saved card',
+        'Saved bank accounts',
+        'Pay with bank account',
+        'Other payment options',
+        'Pay with OPay',
+        'Pay with USSD or new card',
+      ],
     ],
     [
       'with the RadizEdi, transfer and cards turned off',
@@ -103,7 +160,10 @@ describe('on the payment screen', () => {
   });
 
   it('a negative amount is refused, never paid as its opposite', async () => {
-    const { seen } = mountPayments({ getPaymentMethodControls: async () => ({ status: true, data: {} }) }, { radizEdi: { amountInWallet: 5000 }, paystackAccountNumber: '8800112233' });
+    const { seen } = mountPayments(
+      { getPaymentMethodControls: async () => ({ status: true, data: {} }) },
+      { radizEdi: { amountInWallet: 5000 }, paystackAccountNumber: '8800112233' },
+    );
     open(-500);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: /^Pay with RadizEdi/ }));
@@ -114,7 +174,10 @@ describe('on the payment screen', () => {
 
   it('asks for a missing transfer account once, however many times the screen is built meanwhile', async () => {
     let made!: (r: unknown) => void;
-    const { seen, clock } = mountPayments({ getPaymentMethodControls: async () => ({ status: true, data: {} }), createDedicatedNubanAccountForCustomer: () => new Promise((resolve) => (made = resolve)) });
+    const { seen, clock } = mountPayments({
+      getPaymentMethodControls: async () => ({ status: true, data: {} }),
+      createDedicatedNubanAccountForCustomer: () => new Promise((resolve) => (made = resolve)),
+    });
     open(3000);
     open(3000);
     await act(() => clock.advance(100));
@@ -126,7 +189,10 @@ describe('on the payment screen', () => {
 
   it('takes the transfer steps away again when the backend refuses the transfer, and says why', async () => {
     const { seen } = mountPayments(
-      { getPaymentMethodControls: async () => ({ status: true, data: {} }), createPaymentIntent: async () => ({ status: false, message: 'Transfers are paused.' }) },
+      {
+        getPaymentMethodControls: async () => ({ status: true, data: {} }),
+        createPaymentIntent: async () => ({ status: false, message: 'Transfers are paused.' }),
+      },
       profile(0),
     );
     open(3000);
@@ -134,7 +200,10 @@ describe('on the payment screen', () => {
     fireEvent.click(screen.getByRole('button', { name: /^Pay with bank transfer/ }));
     expect(screen.getByRole('button', { name: /Confirm Transfer/ })).toBeTruthy();
     await settle();
-    expect(seen.find((c) => c.name === 'clientActions' && c.data.actionType === 'createPaymentIntent')?.data.actionData).toMatchObject({ paymentMethod: 'bankTransfer', referenceCode: 'AbCd1' });
+    expect(seen.find((c) => c.name === 'clientActions' && c.data.actionType === 'createPaymentIntent')?.data.actionData).toMatchObject({
+      paymentMethod: 'bankTransfer',
+      referenceCode: 'AbCd1',
+    });
     expect(screen.queryByRole('button', { name: /Confirm Transfer/ })).toBeNull();
     expect(screen.getByText('Transfers are paused.')).toBeTruthy();
     expect(screen.getByText('Could not prepare payment')).toBeTruthy();
@@ -142,7 +211,10 @@ describe('on the payment screen', () => {
 
   it('says so when the OPay page cannot be made, and leaves the screen open', async () => {
     mountPayments(
-      { getPaymentMethodControls: async () => ({ status: true, data: { opay: true } }), initializeOpayTransaction: async () => Promise.reject(new PlatformError('unavailable', 'No connection.')) },
+      {
+        getPaymentMethodControls: async () => ({ status: true, data: { opay: true } }),
+        initializeOpayTransaction: async () => Promise.reject(new PlatformError('unavailable', 'No connection.')),
+      },
       profile(0),
     );
     open(3000);

@@ -42,9 +42,12 @@ export const PaymentOptionScreen = observer(function PaymentOptionScreen(f: Paym
 
   useEffect(() => {
     let live = true;
-    void _loadGatewayAvailabilityCached({ fundingRadizEdi: f.fundingRadizEdi, isItNewBuy: f.isItNewBuy, referenceCode: f.referenceCode, customerFirebaseId: user.customerFirebaseId }).then(
-      (a) => live && setAvailability(a),
-    );
+    void _loadGatewayAvailabilityCached({
+      fundingRadizEdi: f.fundingRadizEdi,
+      isItNewBuy: f.isItNewBuy,
+      referenceCode: f.referenceCode,
+      customerFirebaseId: user.customerFirebaseId,
+    }).then((a) => live && setAvailability(a));
     return () => {
       live = false;
     };
@@ -93,14 +96,24 @@ export const PaymentOptionScreen = observer(function PaymentOptionScreen(f: Paym
           </>
         )}
         {showTransfer &&
-          paymentOptionTile({ badge: <SwapArrowsIcon />, title: 'Pay with bank transfer', subtitle: 'Transfer to your Lumora account and confirm payment', onTap: bankTransfer })}
+          paymentOptionTile({
+            badge: <SwapArrowsIcon />,
+            title: 'Pay with bank transfer',
+            subtitle: 'Transfer to your Lumora account and confirm payment',
+            onTap: bankTransfer,
+          })}
         {panelOpen && <TransferPanel f={f} shortfall={built.shortfall} onHide={() => setPanelOpen(false)} onConfirm={() => void confirmTransfer(f, user)} />}
         {showCards && (
           <>
             {optionSectionLabel('Saved cards')}
             {built.cards.map((card, i) => (
               <div key={`${card.cardToken}-${i}`}>
-                {paymentOptionTile({ badge: <CardIcon />, title: 'Pay with saved card', subtitle: `Card ending with ...${card.cardLast4Digits}`, onTap: () => void payWithSavedMethod(f, attempts, user, { card }) })}
+                {paymentOptionTile({
+                  badge: <CardIcon />,
+                  title: 'Pay with saved card',
+                  subtitle: `Card ending with ...${card.cardLast4Digits}`,
+                  onTap: () => void payWithSavedMethod(f, attempts, user, { card }),
+                })}
               </div>
             ))}
             <div className="lm-payment-gap" />
@@ -124,25 +137,30 @@ export const PaymentOptionScreen = observer(function PaymentOptionScreen(f: Paym
         )}
         {optionSectionLabel('Other payment options')}
         {!f.fundingRadizEdi && !built.radizEdiFirst && showRadizEdi && radizEdiTile}
-        {!known
-          ? checkingGatewayTile()
-          : (
-            <>
-              {availability.opay &&
-                paymentOptionTile({
-                  badge: opayLeadingBadge(),
-                  accent: '#1DCF9F',
-                  title: 'Pay with OPay',
-                  subtitle: 'Open OPay signing page to authorize OPay debit',
-                  onTap: () =>
-                    void payWithOpay(checkout).catch((error: unknown) =>
-                      showErrorSnackBar('Could not open OPay checkout', failureText(error, 'Please try again in a few minutes.')),
-                    ),
-                })}
-              {availability.flutterwave &&
-                paymentOptionTile({ badge: <QrCodeIcon />, title: 'Pay with USSD or new card', subtitle: 'Use a new card or complete payment via USSD', onTap: () => void payWithCardOrUssd(checkout) })}
-            </>
-          )}
+        {!known ? (
+          checkingGatewayTile()
+        ) : (
+          <>
+            {availability.opay &&
+              paymentOptionTile({
+                badge: opayLeadingBadge(),
+                accent: '#1DCF9F',
+                title: 'Pay with OPay',
+                subtitle: 'Open OPay signing page to authorize OPay debit',
+                onTap: () =>
+                  void payWithOpay(checkout).catch((error: unknown) =>
+                    showErrorSnackBar('Could not open OPay checkout', failureText(error, 'Please try again in a few minutes.')),
+                  ),
+              })}
+            {availability.flutterwave &&
+              paymentOptionTile({
+                badge: <QrCodeIcon />,
+                title: 'Pay with USSD or new card',
+                subtitle: 'Use a new card or complete payment via USSD',
+                onTap: () => void payWithCardOrUssd(checkout),
+              })}
+          </>
+        )}
       </div>
     </div>
   );

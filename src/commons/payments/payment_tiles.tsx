@@ -10,7 +10,19 @@ import './payments.css';
 export const naira = (n: number) => currencyFormatter.format(n);
 
 /** One payment method: a badge, a bold title, a short subtitle and a chevron; the whole card is the button. */
-export function paymentOptionTile({ badge, title, subtitle, onTap, accent }: { badge: ReactNode; title: string; subtitle?: ReactNode; onTap?: () => void; accent?: string }) {
+export function paymentOptionTile({
+  badge,
+  title,
+  subtitle,
+  onTap,
+  accent,
+}: {
+  badge: ReactNode;
+  title: string;
+  subtitle?: ReactNode;
+  onTap?: () => void;
+  accent?: string;
+}) {
   return (
     <button type="button" className="lm-payment-tile" onClick={onTap} disabled={!onTap} aria-disabled={!onTap}>
       <span className="lm-payment-tile-badge" style={accent ? { color: accent, background: `${accent}1A` } : undefined} aria-hidden="true">

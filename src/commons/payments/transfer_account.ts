@@ -31,7 +31,11 @@ export function createAccountNumber(): Promise<boolean> {
 }
 
 /** Whether any of the customer's transfer account fields is missing. */
-export function transferAccountIncomplete(user: { paystackBankName: string | null; paystackAccountNumber: string | null; paystackAccountName: string | null }): boolean {
+export function transferAccountIncomplete(user: {
+  paystackBankName: string | null;
+  paystackAccountNumber: string | null;
+  paystackAccountName: string | null;
+}): boolean {
   return [user.paystackBankName, user.paystackAccountNumber, user.paystackAccountName].some((v) => (v ?? '').length < 2);
 }
 

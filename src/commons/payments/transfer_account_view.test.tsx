@@ -14,7 +14,11 @@ describe('the Paystack-Titan upgrade', () => {
     ['refused', async () => Promise.reject(new PlatformError('internal', 'down')), 'We could not create your Paystack-Titan account. Please try again.'],
   ])('reports success only when the account was %s', async (_case, answer, message) => {
     const updateDoc = vi.fn(async () => {});
-    mountPayments({ createDedicatedNubanAccountForCustomer: answer }, { paystackBankName: 'Wema Bank', paystackAccountNumber: '7810203040', paystackAccountName: 'Lumora/Tolu' }, { updateDoc });
+    mountPayments(
+      { createDedicatedNubanAccountForCustomer: answer },
+      { paystackBankName: 'Wema Bank', paystackAccountNumber: '7810203040', paystackAccountName: 'Lumora/Tolu' },
+      { updateDoc },
+    );
     render(<SwitchToPaystackTitanButton />);
     fireEvent.click(screen.getByRole('button', { name: '•Click to upgrade to a Paystack-Titan Account.' }));
     await settle();

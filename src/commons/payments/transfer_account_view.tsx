@@ -43,7 +43,9 @@ export function AccountNumberView({ bankName, accountNumber, accountName }: { ba
 
 const DedicatedAccountCard = observer(function DedicatedAccountCard() {
   const user = currentUser();
-  return <AccountNumberView bankName={user.paystackBankName ?? ''} accountNumber={user.paystackAccountNumber ?? ''} accountName={user.paystackAccountName ?? ''} />;
+  return (
+    <AccountNumberView bankName={user.paystackBankName ?? ''} accountNumber={user.paystackAccountNumber ?? ''} accountName={user.paystackAccountName ?? ''} />
+  );
 });
 
 const OlderAccountCard = observer(function OlderAccountCard() {

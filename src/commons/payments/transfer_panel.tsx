@@ -8,7 +8,17 @@ import { SwitchToPaystackTitanButton, UserAccountNumbersView } from './transfer_
 import './payments.css';
 
 /** The steps of a bank transfer: how much to send where, the customer's accounts, and Confirm Transfer. */
-export const TransferPanel = observer(function TransferPanel({ f, shortfall, onHide, onConfirm }: { f: PaymentOptionScreenFields; shortfall: number; onHide: () => void; onConfirm: () => void }) {
+export const TransferPanel = observer(function TransferPanel({
+  f,
+  shortfall,
+  onHide,
+  onConfirm,
+}: {
+  f: PaymentOptionScreenFields;
+  shortfall: number;
+  onHide: () => void;
+  onConfirm: () => void;
+}) {
   const user = find(UserController).user;
   const balance = user.radizEdiBalance();
   const hasOld = user.oldWemaAccount !== null;
@@ -18,7 +28,8 @@ export const TransferPanel = observer(function TransferPanel({ f, shortfall, onH
     <section className="lm-transfer-panel" aria-label="Bank transfer">
       {f.fundingRadizEdi || topUp < 1 ? (
         <p className="lm-dialog-text">
-          Transfer <strong>{naira(Math.ceil(f.amountToPayNow))}</strong> to {hasOld ? 'any of your' : 'your'} Lumora account{hasOld ? 's' : ''} below, then tap Confirm Transfer.
+          Transfer <strong>{naira(Math.ceil(f.amountToPayNow))}</strong> to {hasOld ? 'any of your' : 'your'} Lumora account{hasOld ? 's' : ''} below, then tap
+          Confirm Transfer.
         </p>
       ) : (
         <p className="lm-dialog-text">

@@ -68,7 +68,13 @@ export const processVerificationData = contract<boolean | null>()({ args: map({ 
 export const verificationPortalLink = contract<{ readonly url: string }>()({ args: optional(map({})) });
 
 export const confirmIDVerificationStatus = contract<boolean | null>()({
-  args: map({ queueEntry: optional(boolean()), userChecking: optional(boolean()), finalize: optional(boolean()), userId: optional(text({ max: 128 })), email: optional(text()) }),
+  args: map({
+    queueEntry: optional(boolean()),
+    userChecking: optional(boolean()),
+    finalize: optional(boolean()),
+    userId: optional(text({ max: 128 })),
+    email: optional(text()),
+  }),
 });
 
 export const sendUserComments = contract<null>()({ args: map({ userId: optional(text({ max: 128 })), comment: text() }) });
@@ -89,7 +95,15 @@ export const getLumoraFaqs = contract<BusinessAnswer<readonly Faq[]>>()({ caller
 // The actions of `teamActions`, for staff only.
 
 const location = () =>
-  map({ lat: number({ min: -90, max: 90 }), lng: number({ min: -180, max: 180 }), accuracy: number({ min: 0 }), status: optional(text()), userMessage: optional(text()), precise: optional(boolean()), source: optional(text()) });
+  map({
+    lat: number({ min: -90, max: 90 }),
+    lng: number({ min: -180, max: 180 }),
+    accuracy: number({ min: 0 }),
+    status: optional(text()),
+    userMessage: optional(text()),
+    precise: optional(boolean()),
+    source: optional(text()),
+  });
 
 export interface AttendanceAnswer {
   readonly geoFenceRequired: boolean;

@@ -13,7 +13,13 @@ export interface SearchResults {
 /** Live suggestions (`preSearch`): product names; a full search: product ids. */
 export const productTypesenseSearch = contract<string[] | SearchResults>()({
   caller: 'anyone',
-  args: map({ query: text(), preSearch: optional(boolean()), filter: optional(text()), sortBy: optional(text({ max: 40 })), version: optional(text({ max: 10 })) }),
+  args: map({
+    query: text(),
+    preSearch: optional(boolean()),
+    filter: optional(text()),
+    sortBy: optional(text({ max: 40 })),
+    version: optional(text({ max: 10 })),
+  }),
 });
 
 /** A short link to a path of the app's own site (a product, or the caller's wish list with its share token). */
@@ -34,4 +40,6 @@ export const generateCloudflareUploadUrl = contract<{ readonly signedUrl: string
   args: map({ filename: text({ expected: 'an object name' }), contentType: text({ max: 200 }) }),
 });
 
-export const generateCloudflareReadUrl = contract<{ readonly signedUrl: string }>()({ args: map({ filename: text({ max: 300, expected: 'an object name' }) }) });
+export const generateCloudflareReadUrl = contract<{ readonly signedUrl: string }>()({
+  args: map({ filename: text({ max: 300, expected: 'an object name' }) }),
+});

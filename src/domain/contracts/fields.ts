@@ -22,5 +22,4 @@ export const paymentAmount = ({ zeroAsked = false }: { zeroAsked?: boolean } = {
   ruled<number>('an amount', (v) => (zeroAsked && v === 0 ? null : paymentAmountRefusal(v)));
 
 /** An amount the backend may decide itself when none is sent; one sent (null too) must be an amount. */
-export const amountIfSent = () =>
-  ruled<number | undefined>('an amount', (v) => (v === undefined ? null : paymentAmountRefusal(v)));
+export const amountIfSent = () => ruled<number | undefined>('an amount', (v) => (v === undefined ? null : paymentAmountRefusal(v)));

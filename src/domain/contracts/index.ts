@@ -51,7 +51,10 @@ type AnyActionAnswer = unknown;
 
 export const CALLABLES = {
   // Each action says who may call it, so the callable itself is open; most need a signed-in caller.
-  clientActions: contract<AnyActionAnswer>()({ caller: 'anyone', args: map({ actionType: text({ max: 100, nonEmpty: true }), actionData: optional(anyMap()) }) }),
+  clientActions: contract<AnyActionAnswer>()({
+    caller: 'anyone',
+    args: map({ actionType: text({ max: 100, nonEmpty: true }), actionData: optional(anyMap()) }),
+  }),
   opsUserActions: contract<AnyActionAnswer>()({ args: map({ action: text({ max: 100 }) }) }),
   teamActions: account.teamActions,
   receiveUserSignUpData: account.receiveUserSignUpData,

@@ -85,7 +85,13 @@ export interface OpayPageAnswer {
 }
 
 export const initializeOpayTransaction = contract<OpayPageAnswer>()({
-  args: map({ ...checkoutPageFields, opayFlow: optional(text({ max: 40 })), buy: optional(anything()), productName: optional(text()), description: optional(text()) }),
+  args: map({
+    ...checkoutPageFields,
+    opayFlow: optional(text({ max: 40 })),
+    buy: optional(anything()),
+    productName: optional(text()),
+    description: optional(text()),
+  }),
 });
 
 export const initializeDirectDebit = contract<BusinessAnswer<{ readonly redirect_url: string }>>()({

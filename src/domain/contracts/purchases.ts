@@ -33,7 +33,9 @@ export const createTemporaryBuys = contract<TemporaryBuysAnswer>()({
     mode: oneOf('single', 'cart'),
     // Blank for a car plan, whose product is the car the customer described.
     productId: optional(text({ max: 200 })),
-    cartItems: optional(list(map({ productId: productId(), quantity: number({ integer: true, min: 1, expected: 'a whole number of at least 1' }) }), { max: MAX_CART_ITEMS })),
+    cartItems: optional(
+      list(map({ productId: productId(), quantity: number({ integer: true, min: 1, expected: 'a whole number of at least 1' }) }), { max: MAX_CART_ITEMS }),
+    ),
     customProductMap: optional(anyMap()),
     carRequest: optional(anyMap()),
     deliveryAddressMap: anyMap(),

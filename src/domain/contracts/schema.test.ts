@@ -34,8 +34,31 @@ describe('argument schemas', () => {
     ['a number sent as text', { id: 'a', quantity: '2' }, '"quantity" must be a whole number at least 1.'],
     ['a flag sent as text', { id: 'a', quantity: 1, gift: 'yes' }, '"gift" must be true or false.'],
     ['a value outside the choice', { id: 'a', quantity: 1, kind: 'cash' }, '"kind" must be one of "card", "bank".'],
-    ['too many list items', { id: 'a', quantity: 1, lines: [{ sku: 'x', price: 1 }, { sku: 'y', price: 1 }, { sku: 'z', price: 1 }] }, '"lines" must be a list of at most 2 items.'],
-    ['a bad field deep in a list', { id: 'a', quantity: 1, lines: [{ sku: 'x', price: 1 }, { sku: 'y', price: false }] }, '"lines[1].price" must be a number or a text of at most 100000 characters.'],
+    [
+      'too many list items',
+      {
+        id: 'a',
+        quantity: 1,
+        lines: [
+          { sku: 'x', price: 1 },
+          { sku: 'y', price: 1 },
+          { sku: 'z', price: 1 },
+        ],
+      },
+      '"lines" must be a list of at most 2 items.',
+    ],
+    [
+      'a bad field deep in a list',
+      {
+        id: 'a',
+        quantity: 1,
+        lines: [
+          { sku: 'x', price: 1 },
+          { sku: 'y', price: false },
+        ],
+      },
+      '"lines[1].price" must be a number or a text of at most 100000 characters.',
+    ],
   ])('takes or refuses %s', (_, value, message) => {
     expect(refusal(order, value)).toBe(message);
   });

@@ -54,11 +54,7 @@ export function number(options: { min?: number; max?: number; integer?: boolean;
   return schema(
     expected,
     (v) =>
-      typeof v === 'number' &&
-      Number.isFinite(v) &&
-      (!integer || Number.isInteger(v)) &&
-      (min === undefined || v >= min) &&
-      (max === undefined || v <= max),
+      typeof v === 'number' && Number.isFinite(v) && (!integer || Number.isInteger(v)) && (min === undefined || v >= min) && (max === undefined || v <= max),
   );
 }
 

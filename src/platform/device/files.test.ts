@@ -43,7 +43,13 @@ function folderFilesystem(root: string): FilesystemPlugin {
     },
     async rename(o: { from: string; to: string; directory?: string; toDirectory?: string }) {
       const to = at({ path: o.to, directory: o.toDirectory ?? o.directory });
-      if (await stat(to).then(() => true, () => false)) throw new Error('Destination already exists');
+      if (
+        await stat(to).then(
+          () => true,
+          () => false,
+        )
+      )
+        throw new Error('Destination already exists');
       await rename(at({ path: o.from, directory: o.directory }), to);
     },
   };
@@ -79,29 +85,26 @@ async function failure(p: Promise<unknown>): Promise<string> {
 }
 
 describe.each(adapters)('%s', (_name, make, traits) => {
-  it.each(['', '/a.json', 'a//b.json', 'a/', '../a.json', 'a/../b.json', './a.json', 'a\\b.json'])(
-    'refuses the path %j with invalid-argument',
-    async (bad) => {
-      const files = await make();
-      await files.writeText('appSupport', 'ok.json', '1');
-      const codes = await Promise.all([
-        failure(files.writeText('appSupport', bad, 'x')),
-        failure(files.writeBytes('appSupport', bad, new Uint8Array([1]))),
-        failure(files.readText('appSupport', bad)),
-        failure(files.readBytes('appSupport', bad)),
-        failure(files.writeBlob('appSupport', bad, new Blob(['x']))),
-        failure(files.readBlob('appSupport', bad)),
-        failure(files.exists('appSupport', bad)),
-        failure(files.size('appSupport', bad)),
-        failure(files.delete('appSupport', bad)),
-        failure(files.rename('appSupport', 'ok.json', bad)),
-        failure(files.rename('appSupport', bad, 'ok.json')),
-        ...(bad === '' ? [] : [failure(files.list('appSupport', bad))]),
-      ]);
-      expect(new Set(codes)).toEqual(new Set(['invalid-argument']));
-      expect(await files.readText('appSupport', 'ok.json')).toBe('1');
-    },
-  );
+  it.each(['', '/a.json', 'a//b.json', 'a/', '../a.json', 'a/../b.json', './a.json', 'a\\b.json'])('refuses the path %j with invalid-argument', async (bad) => {
+    const files = await make();
+    await files.writeText('appSupport', 'ok.json', '1');
+    const codes = await Promise.all([
+      failure(files.writeText('appSupport', bad, 'x')),
+      failure(files.writeBytes('appSupport', bad, new Uint8Array([1]))),
+      failure(files.readText('appSupport', bad)),
+      failure(files.readBytes('appSupport', bad)),
+      failure(files.writeBlob('appSupport', bad, new Blob(['x']))),
+      failure(files.readBlob('appSupport', bad)),
+      failure(files.exists('appSupport', bad)),
+      failure(files.size('appSupport', bad)),
+      failure(files.delete('appSupport', bad)),
+      failure(files.rename('appSupport', 'ok.json', bad)),
+      failure(files.rename('appSupport', bad, 'ok.json')),
+      ...(bad === '' ? [] : [failure(files.list('appSupport', bad))]),
+    ]);
+    expect(new Set(codes)).toEqual(new Set(['invalid-argument']));
+    expect(await files.readText('appSupport', 'ok.json')).toBe('1');
+  });
 
   it('reads back exactly what was written, text and bytes, with sizes in bytes', async () => {
     const files = await make();
@@ -119,7 +122,7 @@ describe.each(adapters)('%s', (_name, make, traits) => {
     expect(await files.exists('appSupport', 'p.png')).toBe(false);
   });
 
-  it('keeps a Blob\'s bytes, read back the same by every read, and gives any file as a Blob', async () => {
+  it("keeps a Blob's bytes, read back the same by every read, and gives any file as a Blob", async () => {
     const files = await make();
     const bytes = new Uint8Array([0xe2, 0x82, 0xa6, 0, 255]);
     await files.writeBlob('appSupport', 'b/blob.bin', new Blob([bytes]));

@@ -179,9 +179,7 @@ export class NativeFiles implements FilesPort {
 
   async readBytes(dir: BaseDirectory, path: string): Promise<Uint8Array> {
     // Without an encoding the plugin answers the bytes in base64.
-    const { data } = await this.call(dir, path, () =>
-      this.fs.readFile({ path: checkFilePath(path), directory: DIRECTORIES[checkBaseDirectory(dir)] }),
-    );
+    const { data } = await this.call(dir, path, () => this.fs.readFile({ path: checkFilePath(path), directory: DIRECTORIES[checkBaseDirectory(dir)] }));
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 

@@ -72,11 +72,7 @@ export class IdbConnection {
    * gives once the transaction has committed. `fail` aborts the whole
    * transaction with the given error, so none of its writes take effect.
    */
-  async transact<T>(
-    stores: readonly string[],
-    mode: IDBTransactionMode,
-    body: (tx: IDBTransaction, fail: (error: Error) => void) => () => T,
-  ): Promise<T> {
+  async transact<T>(stores: readonly string[], mode: IDBTransactionMode, body: (tx: IDBTransaction, fail: (error: Error) => void) => () => T): Promise<T> {
     const db = await this.db();
     return new Promise<T>((resolve, reject) => {
       let failure: Error | null = null;

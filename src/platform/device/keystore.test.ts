@@ -39,7 +39,11 @@ function fakeKeystore(notHeld: (message: string) => unknown = (m) => new Error(m
   return { held, control, load, loads: () => loads };
 }
 
-const rejection = (work: Promise<unknown>) => work.then(() => 'resolved', (e: unknown) => e);
+const rejection = (work: Promise<unknown>) =>
+  work.then(
+    () => 'resolved',
+    (e: unknown) => e,
+  );
 
 describe('choosing the secure store', () => {
   it('on a phone keeps secrets in the keystore, and loads its plugin only when first used', async () => {

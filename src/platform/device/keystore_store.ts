@@ -68,35 +68,38 @@ export function createKeystoreStorage(loadPlugin: () => Promise<KeystorePlugin>,
   return {
     systemKeystore: true,
 
-    read: (key) => inTurn(async () => {
-      checkKey(key);
-      const held = await readKeystore(key);
-      if (held !== null || !earlier) return held;
-      const moved = await earlier.read(key);
-      if (moved === null) return null;
-      await writeKeystore(key, moved);
-      await earlier.delete(key);
-      return moved;
-    }),
+    read: (key) =>
+      inTurn(async () => {
+        checkKey(key);
+        const held = await readKeystore(key);
+        if (held !== null || !earlier) return held;
+        const moved = await earlier.read(key);
+        if (moved === null) return null;
+        await writeKeystore(key, moved);
+        await earlier.delete(key);
+        return moved;
+      }),
 
-    write: (key, value) => inTurn(async () => {
-      checkKey(key);
-      if (typeof value !== 'string') throw new PlatformError('invalid-argument', 'A secure value must be a text');
-      await writeKeystore(key, value);
-      // An older copy left behind would come back after a delete.
-      await earlier?.delete(key);
-    }),
+    write: (key, value) =>
+      inTurn(async () => {
+        checkKey(key);
+        if (typeof value !== 'string') throw new PlatformError('invalid-argument', 'A secure value must be a text');
+        await writeKeystore(key, value);
+        // An older copy left behind would come back after a delete.
+        await earlier?.delete(key);
+      }),
 
-    delete: (key) => inTurn(async () => {
-      checkKey(key);
-      const keystore = await plugin();
-      try {
-        await keystore.remove({ key });
-      } catch (e) {
-        if (!isNotHeld(e)) throw keystoreFailure('The keystore could not be changed', e);
-      }
-      await earlier?.delete(key);
-    }),
+    delete: (key) =>
+      inTurn(async () => {
+        checkKey(key);
+        const keystore = await plugin();
+        try {
+          await keystore.remove({ key });
+        } catch (e) {
+          if (!isNotHeld(e)) throw keystoreFailure('The keystore could not be changed', e);
+        }
+        await earlier?.delete(key);
+      }),
   };
 }
 

@@ -9,7 +9,12 @@ type Outcome = { coords: Partial<GeolocationCoordinates> } | { code: number; mes
  * `outcome`; when the state is "prompt", the request is where the customer
  * answers the prompt with `promptAnswer`.
  */
-function fakeBrowser({ state = 'prompt', promptAnswer = 'granted', outcome, withPermissionsApi = true }: {
+function fakeBrowser({
+  state = 'prompt',
+  promptAnswer = 'granted',
+  outcome,
+  withPermissionsApi = true,
+}: {
   state?: PermissionState;
   promptAnswer?: PermissionState;
   outcome?: Outcome;
@@ -22,7 +27,8 @@ function fakeBrowser({ state = 'prompt', promptAnswer = 'granted', outcome, with
       getCurrentPosition(success, failure, options) {
         asked.push(options ?? {});
         if (current === 'prompt') current = promptAnswer;
-        const answer = current === 'denied' ? { code: 1, message: 'User denied Geolocation' } : (outcome ?? { coords: { latitude: 6.5, longitude: 3.4, accuracy: 12 } });
+        const answer =
+          current === 'denied' ? { code: 1, message: 'User denied Geolocation' } : (outcome ?? { coords: { latitude: 6.5, longitude: 3.4, accuracy: 12 } });
         if ('code' in answer) failure?.(answer as GeolocationPositionError);
         else success({ coords: { altitude: null, ...answer.coords }, timestamp: 1000 } as GeolocationPosition);
       },
@@ -81,7 +87,11 @@ describe('browser location', () => {
       { enableHighAccuracy: true, timeout: 25_000, maximumAge: 0 },
       { enableHighAccuracy: false, timeout: 18_000, maximumAge: 0 },
     ]);
-    expect([await location.isLocationServiceEnabled(), await location.accuracyStatus(), await location.openLocationSettings()]).toEqual([true, 'precise', false]);
+    expect([await location.isLocationServiceEnabled(), await location.accuracyStatus(), await location.openLocationSettings()]).toEqual([
+      true,
+      'precise',
+      false,
+    ]);
   });
 
   it.each<[number, PlatformErrorCode]>([

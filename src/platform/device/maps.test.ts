@@ -9,7 +9,8 @@ const settings = { geocodingHost: '', geocodingKey: '', mapsSiteUrl: 'https://ww
 let stub: Server;
 let host: string;
 let seen: URL[] = [];
-let answer = '{"status":"OK","results":[{"formatted_address":"Yaba, Lagos, Nigeria","types":["sublocality"],"address_components":[{"long_name":"Yaba","short_name":"Yaba","types":["sublocality"]}]}]}';
+let answer =
+  '{"status":"OK","results":[{"formatted_address":"Yaba, Lagos, Nigeria","types":["sublocality"],"address_components":[{"long_name":"Yaba","short_name":"Yaba","types":["sublocality"]}]}]}';
 
 beforeAll(async () => {
   stub = createHttpServer((req, res) => {
@@ -48,7 +49,13 @@ it("uses the local backend's origin when no host is set, and reads the service's
   expect(seen[0].pathname).toBe('/maps/api/geocode/json');
   expect(result).toEqual({
     status: 'OK',
-    results: [{ formattedAddress: 'Yaba, Lagos, Nigeria', types: ['sublocality'], addressComponents: [{ longName: 'Yaba', shortName: 'Yaba', types: ['sublocality'] }] }],
+    results: [
+      {
+        formattedAddress: 'Yaba, Lagos, Nigeria',
+        types: ['sublocality'],
+        addressComponents: [{ longName: 'Yaba', shortName: 'Yaba', types: ['sublocality'] }],
+      },
+    ],
   });
 });
 

@@ -94,7 +94,14 @@ describe('pushMessageFromNotification', () => {
     ['no data at all', { id: 'm2', data: undefined }],
     ['a sent time that is no number', { id: 'm2', data: { 'google.sent_time': 'soon' } }],
   ])('answers nulls and no entries for %s', (_, n) => {
-    expect(pushMessageFromNotification(n as PushNotificationSchema)).toEqual({ messageId: 'm2', title: null, body: null, imageUrl: null, data: [], sentTime: null });
+    expect(pushMessageFromNotification(n as PushNotificationSchema)).toEqual({
+      messageId: 'm2',
+      title: null,
+      body: null,
+      imageUrl: null,
+      data: [],
+      sentTime: null,
+    });
   });
 });
 

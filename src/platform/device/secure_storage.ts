@@ -66,9 +66,7 @@ class WebCryptoSecureStorage implements SecureStoragePort {
     if (typeof value !== 'string') throw new PlatformError('invalid-argument', 'A secure value must be a text');
     const cryptoKey = await this.cryptoKey();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(
-      await this.crypto().encrypt({ name: 'AES-GCM', iv, additionalData: encode(key) }, cryptoKey, encode(value)),
-    );
+    const data = new Uint8Array(await this.crypto().encrypt({ name: 'AES-GCM', iv, additionalData: encode(key) }, cryptoKey, encode(value)));
     const sealed: SealedValue = { iv, data };
     await this.connection.transact([VALUES], 'readwrite', (tx) => {
       tx.objectStore(VALUES).put(sealed, key);

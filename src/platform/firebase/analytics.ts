@@ -7,10 +7,7 @@ import type { AnalyticsParams, AnalyticsPort } from '../analytics';
  * cookies or IndexedDB, an extension page) every call does nothing; analytics
  * never fails the caller.
  */
-export function createFirebaseAnalytics(
-  app: FirebaseApp,
-  load: () => Promise<typeof AnalyticsSdk> = () => import('firebase/analytics'),
-): AnalyticsPort {
+export function createFirebaseAnalytics(app: FirebaseApp, load: () => Promise<typeof AnalyticsSdk> = () => import('firebase/analytics')): AnalyticsPort {
   let client: Promise<{ sdk: typeof AnalyticsSdk; analytics: AnalyticsSdk.Analytics } | null> | null = null;
   const open = () => {
     client ??= (async () => {

@@ -32,10 +32,7 @@ export function parseAuthTime(text: string | undefined | null): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-type SdkUserFields = Pick<
-  User,
-  'uid' | 'email' | 'emailVerified' | 'displayName' | 'phoneNumber' | 'photoURL' | 'isAnonymous' | 'providerData' | 'metadata'
->;
+type SdkUserFields = Pick<User, 'uid' | 'email' | 'emailVerified' | 'displayName' | 'phoneNumber' | 'photoURL' | 'isAnonymous' | 'providerData' | 'metadata'>;
 
 export function toAuthUser(u: SdkUserFields): AuthUser {
   const linked = u.providerData.map((p) => p.providerId);
@@ -87,10 +84,8 @@ export function createFirebaseAuth(app: FirebaseApp): AuthPort {
     authStateReady: () => guarded(() => auth().authStateReady()),
     onAuthStateChanged: (listener) => onAuthStateChanged(auth(), (u) => listener(u ? toAuthUser(u) : null)),
 
-    createUserWithEmailAndPassword: (email, password) =>
-      guarded(async () => toCredential(await createUserWithEmailAndPassword(auth(), email, password))),
-    signInWithEmailAndPassword: (email, password) =>
-      guarded(async () => toCredential(await signInWithEmailAndPassword(auth(), email, password))),
+    createUserWithEmailAndPassword: (email, password) => guarded(async () => toCredential(await createUserWithEmailAndPassword(auth(), email, password))),
+    signInWithEmailAndPassword: (email, password) => guarded(async () => toCredential(await signInWithEmailAndPassword(auth(), email, password))),
     signInWithGoogleCredential: ({ idToken, accessToken }) =>
       guarded(async () => toCredential(await signInWithCredential(auth(), GoogleAuthProvider.credential(idToken, accessToken)))),
     signInWithCustomToken: (token) => guarded(async () => toCredential(await signInWithCustomToken(auth(), token))),

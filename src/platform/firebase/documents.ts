@@ -49,10 +49,7 @@ export function newDocumentId(): string {
 
 function openFirestore(sdk: Sdk, app: FirebaseApp): Db {
   try {
-    const localCache =
-      typeof indexedDB !== 'undefined'
-        ? sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() })
-        : sdk.memoryLocalCache();
+    const localCache = typeof indexedDB !== 'undefined' ? sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() }) : sdk.memoryLocalCache();
     return sdk.initializeFirestore(app, { localCache });
   } catch {
     // Already initialised for this app (a second backend built in the same page).
@@ -111,10 +108,7 @@ export function createFirebaseDocuments(app: FirebaseApp, load: () => Promise<Sd
     return sdk.query(sdk.collection(db, spec.collection), ...constraints);
   };
 
-  const listen = (
-    start: (o: Opened) => FirestoreSdk.Unsubscribe,
-    error: ((e: PlatformError) => void) | undefined,
-  ): Unsubscribe => {
+  const listen = (start: (o: Opened) => FirestoreSdk.Unsubscribe, error: ((e: PlatformError) => void) | undefined): Unsubscribe => {
     let stopped = false;
     let stop: FirestoreSdk.Unsubscribe | null = null;
     open()

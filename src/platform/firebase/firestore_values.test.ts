@@ -1,16 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import {
-  arrayRemove,
-  arrayUnion,
-  deleteField,
-  DOCUMENT_ID,
-  increment,
-  Query,
-  serverTimestamp,
-  type DocumentSnapshot,
-} from '../documents';
+import { arrayRemove, arrayUnion, deleteField, DOCUMENT_ID, increment, Query, serverTimestamp, type DocumentSnapshot } from '../documents';
 import { Timestamp } from '../timestamp';
 import { fromSdkValue, queryConstraints, toSdkData, toSdkValue, type ConstraintFactory } from './firestore_values';
 
@@ -71,19 +62,14 @@ describe('queryConstraints', () => {
       Query.of('buys').where('userId', '==', 'u1').whereDocumentIdIn(['b1', 'b2']).orderBy('dateCreated', 'desc').limit(10),
       ['where(userId == "u1")', 'where(ID in ["b1","b2"])', 'orderBy(dateCreated desc)', 'limit(10)'],
     ],
-    [
-      'a timestamp compared in a filter',
-      Query.of('buys').where('dateCreated', '>=', at),
-      [`where(dateCreated >= sdk@${at.seconds})`],
-    ],
-    [
-      'the last entries of an ordered query',
-      Query.of('chats').orderBy('timeSent').limitToLast(20),
-      ['orderBy(timeSent asc)', 'limitToLast(20)'],
-    ],
+    ['a timestamp compared in a filter', Query.of('buys').where('dateCreated', '>=', at), [`where(dateCreated >= sdk@${at.seconds})`]],
+    ['the last entries of an ordered query', Query.of('chats').orderBy('timeSent').limitToLast(20), ['orderBy(timeSent asc)', 'limitToLast(20)']],
     [
       'a cursor from a snapshot, which adds the id ordering in the last direction',
-      Query.of('chats').orderBy('timeSent', 'desc').limit(15).startAfter(snap('c9', { timeSent: 1700000000 })),
+      Query.of('chats')
+        .orderBy('timeSent', 'desc')
+        .limit(15)
+        .startAfter(snap('c9', { timeSent: 1700000000 })),
       ['orderBy(timeSent desc)', 'orderBy(ID desc)', 'limit(15)', 'startAfter(1700000000, "c9")'],
     ],
     [
@@ -105,7 +91,10 @@ describe('queryConstraints', () => {
     const app = initializeApp({ projectId: 'demo-lumora', apiKey: 'demo' }, 'query-check');
     try {
       const db = sdk.getFirestore(app);
-      const q = Query.of('chats').where('receiver', 'array-contains', 'u1').orderBy('timeSent', 'desc').startAfter(snap('c9', { timeSent: 17 }));
+      const q = Query.of('chats')
+        .where('receiver', 'array-contains', 'u1')
+        .orderBy('timeSent', 'desc')
+        .startAfter(snap('c9', { timeSent: 17 }));
       const constraints = queryConstraints<sdk.QueryConstraint, sdk.FieldPath>(q.spec, sdk, convert);
       expect(() => sdk.query(sdk.collection(db, 'chats'), ...constraints)).not.toThrow();
     } finally {

@@ -20,11 +20,7 @@ export function createFirebaseFunctions(
     call: <T>(name: string, data?: unknown, options?: CallOptions): Promise<CallableResult<T>> =>
       guarded(async () => {
         const { sdk, functions } = await open();
-        const callable = sdk.httpsCallable<unknown, T>(
-          functions,
-          name,
-          options?.timeoutMs !== undefined ? { timeout: options.timeoutMs } : undefined,
-        );
+        const callable = sdk.httpsCallable<unknown, T>(functions, name, options?.timeoutMs !== undefined ? { timeout: options.timeoutMs } : undefined);
         const result = await callable(data);
         return { data: result.data };
       }),

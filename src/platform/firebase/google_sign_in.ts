@@ -1,13 +1,5 @@
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  browserPopupRedirectResolver,
-  GoogleAuthProvider,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithPopup,
-  signOut,
-  type Auth,
-} from 'firebase/auth';
+import { browserPopupRedirectResolver, GoogleAuthProvider, inMemoryPersistence, initializeAuth, signInWithPopup, signOut, type Auth } from 'firebase/auth';
 import type { GoogleCredential } from '../auth';
 import type { GoogleSignInPort } from '../google_sign_in';
 import { platformErrorFrom } from './errors';

@@ -23,8 +23,7 @@ export function defaultApp(options: FirebaseOptions): FirebaseApp {
   const existing = getApps().find((a) => a.name === DEFAULT_APP_NAME);
   if (!existing) return initializeApp(sdkOptions(options));
   const o = existing.options;
-  const same =
-    (o.apiKey ?? '') === options.apiKey && (o.databaseURL ?? '') === options.databaseURL && (o.storageBucket ?? '') === options.storageBucket;
+  const same = (o.apiKey ?? '') === options.apiKey && (o.databaseURL ?? '') === options.databaseURL && (o.storageBucket ?? '') === options.storageBucket;
   if (!same) throw new PlatformError('duplicate-app', 'A default app with other options already exists');
   return existing;
 }

@@ -26,8 +26,7 @@ import { ignoreBecause, ignoreFailure } from '../../domain/ignored_failures';
  * - `{ lumoraPush: 'initial?' }`: sent once at start by a page the worker controls.
  */
 export type WorkerPushMessage =
-  | { readonly lumoraPush: 'background' | 'opened'; readonly payload: PayloadLike }
-  | { readonly lumoraPush: 'initial'; readonly payload: PayloadLike | null };
+  { readonly lumoraPush: 'background' | 'opened'; readonly payload: PayloadLike } | { readonly lumoraPush: 'initial'; readonly payload: PayloadLike | null };
 
 export const SERVICE_WORKER_URL = '/firebase-messaging-sw.js';
 

@@ -57,7 +57,12 @@ describe('local auth', () => {
   it.each([
     ['an unknown account', () => client().auth.signInWithEmailAndPassword('nobody@example.com', 'whatever'), 'invalid-credential'],
     ['a weak password', () => client().auth.createUserWithEmailAndPassword(freshEmail(), '123'), 'weak-password'],
-    ['an unreachable backend', () => createLocalAuth({ baseUrl: 'http://127.0.0.1:9', secureStorage: new MemorySecureStorage(), clock }).signInWithEmailAndPassword('a@b.co', 'secret-1'), 'network-request-failed'],
+    [
+      'an unreachable backend',
+      () =>
+        createLocalAuth({ baseUrl: 'http://127.0.0.1:9', secureStorage: new MemorySecureStorage(), clock }).signInWithEmailAndPassword('a@b.co', 'secret-1'),
+      'network-request-failed',
+    ],
   ])('fails on %s with the code the screens compare', async (_, run, code) => {
     const e = await run().catch((x: unknown) => x);
     expect(e).toMatchObject({ name: 'PlatformError', code });

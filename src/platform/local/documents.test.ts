@@ -36,7 +36,11 @@ function client(uid: string | null, baseUrl = server.baseUrl, requestTimeoutMs =
   return { db, tokens };
 }
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (isPlatformError(e) ? e.code : String(e)));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: unknown) => (isPlatformError(e) ? e.code : String(e)),
+  );
 
 beforeAll(async () => {
   server = await startDocumentServer();
@@ -124,7 +128,11 @@ describe('local documents against the local backend', () => {
           });
         }
       }
-      const db = createLocalDocuments({ baseUrl: server.baseUrl, tokens: new TestTokens(null), WebSocketImpl: Recording as unknown as typeof globalThis.WebSocket });
+      const db = createLocalDocuments({
+        baseUrl: server.baseUrl,
+        tokens: new TestTokens(null),
+        WebSocketImpl: Recording as unknown as typeof globalThis.WebSocket,
+      });
       opened.push(db);
       return { db, received };
     }
@@ -270,7 +278,12 @@ describe('local documents against the local backend', () => {
         if (++created === 2) releaseToken();
       }
     }
-    const db = createLocalDocuments({ baseUrl: server.baseUrl, tokens, WebSocketImpl: CountedSocket as unknown as typeof globalThis.WebSocket, requestTimeoutMs: 5000 });
+    const db = createLocalDocuments({
+      baseUrl: server.baseUrl,
+      tokens,
+      WebSocketImpl: CountedSocket as unknown as typeof globalThis.WebSocket,
+      requestTimeoutMs: 5000,
+    });
     opened.push(db);
     await db.getDoc('products/p1');
     held = new Promise((resolve) => (releaseToken = resolve));

@@ -293,7 +293,11 @@ class LocalDocumentDatabase implements LocalDocuments {
       const v = this.view(path, this.docCache.get(path), fromCache);
       if (v && v.data !== null) docs.push(snapshotOf(path, v));
     }
-    return new LocalQuerySnapshot(docs, docs.map((doc) => ({ type: 'added' as const, doc })), fromCache);
+    return new LocalQuerySnapshot(
+      docs,
+      docs.map((doc) => ({ type: 'added' as const, doc })),
+      fromCache,
+    );
   }
 
   /** The server's document with the local writes still in flight applied; undefined when nothing is known. */
@@ -431,19 +435,24 @@ class LocalDocumentDatabase implements LocalDocuments {
 
   // ---- Live listeners ---------------------------------------------------------------------
 
-  onDocSnapshot(
-    path: string,
-    next: (snapshot: DocumentSnapshot) => void,
-    error?: (e: PlatformError) => void,
-    options?: SnapshotListenOptions,
-  ): Unsubscribe {
+  onDocSnapshot(path: string, next: (snapshot: DocumentSnapshot) => void, error?: (e: PlatformError) => void, options?: SnapshotListenOptions): Unsubscribe {
     let p: string;
     try {
       p = normalizeDocPath(path);
     } catch (e) {
       return this.failedListener(e, error);
     }
-    const sub: DocSubscription = { kind: 'doc', id: this.nextId++, path: p, next, error, metadata: options?.includeMetadataChanges === true, sentOn: null, server: undefined, last: undefined };
+    const sub: DocSubscription = {
+      kind: 'doc',
+      id: this.nextId++,
+      path: p,
+      next,
+      error,
+      metadata: options?.includeMetadataChanges === true,
+      sentOn: null,
+      server: undefined,
+      last: undefined,
+    };
     return this.subscribe(sub);
   }
 

@@ -59,8 +59,15 @@ describe('local Google sign-in', () => {
     const credential = await signIn;
     expect(credential?.idToken).toEqual(expect.any(String));
 
-    const auth = createLocalAuth({ baseUrl: t.url, secureStorage: { systemKeystore: false, read: async () => null, write: async () => {}, delete: async () => {} }, clock: new FakeClock() });
-    expect(await auth.signInWithGoogleCredential(credential!)).toMatchObject({ isNewUser: true, user: { email: 'kemi@gmail.example', displayName: 'Kemi Ade' } });
+    const auth = createLocalAuth({
+      baseUrl: t.url,
+      secureStorage: { systemKeystore: false, read: async () => null, write: async () => {}, delete: async () => {} },
+      clock: new FakeClock(),
+    });
+    expect(await auth.signInWithGoogleCredential(credential!)).toMatchObject({
+      isNewUser: true,
+      user: { email: 'kemi@gmail.example', displayName: 'Kemi Ade' },
+    });
   });
 
   it('ignores messages from another origin, another window or another request, and answers null when the popup closes', async () => {

@@ -111,7 +111,11 @@ describe('the connection to the push sender', () => {
     await eventually(() => expect(app.server.push.tokensOf(user.uid)).toContain(rotated));
 
     app.server.push.send(user.uid, { title: 'Next start', body: null, imageUrl: null, data: [] }, 'initial');
-    const fresh = createLocalMessaging({ baseUrl: app.baseUrl, preferences: app.device.preferences, tokens: { getIdToken: async () => null, onUserChanged: () => () => {} } });
+    const fresh = createLocalMessaging({
+      baseUrl: app.baseUrl,
+      preferences: app.device.preferences,
+      tokens: { getIdToken: async () => null, onUserChanged: () => () => {} },
+    });
     expect((await fresh.getInitialMessage())?.title).toBe('Next start');
     expect(await fresh.getInitialMessage()).toBeNull();
   });

@@ -8,7 +8,15 @@ import { UserController } from '../../controllers/user_controller';
 import type { AddressMap } from '../../models/address_map';
 import { UserServices } from '../../services/user_services';
 import { eventually } from '../../test_support/local_app';
-import { ADDRESS_LIMIT_NOTICE, ADDRESS_SUBMITTED_NOTICE, addNewAddress, AddressList, IN_PROGRESS_NOTICE, pickerStep, selectAddressDialog } from './address_list';
+import {
+  ADDRESS_LIMIT_NOTICE,
+  ADDRESS_SUBMITTED_NOTICE,
+  addNewAddress,
+  AddressList,
+  IN_PROGRESS_NOTICE,
+  pickerStep,
+  selectAddressDialog,
+} from './address_list';
 
 const t = new AddressBookTestApp();
 
@@ -54,7 +62,10 @@ describe('the address book screen', () => {
     expect(within(page).getByText('2/5')).toBeTruthy();
     expect(within(page).getByRole('note').textContent).toBe(IN_PROGRESS_NOTICE);
     const cards = within(page).getAllByRole('group', { name: 'Delivery Address' });
-    expect(cards.map((c) => c.querySelector('.lm-address-text')?.textContent)).toEqual(['1 Allen Avenue\nAllen Ikeja Lagos', '2 Allen Avenue\nAllen Ikeja Lagos']);
+    expect(cards.map((c) => c.querySelector('.lm-address-text')?.textContent)).toEqual([
+      '1 Allen Avenue\nAllen Ikeja Lagos',
+      '2 Allen Avenue\nAllen Ikeja Lagos',
+    ]);
     expect(within(cards[0]).getByRole('button', { name: 'Verify' })).toBeTruthy();
     t.storeBook(uid, [bookEntry(1), bookEntry(2, { latlong: '6.5,3.3,10' }), bookEntry(3)]);
     await eventually(() => expect(within(page).getByText('3/5')).toBeTruthy());
@@ -161,7 +172,10 @@ describe('the address picker', () => {
     expect(picker().textContent).toContain('Choose a saved address or add a new one.');
     expect(pickerCards()).toHaveLength(2);
     expect(steps().map((s) => s.textContent)).toEqual(['1', '2']);
-    expect(pickerCards().map((c) => c.querySelector('.lm-address-text')?.textContent)).toEqual(['1 Allen Avenue\nAllen Ikeja Lagos', '3 Allen Avenue\nAllen Ikeja Lagos']);
+    expect(pickerCards().map((c) => c.querySelector('.lm-address-text')?.textContent)).toEqual([
+      '1 Allen Avenue\nAllen Ikeja Lagos',
+      '3 Allen Avenue\nAllen Ikeja Lagos',
+    ]);
     expect(within(pickerCards()[0]).queryByRole('button', { name: 'Delete' })).toBeNull();
     fireEvent.click(within(pickerCards()[1]).getByRole('button', { name: /3 Allen Avenue/ }));
     expect(onSelected).toHaveBeenCalledWith(entries[2]);
@@ -176,7 +190,11 @@ describe('the address picker', () => {
     Object.defineProperties(list, { scrollWidth: { value: 900 }, clientWidth: { value: 300 } });
     const current = () => steps().find((s) => s.getAttribute('aria-current') === 'step')?.textContent;
     expect(current()).toBe('1');
-    for (const [offset, pill] of [[600, '3'], [160, '2'], [140, '1']] as const) {
+    for (const [offset, pill] of [
+      [600, '3'],
+      [160, '2'],
+      [140, '1'],
+    ] as const) {
       list.scrollLeft = offset;
       fireEvent.scroll(list);
       expect(current()).toBe(pill);

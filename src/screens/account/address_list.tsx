@@ -21,7 +21,6 @@ import { ignoreBecause } from '../../domain/ignored_failures';
 import { platform } from '../../platform';
 import './address_list.css';
 
-
 const ADDRESS_ACTIONS: AddressActions = { verify: verifyAddress, delete: deleteAddress };
 
 export const ADDRESS_LIMIT_NOTICE = 'You can only add up to 5 addresses.\n\nPlease delete one address before you add another one.';
@@ -45,9 +44,7 @@ export async function addNewAddress(address: AddressMap): Promise<void> {
     async () => {
       // The duplicate test runs on the stored book, inside the append.
       if (!(await appendAddressEntry(currentUser().customerFirebaseId, address))) return false;
-      void platform()
-        .haptics?.lightImpact()
-        .catch(ignoreBecause('a vibration that does not come changes nothing'));
+      void platform().haptics?.lightImpact().catch(ignoreBecause('a vibration that does not come changes nothing'));
       if (appNavigator().isDialogOpen) appNavigator().back();
       void showAlert(ADDRESS_SUBMITTED_NOTICE);
       return true;

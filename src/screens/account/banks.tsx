@@ -121,7 +121,11 @@ export const Banks = observer(function Banks() {
             <div className="lm-method-number">*******{bank.last4}</div>
             <div>{bank.accountName}</div>
             <div className="lm-method-card-row">
-              <button type="button" className={`lm-button lm-method-default-button${bank.defaultBank ? ' lm-is-default' : ''}`} onClick={() => makeDefault(bank, i)}>
+              <button
+                type="button"
+                className={`lm-button lm-method-default-button${bank.defaultBank ? ' lm-is-default' : ''}`}
+                onClick={() => makeDefault(bank, i)}
+              >
                 {bank.defaultBank ? 'Default Bank' : 'Make Default'}
               </button>
               <button
@@ -155,11 +159,18 @@ export const Banks = observer(function Banks() {
           </SummaryCard>
           {banks.length > 0 && !user.hasValidBank && (
             <ReassuranceNote
-              lines={['No need to worry, we’ll only check to verify your bank a few days before your shipping date.', 'If you added your bank and haven’t seen a check yet, your order is still right on track.']}
+              lines={[
+                'No need to worry, we’ll only check to verify your bank a few days before your shipping date.',
+                'If you added your bank and haven’t seen a check yet, your order is still right on track.',
+              ]}
             />
           )}
           {banks.length === 0 ? (
-            <EmptyCard icon={<WalletIcon size={28} />} title="No bank added yet" text="Add a bank to make payment verification and installment processing smoother." />
+            <EmptyCard
+              icon={<WalletIcon size={28} />}
+              title="No bank added yet"
+              text="Add a bank to make payment verification and installment processing smoother."
+            />
           ) : (
             <section aria-label="Saved Banks">
               <StickyHeader title="Saved Banks" />

@@ -173,7 +173,9 @@ export const BuildACar = observer(function BuildACar() {
             )}
           </section>
           <section className="lm-car-card" aria-labelledby="lm-car-details">
-            <h3 id="lm-car-details" className="lm-car-card-title">1. Car details</h3>
+            <h3 id="lm-car-details" className="lm-car-card-title">
+              1. Car details
+            </h3>
             <p className="lm-car-card-subtitle">Tell us the car you have in mind. You can change it later.</p>
             {field(
               'brand',
@@ -188,8 +190,18 @@ export const BuildACar = observer(function BuildACar() {
                 ))}
               </select>,
             )}
-            {field('model', 'Car model', 'Use the popular model name customers know.', <input value={model} placeholder="Toyota Corolla" onChange={(e) => setModel(capitaliseWords(e.target.value))} />)}
-            {field('year', 'Manufacturing year', 'eg: 2008, 2014, 2020.', <input value={year} placeholder="2014" inputMode="numeric" onChange={(e) => setYear(e.target.value)} />)}
+            {field(
+              'model',
+              'Car model',
+              'Use the popular model name customers know.',
+              <input value={model} placeholder="Toyota Corolla" onChange={(e) => setModel(capitaliseWords(e.target.value))} />,
+            )}
+            {field(
+              'year',
+              'Manufacturing year',
+              'eg: 2008, 2014, 2020.',
+              <input value={year} placeholder="2014" inputMode="numeric" onChange={(e) => setYear(e.target.value)} />,
+            )}
             {field(
               'condition',
               'Car condition',
@@ -205,7 +217,9 @@ export const BuildACar = observer(function BuildACar() {
             )}
           </section>
           <section className="lm-car-card" aria-labelledby="lm-car-budget">
-            <h3 id="lm-car-budget" className="lm-car-card-title">2. Budget</h3>
+            <h3 id="lm-car-budget" className="lm-car-card-title">
+              2. Budget
+            </h3>
             <p className="lm-car-card-subtitle">Enter the vendor/dealer price. We will show the full plan cost.</p>
             {field(
               'price',
@@ -247,9 +261,16 @@ export const BuildACar = observer(function BuildACar() {
             )}
           </section>
           <section className="lm-car-card" aria-labelledby="lm-car-extra">
-            <h3 id="lm-car-extra" className="lm-car-card-title">3. Extra details</h3>
+            <h3 id="lm-car-extra" className="lm-car-card-title">
+              3. Extra details
+            </h3>
             <p className="lm-car-card-subtitle">Add color, engine type, trim, vendor notes or a sample photo.</p>
-            {field('notes', 'Car notes', '', <textarea rows={3} value={notes} placeholder="Color, engine type, trim, specs, vendor details..." onChange={(e) => setNotes(e.target.value)} />)}
+            {field(
+              'notes',
+              'Car notes',
+              '',
+              <textarea rows={3} value={notes} placeholder="Color, engine type, trim, specs, vendor details..." onChange={(e) => setNotes(e.target.value)} />,
+            )}
             <button
               type="button"
               className="lm-car-photo"
@@ -264,7 +285,9 @@ export const BuildACar = observer(function BuildACar() {
             </button>
           </section>
           <section className="lm-car-card" aria-labelledby="lm-car-review">
-            <h3 id="lm-car-review" className="lm-car-card-title">4. Review</h3>
+            <h3 id="lm-car-review" className="lm-car-card-title">
+              4. Review
+            </h3>
             <p className="lm-car-card-subtitle">Confirm the sample car before choosing your payment plan.</p>
             <p className="lm-car-review-name">{`${brand || 'Car brand'} ${model.trim() || 'model'}`}</p>
             <p className="lm-car-help">{`${year.trim() || 'Year'} • ${condition || 'Condition'}`}</p>

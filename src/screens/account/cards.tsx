@@ -16,7 +16,18 @@ import { UserController } from '../../controllers/user_controller';
 import { ignoreFailure } from '../../domain/ignored_failures';
 import { cardAdditionReference } from '../../domain/references';
 import { CardModel } from '../../models/card_model';
-import { buildStatusOverlay, deleteOnBackend, EmptyCard, makeDefaultOnBackend, NETWORK_ERROR, ReassuranceNote, StatusVeil, StickyHeader, SummaryCard, useMethodCardSize } from './saved_methods';
+import {
+  buildStatusOverlay,
+  deleteOnBackend,
+  EmptyCard,
+  makeDefaultOnBackend,
+  NETWORK_ERROR,
+  ReassuranceNote,
+  StatusVeil,
+  StickyHeader,
+  SummaryCard,
+  useMethodCardSize,
+} from './saved_methods';
 
 const currentUser = () => find(UserController).user;
 
@@ -181,10 +192,19 @@ export const Cards = observer(function Cards() {
         >
           <div className="lm-method-card-body" inert={card.isCardVoided}>
             <div className="lm-method-card-row">
-              <button type="button" className={`lm-button lm-method-default-button${card.isItDefault ? ' lm-is-default' : ''}`} onClick={() => makeDefault(card, i)}>
+              <button
+                type="button"
+                className={`lm-button lm-method-default-button${card.isItDefault ? ' lm-is-default' : ''}`}
+                onClick={() => makeDefault(card, i)}
+              >
                 {card.isItDefault ? 'Default Card' : 'Make Default'}
               </button>
-              <button type="button" className="lm-button lm-method-delete" aria-label={`Delete card ending with ${card.cardLast4Digits}`} onClick={confirmAndDeleteCard}>
+              <button
+                type="button"
+                className="lm-button lm-method-delete"
+                aria-label={`Delete card ending with ${card.cardLast4Digits}`}
+                onClick={confirmAndDeleteCard}
+              >
                 <BinIcon size={20} />
               </button>
             </div>
@@ -206,7 +226,11 @@ export const Cards = observer(function Cards() {
     <WrapWithLoading>
       <ScreenScaffold title="Cards">
         <div className="lm-method-screen">
-          <SummaryCard icon={<CardIcon size={24} />} line={`You have ${cards.length} Payment Card${cards.length === 1 ? '' : 's'}`} hint="Set a default card to keep installment charges smooth.">
+          <SummaryCard
+            icon={<CardIcon size={24} />}
+            line={`You have ${cards.length} Payment Card${cards.length === 1 ? '' : 's'}`}
+            hint="Set a default card to keep installment charges smooth."
+          >
             <ul className="lm-method-chips" aria-label="Your cards">
               {_cardsSummaryChip(`Active: ${counts.active}`)}
               {_cardsSummaryChip(`Invalid: ${counts.invalid}`)}
@@ -219,7 +243,10 @@ export const Cards = observer(function Cards() {
           </SummaryCard>
           {cards.length > 0 && !user.hasValidCard && (
             <ReassuranceNote
-              lines={['No need to worry, we’ll only check to verify your card a few days before your shipping date.', 'If you have added your card and haven’t seen a check yet, your order is still right on track.']}
+              lines={[
+                'No need to worry, we’ll only check to verify your card a few days before your shipping date.',
+                'If you have added your card and haven’t seen a check yet, your order is still right on track.',
+              ]}
             />
           )}
           {cards.length === 0 ? (

@@ -191,7 +191,11 @@ function FaqList({ faqs, query, setQuery }: { faqs: FaqItem[]; query: string; se
         <h2 id={`${searchId}-support`}>Still need help?</h2>
         <p>Our support team is ready to assist you.</p>
         <div className="lm-button-row">
-          <button type="button" className="lm-button lm-faq-call" onClick={() => void ignoreFailure(makeACall(false), 'the call screen reports its own failures')}>
+          <button
+            type="button"
+            className="lm-button lm-faq-call"
+            onClick={() => void ignoreFailure(makeACall(false), 'the call screen reports its own failures')}
+          >
             Call support
           </button>
           <button type="button" className="lm-button lm-faq-chat" onClick={() => void appNavigator().pushNamed('/Chat')}>

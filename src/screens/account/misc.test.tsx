@@ -194,7 +194,9 @@ describe('login e-mail change', () => {
     fill(`  ${newEmail.toUpperCase()} `, PASSWORD);
     await press('Proceed');
 
-    await eventually(() => expect(lastSnack()).toEqual({ isError: false, title: 'Done', message: `Email changed successfully. Use ${newEmail} when next you log in.` }));
+    await eventually(() =>
+      expect(lastSnack()).toEqual({ isError: false, title: 'Done', message: `Email changed successfully. Use ${newEmail} when next you log in.` }),
+    );
     expect(screen.queryByRole('dialog', { name: DIALOG })).toBeNull();
     expect(overlayShown()).toBe(false);
     expect(app.platform.auth.currentUser?.email).toBe(newEmail);
@@ -208,7 +210,12 @@ describe('login e-mail change', () => {
   it.each([
     ['a wrong password', null, PASSWORD.trim(), 'The password you entered is not correct.'],
     ['a refusal without a message', async () => ({ success: false }), PASSWORD, 'Email change was not completed.'],
-    ['a refusal with one', async () => ({ success: false, message: 'That email address is already used by another account.' }), PASSWORD, 'That email address is already used by another account.'],
+    [
+      'a refusal with one',
+      async () => ({ success: false, message: 'That email address is already used by another account.' }),
+      PASSWORD,
+      'That email address is already used by another account.',
+    ],
     ['a failed call', async () => Promise.reject(new PlatformError('internal', 'boom')), PASSWORD, 'An internal error occurred.'],
   ])('after %s says "Email change failed" and leaves the dialog open', async (_, handler, password, message) => {
     const { email } = await signedInCustomer();

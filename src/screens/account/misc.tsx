@@ -29,7 +29,8 @@ const NOT_COMPLETED = 'Email change was not completed. Please try again.';
 const SIGN_IN_AGAIN = 'Please log in again before changing email.';
 
 /** A wrong password, whichever way the sign-in service says it. */
-const isWrongPassword = (e: unknown) => isPlatformError(e, 'wrong-password') || isPlatformError(e, 'invalid-credential') || isPlatformError(e, 'missing-password');
+const isWrongPassword = (e: unknown) =>
+  isPlatformError(e, 'wrong-password') || isPlatformError(e, 'invalid-credential') || isPlatformError(e, 'missing-password');
 
 /** The text shown for a failed re-authentication before an e-mail change. */
 export function _emailChangeAuthErrorMessage(error: PlatformError): string {
@@ -166,7 +167,9 @@ const DeleteAccountBody = observer(function DeleteAccountBody({ form }: { form: 
   return (
     <form className="lm-dialog-body" noValidate onSubmit={(e) => e.preventDefault()}>
       <div className="lm-account-change-warning" role="note">
-        <p className="lm-dialog-text">{'You are about to permanently delete your Lumora account.\n\nPlease ensure that you have no ongoing payments before you proceed.'}</p>
+        <p className="lm-dialog-text">
+          {'You are about to permanently delete your Lumora account.\n\nPlease ensure that you have no ongoing payments before you proceed.'}
+        </p>
       </div>
       <p className="lm-dialog-text">We are sad to see you go. Kindly help us improve our services by telling us why you are leaving in the text box below.</p>
       <ChangeField label="Reason for account deletion." value={form.reason} error={form.reasonError} onChange={(t) => form.setReason(t)} />
@@ -276,7 +279,14 @@ const ChangeEmailBody = observer(function ChangeEmailBody({ form }: { form: Chan
   return (
     <form className="lm-dialog-body" noValidate onSubmit={(e) => e.preventDefault()}>
       {dialogInfoCard(<p className="lm-dialog-text">Input your new email and your current password to continue.</p>)}
-      <ChangeField label="New Email" hint="New Email Address" type="email" value={form.newEmail} error={form.emailError} onChange={(t) => form.setNewEmail(t)} />
+      <ChangeField
+        label="New Email"
+        hint="New Email Address"
+        type="email"
+        value={form.newEmail}
+        error={form.emailError}
+        onChange={(t) => form.setNewEmail(t)}
+      />
       <ChangeField label="Current Password" hint="Current Password" value={form.password} onChange={(t) => form.setPassword(t)} password={{ obscure: true }} />
       <div className="lm-button-row lm-dialog-actions">
         <SlimCancelButton label="Cancel" onTap={() => close()} />
@@ -354,7 +364,17 @@ function ChangeField({
 
 function EyeIcon({ crossed }: { crossed: boolean }) {
   return (
-    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={20}
+      height={20}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
       {crossed && <path d="M4 4l16 16" />}

@@ -44,11 +44,18 @@ function mount(calls: Calls = {}, user: Partial<UserFields> = {}, { opens = true
   const kit = mountKit({ functions, browser });
   const copied: string[] = [];
   const clipboard = { writeText: async (text: string) => void copied.push(text), readText: async () => copied.at(-1) ?? '' };
-  installPlatform({ ...platform(), clipboard, auth: { currentUser: { uid: 'u1' }, onAuthStateChanged: () => () => {} }, db: db as Platform['db'] } as unknown as Platform);
+  installPlatform({
+    ...platform(),
+    clipboard,
+    auth: { currentUser: { uid: 'u1' }, onAuthStateChanged: () => () => {} },
+    db: db as Platform['db'],
+  } as unknown as Platform);
   registry.put(new UserController());
   registry
     .find(UserController)
-    .setUser(new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: 'u1', firstName: 'Ada', displayName: 'Ada Demo', email: 'Ada@Example.com', ...user }));
+    .setUser(
+      new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: 'u1', firstName: 'Ada', displayName: 'Ada Demo', email: 'Ada@Example.com', ...user }),
+    );
   return { ...kit, seen, opened, copied };
 }
 
@@ -64,7 +71,15 @@ const storedCard = (token: string, more: Record<string, unknown> = {}) => ({
   isItDefault: false,
   ...more,
 });
-const storedBank = (code: string, more: Record<string, unknown> = {}) => ({ last4: code.slice(-4), bankName: 'Zenith Bank', accountName: 'ADA', authorizationCode: code, dateAdded: 1, active: true, ...more });
+const storedBank = (code: string, more: Record<string, unknown> = {}) => ({
+  last4: code.slice(-4),
+  bankName: 'Zenith Bank',
+  accountName: 'ADA',
+  authorizationCode: code,
+  dateAdded: 1,
+  active: true,
+  ...more,
+});
 
 describe('the account header', () => {
   it.each([
@@ -119,11 +134,24 @@ describe('the Money Box', () => {
 
   it('lists the transactions newest first, a debit before a credit of its second, and an unreadable entry as such', () => {
     const second = Date.UTC(2026, 2, 5, 14, 4, 0);
-    mount({}, { radizEdi: { amountInWallet: 1250, txnHistory: [txn(true, second + 100, 'credit'), { isItCredit: 'yes' }, txn(false, second + 900, 'debit'), txn(true, second - 60_000, 'older')] } });
+    mount(
+      {},
+      {
+        radizEdi: {
+          amountInWallet: 1250,
+          txnHistory: [txn(true, second + 100, 'credit'), { isItCredit: 'yes' }, txn(false, second + 900, 'debit'), txn(true, second - 60_000, 'older')],
+        },
+      },
+    );
     render(<RadizEdi />);
     expect(screen.getByRole('region', { name: 'Available Balance' }).textContent).toContain('₦1,250.00');
     const tiles = within(screen.getByRole('list', { name: 'Transactions' })).getAllByRole('listitem');
-    expect(tiles.map((t) => t.querySelector('.lm-txn-narration')?.textContent)).toEqual(['debit', 'credit', 'older', 'This transaction could not be read. Contact support if you need its details.']);
+    expect(tiles.map((t) => t.querySelector('.lm-txn-narration')?.textContent)).toEqual([
+      'debit',
+      'credit',
+      'older',
+      'This transaction could not be read. Contact support if you need its details.',
+    ]);
     expect(tiles[0].textContent).toContain('Debit');
     expect(tiles[0].textContent).toContain('Balance After: ₦1,250.00');
   });
@@ -153,10 +181,15 @@ describe('the Money Box', () => {
   it('shows the older account as a second card with a two-step indicator, and only the current one without it', () => {
     mount({}, { paystackAccountNumber: '8800112233', oldWemaAccount: ['7810203040', 'Wema Bank', 'Lumora/Tolu'] });
     const { unmount } = render(<UserAccountNumbersView />);
-    expect(screen.getAllByRole('button', { name: /^Account No: / }).map((b) => b.getAttribute('aria-label'))).toEqual(['Account No: 8800112233, copy', 'Account No: 7810203040, copy']);
+    expect(screen.getAllByRole('button', { name: /^Account No: / }).map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Account No: 8800112233, copy',
+      'Account No: 7810203040, copy',
+    ]);
     expect(within(screen.getByRole('list', { name: 'Account numbers' })).getAllByRole('listitem')).toHaveLength(2);
     unmount();
-    act(() => registry.find(UserController).setUser(new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: 'u1', paystackAccountNumber: '8800112233' })));
+    act(() =>
+      registry.find(UserController).setUser(new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: 'u1', paystackAccountNumber: '8800112233' })),
+    );
     render(<UserAccountNumbersView />);
     expect(screen.getAllByRole('button', { name: /^Account No: / })).toHaveLength(1);
     expect(screen.queryByRole('list', { name: 'Account numbers' })).toBeNull();
@@ -199,7 +232,10 @@ describe('the pay-an-amount dialog', () => {
   });
 
   it('adds money: 12500 typed shows 12,500, and Continue prepares the page and opens the payment screen in funding mode', async () => {
-    const { seen } = mount({ initializeFlwTransaction: async () => ({ transactionURL: 'http://127.0.0.1/sandbox/checkout/x' }), getPaymentMethodControls: async () => ({ status: true, data: {} }) });
+    const { seen } = mount({
+      initializeFlwTransaction: async () => ({ transactionURL: 'http://127.0.0.1/sandbox/checkout/x' }),
+      getPaymentMethodControls: async () => ({ status: true, data: {} }),
+    });
     act(() => showPaySomeAmountDialog(null, true, false));
     const field = screen.getByLabelText('Amount to add') as HTMLInputElement;
     fireEvent.change(field, { target: { value: '12500' } });
@@ -217,7 +253,9 @@ describe('the saved cards', () => {
   it('counts a voided and invalid card in both, and shows its overlay with the trimmed reason', () => {
     mount({}, { cards: [storedCard('tok-1111', { isCardVoided: true, invalidCard: true, invalidatedReason: '  Expired  ' })] });
     render(<Cards />);
-    const chips = within(screen.getByRole('list', { name: 'Your cards' })).getAllByRole('listitem').map((c) => c.textContent);
+    const chips = within(screen.getByRole('list', { name: 'Your cards' }))
+      .getAllByRole('listitem')
+      .map((c) => c.textContent);
     expect(chips).toEqual(['Active: 0', 'Invalid: 1', 'Voided: 1', 'No default card']);
     expect(screen.getByText('You have 1 Payment Card')).toBeTruthy();
     expect(screen.getByText('INVALID CARD')).toBeTruthy();
@@ -264,7 +302,11 @@ describe('the saved cards', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
     await settle();
     expect(seen[0].data).toMatchObject({ amount: 50, addingCard: true, userId: 'u1', referenceCode: expect.stringMatching(/^Lumora__Card_[A-Za-z0-9]{5}$/) });
-    expect(setDoc).toHaveBeenCalledWith('payments/Lumora__Card_Given', expect.objectContaining({ amountPaid: 50, referenceCode: 'Lumora__Card_Given', userId: 'u1', addingCard2: true }), undefined);
+    expect(setDoc).toHaveBeenCalledWith(
+      'payments/Lumora__Card_Given',
+      expect.objectContaining({ amountPaid: 50, referenceCode: 'Lumora__Card_Given', userId: 'u1', addingCard2: true }),
+      undefined,
+    );
     expect(opened).toEqual(['http://127.0.0.1/sandbox/checkout/c']);
   });
 });
@@ -282,7 +324,12 @@ describe('the saved banks', () => {
   it.each([
     ['fails', async () => Promise.reject(new PlatformError('unavailable', 'down')), true, 'A network error occurred, please try again in a few minutes.'],
     ['answers without data', async () => ({ status: true }), true, 'Could not open secure bank linking page.'],
-    ['gives a page the browser cannot open', async () => ({ status: true, data: { redirect_url: 'http://127.0.0.1/sandbox/bank-link/x' } }), false, 'Could not open secure bank linking page.'],
+    [
+      'gives a page the browser cannot open',
+      async () => ({ status: true, data: { redirect_url: 'http://127.0.0.1/sandbox/bank-link/x' } }),
+      false,
+      'Could not open secure bank linking page.',
+    ],
   ])('adding a bank whose page call %s says so', async (_case, answer, opens, message) => {
     mount({ initializeDirectDebit: answer }, {}, { opens });
     render(<Banks />);

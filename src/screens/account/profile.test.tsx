@@ -96,7 +96,9 @@ it('offline, Submit says it failed and keeps what was typed', async () => {
   vi.spyOn(app.platform.db, 'updateDoc').mockRejectedValue(new PlatformError('unavailable', 'The local backend could not be reached'));
   await type('First Name', 'Ngozika');
   await act(async () => void fireEvent.click(submit()));
-  await eventually(() => expect(snackBars()).toContainEqual({ isError: true, title: 'Update failed', message: 'Your profile was not updated. Please try again.' }));
+  await eventually(() =>
+    expect(snackBars()).toContainEqual({ isError: true, title: 'Update failed', message: 'Your profile was not updated. Please try again.' }),
+  );
   expect(input('First Name').value).toBe('Ngozika');
   expect(stored().firstName).toBe('Ngozi');
 });

@@ -166,9 +166,13 @@ export const Profile = observer(function Profile() {
               </span>
               <span className="lm-profile-refund-text">
                 <span className="lm-profile-refund-title">Refund Account</span>
-                <span className="lm-profile-refund-subtitle">{refund ? `${refund.bankName} • ${refund.accountNumber}` : 'Add the account we will send your refund to.'}</span>
+                <span className="lm-profile-refund-subtitle">
+                  {refund ? `${refund.bankName} • ${refund.accountNumber}` : 'Add the account we will send your refund to.'}
+                </span>
               </span>
-              <span className="lm-profile-refund-end">{refundLocked ? <LockIcon size={18} aria-hidden={false} role="img" aria-label="Locked" /> : <ChevronRightIcon size={18} />}</span>
+              <span className="lm-profile-refund-end">
+                {refundLocked ? <LockIcon size={18} aria-hidden={false} role="img" aria-label="Locked" /> : <ChevronRightIcon size={18} />}
+              </span>
             </button>
             {locked && (
               <p className="lm-profile-locked" role="status">
@@ -194,7 +198,11 @@ export const Profile = observer(function Profile() {
           </div>
           <div className="lm-button-row lm-profile-actions">
             <SlimCancelButton label="Back" onTap={() => appNavigator().back()} />
-            <BasicLMTextButton label="Submit Changes" foreground="#ffffff" onPressed={fields ? () => void submitProfileChanges(fields, setErrors) : undefined} />
+            <BasicLMTextButton
+              label="Submit Changes"
+              foreground="#ffffff"
+              onPressed={fields ? () => void submitProfileChanges(fields, setErrors) : undefined}
+            />
           </div>
         </div>
       </ScreenScaffold>

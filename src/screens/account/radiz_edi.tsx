@@ -61,7 +61,8 @@ function AccountNumberDialog() {
     <div className="lm-dialog-body">
       <p className="lm-money-box-note">Use this account to fund your Money Box at any time. Deposits reflect automatically.</p>
       <p className="lm-money-box-warning">
-        Automated withdrawals from RadizEdi are not available, especially while you have an active installment plan. Deposit only amounts intended for installment payments.
+        Automated withdrawals from RadizEdi are not available, especially while you have an active installment plan. Deposit only amounts intended for
+        installment payments.
       </p>
       <div className="lm-framed-box">
         <UserAccountNumbersView />

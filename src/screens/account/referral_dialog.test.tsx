@@ -73,29 +73,30 @@ it('signed out: leads to sign-up and asks for a sign-in', async () => {
   expect(snackBars()).toContainEqual({ isError: true, title: 'Sign in', message: 'Please Sign In or Create an account.' });
 });
 
-it.each([['missing', undefined], ['empty', ''], ['2 characters long', 'AB']])(
-  'a code %s is replaced by one from the backend, saved before the dialog opens, then copied and reused',
-  async (_case, held) => {
-    const uid = await customer(held);
-    await run();
-    const code = app.server.store.get(`users/${uid}`)?.data.referralCode as string;
-    expect(code).toMatch(/^LRef[A-Za-z0-9]{15}21$/);
-    expect(overlayShown()).toBe(false);
+it.each([
+  ['missing', undefined],
+  ['empty', ''],
+  ['2 characters long', 'AB'],
+])('a code %s is replaced by one from the backend, saved before the dialog opens, then copied and reused', async (_case, held) => {
+  const uid = await customer(held);
+  await run();
+  const code = app.server.store.get(`users/${uid}`)?.data.referralCode as string;
+  expect(code).toMatch(/^LRef[A-Za-z0-9]{15}21$/);
+  expect(overlayShown()).toBe(false);
 
-    await act(async () => void fireEvent.click(within(dialog()).getByRole('button', { name: 'Copy your referral link' })));
-    await eventually(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(clipboard).toEqual([`${location.origin}/SignUp?referCode=${code}&discreet=0`]);
-    expect(taps).toBe(1);
-    expect(snackBars()).toContainEqual(expect.objectContaining({ isError: false, title: 'Copied!' }));
+  await act(async () => void fireEvent.click(within(dialog()).getByRole('button', { name: 'Copy your referral link' })));
+  await eventually(() => expect(screen.queryByRole('dialog')).toBeNull());
+  expect(clipboard).toEqual([`${location.origin}/SignUp?referCode=${code}&discreet=0`]);
+  expect(taps).toBe(1);
+  expect(snackBars()).toContainEqual(expect.objectContaining({ isError: false, title: 'Copied!' }));
 
-    // Once the profile carries the code, the next tap asks the backend nothing.
-    await eventually(() => expect(find(UserController).user.referralCode).toBe(code));
-    const call = vi.spyOn(app.platform.functions, 'call');
-    await run();
-    expect(call).not.toHaveBeenCalled();
-    expect(dialog()).toBeTruthy();
-  },
-);
+  // Once the profile carries the code, the next tap asks the backend nothing.
+  await eventually(() => expect(find(UserController).user.referralCode).toBe(code));
+  const call = vi.spyOn(app.platform.functions, 'call');
+  await run();
+  expect(call).not.toHaveBeenCalled();
+  expect(dialog()).toBeTruthy();
+});
 
 it('a code of 3 characters is kept; sharing carries the same link and leaves the dialog open', async () => {
   await customer('ADA');

@@ -24,7 +24,6 @@ const SHARE_SUBJECT = 'A Lumora special gift from me!';
 const SHARE_LEAD =
   'Sign up on Lumora using my referral link and enjoy a special gift from me when you start your first installment plan.\n\nWith Lumora, you can ‘Pay Small Small’ for your favorite items, and I’ll make it even better with a gift just for you!\n\n';
 
-
 /** The sign-up page with the customer's code, whose query keys the sign-up screen reads. */
 export function referralLink(code: string): string {
   return `${webSite()}/SignUp?referCode=${encodeURIComponent(code)}&discreet=0`;

@@ -69,7 +69,14 @@ const names = (s: RefundAccountState) => s.refundBanks.map((b) => b.name);
 describe('the bank list', () => {
   it('sorts by plain character order, capitals first, keeping every field of an entry', async () => {
     answerNextCall(t, 'clientActions', 'getRefundBanks', {
-      data: { data: [{ code: '1', name: 'access microfinance', branch: 'Ikeja' }, { code: '2', name: 'Zenith Bank' }, { code: '3', name: 'Access Bank' }, { code: '4' }] },
+      data: {
+        data: [
+          { code: '1', name: 'access microfinance', branch: 'Ikeja' },
+          { code: '2', name: 'Zenith Bank' },
+          { code: '3', name: 'Access Bank' },
+          { code: '4' },
+        ],
+      },
     });
     const s = screenState();
     await s.loadBanks();
@@ -80,7 +87,11 @@ describe('the bank list', () => {
 
   it.each<[string, Record<string, unknown>, string | null]>([
     ['the saved bank code', { bankCode: ' 057 ', bankName: 'Old name', accountNumber: '0123456789', accountName: 'Ada Demo' }, 'Zenith Bank'],
-    ['the saved bank name in any letter case, without a code', { bankCode: '', bankName: 'guaranty trust bank', accountNumber: '0123456789', accountName: 'Ada Demo' }, 'Guaranty Trust Bank'],
+    [
+      'the saved bank name in any letter case, without a code',
+      { bankCode: '', bankName: 'guaranty trust bank', accountNumber: '0123456789', accountName: 'Ada Demo' },
+      'Guaranty Trust Bank',
+    ],
     ['nothing for a bank no longer listed', { bankCode: '999', bankName: 'Gone Bank', accountNumber: '0123456789', accountName: 'Ada Demo' }, null],
     ['nothing for an incomplete saved account', { bankCode: '057', bankName: 'Zenith Bank', accountNumber: '', accountName: 'Ada Demo' }, null],
   ])('preselects %s', async (_case, refundAccountMap, selected) => {
@@ -110,10 +121,20 @@ describe('the name check', () => {
     const s = await withBank('058');
     s.changeNumber('0123456789');
     await eventually(() => expect(s.verifying).toBe(false));
-    expect([s.resolvedName, s.nameCompliant, s.nameMessage, s.canSave]).toEqual(['ADA DEMO', true, 'This account name matches your verified ID details.', true]);
+    expect([s.resolvedName, s.nameCompliant, s.nameMessage, s.canSave]).toEqual([
+      'ADA DEMO',
+      true,
+      'This account name matches your verified ID details.',
+      true,
+    ]);
     expect(snackBars()).toEqual(['Verified / Refund account verified against your confirmed ID details.']);
     await s.save();
-    expect(t.server.store.get(`users/${uid}`)?.data.refundAccountMap).toMatchObject({ bankCode: '058', bankName: 'Guaranty Trust Bank', accountNumber: '0123456789', accountName: 'ADA DEMO' });
+    expect(t.server.store.get(`users/${uid}`)?.data.refundAccountMap).toMatchObject({
+      bankCode: '058',
+      bankName: 'Guaranty Trust Bank',
+      accountNumber: '0123456789',
+      accountName: 'ADA DEMO',
+    });
     expect(snackBars().at(-1)).toBe('Saved / Your refund account has been updated.');
   });
 
@@ -126,13 +147,19 @@ describe('the name check', () => {
     act(() => fireEvent.click(bank));
     const picker = await screen.findByRole('dialog', { name: 'Select bank' });
     act(() => fireEvent.change(within(picker).getByLabelText('Search bank'), { target: { value: ' zen ' } }));
-    expect(within(picker).getAllByRole('button').map((b) => b.textContent)).toEqual(['Zenith Bank']);
+    expect(
+      within(picker)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Zenith Bank']);
     act(() => fireEvent.click(within(picker).getByRole('button', { name: 'Zenith Bank' })));
     await screen.findByRole('button', { name: /Select bank Zenith Bank/ });
     act(() => fireEvent.change(screen.getByLabelText('Account number'), { target: { value: '0123456789' } }));
 
     const check = screen.getByRole('region', { name: 'Account name check' });
-    await eventually(() => expect(within(check).getByText('At least 2 names on the account must match your verified ID name.').className).toBe('lm-refund-red'));
+    await eventually(() =>
+      expect(within(check).getByText('At least 2 names on the account must match your verified ID name.').className).toBe('lm-refund-red'),
+    );
     expect(within(check).getByText('CHINEDU OKAFOR').className).toBe('lm-refund-red');
     expect(within(check).queryByText('Account name verified')).toBeNull();
     expect(snackBars()).toEqual(['Wrong account / At least 2 names on the account must match your verified ID name.']);

@@ -83,7 +83,9 @@ export class RefundAccountState {
       if (!raw.every(isMap)) throw new Error('A bank entry is not a map');
       const list = raw.map((b) => ({ ...b })).sort((a, b) => (textOf(a.name) < textOf(b.name) ? -1 : textOf(a.name) > textOf(b.name) ? 1 : 0));
       const saved = this.user.getRefundAccountDetails();
-      const match = saved ? (list.find((b) => textOf(b.code).trim() === saved.bankCode || textOf(b.name).trim().toLowerCase() === saved.bankName.toLowerCase()) ?? null) : null;
+      const match = saved
+        ? (list.find((b) => textOf(b.code).trim() === saved.bankCode || textOf(b.name).trim().toLowerCase() === saved.bankName.toLowerCase()) ?? null)
+        : null;
       runInAction(() => {
         if (!this.open) return;
         this.refundBanks = list;
@@ -144,7 +146,8 @@ export class RefundAccountState {
       const check = (await clientActions.call({ actionType: 'validateRefundAccountName', actionData: { bankCode, accountNumber, accountName: name } })).data;
       const result = check;
       const accepted = result.status === true;
-      const message = result.message === undefined || result.message === null ? 'At least 2 names on the account must match your verified ID name.' : textOf(result.message);
+      const message =
+        result.message === undefined || result.message === null ? 'At least 2 names on the account must match your verified ID name.' : textOf(result.message);
       if (!current()) return;
       runInAction(() => {
         this.nameCompliant = accepted;
@@ -171,11 +174,20 @@ export class RefundAccountState {
       const answer = (
         await clientActions.call({
           actionType: 'saveRefundAccount',
-          actionData: { bankCode: this.selectedCode, bankName: textOf(this.selectedBank?.name).trim(), accountNumber: this.accountNumber.trim(), accountName: this.resolvedName.trim() },
+          actionData: {
+            bankCode: this.selectedCode,
+            bankName: textOf(this.selectedBank?.name).trim(),
+            accountNumber: this.accountNumber.trim(),
+            accountName: this.resolvedName.trim(),
+          },
         })
       ).data;
       const result = answer;
-      if (result.status !== true) showErrorSnackBar('Could not save', result.message === undefined || result.message === null ? 'Could not save refund account.' : textOf(result.message));
+      if (result.status !== true)
+        showErrorSnackBar(
+          'Could not save',
+          result.message === undefined || result.message === null ? 'Could not save refund account.' : textOf(result.message),
+        );
       else if (this.open) showSuccessSnackBar('Saved', 'Your refund account has been updated.');
     } catch {
       showErrorSnackBar('Could not save', 'We could not save your refund account right now. Please try again.');
@@ -331,7 +343,9 @@ export const RefundAccount = observer(function RefundAccount() {
                 <p className={state.nameCompliant ? 'lm-refund-name' : 'lm-refund-red'}>{state.resolvedName}</p>
                 <p className={state.nameCompliant ? 'lm-refund-green' : 'lm-refund-red'}>
                   {state.nameMessage ||
-                    (state.nameCompliant ? 'This account name matches your profile.' : 'This account name does not match your profile yet. Use an account with your name on it.')}
+                    (state.nameCompliant
+                      ? 'This account name matches your profile.'
+                      : 'This account name does not match your profile yet. Use an account with your name on it.')}
                 </p>
               </>
             ) : (

@@ -51,7 +51,10 @@ export async function makeDefaultOnBackend(kind: 'card' | 'bank', token: string)
   if (defaultInFlight) return false;
   defaultInFlight = true;
   try {
-    return await underOverlay(() => clientActions.call({ actionType: 'setDefaultPaymentMethod', actionData: { kind, token } }), () => {});
+    return await underOverlay(
+      () => clientActions.call({ actionType: 'setDefaultPaymentMethod', actionData: { kind, token } }),
+      () => {},
+    );
   } finally {
     defaultInFlight = false;
   }
@@ -60,7 +63,10 @@ export async function makeDefaultOnBackend(kind: 'card' | 'bank', token: string)
 /** Asks the backend to delete the caller's card or bank with this token. */
 export function deleteOnBackend(kind: 'card' | 'bank', token: string): Promise<boolean> {
   const handle = kind === 'card' ? deleteUserPaymentCard : deleteUserPaymentBank;
-  return underOverlay(() => handle.call({ userId: firebaseAuth.currentUser?.uid ?? '', token }), (a) => showSuccessSnackBar('Success', a.message));
+  return underOverlay(
+    () => handle.call({ userId: firebaseAuth.currentUser?.uid ?? '', token }),
+    (a) => showSuccessSnackBar('Success', a.message),
+  );
 }
 
 /** 400 wide on a wide screen, else the screen less 60; 1.8 times as wide as high. */

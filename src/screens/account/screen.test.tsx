@@ -11,7 +11,15 @@ import type { RootState } from '../../main';
 import { installPlatform } from '../../platform';
 import { eventually, startTestApp, type TestApp } from '../../test_support/local_app';
 import { mountSessionApp, openRoute, snackBars, unmountSessionApp } from '../../test_support/session_test_harness';
-import { ASK_FOR_PRODUCT_MESSAGE, ASK_FOR_PRODUCT_TEXT_MESSAGE, askForProductMessage, linkLooksValid, normalizeLink, officeListOf, officeSentence } from './screen';
+import {
+  ASK_FOR_PRODUCT_MESSAGE,
+  ASK_FOR_PRODUCT_TEXT_MESSAGE,
+  askForProductMessage,
+  linkLooksValid,
+  normalizeLink,
+  officeListOf,
+  officeSentence,
+} from './screen';
 
 let app: TestApp;
 let root: RootState;
@@ -35,7 +43,10 @@ afterEach(async () => {
 
 /** The account page on top of the stack (hidden pages beneath hold their own headings). */
 function accountPage(): HTMLElement {
-  return screen.getAllByRole('heading', { name: 'My Lumora Profile' }).find((h) => !h.closest('[hidden]'))!.closest('.lm-page') as HTMLElement;
+  return screen
+    .getAllByRole('heading', { name: 'My Lumora Profile' })
+    .find((h) => !h.closest('[hidden]'))!
+    .closest('.lm-page') as HTMLElement;
 }
 
 async function signIn(): Promise<void> {

@@ -188,7 +188,9 @@ function AskForProduct() {
       }}
     >
       {dialogInfoCard(
-        <p className="lm-dialog-text">{'Paste a product link so we can receive your request with the link immediately.\n\nPlease ensure the link is from a reputable Nigerian marketplace.'}</p>,
+        <p className="lm-dialog-text">
+          {'Paste a product link so we can receive your request with the link immediately.\n\nPlease ensure the link is from a reputable Nigerian marketplace.'}
+        </p>,
       )}
       <div className="lm-dialog-field">
         <label className="lm-field-label" htmlFor={fieldId}>
@@ -361,7 +363,11 @@ const ReferralAdvert = observer(function ReferralAdvert({ authUid }: { authUid: 
 
 const ChangeLoginEmailTile = observer(function ChangeLoginEmailTile() {
   if (!find(UserController).user.userWantsToChangeEmail) return null;
-  return accountPageTile(<MailIcon />, whenSignedIn(() => void changeLoginEmail(), promptA), 'Change login email');
+  return accountPageTile(
+    <MailIcon />,
+    whenSignedIn(() => void changeLoginEmail(), promptA),
+    'Change login email',
+  );
 });
 
 function SupportCard({ offices }: { offices: string[] }) {
@@ -427,7 +433,11 @@ export function Account() {
               {accountPageTile(<PersonIcon />, whenSignedIn(push('/Profile'), promptA), 'Edit Profile')}
               {staff && accountPageTile(<BadgeIcon />, whenSignedIn(showStaffActions, promptA), 'Staff Actions')}
               {accountPageTile(<PinIcon />, whenSignedIn(push('/AddressList'), promptA), 'Delivery Address List')}
-              {accountPageTile(<ShieldIcon />, whenSignedIn(() => void showUserVerificationStatus(), promptA), 'Verification status')}
+              {accountPageTile(
+                <ShieldIcon />,
+                whenSignedIn(() => void showUserVerificationStatus(), promptA),
+                'Verification status',
+              )}
               <ChangeLoginEmailTile />
               {accountPageTile(<HistoryIcon />, whenSignedIn(push('/History'), promptA), 'Order History')}
               {accountPageTile(<CardIcon />, whenSignedIn(push('/Card'), promptB), 'Payment Cards')}
@@ -439,7 +449,11 @@ export function Account() {
               {accountPageTile(<DocumentIcon />, () => void openNativeInAppBrowser(`${webSite()}/legals-policies`), 'Legal & Policies')}
               {accountPageTile(<QuestionIcon />, push('/FAQScreen'), 'FAQs')}
               {accountPageTile(<CarIcon />, push('/BuildACar'), 'Lumora cars')}
-              {accountPageTile(<BinIcon />, whenSignedIn(() => void showDeleteAccountDialog(), promptA), 'Delete profile')}
+              {accountPageTile(
+                <BinIcon />,
+                whenSignedIn(() => void showDeleteAccountDialog(), promptA),
+                'Delete profile',
+              )}
               {accountPageTile(<DoorIcon />, onSignInTile, authUid === null ? 'Sign In' : 'Sign Out')}
             </ul>
             <ReferralAdvert authUid={authUid} />
@@ -454,7 +468,18 @@ export function Account() {
 
 function icon(children: ReactNode) {
   return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width="100%"
+      height="100%"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {children}
     </svg>
   );
@@ -475,7 +500,18 @@ const BinIcon = () => icon(<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M1
 
 function smallIcon(children: ReactNode) {
   return (
-    <svg viewBox="0 0 24 24" width={18} height={18} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={18}
+      height={18}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {children}
     </svg>
   );

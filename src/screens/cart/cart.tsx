@@ -192,7 +192,12 @@ const CartRow = observer(function CartRow({ state, product, products }: { state:
             <button type="button" className="lm-button" aria-label={`One less ${product.name}`} onClick={() => state.minus(product)}>
               −
             </button>
-            <button type="button" className="lm-button lm-cart-quantity" aria-label={`Quantity ${quantity}, change`} onClick={() => showQuantityEditor(state, product)}>
+            <button
+              type="button"
+              className="lm-button lm-cart-quantity"
+              aria-label={`Quantity ${quantity}, change`}
+              onClick={() => showQuantityEditor(state, product)}
+            >
               {quantity}
             </button>
             <button type="button" className="lm-button" aria-label={`One more ${product.name}`} onClick={() => state.plus(product)}>

@@ -6,7 +6,16 @@ import { emptyUser, UserModel } from '../../models/user_model';
 import { CartPlanState, type UnitDeliveryFee } from './cart_plan_state';
 import { cartDeliveryFeeDiscount, discountedCartFee, restrictionNote } from './cart_state';
 
-const PRODUCT = { brand: 'Tecno', category: 'Phones', price: 10_000, imageURL: '', shortDescription: '', longDescription: '', activeInSale: true, showOnLandingPage: false };
+const PRODUCT = {
+  brand: 'Tecno',
+  category: 'Phones',
+  price: 10_000,
+  imageURL: '',
+  shortDescription: '',
+  longDescription: '',
+  activeInSale: true,
+  showOnLandingPage: false,
+};
 const product = (id: string, fields: Record<string, unknown> = {}) =>
   ProductModel.fromSnapshot(storedDocument({ ...PRODUCT, name: `Product ${id}`, productID: id, ...fields }, `products/${id}`));
 
@@ -53,7 +62,9 @@ describe('the plan types and counts a cart offers', () => {
     mixed.chooseType('Weekly');
     expect(mixed.numberOfInstallments).toBe(0);
     expect(mixed.showsInsurance).toBe(false);
-    expect(mixed.noCommonDurationNote).toBe('No common weekly duration is available for all products in this cart. Remove conflicting products or switch frequency.');
+    expect(mixed.noCommonDurationNote).toBe(
+      'No common weekly duration is available for all products in this cart. Remove conflicting products or switch frequency.',
+    );
   });
 
   it('recomputes the plan over the cart total with the fee and the insurance', () => {
@@ -124,13 +135,26 @@ describe('cart discount, fee and notes', () => {
   });
 
   it('counts a missing fee as 0', () => {
-    expect(discountedCartFee([{ fee: null, quantity: 3 }, { fee: 1000, quantity: 2 }], 10)).toBe(1800);
+    expect(
+      discountedCartFee(
+        [
+          { fee: null, quantity: 3 },
+          { fee: 1000, quantity: 2 },
+        ],
+        10,
+      ),
+    ).toBe(1800);
   });
 
   it.each([
     ['a product paid once only', product('x', { maxPlan: 1 }), [product('x', { maxPlan: 1 }), phone], 'This product forces the cart to full payment only.'],
     ['a product without maxPlan', phone, [phone], null],
-    ['a shorter plan beside a default phone', product('short', { maxPlan: 6 }), [phone, product('short', { maxPlan: 6 })], 'This product restricts your cart plan. Monthly: 2 to 6 months.'],
+    [
+      'a shorter plan beside a default phone',
+      product('short', { maxPlan: 6 }),
+      [phone, product('short', { maxPlan: 6 })],
+      'This product restricts your cart plan. Monthly: 2 to 6 months.',
+    ],
   ])('%s', (_case, p, products, note) => {
     const text = restrictionNote(p, products);
     expect(note === null ? text : text?.startsWith(note)).toBe(note === null ? null : true);

@@ -15,12 +15,27 @@ let app: TestApp;
 let root: RootState;
 let accounts = 0;
 
-const PRODUCT = { brand: 'Tecno', category: 'Phones', price: 10_000, imageURL: '', shortDescription: 'Phone', longDescription: '', activeInSale: true, showOnLandingPage: false };
+const PRODUCT = {
+  brand: 'Tecno',
+  category: 'Phones',
+  price: 10_000,
+  imageURL: '',
+  shortDescription: 'Phone',
+  longDescription: '',
+  activeInSale: true,
+  showOnLandingPage: false,
+};
 const stock: DocumentData[] = [
   { ...PRODUCT, name: 'Alpha Phone', productID: 'cartAlpha01' },
   { ...PRODUCT, name: 'Bravo Phone', productID: 'cartBravo01', price: 25_000 },
 ];
-const productOf = (id: string) => ProductModel.fromSnapshot(storedDocument(stock.find((p) => p.productID === id), `products/${id}`));
+const productOf = (id: string) =>
+  ProductModel.fromSnapshot(
+    storedDocument(
+      stock.find((p) => p.productID === id),
+      `products/${id}`,
+    ),
+  );
 
 beforeAll(async () => {
   app = await startTestApp();
@@ -45,7 +60,13 @@ const snackTitles = () => find(LMSnackBarController).snackBars.map(([, title]) =
 /** A signed-in customer with `cart`, and the cart screen's state once its products are shown. */
 async function cartOf(cart: Record<string, number>): Promise<{ uid: string; state: _CartState }> {
   const { user } = await app.platform.auth.createUserWithEmailAndPassword(`cart${++accounts}@example.com`, 'secret-1');
-  app.server.store.set(`users/${user.uid}`, { customerFirebaseId: user.uid, firstName: 'Ada', email: 'ada@example.com', cartProductsMap: cart, regOnMeta: true });
+  app.server.store.set(`users/${user.uid}`, {
+    customerFirebaseId: user.uid,
+    firstName: 'Ada',
+    email: 'ada@example.com',
+    cartProductsMap: cart,
+    regOnMeta: true,
+  });
   await eventually(() => expect(find(UserController).user.cartItemCount).toBe(Object.values(cart).reduce((a, b) => a + b, 0)));
   const state = new _CartState();
   state.initState();

@@ -190,7 +190,7 @@ export class _CartState {
     try {
       void analytics
         .logEvent('view_cart', { currency: 'NGN', value: this.totalValue, items: [{ currency: 'NGN', item_list_name: shown.map((p) => p.name).join(',') }] })
-        .catch(ignoreBecause('analytics never stands in the customer\'s way'));
+        .catch(ignoreBecause("analytics never stands in the customer's way"));
     } catch {
       // Analytics never stands in the customer's way.
     }

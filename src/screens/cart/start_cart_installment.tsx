@@ -18,8 +18,11 @@ type DataMap = Record<string, unknown>;
 /** The conflict dialog's text lines, for the conflicts the backend named. */
 export function conflictTexts(conflicts: readonly DataMap[]): { lead: string; names: string[]; more: string | null } {
   const lead =
-    conflicts.length === 1 ? 'You already have an active installment on this cart item.' : `You already have active installments on ${conflicts.length} cart items.`;
-  const nameOf = (c: DataMap) => (typeof c.productName === 'string' && c.productName !== '' ? c.productName : typeof c.name === 'string' && c.name !== '' ? c.name : 'Cart item');
+    conflicts.length === 1
+      ? 'You already have an active installment on this cart item.'
+      : `You already have active installments on ${conflicts.length} cart items.`;
+  const nameOf = (c: DataMap) =>
+    typeof c.productName === 'string' && c.productName !== '' ? c.productName : typeof c.name === 'string' && c.name !== '' ? c.name : 'Cart item';
   const names = conflicts.slice(0, SHOWN_CONFLICTS).map(nameOf);
   const more = conflicts.length > SHOWN_CONFLICTS ? `+ ${conflicts.length - SHOWN_CONFLICTS} more item(s)` : null;
   return { lead, names, more };
@@ -76,7 +79,11 @@ export interface CartStartDeps {
   readonly confirmConflicts: typeof _confirmStartCartDespiteOngoingConflicts;
 }
 
-const defaultDeps = (user: () => UserModel): CartStartDeps => ({ user, locationReady: ensurePurchaseLocationReady, confirmConflicts: _confirmStartCartDespiteOngoingConflicts });
+const defaultDeps = (user: () => UserModel): CartStartDeps => ({
+  user,
+  locationReady: ensurePurchaseLocationReady,
+  confirmConflicts: _confirmStartCartDespiteOngoingConflicts,
+});
 
 /**
  * "Start your installments." from the cart: sign-in and the location gate,
@@ -122,7 +129,12 @@ export function startCartInstallment(state: CartPlanState, deps: CartStartDeps =
       }
       const cartItems = ids.map((id) => ({ productId: id, quantity: cart.get(id) ?? 0 }));
       const createCartBuys = (continueDespiteOngoingInstallmentConflict: boolean) =>
-        BuyServices.createTemporaryCartBuysOnBackend({ ...plan, cartItems, continueDespiteOngoingInstallmentConflict, deliveryFeeDiscount: state.deliveryFeeDiscount });
+        BuyServices.createTemporaryCartBuysOnBackend({
+          ...plan,
+          cartItems,
+          continueDespiteOngoingInstallmentConflict,
+          deliveryFeeDiscount: state.deliveryFeeDiscount,
+        });
       let created: DataMap;
       try {
         created = await createCartBuys(false);

@@ -32,14 +32,30 @@ afterEach(async () => {
   await t.close();
 });
 
-const STORED = { brand: 'LG', category: 'TVs', price: 100_000, imageURL: '', shortDescription: '', longDescription: '', activeInSale: true, showOnLandingPage: false };
+const STORED = {
+  brand: 'LG',
+  category: 'TVs',
+  price: 100_000,
+  imageURL: '',
+  shortDescription: '',
+  longDescription: '',
+  activeInSale: true,
+  showOnLandingPage: false,
+};
 function putProduct(id: string, fields: Record<string, unknown> = {}) {
   t.server.ctx.documents.set(`products/${id}`, { ...STORED, productID: id, name: `Product ${id}`, ...fields });
 }
 
 /** The cart plan dialog's state on a weekly plan over `cart`, and the flow's outside steps. */
 function plan(cart: Record<string, number>, fields: Partial<UserModel> = {}, confirmConflicts: CartStartDeps['confirmConflicts'] = async () => false) {
-  const user = new UserModel({ ...emptyUser, customerFirebaseId: uid, firstName: 'Ada', email: 'ada.cart@example.com', cartProductsMap: new Map(Object.entries(cart)), ...fields });
+  const user = new UserModel({
+    ...emptyUser,
+    customerFirebaseId: uid,
+    firstName: 'Ada',
+    email: 'ada.cart@example.com',
+    cartProductsMap: new Map(Object.entries(cart)),
+    ...fields,
+  });
   const products = Object.keys(cart).map((id) => new ProductModel({ ...ProductModel.emptyProduct(), ...STORED, productID: id, name: `Product ${id}` }));
   const state = new CartPlanState({ cartTotal: 100_000, products, deliveryFeeDiscount: 0, user: () => user });
   state.chooseType('Weekly');
@@ -54,7 +70,11 @@ const creations = () => t.server.store.query({ collection: 'buys', filters: [], 
 
 describe('startCartInstallment refuses', () => {
   it.each<[string, () => void, string]>([
-    ['a cart product that cannot be read', () => putProduct('tv00000001'), 'Cart item unavailable / One of the products in your cart could not be loaded. Please remove it and try again.'],
+    [
+      'a cart product that cannot be read',
+      () => putProduct('tv00000001'),
+      'Cart item unavailable / One of the products in your cart could not be loaded. Please remove it and try again.',
+    ],
     [
       'a product out of sale, by its name',
       () => {
@@ -99,7 +119,9 @@ describe('startCartInstallment refuses', () => {
 
   it('a second conflict after the customer chose to start another plan, with the generic failure', async () => {
     putProduct('tv00000001');
-    const conflict = { data: { status: false, code: 'ONGOING_INSTALLMENT_CONFLICT', message: 'Plans exist.', data: { conflicts: [{ productName: 'Big TV' }] } } };
+    const conflict = {
+      data: { status: false, code: 'ONGOING_INSTALLMENT_CONFLICT', message: 'Plans exist.', data: { conflicts: [{ productName: 'Big TV' }] } },
+    };
     answerNextCall(t, 'clientActions', 'createTemporaryBuys', conflict);
     const second = answerNextCall(t, 'clientActions', 'createTemporaryBuys', conflict);
     const asked: unknown[] = [];

@@ -76,9 +76,17 @@ export function MyCascadingMenu({ child, menuChildren, onMenuController, showHin
       )}
       {open && interactive && (
         <div role="menu" aria-label="Message menu" className="lm-chat-menu" data-upward={opensUpward}>
-          {showHint && !opensUpward && <span className="lm-chat-menu-hint" aria-hidden="true">▲</span>}
+          {showHint && !opensUpward && (
+            <span className="lm-chat-menu-hint" aria-hidden="true">
+              ▲
+            </span>
+          )}
           {menuChildren}
-          {showHint && opensUpward && <span className="lm-chat-menu-hint" aria-hidden="true">▼</span>}
+          {showHint && opensUpward && (
+            <span className="lm-chat-menu-hint" aria-hidden="true">
+              ▼
+            </span>
+          )}
           <span className="lm-chat-menu-end" aria-hidden="true" />
         </div>
       )}

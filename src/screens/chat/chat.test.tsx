@@ -47,7 +47,11 @@ it('a chat opened as the first page follows the session: the sign-in prompt, the
 
 it('a chat pushed over a page goes back to it and shows no tabs', async () => {
   await openRoute(root, '/Chat');
-  const page = () => screen.getAllByRole('heading', { name: 'Support Chat' }).find((h) => !h.closest('[hidden]'))!.closest('.lm-page') as HTMLElement;
+  const page = () =>
+    screen
+      .getAllByRole('heading', { name: 'Support Chat' })
+      .find((h) => !h.closest('[hidden]'))!
+      .closest('.lm-page') as HTMLElement;
   expect(page().querySelector('nav')).toBeNull();
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Back' })));
   expect(root.navigator.stack.map((r) => r.name)).toEqual(['/Home']);
@@ -57,7 +61,18 @@ it('opens the conversation by day: a label heading each day, hidden messages lef
   const { user } = await app.platform.auth.signInWithEmailAndPassword(EMAIL, 'ada-pass');
   const now = Math.floor(app.device.clock.now() / 1000);
   const say = (id: string, timeSent: number, fields: Record<string, unknown> = {}) =>
-    app.server.store.set(`chats/${id}`, { id, timeSent, sender: 'agent-1', senderName: 'Tola', senderType: 'agent', receiver: ['agent-1', user.uid], attachmentType: 'text', text: `Text of ${id}`, uploaded: true, ...fields });
+    app.server.store.set(`chats/${id}`, {
+      id,
+      timeSent,
+      sender: 'agent-1',
+      senderName: 'Tola',
+      senderType: 'agent',
+      receiver: ['agent-1', user.uid],
+      attachmentType: 'text',
+      text: `Text of ${id}`,
+      uploaded: true,
+      ...fields,
+    });
   say('old', now - 3 * 86_400);
   say('new', now - 60);
   say('gone', now - 30, { hidden: true });

@@ -19,7 +19,17 @@ describe('chatTimeFormat', () => {
   });
 
   it.each([
-    [1, 'st'], [2, 'nd'], [3, 'rd'], [4, 'th'], [11, 'th'], [12, 'th'], [13, 'th'], [21, 'st'], [22, 'nd'], [23, 'rd'], [31, 'st'],
+    [1, 'st'],
+    [2, 'nd'],
+    [3, 'rd'],
+    [4, 'th'],
+    [11, 'th'],
+    [12, 'th'],
+    [13, 'th'],
+    [21, 'st'],
+    [22, 'nd'],
+    [23, 'rd'],
+    [31, 'st'],
   ])('day %i takes "%s"', (day, suffix) => {
     expect(chatTimeFormat(at(2024, 1, day, 9))).toMatch(new RegExp(`^${day}${suffix} Jan`));
   });
@@ -80,7 +90,11 @@ describe('_splitTextByLinks', () => {
     ['<b>x.io</b>', ['<', 'b', '>', '[x.io]', '<', '/b', '>']],
   ])('"%s"', (text, expected) => {
     expect(pieces(text)).toEqual(expected);
-    expect(_splitTextByLinks(text).map((t) => t.text).join('')).toBe(text);
+    expect(
+      _splitTextByLinks(text)
+        .map((t) => t.text)
+        .join(''),
+    ).toBe(text);
   });
 
   it.each([

@@ -34,7 +34,10 @@ export function differentDays(a: number, b: number): boolean {
 
 /** The avatar letters of a sender's name: the first letters of its first two words, "A" for no name. */
 export function _initials(name: string): string {
-  const parts = name.trim().split(/\s+/).filter((p) => p !== '');
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
   if (parts.length === 0) return 'A';
   if (parts.length === 1) return parts[0].charAt(0).toUpperCase();
   return (parts[0].charAt(0) + parts[1].charAt(0)).toUpperCase();
@@ -54,5 +57,7 @@ export function _replyPreviewText(chat: ChatModel): string {
     const text = (chat.text ?? '').trim();
     return text === '' ? 'Text' : text;
   }
-  return (chat.attachmentType !== null && Object.hasOwn(ATTACHMENT_PREVIEWS, chat.attachmentType) ? ATTACHMENT_PREVIEWS[chat.attachmentType] : null) ?? 'Attachment';
+  return (
+    (chat.attachmentType !== null && Object.hasOwn(ATTACHMENT_PREVIEWS, chat.attachmentType) ? ATTACHMENT_PREVIEWS[chat.attachmentType] : null) ?? 'Attachment'
+  );
 }

@@ -43,7 +43,14 @@ async function customer(): Promise<string> {
   return email;
 }
 
-const message = ChatModel.fromMap({ id: 'm-7', sender: 'agent-1', senderName: 'Tola', attachmentType: 'text', text: ' Your order ships today ', timeSent: 1_767_000_000 });
+const message = ChatModel.fromMap({
+  id: 'm-7',
+  sender: 'agent-1',
+  senderName: 'Tola',
+  attachmentType: 'text',
+  text: ' Your order ships today ',
+  timeSent: 1_767_000_000,
+});
 const bubble = (actionsEnabled = true) => {
   render(<MessageBox chat={message} lastInRun={true} replySnippet={false} actionsEnabled={actionsEnabled} />);
   return screen.getByText(/Your order ships today/);
@@ -64,7 +71,11 @@ describe('the long-press sheet', () => {
     await longPress(bubble());
     expect(screen.queryByRole('menu')).toBeNull();
     const actions = sheet()!;
-    expect(within(actions).getAllByRole('button').map((b) => b.textContent)).toEqual(['Copy message', 'Reply']);
+    expect(
+      within(actions)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Copy message', 'Reply']);
 
     fireEvent.click(within(actions).getByRole('button', { name: 'Reply' }));
     expect(find(ChatController).replyTarget).toBe(message);
@@ -84,7 +95,11 @@ describe('the long-press sheet', () => {
     await holdFor(bubble(), LONG_PRESS_MS - 1);
     await act(() => app.device.clock.advance(LONG_PRESS_MS));
     expect(sheet()).toBeNull();
-    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(['Copy', 'Reply']);
+    expect(
+      within(screen.getByRole('menu'))
+        .getAllByRole('menuitem')
+        .map((b) => b.textContent),
+    ).toEqual(['Copy', 'Reply']);
   });
 
   it('stays shut where actions are off', async () => {
@@ -98,7 +113,9 @@ describe('the long-press sheet', () => {
 
 const show = (fields: Record<string, unknown>, props: Partial<{ lastInRun: boolean; actionsEnabled: boolean }> = {}) => {
   const chat = ChatModel.fromMap({ id: 'b-1', sender: 'agent-1', senderName: 'Tola Ade', timeSent: 1_767_000_000, uploaded: true, ...fields });
-  const { container } = render(<MessageBox chat={chat} lastInRun={props.lastInRun ?? true} replySnippet={false} actionsEnabled={props.actionsEnabled ?? true} />);
+  const { container } = render(
+    <MessageBox chat={chat} lastInRun={props.lastInRun ?? true} replySnippet={false} actionsEnabled={props.actionsEnabled ?? true} />,
+  );
   return container;
 };
 const openMenu = () => fireEvent.click(screen.getByRole('button', { name: 'Message actions' }));
@@ -148,9 +165,17 @@ describe('the bubble', () => {
   ])('offers for %s a menu of %j and a sheet of %j', (_, text, menu, sheetItems) => {
     show({ attachmentType: 'text', text });
     openMenu();
-    expect(within(screen.getByRole('menu')).getAllByRole('menuitem').map((b) => b.textContent)).toEqual(menu);
+    expect(
+      within(screen.getByRole('menu'))
+        .getAllByRole('menuitem')
+        .map((b) => b.textContent),
+    ).toEqual(menu);
     fireEvent.contextMenu(document.querySelector('.lm-chat-menu-anchor > div')!);
-    expect(within(sheet()!).getAllByRole('button').map((b) => b.textContent)).toEqual(sheetItems);
+    expect(
+      within(sheet()!)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(sheetItems);
   });
 
   it('quotes a loaded message it replies to without a read, and a missing one not at all', async () => {

@@ -289,7 +289,18 @@ function MessageBody({ chat, text }: { chat: ChatModel; text: string }) {
 function AttachmentAction({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
     <button type="button" className="lm-chat-attachment" onClick={onTap}>
-      <svg viewBox="0 0 24 24" width={26} height={26} fill="none" stroke="currentColor" strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <svg
+        viewBox="0 0 24 24"
+        width={26}
+        height={26}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={1.8}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden="true"
+        focusable="false"
+      >
         {icon}
       </svg>
       <span>
@@ -348,7 +359,17 @@ function LinkPreview({ link }: { link: string }) {
     >
       {picture && !pictureFailed && <img src={picture} alt="" onError={() => setPictureFailed(true)} />}
       <span className="lm-chat-link-row">
-        <svg viewBox="0 0 24 24" width={18} height={18} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+        <svg
+          viewBox="0 0 24 24"
+          width={18}
+          height={18}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={2}
+          strokeLinecap="round"
+          aria-hidden="true"
+          focusable="false"
+        >
           <path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" />
         </svg>
         <span className="lm-chat-link-titles">
@@ -408,4 +429,3 @@ function DeliveryMark({ chat }: { chat: ChatModel }) {
 const bubble: CSSProperties = { borderRadius: 16, borderWidth: 1, borderStyle: 'solid', padding: '8px 12px', color: '#222222' };
 const ownBubble: CSSProperties = { ...bubble, background: '#FEEBDD', borderColor: '#F87A1B' };
 const otherBubble: CSSProperties = { ...bubble, background: '#FFFFFF', borderColor: '#D3D9E7' };
-

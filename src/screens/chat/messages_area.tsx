@@ -45,7 +45,19 @@ export function visibleRange(bottoms: Float64Array, count: number, from: number,
   return [first, Math.max(first, last)];
 }
 
-const ChatRowView = memo(function ChatRowView({ chat, lastInRun, separator, bottom, onHeight }: { chat: ChatModel; lastInRun: boolean; separator: boolean; bottom: number; onHeight: (id: string, h: number) => void }) {
+const ChatRowView = memo(function ChatRowView({
+  chat,
+  lastInRun,
+  separator,
+  bottom,
+  onHeight,
+}: {
+  chat: ChatModel;
+  lastInRun: boolean;
+  separator: boolean;
+  bottom: number;
+  onHeight: (id: string, h: number) => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = ref.current;
@@ -147,7 +159,8 @@ export const MessagesArea = observer(function MessagesArea() {
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => setView((v) => (v.height === element.clientHeight && v.offset === offsetNow() ? v : { offset: offsetNow(), height: element.clientHeight }));
+    const measure = () =>
+      setView((v) => (v.height === element.clientHeight && v.offset === offsetNow() ? v : { offset: offsetNow(), height: element.clientHeight }));
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -182,7 +195,7 @@ export const MessagesArea = observer(function MessagesArea() {
   const bottoms = new Float64Array(count + 1);
   for (let i = 0; i < count; i++) bottoms[i + 1] = bottoms[i] + (heights.current.get(chats[i].id) ?? ROW_HEIGHT_ESTIMATE);
   // Before layout (or where there is none) a screenful is assumed.
-  const viewHeight = view.height > 0 ? view.height : (globalThis.innerHeight || 844);
+  const viewHeight = view.height > 0 ? view.height : globalThis.innerHeight || 844;
   const [first, last] = visibleRange(bottoms, count, Math.max(0, view.offset - OVERSCAN_PX), view.offset + viewHeight + OVERSCAN_PX);
 
   const oldestDrawn = count > 0 && last === count - 1 ? chats[count - 1].id : null;
@@ -196,7 +209,16 @@ export const MessagesArea = observer(function MessagesArea() {
 
   const rows = [];
   for (let i = first; i <= last; i++) {
-    rows.push(<ChatRowView key={chats[i].id} chat={chats[i]} lastInRun={lastInRunAt(chats, i)} separator={separatorAt(chats, i)} bottom={bottoms[i]} onHeight={onHeight} />);
+    rows.push(
+      <ChatRowView
+        key={chats[i].id}
+        chat={chats[i]}
+        lastInRun={lastInRunAt(chats, i)}
+        separator={separatorAt(chats, i)}
+        bottom={bottoms[i]}
+        onHeight={onHeight}
+      />,
+    );
   }
   return (
     <div className="lm-chat-messages">
@@ -212,7 +234,18 @@ export const MessagesArea = observer(function MessagesArea() {
       )}
       {showScrollToLatest && (
         <button type="button" className="lm-chat-to-latest" aria-label="Scroll to the latest message" onClick={scrollToLatest}>
-          <svg viewBox="0 0 24 24" width={22} height={22} fill="none" stroke="currentColor" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+          <svg
+            viewBox="0 0 24 24"
+            width={22}
+            height={22}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={2.2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            aria-hidden="true"
+            focusable="false"
+          >
             <path d="M12 5v14M5 12l7 7 7-7" />
           </svg>
         </button>

@@ -224,7 +224,11 @@ describe('the unavailable-product flow', () => {
     const alternatives = await alternativesFor(buy);
     act(() => handleProductUnavailabilityChange(buy, alternatives));
     const offer = dialog('Choose an Alternative Product');
-    expect(within(offer).getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Dearer Blender', 'Cheaper Blender', 'Dearer Blender']);
+    expect(
+      within(offer)
+        .getAllByRole('article')
+        .map((a) => a.getAttribute('aria-label')),
+    ).toEqual(['Dearer Blender', 'Cheaper Blender', 'Dearer Blender']);
     const [dearer, cheaper] = within(offer).getAllByRole('article');
     expect(within(dearer).getByText('Higher in price by ₦10,000.00')).toBeTruthy();
     expect(within(dearer).getByText('Payment impact: may add 3 weeks.')).toBeTruthy();
@@ -293,9 +297,24 @@ describe('the unavailable-product flow', () => {
 
 describe('the refund request', () => {
   it.each<[string, CallAnswer, boolean, string]>([
-    ['accepted, already speaking of 48 hours', { data: { status: true, message: 'Refund will be processed within 48HRS' } }, true, 'success: Request Submitted! / Refund will be processed within 48HRS'],
-    ['accepted, with blanks around the words', { data: { status: true, message: '  Cancellation noted.  ' } }, true, 'success: Request Submitted! / Cancellation noted.\nOur team will review it within 48hrs.'],
-    ['accepted without words', { data: { status: true } }, true, 'success: Request Submitted! / Your request to cancel has been received.\nOur team will review it within 48hrs.'],
+    [
+      'accepted, already speaking of 48 hours',
+      { data: { status: true, message: 'Refund will be processed within 48HRS' } },
+      true,
+      'success: Request Submitted! / Refund will be processed within 48HRS',
+    ],
+    [
+      'accepted, with blanks around the words',
+      { data: { status: true, message: '  Cancellation noted.  ' } },
+      true,
+      'success: Request Submitted! / Cancellation noted.\nOur team will review it within 48hrs.',
+    ],
+    [
+      'accepted without words',
+      { data: { status: true } },
+      true,
+      'success: Request Submitted! / Your request to cancel has been received.\nOur team will review it within 48hrs.',
+    ],
     ['with a status that is only text', { data: { status: 'true', message: 'Looks fine' } }, false, 'error: Hello! / Looks fine'],
     ['refused without words', { data: { status: false } }, false, 'error: Hello! / We could not submit your refund request right now.'],
     ['refused with untrimmed words', { data: { status: false, message: ' Already cancelled ' } }, false, 'error: Hello! /  Already cancelled '],

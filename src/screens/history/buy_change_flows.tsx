@@ -74,7 +74,11 @@ const PreviewFuture = observer(function PreviewFuture({ state, showProducts }: {
       </div>
     );
   if (s.kind === 'failed')
-    return <div className="lm-change-box">We could not load the updated payment plan right now. You can still continue, but this preview is temporarily unavailable.</div>;
+    return (
+      <div className="lm-change-box">
+        We could not load the updated payment plan right now. You can still continue, but this preview is temporarily unavailable.
+      </div>
+    );
   return _buildBuyChangePreviewPanelWithOptions(s.data, showProducts);
 });
 
@@ -97,7 +101,12 @@ export function _buildBuyChangePreviewPanelWithOptions(result: AnyMap, showProdu
   const due = num(p.amountDueNow);
   const standing = num(p.aheadOrBehindAmount);
   const k = new Set(rows.map((r) => num(r.amount).toFixed(2))).size;
-  const pricePart = diff > 0 ? `This change is higher in price by ${fmt(diff)}.` : diff < 0 ? `This change is lower in price by ${fmt(-diff)}.` : 'The product price stays the same.';
+  const pricePart =
+    diff > 0
+      ? `This change is higher in price by ${fmt(diff)}.`
+      : diff < 0
+        ? `This change is lower in price by ${fmt(-diff)}.`
+        : 'The product price stays the same.';
   const feePart = fee > 0 ? ` Delivery fee increases by ${fmt(fee)}.` : fee < 0 ? ` Delivery fee reduces by ${fmt(-fee)}.` : '';
   const plan =
     n >= 1
@@ -150,7 +159,11 @@ export function _buildBuyChangePreviewPanelWithOptions(result: AnyMap, showProdu
           {rows.map((r, i) => (
             <li key={i}>
               <span>{_previewDateLabel(Math.trunc(num(r.dateSeconds)))}</span>
-              {r.isNoPaymentDue === true ? <span className="lm-change-muted">No payment due</span> : <strong className="lm-change-new">{fmt(num(r.amount))}</strong>}
+              {r.isNoPaymentDue === true ? (
+                <span className="lm-change-muted">No payment due</span>
+              ) : (
+                <strong className="lm-change-new">{fmt(num(r.amount))}</strong>
+              )}
             </li>
           ))}
         </ul>
@@ -215,7 +228,11 @@ export async function _ensureRefundAccountBeforeRefundRequest(destination: strin
 }
 
 /** Success only on a `status` of true; a refusal keeps the caller's dialog with the backend's words. */
-export async function _submitRefundRequestAction(action: 'cancelDueToCostIssues' | 'cancelDueToProductException', buyId: string, destination: string): Promise<boolean> {
+export async function _submitRefundRequestAction(
+  action: 'cancelDueToCostIssues' | 'cancelDueToProductException',
+  buyId: string,
+  destination: string,
+): Promise<boolean> {
   showLoading();
   try {
     const data = (await opsUserActions.call({ action, buyId, refundDestination: destination as RefundDestination })).data;
@@ -229,7 +246,10 @@ export async function _submitRefundRequestAction(action: 'cancelDueToCostIssues'
       return true;
     }
     dismissLoading();
-    showErrorSnackBar('Hello!', answer.message === undefined || answer.message === null ? 'We could not submit your refund request right now.' : textOf(answer.message));
+    showErrorSnackBar(
+      'Hello!',
+      answer.message === undefined || answer.message === null ? 'We could not submit your refund request right now.' : textOf(answer.message),
+    );
     return false;
   } catch (e) {
     dismissLoading();
@@ -416,7 +436,10 @@ function openPriceRejection(buy: BuyModel, destination: IObservableValue<string>
       <p>We really want to deliver this to you:</p>
       <Bullets lines={lines} />
       <ExplainerPicture label="Watch why prices change" />
-      <LinkButton label="Chat with customer care 💬" onTap={() => handOffToChat(buy, 'I recently received a price increase notification and would appreciate more details.')} />
+      <LinkButton
+        label="Chat with customer care 💬"
+        onTap={() => handOffToChat(buy, 'I recently received a price increase notification and would appreciate more details.')}
+      />
       <SurfaceActionButton label="Approve & Ship Now" onTap={() => void approvePrice(buy)} />
       {_refundDestinationSelector(destination)}
       <SlimCancelButton label="Cancel & Get Refund" onTap={() => void refund(buy, 'cancelDueToCostIssues', destination.get())} />
@@ -452,7 +475,11 @@ function SuggestionTile({ buy, product, onChoose }: { buy: BuyModel; product: Pr
         : ['Same price', 'same', 'Payment impact: no price change.'];
   return (
     <article className="lm-change-tile" aria-label={product.name}>
-      <button type="button" className="lm-change-tile-view" onClick={() => void appNavigator().pushNamed(`/Products/${product.productID}`, { arguments: product })}>
+      <button
+        type="button"
+        className="lm-change-tile-view"
+        onClick={() => void appNavigator().pushNamed(`/Products/${product.productID}`, { arguments: product })}
+      >
         <span className="lm-change-tile-top">
           <span className="lm-change-tile-picture">
             <img src={product.imageURL} alt="" width={84} height={84} />
@@ -481,7 +508,10 @@ export function handleProductUnavailabilityChange(buy: BuyModel, alternatives: r
         <p>Please confirm that you want to switch this buy to the product below.</p>
         {_buildBuyChangePreviewFuture(future, true)}
         <p>This will replace your original item choice for this buy.</p>
-        <SurfaceActionButton label="Yes, choose this product" onTap={() => void sendChange({ action: 'chooseAlternateProduct', buyId: buy.buyId, chosenProductId: p.productID }, 2, 'Chosen Product Submitted!')} />
+        <SurfaceActionButton
+          label="Yes, choose this product"
+          onTap={() => void sendChange({ action: 'chooseAlternateProduct', buyId: buy.buyId, chosenProductId: p.productID }, 2, 'Chosen Product Submitted!')}
+        />
         <SlimCancelButton label="Cancel" />
       </div>,
       'Confirm Product Choice',
@@ -558,7 +588,12 @@ function openProductRejection(buy: BuyModel, destination: IObservableValue<strin
       <ExplainerPicture label="Watch why products become unavailable" />
       <LinkButton
         label="Chat with customer care 💬"
-        onTap={() => handOffToChat(buy, 'I received a notification that the vendor has not yet supplied the item and I need help deciding whether to wait or choose another product.')}
+        onTap={() =>
+          handOffToChat(
+            buy,
+            'I received a notification that the vendor has not yet supplied the item and I need help deciding whether to wait or choose another product.',
+          )
+        }
       />
       <SurfaceActionButton label="See Suggested Alternatives & Ship Now" onTap={() => void seeAlternatives()} />
       {_refundDestinationSelector(destination)}

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { _buildBuyChangePreviewPanelWithOptions, _buyChangeDurationText, _previewDateLabel } from './buy_change_flows';
 
 afterEach(cleanup);
-const panel = (preview: Record<string, unknown> | undefined, showProducts = false) => render(_buildBuyChangePreviewPanelWithOptions(preview === undefined ? {} : { preview }, showProducts));
+const panel = (preview: Record<string, unknown> | undefined, showProducts = false) =>
+  render(_buildBuyChangePreviewPanelWithOptions(preview === undefined ? {} : { preview }, showProducts));
 const text = () => document.body.textContent ?? '';
 
 describe('the plan change panel', () => {
@@ -42,6 +43,10 @@ describe('the plan change panel', () => {
 
   it('labels dates and durations', () => {
     expect(_previewDateLabel(new Date(2026, 2, 5, 12).getTime() / 1000)).toBe('Mar 5');
-    expect([_buyChangeDurationText('Weekly', 1), _buyChangeDurationText('WEEKLY', 3), _buyChangeDurationText('Monthly', 2)]).toEqual(['1 week', '3 weeks', '2 months']);
+    expect([_buyChangeDurationText('Weekly', 1), _buyChangeDurationText('WEEKLY', 3), _buyChangeDurationText('Monthly', 2)]).toEqual([
+      '1 week',
+      '3 weeks',
+      '2 months',
+    ]);
   });
 });

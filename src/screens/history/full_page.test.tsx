@@ -136,7 +136,13 @@ describe('the automatic start of a pending change', () => {
 });
 
 describe('the page', () => {
-  const show = (id: string, buy?: BuyModel) => render(<><HistoryDetails buyId={id} buy={buy} /><NavigatorView navigator={navigator} /></>);
+  const show = (id: string, buy?: BuyModel) =>
+    render(
+      <>
+        <HistoryDetails buyId={id} buy={buy} />
+        <NavigatorView navigator={navigator} />
+      </>,
+    );
 
   it('reads the purchase of a signed-in customer and shows its status, due line and progress', async () => {
     stored('buyShown01');
@@ -154,7 +160,12 @@ describe('the page', () => {
     ['an id that names no purchase', 'noSuchBuy01'],
   ])('says %s is not found and leads back to the History', async (_, id) => {
     app.server.store.set('buys/theirs0001', { ...fields('theirs0001'), userId: 'someone-else' });
-    navigator = new Navigator(new RouteTable([{ name: '/HistoryDetails', build: () => null }, { name: '/History', build: () => <p>The purchases</p> }]));
+    navigator = new Navigator(
+      new RouteTable([
+        { name: '/HistoryDetails', build: () => null },
+        { name: '/History', build: () => <p>The purchases</p> },
+      ]),
+    );
     setAppNavigator(navigator);
     navigator.start(`/HistoryDetails/${id}/ab`);
     show(id);
@@ -213,9 +224,25 @@ describe('the page', () => {
   const PROXY = { deliveryProxyDetails: ['p1', 'Bola Ade'] };
   // The page's copy offers the action; the backend's copy decides the answer.
   it.each<[string, StoredMap, StoredMap, string, string, [boolean, string, string], boolean]>([
-    ['Confirm Delivery', SHIPPED, SHIPPED, 'Delivery Confirmation', 'Yes, delivered', [false, 'Great', 'Your receipt has been sent to your email.\n\nWe look forward to delivering more item to you soon.'], false],
+    [
+      'Confirm Delivery',
+      SHIPPED,
+      SHIPPED,
+      'Delivery Confirmation',
+      'Yes, delivered',
+      [false, 'Great', 'Your receipt has been sent to your email.\n\nWe look forward to delivering more item to you soon.'],
+      false,
+    ],
     ['Confirm Delivery', SHIPPED, {}, 'Delivery Confirmation', 'Yes, delivered', [true, 'Hello!', 'This purchase has not been shipped to you yet.'], true],
-    ['Remove Delivery Proxy.', PROXY, PROXY, 'Remove Delivery Proxy', 'Yes, remove proxy', [false, 'In progress..', 'Your request to remove proxy has been received and will be reviewed within 48 hours.'], false],
+    [
+      'Remove Delivery Proxy.',
+      PROXY,
+      PROXY,
+      'Remove Delivery Proxy',
+      'Yes, remove proxy',
+      [false, 'In progress..', 'Your request to remove proxy has been received and will be reviewed within 48 hours.'],
+      false,
+    ],
     ['Remove Delivery Proxy.', PROXY, {}, 'Remove Delivery Proxy', 'Yes, remove proxy', [true, 'Hello!', 'This purchase has no delivery proxy.'], true],
   ])('"%s" on a page showing %j and a backend holding %j', async (label, shown, held, title, yes, snack, dialogStays) => {
     const id = `buyAsk${n}`;
@@ -240,7 +267,12 @@ describe('the History screen', () => {
     ['/History', false, 'My Lumora Payments'],
   ])('under %s (a purchase passed: %s) shows %s, then the stored purchase', async (route, passed, heading) => {
     stored('buyRoute01', { productName: 'Routed Blender' });
-    navigator = new Navigator(new RouteTable([{ name: '/History', build: () => <History /> }, { name: '/HistoryDetails', build: () => <History /> }]));
+    navigator = new Navigator(
+      new RouteTable([
+        { name: '/History', build: () => <History /> },
+        { name: '/HistoryDetails', build: () => <History /> },
+      ]),
+    );
     setAppNavigator(navigator);
     navigator.start('/Home');
     render(<NavigatorView navigator={navigator} />);

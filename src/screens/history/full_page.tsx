@@ -4,12 +4,31 @@ import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type Touc
 import { useCloseDialog } from '../../commons/blurred_dialog';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { checkWatchedCheckouts } from '../../commons/checkout_return';
-import { changeBuyDeliveryAddress, chooseDeliveryProxy, reportAProblem, requestCancellation, requestToChangeInstallmentDuration, requestToChangeProduct } from '../../commons/buy_requests';
+import {
+  changeBuyDeliveryAddress,
+  chooseDeliveryProxy,
+  reportAProblem,
+  requestCancellation,
+  requestToChangeInstallmentDuration,
+  requestToChangeProduct,
+} from '../../commons/buy_requests';
 import { BasicLMTextButton, ButtonWithLeftIcon, SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { dialogInfoCard, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { firebaseAuth, markBuyAsDelivered, sendProxyDetailsToDriver } from '../../commons/firebase';
 import { percentFormat } from '../../commons/intl_formats';
-import { BinIcon, BoxIcon, CardIcon, CheckIcon, ClockIcon, EditIcon, ErrorOutlineIcon, InfoOutlineIcon, PersonIcon, SwapArrowsIcon, WalletIcon } from '../../commons/lm_icons';
+import {
+  BinIcon,
+  BoxIcon,
+  CardIcon,
+  CheckIcon,
+  ClockIcon,
+  EditIcon,
+  ErrorOutlineIcon,
+  InfoOutlineIcon,
+  PersonIcon,
+  SwapArrowsIcon,
+  WalletIcon,
+} from '../../commons/lm_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { showPaySomeAmountDialog } from '../../commons/payments/pay_some_amount_dialog';
@@ -223,7 +242,9 @@ export const HistoryDetails = observer(function HistoryDetails({ buy, buyId }: {
     <WrapWithLoading>
       <div className="lm-tab-page lm-buy-page" onClick={dropFocus}>
         <PullToRefresh onRefresh={() => state.refresh()}>
-          <ScreenScaffold title={title}>{notFound ? <BuyNotFound /> : shown.buyId.length < 5 ? <WaitingView /> : <BuyBody buy={shown} state={state} />}</ScreenScaffold>
+          <ScreenScaffold title={title}>
+            {notFound ? <BuyNotFound /> : shown.buyId.length < 5 ? <WaitingView /> : <BuyBody buy={shown} state={state} />}
+          </ScreenScaffold>
         </PullToRefresh>
         <BottomNavigationItems currentIndex={2} />
       </div>
@@ -319,7 +340,11 @@ const BuyBody = observer(function BuyBody({ buy, state }: { buy: BuyModel; state
   const handleStatusTap = () => void state.dispatchChangeFlow(state.buy);
   return (
     <section className="lm-buy-body" aria-label="Purchase details">
-      {image !== '' ? <img className="lm-buy-image" src={image} alt={buy.productName} height={260} /> : <div className="lm-buy-image lm-buy-image-missing" aria-hidden="true" />}
+      {image !== '' ? (
+        <img className="lm-buy-image" src={image} alt={buy.productName} height={260} />
+      ) : (
+        <div className="lm-buy-image lm-buy-image-missing" aria-hidden="true" />
+      )}
       <div className="lm-buy-ref">
         <span>BUY {slice(buy.buyId).toUpperCase()}</span>
         {buy.isInsuranceChosen && (
@@ -397,7 +422,19 @@ const BuyBody = observer(function BuyBody({ buy, state }: { buy: BuyModel; state
 });
 
 /** One row of the plan breakdown: the label on 4 parts of the width, the value on 6; an info tap on the label. */
-export function infoTile({ text, value, color, infoAction, minHeight = 48 }: { text: string; value: ReactNode; color?: string; infoAction?: () => void; minHeight?: number }) {
+export function infoTile({
+  text,
+  value,
+  color,
+  infoAction,
+  minHeight = 48,
+}: {
+  text: string;
+  value: ReactNode;
+  color?: string;
+  infoAction?: () => void;
+  minHeight?: number;
+}) {
   return (
     <div key={text} className="lm-info-tile" style={{ minHeight, background: color ?? 'transparent' }}>
       <dt>
@@ -433,7 +470,18 @@ function StatusGlyph({ icon }: { icon: StatusIcon }) {
 
 function LorryIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={18} height={18} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={18}
+      height={18}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d="M1 5h13v11H1zM14 9h4l4 4v3h-8z" />
       <circle cx="5.5" cy="18.5" r="1.5" />
       <circle cx="18.5" cy="18.5" r="1.5" />

@@ -54,7 +54,11 @@ describe('the due line', () => {
       { text: 'Payment due: ₦20,000.00 (1 month, 2 days ago).', urgent: true, note: null },
     ],
     ['an amount due without a date', { nextInstallmentDate: null }, { text: 'Payment due: ₦10,000.00.', urgent: true, note: null }],
-    ['an amount due while it is delivered', { deliveryStatus: 'DUE FOR DELIVERY' }, { text: 'Payment due: ₦10,000.00 (in 20 days).', urgent: true, note: 'Delivery is being processed.' }],
+    [
+      'an amount due while it is delivered',
+      { deliveryStatus: 'DUE FOR DELIVERY' },
+      { text: 'Payment due: ₦10,000.00 (in 20 days).', urgent: true, note: 'Delivery is being processed.' },
+    ],
     ['a completed plan', { installmentStatus: 'COMPLETED', amountPaid: 100000 }, { text: 'No action required now.', urgent: false, note: null }],
     // Staff close a cancelled plan as it stood: its old date and arrears are not owed.
     [
@@ -62,16 +66,28 @@ describe('the due line', () => {
       { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', amountOughtToHaveBeenPaid: 40000 },
       { text: 'This purchase has been cancelled: nothing is due.', urgent: false, note: null },
     ],
-    ['a closed plan whatever its status says', { closed: true, amountOughtToHaveBeenPaid: 40000 }, { text: 'No action required now.', urgent: false, note: null }],
+    [
+      'a closed plan whatever its status says',
+      { closed: true, amountOughtToHaveBeenPaid: 40000 },
+      { text: 'No action required now.', urgent: false, note: null },
+    ],
     ['nothing left and delivered', { amountPaid: 100000, deliveryStatus: 'DELIVERED' }, { text: 'No action required now.', urgent: false, note: null }],
-    ['nothing left, a date ahead', { amountPaid: 100000, nextInstallmentDate: at(local(2025, 4, 5)) }, { text: 'Pay ₦0.00 by April 5, 2025.', urgent: false, note: null }],
+    [
+      'nothing left, a date ahead',
+      { amountPaid: 100000, nextInstallmentDate: at(local(2025, 4, 5)) },
+      { text: 'Pay ₦0.00 by April 5, 2025.', urgent: false, note: null },
+    ],
     [
       'nothing left on a default',
       { amountPaid: 100000, installmentStatus: 'DEFAULT', nextInstallmentDate: at(local(2025, 2, 3)) },
       { text: 'Pay now ₦0.00 (was due on February 3, 2025).', urgent: false, note: null },
     ],
     // Kobo as charged: 30000.3 owed against 10000.1 paid is 20000.2, not 20000.199999999997.
-    ['an amount that is not whole kobo', { totalAmount: 90000, amountOughtToHaveBeenPaid: 30000.3, amountPaid: 10000.1 }, { text: 'Payment due: ₦20,000.20 (in 20 days).', urgent: true, note: null }],
+    [
+      'an amount that is not whole kobo',
+      { totalAmount: 90000, amountOughtToHaveBeenPaid: 30000.3, amountPaid: 10000.1 },
+      { text: 'Payment due: ₦20,000.20 (in 20 days).', urgent: true, note: null },
+    ],
   ])('%s', (_, fields, expected) => {
     expect(dueLine(buy(fields), NOW)).toEqual(expected);
   });
@@ -95,9 +111,15 @@ describe('the head of the page', () => {
     const waiting = buy({ newPrice: 150 });
     expect(statusText(waiting, 'The price has changed.').text).toBe('The price has changed.');
     expect(repeatedStatusLine(waiting, 'The price has changed.')).toBeNull();
-    expect(repeatedStatusLine(buy({ installmentStatus: 'DEFAULT', newPrice: 150 }), 'The price has changed.')).toEqual({ text: 'The price has changed.', pending: true });
+    expect(repeatedStatusLine(buy({ installmentStatus: 'DEFAULT', newPrice: 150 }), 'The price has changed.')).toEqual({
+      text: 'The price has changed.',
+      pending: true,
+    });
     expect(repeatedStatusLine(buy({ deliveryStatus: 'DELIVERED' }), 'Delivered')).toBeNull();
-    expect(repeatedStatusLine(buy({ deliveryStatus: 'DUE FOR DELIVERY' }), 'Item Shipped (T&C apply)')).toEqual({ text: 'Item Shipped (T&C apply)', pending: false });
+    expect(repeatedStatusLine(buy({ deliveryStatus: 'DUE FOR DELIVERY' }), 'Item Shipped (T&C apply)')).toEqual({
+      text: 'Item Shipped (T&C apply)',
+      pending: false,
+    });
   });
 
   it.each<[StoredMap, string | null]>([
@@ -155,8 +177,22 @@ describe('the plan breakdown', () => {
 
   it.each<[string, StoredMap, string, string, string, string]>([
     ['a monthly plan', { shippingDate: at(local(2025, 6, 20)) }, 'Monthly', '10 Months', '₦10,000.00 on March 25, 2025', 'June 5, 2025 - June 20, 2025'],
-    ['a weekly plan under another name', { installmentType: 'WEEKLY plan', shippingDate: at(local(2025, 6, 20)) }, 'Weekly Plan', '10 Months', '₦10,000.00 on March 25, 2025', 'June 17, 2025 - June 20, 2025'],
-    ['a default', { installmentStatus: 'DEFAULT', installmentType: 'lumora 3', shippingDate: null }, 'Lumora 3', '10 Months', '₦10,000.00 due on March 25, 2025', '-'],
+    [
+      'a weekly plan under another name',
+      { installmentType: 'WEEKLY plan', shippingDate: at(local(2025, 6, 20)) },
+      'Weekly Plan',
+      '10 Months',
+      '₦10,000.00 on March 25, 2025',
+      'June 17, 2025 - June 20, 2025',
+    ],
+    [
+      'a default',
+      { installmentStatus: 'DEFAULT', installmentType: 'lumora 3', shippingDate: null },
+      'Lumora 3',
+      '10 Months',
+      '₦10,000.00 due on March 25, 2025',
+      '-',
+    ],
     ['a completed plan', { installmentStatus: 'COMPLETED' }, 'Monthly', '10 Months', '-', expect.stringMatching(/ - /) as unknown as string],
   ])('%s', (_, fields, frequency, duration, next, procurement) => {
     const [payment, delivery] = breakdownGroups(buy(fields));
@@ -225,16 +261,40 @@ describe('the actions offered', () => {
   const processIn = (days: number) => ({ shippingDate: daysFromNow(days + 15) });
 
   it.each<[string, StoredMap, string[]]>([
-    ['a completed, delivered and closed purchase offers no payment', { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DELIVERED', ...processIn(-100) }, ['Report an issue.']],
-    ['a completed purchase early on offers no change or cancellation', { closed: true, installmentStatus: 'COMPLETED', ...processIn(30), showMoreOptionsMenu: true }, []],
-    ['a completed purchase due for delivery keeps its delivery actions', { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DUE FOR DELIVERY', shipped: true, ...processIn(1) }, ['Track Delivery', 'Confirm Delivery', 'Choose Delivery Proxy.']],
-    ['a cancelled purchase offers nothing', { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', ...processIn(30), showMoreOptionsMenu: true, canTrack: true }, []],
+    [
+      'a completed, delivered and closed purchase offers no payment',
+      { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DELIVERED', ...processIn(-100) },
+      ['Report an issue.'],
+    ],
+    [
+      'a completed purchase early on offers no change or cancellation',
+      { closed: true, installmentStatus: 'COMPLETED', ...processIn(30), showMoreOptionsMenu: true },
+      [],
+    ],
+    [
+      'a completed purchase due for delivery keeps its delivery actions',
+      { closed: true, installmentStatus: 'COMPLETED', deliveryStatus: 'DUE FOR DELIVERY', shipped: true, ...processIn(1) },
+      ['Track Delivery', 'Confirm Delivery', 'Choose Delivery Proxy.'],
+    ],
+    [
+      'a cancelled purchase offers nothing',
+      { closed: true, installmentStatus: 'CANCELED', deliveryStatus: 'CANCELED', ...processIn(30), showMoreOptionsMenu: true, canTrack: true },
+      [],
+    ],
     ['4 days before processing: no changes, no proxy', processIn(4), PAYMENTS],
     ['4 days before, the back office opened the options', { ...processIn(4), showMoreOptionsMenu: true }, [...PAYMENTS, 'Choose Delivery Proxy.', ...CHANGES]],
     ['5 days before processing, defaulted', { ...processIn(5), installmentStatus: 'DEFAULT' }, [...PAYMENTS, 'Choose Delivery Proxy.', ...CHANGES]],
     ['due for delivery, not shipped', { ...processIn(1), deliveryStatus: 'DUE FOR DELIVERY' }, [...PAYMENTS, 'Track Delivery', 'Choose Delivery Proxy.']],
-    ['due for delivery and shipped', { ...processIn(1), deliveryStatus: 'DUE FOR DELIVERY', shipped: true }, [...PAYMENTS, 'Track Delivery', 'Confirm Delivery', 'Choose Delivery Proxy.']],
-    ['a proxy named, 10 days before', { ...processIn(10), deliveryProxyDetails: ['p1', 'Bola Ade'] }, [...PAYMENTS, 'Change Delivery Proxy.', 'Remove Delivery Proxy.', ...CHANGES]],
+    [
+      'due for delivery and shipped',
+      { ...processIn(1), deliveryStatus: 'DUE FOR DELIVERY', shipped: true },
+      [...PAYMENTS, 'Track Delivery', 'Confirm Delivery', 'Choose Delivery Proxy.'],
+    ],
+    [
+      'a proxy named, 10 days before',
+      { ...processIn(10), deliveryProxyDetails: ['p1', 'Bola Ade'] },
+      [...PAYMENTS, 'Change Delivery Proxy.', 'Remove Delivery Proxy.', ...CHANGES],
+    ],
     ['delivered, trackable', { ...processIn(-3), deliveryStatus: 'DELIVERED', canTrack: true }, [...PAYMENTS, 'Track Delivery', 'Report an issue.']],
     ['a status not in capitals', { ...processIn(30), installmentStatus: 'Normal' }, PAYMENTS],
     ['no shipping date yet', { shippingDate: null }, PAYMENTS],

@@ -176,9 +176,7 @@ const firstDefaultAmount = (buy: BuyModel) => num(buy.defaultAmountList[0]);
 
 export function breakdownGroups(buy: BuyModel): BreakdownGroup[] {
   const next = dateOf(buy.nextInstallmentDate);
-  const nextPayment = isFinished(buy)
-    ? '-'
-    : `${naira(buy.amountDue())}${next === null ? '' : ` ${isDefaulted(buy) ? 'due ' : ''}on ${longDate(next)}`}`;
+  const nextPayment = isFinished(buy) ? '-' : `${naira(buy.amountDue())}${next === null ? '' : ` ${isDefaulted(buy) ? 'due ' : ''}on ${longDate(next)}`}`;
   const shipping = dateOf(buy.shippingDate);
   const procurement = shipping === null ? '-' : `${longDate(deliveryProcessDay(buy))} - ${longDate(shipping)}`;
   return [

@@ -87,11 +87,29 @@ const HistoryTabs = observer(function HistoryTabs() {
             <label htmlFor={searchId} className="lm-visually-hidden">
               Search your payments history
             </label>
-            <svg className="lm-history-search-icon" viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" aria-hidden="true" focusable="false">
+            <svg
+              className="lm-history-search-icon"
+              viewBox="0 0 24 24"
+              width={20}
+              height={20}
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={2}
+              strokeLinecap="round"
+              aria-hidden="true"
+              focusable="false"
+            >
               <circle cx="11" cy="11" r="7" />
               <path d="M20 20l-4-4" />
             </svg>
-            <input id={searchId} type="search" placeholder="Search your payments history" value={searchText} autoComplete="off" onChange={(e) => setSearch(e.target.value)} />
+            <input
+              id={searchId}
+              type="search"
+              placeholder="Search your payments history"
+              value={searchText}
+              autoComplete="off"
+              onChange={(e) => setSearch(e.target.value)}
+            />
             {searchText.trim() !== '' && (
               <button type="button" className="lm-history-search-clear" aria-label="Clear search" onClick={() => setSearch('')}>
                 <CloseIcon size={18} />
@@ -100,7 +118,13 @@ const HistoryTabs = observer(function HistoryTabs() {
           </div>
           <div ref={pager} className="lm-history-pager">
             {HISTORY_TABS.map((tab) => (
-              <section key={tab} className="lm-history-page" aria-label={TAB_LABELS[tab]} aria-hidden={untracked(() => state.pageIndex.get()) !== tab} inert={untracked(() => state.pageIndex.get()) !== tab}>
+              <section
+                key={tab}
+                className="lm-history-page"
+                aria-label={TAB_LABELS[tab]}
+                aria-hidden={untracked(() => state.pageIndex.get()) !== tab}
+                inert={untracked(() => state.pageIndex.get()) !== tab}
+              >
                 {visited.has(tab) && <InstallmentsPage key={`history-page-${tab}-${keySearch}`} tab={tab} search={state.search} />}
               </section>
             ))}
@@ -115,7 +139,15 @@ const HistoryTabs = observer(function HistoryTabs() {
   );
 });
 
-const TabRow = observer(function TabRow({ pageIndex, visited, onTap }: { pageIndex: { get(): HistoryTab }; visited: ReadonlySet<HistoryTab>; onTap: (tab: HistoryTab) => void }) {
+const TabRow = observer(function TabRow({
+  pageIndex,
+  visited,
+  onTap,
+}: {
+  pageIndex: { get(): HistoryTab };
+  visited: ReadonlySet<HistoryTab>;
+  onTap: (tab: HistoryTab) => void;
+}) {
   const users = find(UserController);
   const lists = [users.activeBuyIds, users.closedCompletedBuyIds, users.closedNotCompletedBuyIds];
   const selected = pageIndex.get();
@@ -125,7 +157,14 @@ const TabRow = observer(function TabRow({ pageIndex, visited, onTap }: { pageInd
         const counted = tab === 0 || lists[tab].length > 0 || visited.has(tab);
         const badge = counted ? String(tabCount(users.buys.values(), tab)) : '…';
         return (
-          <button key={tab} type="button" role="tab" aria-selected={selected === tab} className={selected === tab ? 'lm-history-tab lm-history-tab-selected' : 'lm-history-tab'} onClick={() => onTap(tab)}>
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={selected === tab}
+            className={selected === tab ? 'lm-history-tab lm-history-tab-selected' : 'lm-history-tab'}
+            onClick={() => onTap(tab)}
+          >
             <span className="lm-history-tab-label">{TAB_LABELS[tab]}</span>
             <span className="lm-history-tab-badge">{badge}</span>
           </button>

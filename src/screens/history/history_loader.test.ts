@@ -22,7 +22,12 @@ afterAll(() => app.close());
 
 beforeEach(async () => {
   users = registry.put(new UserController());
-  navigator = new Navigator(new RouteTable([{ name: '/History', build: () => null }, { name: '/Products', build: () => null }]));
+  navigator = new Navigator(
+    new RouteTable([
+      { name: '/History', build: () => null },
+      { name: '/Products', build: () => null },
+    ]),
+  );
   setAppNavigator(navigator);
   navigator.start('/History');
   uid = (await app.platform.auth.createUserWithEmailAndPassword(`history${++n}@example.com`, 'secret-1')).user.uid;
@@ -37,7 +42,16 @@ afterEach(async () => {
 /** Stores a purchase of the signed-in customer; newer purchases start later. */
 function purchase(id: string, fields: Record<string, unknown> = {}, owner = uid) {
   const start = Number(id.replace(/\D/g, '') || 0);
-  app.server.store.set(`buys/${id}`, { buyId: id, userId: owner, productName: `Item ${id}`, amountPaid: 0, regOnMeta: true, closed: false, startDate: new Timestamp(1_760_000_000 + start, 0), ...fields });
+  app.server.store.set(`buys/${id}`, {
+    buyId: id,
+    userId: owner,
+    productName: `Item ${id}`,
+    amountPaid: 0,
+    regOnMeta: true,
+    closed: false,
+    startDate: new Timestamp(1_760_000_000 + start, 0),
+    ...fields,
+  });
 }
 const cachedIds = () => [...users.buys.keys()].sort();
 const names = (ids: string[]) => ids.map((id) => `b${String(id).padStart(2, '0')}`);

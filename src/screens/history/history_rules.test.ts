@@ -20,7 +20,17 @@ import {
 } from './history_rules';
 
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
-const buy = (fields: StoredMap = {}) => BuyModel.fromMap({ buyId: 'buy-abcd', productName: 'Phone', amountPaid: 0, totalAmount: 10000, installmentAmount: 1000, numberOfInstallments: 10, installmentStatus: 'NORMAL', ...fields });
+const buy = (fields: StoredMap = {}) =>
+  BuyModel.fromMap({
+    buyId: 'buy-abcd',
+    productName: 'Phone',
+    amountPaid: 0,
+    totalAmount: 10000,
+    installmentAmount: 1000,
+    numberOfInstallments: 10,
+    installmentStatus: 'NORMAL',
+    ...fields,
+  });
 
 describe('the tab rules', () => {
   it.each<[string, StoredMap, boolean[]]>([
@@ -108,7 +118,14 @@ describe('the tile texts', () => {
   });
 
   it('writes the header and the amount line by tab', () => {
-    const b = buy({ buyId: 'x7Yk9q', startDate: at('2025-03-05T08:00:00'), amountPaid: 2500.5, totalAmount: 30000, numberOfInstallmentsPaid: 2, numberOfInstallments: 12 });
+    const b = buy({
+      buyId: 'x7Yk9q',
+      startDate: at('2025-03-05T08:00:00'),
+      amountPaid: 2500.5,
+      totalAmount: 30000,
+      numberOfInstallmentsPaid: 2,
+      numberOfInstallments: 12,
+    });
     expect(tileHeader(b)).toBe('Wednesday, March 5, 2025 - YK9Q');
     expect(amountLine(b, 0)).toBe('₦2,500.50 of ₦30,000.00');
     expect(amountLine(b, 1)).toBe('₦30,000.00');
@@ -120,7 +137,12 @@ describe('the due summary', () => {
   // Today is Monday 10 March 2025, local time; the third midnight from today is Thursday 00:00.
   const now = new Date(2025, 2, 10, 15, 0, 0);
   const next = (day: number, hours: number, minutes: number) => Timestamp.fromDate(new Date(2025, 2, day, hours, minutes));
-  const summaryOf = (buys: BuyModel[]) => dueSummary(buys.map((b) => b.buyId), (id) => buys.find((b) => b.buyId === id), now);
+  const summaryOf = (buys: BuyModel[]) =>
+    dueSummary(
+      buys.map((b) => b.buyId),
+      (id) => buys.find((b) => b.buyId === id),
+      now,
+    );
 
   it.each<[string, StoredMap, number, number]>([
     ['within ₦1 of what is owed: not due now', { amountOughtToHaveBeenPaid: 5000, amountPaid: 4999.5 }, 0, 0],

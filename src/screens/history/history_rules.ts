@@ -141,7 +141,8 @@ export function tileStatusLine(buy: BuyModel, tab: HistoryTab): string {
   if (tab === 1 || isStatus(buy, 'completed')) return `Completed on ${longDate(buy.dateUpdated)}`;
   if (buy.deliveryStatus === 'DELIVERED') return 'Delivered';
   if (buy.deliveryStatus === 'DUE FOR DELIVERY') return 'Delivery is being processed';
-  if (!isStatus(buy, 'default')) return buy.nextInstallmentDate === null ? 'Installment details available' : `Next installment on ${longDate(buy.nextInstallmentDate)}`;
+  if (!isStatus(buy, 'default'))
+    return buy.nextInstallmentDate === null ? 'Installment details available' : `Next installment on ${longDate(buy.nextInstallmentDate)}`;
   return `Due now: ${currencyFormatter.format(to2dp(buy.amountDue({ forOnlyDefault: true })))}`;
 }
 
@@ -203,7 +204,9 @@ export function dueSummary(activeBuyIds: readonly string[], cached: (id: string)
 /** The list and total the pill and the dialog show: what is due now, else what is due soon. */
 export function shownDue(summary: DueSummary): { buys: BuyModel[]; total: number; dueNow: boolean } {
   const dueNow = summary.paymentDueNow > 0;
-  return dueNow ? { buys: summary.buysDueNow, total: summary.paymentDueNow, dueNow } : { buys: summary.buysDueIn3Days, total: summary.paymentDueIn3days, dueNow };
+  return dueNow
+    ? { buys: summary.buysDueNow, total: summary.paymentDueNow, dueNow }
+    : { buys: summary.buysDueIn3Days, total: summary.paymentDueIn3days, dueNow };
 }
 
 export function dueLabel(dueNow: boolean): string {

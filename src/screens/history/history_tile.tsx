@@ -41,9 +41,22 @@ export function BuyPicture({ buy, fill = false }: { buy: BuyModel; fill?: boolea
   const url = typeof buy.productMap.imageURL === 'string' ? buy.productMap.imageURL : '';
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(url === '' ? 'failed' : 'loading');
   return (
-    <button type="button" className="lm-buy-picture" aria-label={`View ${buy.productName}`} onClick={(e) => (e.stopPropagation(), openBuyProductFromImage(buy))}>
+    <button
+      type="button"
+      className="lm-buy-picture"
+      aria-label={`View ${buy.productName}`}
+      onClick={(e) => (e.stopPropagation(), openBuyProductFromImage(buy))}
+    >
       {url !== '' && state !== 'failed' && (
-        <img src={url} alt="" loading="lazy" decoding="async" style={{ objectFit: fill ? 'cover' : 'contain' }} onLoad={() => setState('loaded')} onError={() => setState('failed')} />
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          style={{ objectFit: fill ? 'cover' : 'contain' }}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
       )}
       {state === 'loading' && <span className="lm-spinner lm-buy-picture-spinner" aria-hidden="true" />}
       {state === 'failed' && (
@@ -92,7 +105,12 @@ export function HistoryTile({ buy, tab }: { buy: BuyModel; tab: HistoryTab }) {
     </>
   );
   return (
-    <article className={opens ? "lm-buy-tile lm-buy-tile-opens" : "lm-buy-tile"} style={style} aria-label={buy.productName} onClick={opens ? () => openBuyDetails(buy) : undefined}>
+    <article
+      className={opens ? 'lm-buy-tile lm-buy-tile-opens' : 'lm-buy-tile'}
+      style={style}
+      aria-label={buy.productName}
+      onClick={opens ? () => openBuyDetails(buy) : undefined}
+    >
       <header className="lm-buy-tile-header">
         <span className="lm-buy-tile-date">{tileHeader(buy)}</span>
         {buy.isInsuranceChosen && (

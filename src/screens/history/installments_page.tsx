@@ -134,7 +134,14 @@ function TileList({ buys, tab }: { buys: BuyModel[]; tab: HistoryTab }) {
     <div ref={ref} className="lm-history-list" role="list" aria-label="Purchases" style={{ height: buys.length * ROW }}>
       {buys.slice(first, last).map((buy, i) => (
         // An unreadable purchase is cached as the empty purchase, without an id of its own.
-        <div key={buy.buyId !== '' ? buy.buyId : `unreadable-${first + i}`} role="listitem" aria-setsize={buys.length} aria-posinset={first + i + 1} className="lm-history-row" style={{ transform: `translateY(${(first + i) * ROW}px)` }}>
+        <div
+          key={buy.buyId !== '' ? buy.buyId : `unreadable-${first + i}`}
+          role="listitem"
+          aria-setsize={buys.length}
+          aria-posinset={first + i + 1}
+          className="lm-history-row"
+          style={{ transform: `translateY(${(first + i) * ROW}px)` }}
+        >
           <HistoryTile buy={buy} tab={tab} />
         </div>
       ))}
@@ -172,7 +179,12 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   return (
     <div className="lm-history-scroll" onTouchStart={begin} onTouchMove={move} onTouchEnd={end} onTouchCancel={end}>
       {(pull > 0 || refreshing) && (
-        <div className="lm-history-pull" style={{ height: refreshing ? 40 : pull / 2 }} role="status" aria-label={refreshing ? 'Refreshing' : 'Pull to refresh'}>
+        <div
+          className="lm-history-pull"
+          style={{ height: refreshing ? 40 : pull / 2 }}
+          role="status"
+          aria-label={refreshing ? 'Refreshing' : 'Pull to refresh'}
+        >
           <span className="lm-history-spinner" aria-hidden="true" />
         </div>
       )}

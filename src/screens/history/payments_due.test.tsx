@@ -84,7 +84,10 @@ describe('the due pill', () => {
 
   it('is not drawn for a customer who owes nothing', async () => {
     const uid = await customerOwing();
-    app.server.store.update(`buys/pillBuy${n}`, { amountOughtToHaveBeenPaid: 10000, nextInstallmentDate: Timestamp.fromMillis(app.device.clock.now() + 20 * day) });
+    app.server.store.update(`buys/pillBuy${n}`, {
+      amountOughtToHaveBeenPaid: 10000,
+      nextInstallmentDate: Timestamp.fromMillis(app.device.clock.now() + 20 * day),
+    });
     await eventually(() => expect(find(UserController).user.customerFirebaseId).toBe(uid));
     openHistory();
     await screen.findByText('Spark Phone');

@@ -73,7 +73,11 @@ describe('trackOrder', () => {
     await open('abc123xyz');
     const dialog = screen.getByRole('dialog', { name: 'Delivery Tracking - 3XYZ' });
     const rows = [...dialog.querySelectorAll('li')].map((li) => li.textContent);
-    expect(rows).toEqual([expect.stringMatching(/Latest\s*Tracking update recorded\.$/), expect.stringMatching(/In transit to Lagos$/), expect.stringMatching(/Order confirmed$/)]);
+    expect(rows).toEqual([
+      expect.stringMatching(/Latest\s*Tracking update recorded\.$/),
+      expect.stringMatching(/In transit to Lagos$/),
+      expect.stringMatching(/Order confirmed$/),
+    ]);
     expect(rows[0]).toContain('December 31, 2025 5:53 PM');
     expect(dialog.querySelectorAll('.lm-tracking-connector')).toHaveLength(2);
     expect(showLoadingObs.get()).toBe(false);

@@ -126,7 +126,10 @@ function TrackTile({ event, latest, last }: { event: TrackEvent; latest: boolean
 
 /** The dialog that sends the customer to the courier's own tracking page with the waybill number. */
 export function showCourierTrackingDialog(courier: Courier, waybillNumber: string): Promise<void> {
-  return lmGetDialog(<CourierTracking courier={courier} waybillNumber={waybillNumber} />, dialogTitleWithIcon(<LorryIcon size={16} />, 'Track your delivery')).then(() => {});
+  return lmGetDialog(
+    <CourierTracking courier={courier} waybillNumber={waybillNumber} />,
+    dialogTitleWithIcon(<LorryIcon size={16} />, 'Track your delivery'),
+  ).then(() => {});
 }
 
 function CourierTracking({ courier, waybillNumber }: { courier: Courier; waybillNumber: string }) {
@@ -146,7 +149,16 @@ function CourierTracking({ courier, waybillNumber }: { courier: Courier; waybill
         type="button"
         onClick={copy}
         aria-label={`Waybill number ${waybillNumber}, copy`}
-        style={{ display: 'flex', width: '100%', alignItems: 'center', justifyContent: 'space-between', padding: 12, borderRadius: 12, border: '1px solid #CFD1D7', background: '#FFFFFF' }}
+        style={{
+          display: 'flex',
+          width: '100%',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: 12,
+          borderRadius: 12,
+          border: '1px solid #CFD1D7',
+          background: '#FFFFFF',
+        }}
       >
         <span style={{ fontSize: 20, fontWeight: 700 }}>{waybillNumber}</span>
         <CopyIcon />
@@ -160,7 +172,18 @@ function CourierTracking({ courier, waybillNumber }: { courier: Courier; waybill
 
 function LorryIcon({ size = 16 }: { size?: number }) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d="M1 5h13v11H1zM14 9h4l4 4v3h-8z" />
       <circle cx="5.5" cy="18.5" r="1.5" />
       <circle cx="18.5" cy="18.5" r="1.5" />
@@ -170,7 +193,18 @@ function LorryIcon({ size = 16 }: { size?: number }) {
 
 function CopyIcon() {
   return (
-    <svg viewBox="0 0 24 24" width={20} height={20} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={20}
+      height={20}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <rect x="9" y="9" width="12" height="12" rx="2" />
       <path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1" />
     </svg>

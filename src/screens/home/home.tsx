@@ -53,7 +53,8 @@ export function clearFilter(): void {
 export const Home = observer(function Home() {
   const [showScrollCue, setShowScrollCue] = useState(true);
   useEffect(() => {
-    if (find(ProductController).allProducts.length === 0) void ProductServices.readProductInPage(1, { preferBootstrap: true }).catch((e: unknown) => reportError(e, { reason: 'home product grid' }));
+    if (find(ProductController).allProducts.length === 0)
+      void ProductServices.readProductInPage(1, { preferBootstrap: true }).catch((e: unknown) => reportError(e, { reason: 'home product grid' }));
   }, []);
   useEffect(() => {
     const onScroll = () => setShowScrollCue(scrollCueVisible(window.scrollY));

@@ -92,16 +92,20 @@ export const Products = observer(function Products(props: ProductsProps) {
 });
 
 /** The product grid: the paged catalogue, or handed-in search results refined and sorted on the phone. */
-export const AllProductsView = observer(function AllProductsView({ sentProducts = [], sentSearchQuery = '', brand = '', category = '', sort = 'relevance' }: Omit<ProductsProps, 'openFilter'>) {
+export const AllProductsView = observer(function AllProductsView({
+  sentProducts = [],
+  sentSearchQuery = '',
+  brand = '',
+  category = '',
+  sort = 'relevance',
+}: Omit<ProductsProps, 'openFilter'>) {
   const searchMode = sentProducts.length > 0 || sentSearchQuery.trim() !== '';
   const [refine, setRefine] = useState(() => ({ brand, category, sort: searchSortOf(sort) }));
   const filters = find(FilterController);
   const products = find(ProductController);
   const keyboard = useKeyboardInset();
 
-  const filtered = searchMode
-    ? refine.brand !== '' || refine.category !== ''
-    : filters.selectedBrands.length > 0 || filters.selectedCategories.length > 0;
+  const filtered = searchMode ? refine.brand !== '' || refine.category !== '' : filters.selectedBrands.length > 0 || filters.selectedCategories.length > 0;
   const title = searchMode ? 'Search results' : `Lumora Products${filtered ? ' (Filtered)' : ''}`;
   const clearAll = () => {
     if (searchMode) setRefine((r) => ({ ...r, brand: '', category: '' }));
@@ -130,7 +134,11 @@ export const AllProductsView = observer(function AllProductsView({ sentProducts 
     body = (
       <div className="lm-browse-empty lm-browse-empty-page">
         <p>Filter returned empty result.</p>
-        <button type="button" className="lm-outlined-button" onClick={() => void ignoreFailure(_clearFiltersAndReloadProducts(), 'the grid keeps what it has when the reload fails')}>
+        <button
+          type="button"
+          className="lm-outlined-button"
+          onClick={() => void ignoreFailure(_clearFiltersAndReloadProducts(), 'the grid keeps what it has when the reload fails')}
+        >
           Clear Filter
         </button>
       </div>
@@ -193,7 +201,17 @@ export function gridColumns(width: number): number {
  * The grid in a scroll view that keeps only the rows on screen (and two
  * either side) in the page, so a long catalogue costs what a screen costs.
  */
-function ProductsGrid({ products, onEndReached, padTop = 0, padBottom = 0 }: { products: readonly ProductModel[]; onEndReached?: () => void; padTop?: number; padBottom?: number }) {
+function ProductsGrid({
+  products,
+  onEndReached,
+  padTop = 0,
+  padBottom = 0,
+}: {
+  products: readonly ProductModel[];
+  onEndReached?: () => void;
+  padTop?: number;
+  padBottom?: number;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => Math.min(typeof window === 'undefined' ? 390 : window.innerWidth, 4000));
   useLayoutEffect(() => {
@@ -303,7 +321,9 @@ function SearchControlBar({
   const set = (sort: SearchSort) => onChange({ ...refine, sort });
   const isPrice = refine.sort === 'price-low' || refine.sort === 'price-high';
   const openRefine = async () => {
-    const chosen = await appNavigator().showBottomSheet<{ brand: string; category: string }>(<RefineSheet products={sentProducts} brand={refine.brand} category={refine.category} />);
+    const chosen = await appNavigator().showBottomSheet<{ brand: string; category: string }>(
+      <RefineSheet products={sentProducts} brand={refine.brand} category={refine.category} />,
+    );
     if (chosen) onChange({ ...refine, ...chosen });
   };
   const button = (label: string, selected: boolean, onTap: () => void, icon?: ReactNode) => (
@@ -335,7 +355,13 @@ function RefineSheet({ products, brand, category }: { products: readonly Product
   const chip = (label: string, value: string) => {
     const on = pending[field] === value;
     return (
-      <button key={`${label}:${value}`} type="button" className={`lm-browse-chip${on ? ' lm-on' : ''}`} aria-pressed={on} onClick={() => setPending({ ...pending, [field]: value })}>
+      <button
+        key={`${label}:${value}`}
+        type="button"
+        className={`lm-browse-chip${on ? ' lm-on' : ''}`}
+        aria-pressed={on}
+        onClick={() => setPending({ ...pending, [field]: value })}
+      >
         {label}
       </button>
     );

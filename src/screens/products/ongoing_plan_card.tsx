@@ -11,13 +11,23 @@ import './ongoing_plan_card.css';
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** A running purchase of the same product, in brief; a tap opens its page. */
-export function OngoingPlanCard({ buy, showHelperText = true, closeBeforeNavigate = false }: { buy: BuyModel; showHelperText?: boolean; closeBeforeNavigate?: boolean }) {
+export function OngoingPlanCard({
+  buy,
+  showHelperText = true,
+  closeBeforeNavigate = false,
+}: {
+  buy: BuyModel;
+  showHelperText?: boolean;
+  closeBeforeNavigate?: boolean;
+}) {
   const image = text(buy.productMap.imageURL);
   const description = text(buy.productMap.shortDescription).trim();
   const progress = paidShare(buy);
   const status = buy.getStatus();
   const alarming = (buy.newPrice ?? 0) > 100 || (buy.productSuggestions?.length ?? 0) > 0;
-  const next = buy.nextInstallmentDate ? `Next installment: ${dateFormatWithDay.format(buy.nextInstallmentDate.toDate())}` : 'Next installment details available';
+  const next = buy.nextInstallmentDate
+    ? `Next installment: ${dateFormatWithDay.format(buy.nextInstallmentDate.toDate())}`
+    : 'Next installment details available';
   const open = () => {
     if (closeBeforeNavigate) appNavigator().back();
     void appNavigator().pushNamed(`/HistoryDetails/${buy.buyId}/${getRandomString(2)}`, { arguments: buy });
@@ -36,7 +46,14 @@ export function OngoingPlanCard({ buy, showHelperText = true, closeBeforeNavigat
         <span className="lm-ongoing-figures">
           <span className="lm-ongoing-title">{description === '' ? buy.productName : `${buy.productName} ${description}`}</span>
           <span className="lm-ongoing-paid">{`${currencyFormatter.format(buy.amountPaid)} of ${currencyFormatter.format(amountOwed(buy))}`}</span>
-          <span className="lm-ongoing-bar" role="progressbar" aria-label="Paid so far" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(progress * 100)}>
+          <span
+            className="lm-ongoing-bar"
+            role="progressbar"
+            aria-label="Paid so far"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+          >
             <span style={{ width: `${progress * 100}%` }} />
           </span>
           <span className="lm-ongoing-count">{`Payment ${buy.numberOfInstallmentsPaid}/${buy.numberOfInstallments} • ${percentFormat.format(progress)}`}</span>

@@ -22,8 +22,23 @@ const NOWHERE = { address: 'Somewhere', version: '2' };
 
 beforeAll(async () => {
   app = await startTestApp();
-  for (const [id, category] of [['phone-000001', 'Phones'], ['car-0000001', 'Cars']]) {
-    app.server.store.set(`products/${id}`, { productID: id, name: id, category, price: 60_000, weightFactor: 1, activeInSale: true, brand: 'B', shortDescription: '', longDescription: '', imageURL: '', showOnLandingPage: false });
+  for (const [id, category] of [
+    ['phone-000001', 'Phones'],
+    ['car-0000001', 'Cars'],
+  ]) {
+    app.server.store.set(`products/${id}`, {
+      productID: id,
+      name: id,
+      category,
+      price: 60_000,
+      weightFactor: 1,
+      activeInSale: true,
+      brand: 'B',
+      shortDescription: '',
+      longDescription: '',
+      imageURL: '',
+      showOnLandingPage: false,
+    });
   }
 });
 afterAll(() => app.close());
@@ -36,7 +51,15 @@ afterEach(async () => {
 
 /** A page on a Monthly plan of 4 with an address; the product is at hand, so nothing is read. */
 function page(productID: string, fields: Partial<ProductFields> = {}, address: Record<string, unknown> = LAGOS): _ProductDetailsState {
-  const product = new ProductModel({ ...ProductModel.emptyProduct(), productID, name: productID, category: productID.startsWith('car') ? 'Cars' : 'Phones', price: 60_000, activeInSale: true, ...fields });
+  const product = new ProductModel({
+    ...ProductModel.emptyProduct(),
+    productID,
+    name: productID,
+    category: productID.startsWith('car') ? 'Cars' : 'Phones',
+    price: 60_000,
+    activeInSale: true,
+    ...fields,
+  });
   const state = new _ProductDetailsState({ productId: '', product });
   // No scrolling here: the page is not on a screen.
   state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {} };
@@ -100,7 +123,9 @@ describe('the terms tick box', () => {
     const state = page('phone-000001');
     await state.askToChangeAcceptance();
     expect(state.deliveryFee).toBe(2500);
-    const [{ installmentType, acceptanceTarget }] = vi.mocked(termsAndConditionsSummary).mock.calls[0] as [{ installmentType: string; acceptanceTarget: AcceptanceTarget }];
+    const [{ installmentType, acceptanceTarget }] = vi.mocked(termsAndConditionsSummary).mock.calls[0] as [
+      { installmentType: string; acceptanceTarget: AcceptanceTarget },
+    ];
     expect(installmentType).toBe('Monthly');
     acceptanceTarget.set(true);
     expect(state.termsAccepted).toBe(true);

@@ -99,7 +99,6 @@ export function isDeliveredProduct(product: Pick<ProductModel, 'category' | 'cwy
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-
 /**
  * The product page's plan choices and the figures computed from them. The
  * page builds one per opening, calls `initState` once it is on screen and
@@ -246,7 +245,7 @@ export class _ProductDetailsState {
     try {
       void analytics
         .logEvent('view_item', { currency: 'NGN', value: product.price, items: [productAnalyticsItem(product)] })
-        .catch(ignoreBecause('analytics never stands in the customer\'s way'));
+        .catch(ignoreBecause("analytics never stands in the customer's way"));
     } catch {
       // Analytics never stands in the customer's way.
     }
@@ -386,9 +385,7 @@ export class _ProductDetailsState {
   // ---- Plan summary ----
 
   get showsPlanSummary(): boolean {
-    return (
-      this.installmentType.length >= 2 && this.numberOfInstallments >= 1 && (this.insuranceChoice.length >= 2 || isCars(this.currentProduct))
-    );
+    return this.installmentType.length >= 2 && this.numberOfInstallments >= 1 && (this.insuranceChoice.length >= 2 || isCars(this.currentProduct));
   }
 
   /** Whether the product ships to the selected address's state; true while nothing limits it. */

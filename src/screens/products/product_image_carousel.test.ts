@@ -14,7 +14,12 @@ import {
 
 describe('the pictures of a product', () => {
   it('keeps the set ones in order, trimmed', () => {
-    const product = new ProductModel({ ...ProductModel.emptyProduct(), imageURL: ' https://cdn.test/1.png ', imageURL2: '   ', imageURL3: 'https://cdn.test/3.png' });
+    const product = new ProductModel({
+      ...ProductModel.emptyProduct(),
+      imageURL: ' https://cdn.test/1.png ',
+      imageURL2: '   ',
+      imageURL3: 'https://cdn.test/3.png',
+    });
     expect(_urls(product)).toEqual(['https://cdn.test/1.png', 'https://cdn.test/3.png']);
     expect(_urls(ProductModel.emptyProduct())).toEqual([]);
   });

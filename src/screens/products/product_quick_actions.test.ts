@@ -38,7 +38,14 @@ const snackBars = () => find(LMSnackBarController).snackBars.map(([, title, mess
 
 async function signedIn(fields: DocumentData = {}): Promise<string> {
   const { user: account } = await app.platform.auth.createUserWithEmailAndPassword(`taps${++accounts}@example.com`, 'secret-1');
-  app.server.store.set(`users/${account.uid}`, { customerFirebaseId: account.uid, firstName: 'Ada', email: 'ada@example.com', cartProductsMap: {}, regOnMeta: true, ...fields });
+  app.server.store.set(`users/${account.uid}`, {
+    customerFirebaseId: account.uid,
+    firstName: 'Ada',
+    email: 'ada@example.com',
+    cartProductsMap: {},
+    regOnMeta: true,
+    ...fields,
+  });
   await eventually(() => expect(user().customerFirebaseId).toBe(account.uid));
   return account.uid;
 }
@@ -98,9 +105,30 @@ describe('a toggle the backend refuses', () => {
     return c;
   };
   it.each<[string, DocumentData, () => void, () => unknown, unknown, string]>([
-    ['the page heart', {}, () => toggleWishList(PHONE, phone, false), () => user().wishedProductsList, [], 'Wishlist not updated / We could not update your wishlist. Please try again.'],
-    ['the card heart', { wishedProductsList: [PHONE] }, () => card().toggleWish(true), () => user().wishedProductsList, [PHONE], 'Wishlist not updated / We could not update your wishlist. Please try again.'],
-    ['the cart button', { cartProductsMap: { [PHONE]: 1 } }, () => toggleCart(PHONE, phone, user(), false), () => user().copyCartProductsMap().get(PHONE), 1, 'Cart not updated / We could not update your cart. Please try again.'],
+    [
+      'the page heart',
+      {},
+      () => toggleWishList(PHONE, phone, false),
+      () => user().wishedProductsList,
+      [],
+      'Wishlist not updated / We could not update your wishlist. Please try again.',
+    ],
+    [
+      'the card heart',
+      { wishedProductsList: [PHONE] },
+      () => card().toggleWish(true),
+      () => user().wishedProductsList,
+      [PHONE],
+      'Wishlist not updated / We could not update your wishlist. Please try again.',
+    ],
+    [
+      'the cart button',
+      { cartProductsMap: { [PHONE]: 1 } },
+      () => toggleCart(PHONE, phone, user(), false),
+      () => user().copyCartProductsMap().get(PHONE),
+      1,
+      'Cart not updated / We could not update your cart. Please try again.',
+    ],
   ])('%s turns back to what is stored and says it failed', async (_case, fields, tap, shown, before, failure) => {
     await signedIn(fields);
     refuseNextWrite();

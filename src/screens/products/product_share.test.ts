@@ -50,7 +50,9 @@ describe("the product page's share", () => {
     sheet = 'unavailable';
     await shareProduct(product);
     expect(clipboard).toEqual([product.shortDynamicUrl]);
-    expect(snackBars()).toEqual([{ isError: false, title: 'Product link copied', message: 'The share menu could not open, so the link was copied. You can paste it anywhere.' }]);
+    expect(snackBars()).toEqual([
+      { isError: false, title: 'Product link copied', message: 'The share menu could not open, so the link was copied. You can paste it anywhere.' },
+    ]);
   });
 
   it.each<ShareOutcome>(['cancelled', 'shared'])('after a sheet that answered %s copies nothing and says nothing', async (outcome) => {
@@ -64,6 +66,8 @@ describe("the product page's share", () => {
     sheet = 'unavailable';
     clipboardFails = true;
     await shareProduct(product);
-    expect(snackBars()).toEqual([{ isError: true, title: 'Could not share', message: 'The share menu could not open and the link could not be copied. Please try again.' }]);
+    expect(snackBars()).toEqual([
+      { isError: true, title: 'Could not share', message: 'The share menu could not open and the link could not be copied. Please try again.' },
+    ]);
   });
 });

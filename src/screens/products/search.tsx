@@ -183,7 +183,11 @@ export const ProductSearch = observer(function ProductSearch() {
                 );
               })}
             </ul>
-            <button type="button" className="lm-find-with-filters" onClick={() => void ignoreFailure(findWithFilters(), 'the dialog opens with whatever lists could be read')}>
+            <button
+              type="button"
+              className="lm-find-with-filters"
+              onClick={() => void ignoreFailure(findWithFilters(), 'the dialog opens with whatever lists could be read')}
+            >
               <TuneIcon /> Find with filters
             </button>
           </div>

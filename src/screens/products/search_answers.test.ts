@@ -48,7 +48,7 @@ const answering =
 const ids = (list: { productID: string }[]) => list.map((p) => p.productID);
 
 describe('search answers', () => {
-  it('the full search: the shop\'s own matches first, then the rest by words found; sold out, short names and missing ids left out', async () => {
+  it("the full search: the shop's own matches first, then the rest by words found; sold out, short names and missing ids left out", async () => {
     const answer = { lumora: ['galaxy-tab', 'missing-01'], typesense: ['galaxy-lamp', 'sold-out-1', 'galaxy-a15', 'galaxy-tab', 'short-name'] };
     expect(ids(await getProductsResult('samsung galaxy', answering(answer)))).toEqual(['galaxy-tab', 'galaxy-a15', 'galaxy-lamp']);
     expect(sent).toEqual([{ query: 'samsung galaxy', filter: 'Category: [Phones] && Brand: [Samsung, Tecno]', sortBy: 'price', version: '2' }]);

@@ -15,13 +15,32 @@ import { _ongoingBuyForProduct, startSingleProductCheckout } from './single_prod
 vi.mock('../../commons/address/address_records', () => ({ ensurePurchaseLocationReady: vi.fn(async () => true) }));
 vi.mock('../../commons/payments/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn() }));
 vi.mock('../../commons/payments/checkout_links', () => ({ callbackUrl: () => 'https://lumora.test' }));
-vi.mock('../../commons/dialogs', () => ({ showAlert: vi.fn(async () => {}), lmGetDialog: vi.fn(async () => undefined), dialogTitle: vi.fn(), dialogTitleWithIcon: vi.fn() }));
+vi.mock('../../commons/dialogs', () => ({
+  showAlert: vi.fn(async () => {}),
+  lmGetDialog: vi.fn(async () => undefined),
+  dialogTitle: vi.fn(),
+  dialogTitleWithIcon: vi.fn(),
+}));
 vi.mock('../../commons/snack_bars', () => ({ showErrorSnackBar: vi.fn(), showSuccessSnackBar: vi.fn() }));
 
 let app: TestApp;
 let uid: string;
 
-const PHONE = { productID: 'phone-000009', name: 'Phone Nine', brand: 'Tecno', category: 'Phones', price: 60_000, weightFactor: 1, activeInSale: true, shortDescription: '', longDescription: '', imageURL: '', showOnLandingPage: false, maxPlan: 6, minPlan: 2 };
+const PHONE = {
+  productID: 'phone-000009',
+  name: 'Phone Nine',
+  brand: 'Tecno',
+  category: 'Phones',
+  price: 60_000,
+  weightFactor: 1,
+  activeInSale: true,
+  shortDescription: '',
+  longDescription: '',
+  imageURL: '',
+  showOnLandingPage: false,
+  maxPlan: 6,
+  minPlan: 2,
+};
 const LAGOS = { address: '12 Allen Avenue', state: 'Lagos', lga: 'Ikeja', town: 'Allen', version: '2' };
 
 beforeAll(async () => {
@@ -35,7 +54,9 @@ afterAll(() => app.close());
 afterEach(() => vi.clearAllMocks());
 
 function customer(fields: Partial<UserFields> = {}) {
-  registry.find(UserController).setUser(new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: uid, firstName: 'Ada', email: 'starter@example.com', ...fields }));
+  registry
+    .find(UserController)
+    .setUser(new UserModel({ ...(emptyUser as UserFields), customerFirebaseId: uid, firstName: 'Ada', email: 'starter@example.com', ...fields }));
 }
 
 function page(type: 'Monthly' | 'Once', fields: Partial<ProductFields> = {}): _ProductDetailsState {
@@ -86,8 +107,13 @@ describe('startSingleProductCheckout', () => {
 
     const sent = Object.fromEntries(call.mock.calls.map(([name, data]) => [name, data as Record<string, unknown>]));
     expect(sent.doesUserHaveOngoingInstallmentonProduct).toEqual({ productId: PHONE.productID });
-    expect(sent.initializeFlwTransaction).toMatchObject({ email: 'starter@example.com', amount: state.installmentAmount, addingCard: false, referenceCode: handoff.referenceCode });
-    expect((sent.clientActions.actionData as Record<string, unknown>)).toMatchObject({
+    expect(sent.initializeFlwTransaction).toMatchObject({
+      email: 'starter@example.com',
+      amount: state.installmentAmount,
+      addingCard: false,
+      referenceCode: handoff.referenceCode,
+    });
+    expect(sent.clientActions.actionData as Record<string, unknown>).toMatchObject({
       mode: 'single',
       productId: PHONE.productID,
       deliveryAddressMap: LAGOS,
@@ -102,7 +128,15 @@ describe('startSingleProductCheckout', () => {
 
   it('stops before anything is created when an open plan exists and the warning is closed', async () => {
     customer();
-    app.server.store.set('buys/open-plan-1', { buyId: 'open-plan-1', userId: uid, productId: PHONE.productID, closed: false, productName: 'Phone Nine', amountPaid: 100, productMap: { productID: PHONE.productID } });
+    app.server.store.set('buys/open-plan-1', {
+      buyId: 'open-plan-1',
+      userId: uid,
+      productId: PHONE.productID,
+      closed: false,
+      productName: 'Phone Nine',
+      amountPaid: 100,
+      productMap: { productID: PHONE.productID },
+    });
     const state = page('Monthly');
     const call = vi.spyOn(app.platform.functions, 'call');
     await startSingleProductCheckout(state);
@@ -126,7 +160,8 @@ describe('startSingleProductCheckout', () => {
 });
 
 describe('_ongoingBuyForProduct', () => {
-  const buy = (buyId: string, productID: unknown, closed = false) => BuyModel.fromMap({ buyId, closed, productMap: productID === undefined ? {} : { productID } });
+  const buy = (buyId: string, productID: unknown, closed = false) =>
+    BuyModel.fromMap({ buyId, closed, productMap: productID === undefined ? {} : { productID } });
   it.each([
     ['the first open one', [buy('a', 'p1', true), buy('b', ' p1 '), buy('c', 'p1')], 'p1', 'b'],
     ['none for a blank id', [buy('a', '')], '  ', null],

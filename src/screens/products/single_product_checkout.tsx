@@ -60,7 +60,8 @@ export function startSingleProductCheckout(state: _ProductDetailsState): Promise
     },
     purchase: async (created) => {
       const { buyIds, buyMaps } = created;
-      if (!Array.isArray(buyIds) || buyIds.length === 0 || !Array.isArray(buyMaps) || !isMap(buyMaps[0])) throw new Error('The purchase came back without its id.');
+      if (!Array.isArray(buyIds) || buyIds.length === 0 || !Array.isArray(buyMaps) || !isMap(buyMaps[0]))
+        throw new Error('The purchase came back without its id.');
       return { amountToPayNow: created.amountToPayNow, buy: BuyModel.fromMap(buyMaps[0]), buyId: String(buyIds[0]) };
     },
   });
@@ -113,11 +114,21 @@ async function confirmSecondPlan(state: _ProductDetailsState, attempt: CheckoutA
   return true;
 }
 
-const OngoingPaymentDialog = observer(function OngoingPaymentDialog({ buy, confirmed }: { buy: BuyModel | null; confirmed: ReturnType<typeof observable.box<boolean>> }) {
+const OngoingPaymentDialog = observer(function OngoingPaymentDialog({
+  buy,
+  confirmed,
+}: {
+  buy: BuyModel | null;
+  confirmed: ReturnType<typeof observable.box<boolean>>;
+}) {
   const close = useCloseDialog();
   return (
     <div className="lm-dialog-body lm-ongoing-dialog">
-      {buy ? <OngoingPlanCard buy={buy} showHelperText={false} closeBeforeNavigate /> : <p className="lm-ongoing-box">You currently have an active installment for this item.</p>}
+      {buy ? (
+        <OngoingPlanCard buy={buy} showHelperText={false} closeBeforeNavigate />
+      ) : (
+        <p className="lm-ongoing-box">You currently have an active installment for this item.</p>
+      )}
       <p className="lm-dialog-text">Do you still want to start another installment for the same item?</p>
       <SlimCancelButton
         label={confirmed.get() ? 'Starting...' : 'Start another installment'}

@@ -20,7 +20,21 @@ vi.mock('../../commons/payments/checkout_links', () => ({ callbackUrl: () => 'ht
 
 let t: TestApp;
 let uid: string;
-const PHONE = { productID: 'phone-000009', name: 'Phone Nine', brand: 'Tecno', category: 'Phones', price: 60_000, weightFactor: 1, activeInSale: true, shortDescription: '', longDescription: '', imageURL: '', showOnLandingPage: false, maxPlan: 6, minPlan: 2 };
+const PHONE = {
+  productID: 'phone-000009',
+  name: 'Phone Nine',
+  brand: 'Tecno',
+  category: 'Phones',
+  price: 60_000,
+  weightFactor: 1,
+  activeInSale: true,
+  shortDescription: '',
+  longDescription: '',
+  imageURL: '',
+  showOnLandingPage: false,
+  maxPlan: 6,
+  minPlan: 2,
+};
 const LAGOS = { address: '12 Allen Avenue', state: 'Lagos', lga: 'Ikeja', town: 'Allen', version: '2' };
 
 beforeEach(async () => {

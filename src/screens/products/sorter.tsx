@@ -147,7 +147,12 @@ const SorterPanel = observer(function SorterPanel({ draft }: { draft: SorterDraf
           <div className="lm-sorter-choices">
             {entries.length > 0 ? (
               <div className="lm-chip-wrap" role="group" aria-label={draft.showBrands ? 'Brands' : 'Categories'}>
-                <button type="button" className={`lm-browse-chip${tabChosen === 0 ? ' lm-on' : ''}`} aria-pressed={tabChosen === 0} onClick={() => draft.chooseAll()}>
+                <button
+                  type="button"
+                  className={`lm-browse-chip${tabChosen === 0 ? ' lm-on' : ''}`}
+                  aria-pressed={tabChosen === 0}
+                  onClick={() => draft.chooseAll()}
+                >
                   {draft.showBrands ? 'All brands' : 'All categories'}
                 </button>
                 {entries.map((entry) => {
@@ -205,7 +210,11 @@ export const FilterSection = observer(function FilterSection() {
   const quick = (run: Promise<void>) => void ignoreFailure(run, 'a failed page load leaves the grid empty until the next load');
   return (
     <div className="lm-quick-strip" role="toolbar" aria-label="Sort and filter">
-      <QuickButton label="Most Popular" selected={popular} onTap={() => quick(popular ? _setQuickSort(true, 'dateUpdated') : _setQuickSort(true, 'popularity'))} />
+      <QuickButton
+        label="Most Popular"
+        selected={popular}
+        onTap={() => quick(popular ? _setQuickSort(true, 'dateUpdated') : _setQuickSort(true, 'popularity'))}
+      />
       <QuickButton label="Filter" selected={filtered} icon={<TuneIcon />} onTap={() => quick(openFilterDialog())} />
       <QuickButton label="Lowest Price" selected={lowest} onTap={() => quick(lowest ? _setQuickSort(true, 'dateUpdated') : _setQuickSort(false, 'price'))} />
     </div>

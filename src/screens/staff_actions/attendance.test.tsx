@@ -168,10 +168,26 @@ describe('an attendance step', () => {
   });
 
   it.each([
-    ['a position at (0, 0)', () => (location.answers = [fakePosition({ latitude: 0, longitude: 0, accuracy: 5 })]), 'Invalid location (0,0). Please try again.'],
-    ['a mocked position', () => (location.answers = [fakePosition({ ...{ latitude: OFFICE.lat, longitude: OFFICE.lng }, isMocked: true })]), 'Mocked location detected. Please disable location spoofing and try again.'],
-    ['an accuracy of 100.5 m', () => (location.answers = [fakePosition({ latitude: OFFICE.lat, longitude: OFFICE.lng, accuracy: 100.5 })]), 'Location accuracy is not sufficient. Please try again.'],
-    ['an accuracy that is no number', () => (location.answers = [fakePosition({ latitude: OFFICE.lat, longitude: OFFICE.lng, accuracy: NaN })]), 'Location accuracy is not sufficient. Please try again.'],
+    [
+      'a position at (0, 0)',
+      () => (location.answers = [fakePosition({ latitude: 0, longitude: 0, accuracy: 5 })]),
+      'Invalid location (0,0). Please try again.',
+    ],
+    [
+      'a mocked position',
+      () => (location.answers = [fakePosition({ ...{ latitude: OFFICE.lat, longitude: OFFICE.lng }, isMocked: true })]),
+      'Mocked location detected. Please disable location spoofing and try again.',
+    ],
+    [
+      'an accuracy of 100.5 m',
+      () => (location.answers = [fakePosition({ latitude: OFFICE.lat, longitude: OFFICE.lng, accuracy: 100.5 })]),
+      'Location accuracy is not sufficient. Please try again.',
+    ],
+    [
+      'an accuracy that is no number',
+      () => (location.answers = [fakePosition({ latitude: OFFICE.lat, longitude: OFFICE.lng, accuracy: NaN })]),
+      'Location accuracy is not sufficient. Please try again.',
+    ],
     ['a time-out', () => (location.answers = [FakeLocation.timeout()]), 'Location request timed out. Please try again.'],
     ['location services off', () => (location.serviceEnabled = false), 'Location services are disabled. Please enable location and try again.'],
     ['a refused permission', () => ((location.permission = 'denied'), (location.requestAnswer = 'denied')), 'Location permission denied.'],
@@ -201,7 +217,12 @@ describe('an attendance step', () => {
   it('on a day of approved leave, refuses before asking for the position', async () => {
     const uid = await staffMember();
     const midnight = new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate()).getTime();
-    app.server.ctx.documents.set(`leaveRequests/leave-${uid}`, { userId: uid, status: 'approved', startDateMs: midnight, endDateMs: midnight + 86_400_000 - 1 });
+    app.server.ctx.documents.set(`leaveRequests/leave-${uid}`, {
+      userId: uid,
+      status: 'approved',
+      startDateMs: midnight,
+      endDateMs: midnight + 86_400_000 - 1,
+    });
     await openAttendance();
     await tap('Clock In');
     await eventually(() => expect(lastSnack()).toEqual({ isError: true, title: 'Attendance', message: 'Approved leave for today. Clock in/out is disabled.' }));
@@ -237,7 +258,11 @@ describe('the camera', () => {
   it.each([
     ['none is found', () => (camera.cameras = []), 'No camera available on this device.'],
     ['the list fails', () => (camera.cameras = new Error('no devices')), 'Unable to open camera. Please allow access and try again.'],
-    ['access is refused', () => (camera.initializeFailure = new PlatformError('permission-denied', 'denied')), 'Unable to open camera. Please allow access and try again.'],
+    [
+      'access is refused',
+      () => (camera.initializeFailure = new PlatformError('permission-denied', 'denied')),
+      'Unable to open camera. Please allow access and try again.',
+    ],
   ])('when %s, says so in place of the picture, and the button only reports it', async (_, arrange, text) => {
     const uid = await staffMember();
     arrange();

@@ -198,7 +198,8 @@ export class _StaffAttendanceScreenState {
       locationMessage,
       locationStatus: location.status,
     });
-    if (location.lat === undefined || location.lng === undefined || location.accuracy === undefined) return refused(location.message || 'Unable to get location. Please try again.');
+    if (location.lat === undefined || location.lng === undefined || location.accuracy === undefined)
+      return refused(location.message || 'Unable to get location. Please try again.');
     if (location.lat === 0 && location.lng === 0) return refused('Invalid location (0,0). Please try again.', 'Invalid location');
     if (location.status === 'mocked') return refused('Mocked location detected. Please disable location spoofing and try again.');
     if (location.status !== 'ok_precise') return refused(location.message || 'Location accuracy is not sufficient. Please try again.');
@@ -211,7 +212,15 @@ export class _StaffAttendanceScreenState {
         actionData: {
           userId: uid,
           cameraOpened: true,
-          location: { lat: location.lat, lng: location.lng, accuracy: location.accuracy, precise: true, source: 'gps', status: location.status, userMessage: location.message },
+          location: {
+            lat: location.lat,
+            lng: location.lng,
+            accuracy: location.accuracy,
+            precise: true,
+            source: 'gps',
+            status: location.status,
+            userMessage: location.message,
+          },
           callerName: user?.email ?? '',
           callerUserId: user?.uid ?? '',
           shiftType,
@@ -230,12 +239,17 @@ export class _StaffAttendanceScreenState {
   async _getLocation(): Promise<_LocationResult> {
     const port = platform().location;
     try {
-      if (!port || !(await port.isLocationServiceEnabled())) return { status: 'disabled', message: 'Location services are disabled. Please enable location and try again.' };
+      if (!port || !(await port.isLocationServiceEnabled()))
+        return { status: 'disabled', message: 'Location services are disabled. Please enable location and try again.' };
       let permission = await port.checkPermission();
       if (permission === 'denied') permission = await port.requestPermission();
       if (permission === 'deniedForever') return { status: 'denied_forever', message: 'Location permission denied. Please enable it in settings.' };
       if (permission === 'denied') return { status: 'denied', message: 'Location permission denied.' };
-      const position = await withTimeLimit(port.getCurrentPosition({ accuracy: 'high', timeLimitMs: LOCATION_TIME_LIMIT_MS }), LOCATION_TIME_LIMIT_MS + 1000, 'Location request timed out.');
+      const position = await withTimeLimit(
+        port.getCurrentPosition({ accuracy: 'high', timeLimitMs: LOCATION_TIME_LIMIT_MS }),
+        LOCATION_TIME_LIMIT_MS + 1000,
+        'Location request timed out.',
+      );
       if (position.isMocked) return located('mocked', 'Mocked location detected.', position);
       // An accuracy that is no number is not precise.
       if (position.accuracy <= PRECISE_METRES) return located('ok_precise', '', position);
@@ -328,7 +342,11 @@ const AttendanceControls = observer(function AttendanceControls({ state, uid }: 
           Your team profile is not available yet. Please contact HR.
         </div>
       )}
-      <BasicLMTextButton label={label} background={atWork ? ACCENT_ORANGE : CLOCK_IN_GREEN} onPressed={enabled ? () => void state._handleAttendance(state.atWork, uid) : null} />
+      <BasicLMTextButton
+        label={label}
+        background={atWork ? ACCENT_ORANGE : CLOCK_IN_GREEN}
+        onPressed={enabled ? () => void state._handleAttendance(state.atWork, uid) : null}
+      />
     </div>
   );
 });

@@ -374,13 +374,27 @@ function assetUrl(path: string): string {
 
 function smallIcon(d: string, size = 14) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d={d} />
     </svg>
   );
 }
 
-const VerifiedIcon = () => smallIcon('M12 3l2.4 1.8 3-.2.9 2.9 2.4 1.8-1 2.7 1 2.7-2.4 1.8-.9 2.9-3-.2L12 21l-2.4-1.8-3 .2-.9-2.9L3.3 14.7l1-2.7-1-2.7 2.4-1.8.9-2.9 3 .2zM8.5 12l2.4 2.4 4.6-4.8');
+const VerifiedIcon = () =>
+  smallIcon(
+    'M12 3l2.4 1.8 3-.2.9 2.9 2.4 1.8-1 2.7 1 2.7-2.4 1.8-.9 2.9-3-.2L12 21l-2.4-1.8-3 .2-.9-2.9L3.3 14.7l1-2.7-1-2.7 2.4-1.8.9-2.9 3 .2zM8.5 12l2.4 2.4 4.6-4.8',
+  );
 const ClockLockIcon = () => smallIcon('M11 20a8 8 0 1 1 8-8M11 7v5l3 2M16 17h6v5h-6zM17.5 17v-1.5a1.5 1.5 0 0 1 3 0V17', 13);
 const PriceTagIcon = () => smallIcon('M3 12V3h9l9 9-9 9zM7.5 7.5h.01', 13);
 const SkipIcon = () => smallIcon('M5 5l9 7-9 7zM17 5v14', 36);

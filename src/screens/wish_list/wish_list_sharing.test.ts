@@ -14,7 +14,11 @@ describe('wish-list sharing texts', () => {
       { paystackAccountNumber: '0123456789', paystackBankName: 'Wema Bank', paystackAccountName: 'Lumora/Ada' },
       'You can support my installment goals through:\nAccount No: 0123456789\nBank Name: Wema Bank\nAccount Name: Lumora/Ada\n\n',
     ],
-    ['no bank name, and a blank account name', { paystackAccountNumber: '0123456789', paystackBankName: null, paystackAccountName: ' ' }, 'You can support my installment goals through:\nAccount No: 0123456789\n\n'],
+    [
+      'no bank name, and a blank account name',
+      { paystackAccountNumber: '0123456789', paystackBankName: null, paystackAccountName: ' ' },
+      'You can support my installment goals through:\nAccount No: 0123456789\n\n',
+    ],
     ['no account at all', { paystackAccountNumber: null, paystackBankName: '', paystackAccountName: null }, ''],
   ])('writes only the account lines with a value: %s', (_case, account, support) => {
     expect(shareMessage(account, 'https://x/l/abc')).toBe(`I've curated my wishlist on Lumora.\n\n${support}View my wishlist here:\nhttps://x/l/abc`);

@@ -100,7 +100,8 @@ export function shareWishListPreview(): Promise<void> {
   const share = async () => {
     const message = await buildShareMessage();
     if (message === null) return;
-    if ((await shareOrCopy({ text: message, subject: 'My Lumora Wishlist' }, message)) === 'copied') showSuccessSnackBar('Copied.', 'Message copied to clipboard!');
+    if ((await shareOrCopy({ text: message, subject: 'My Lumora Wishlist' }, message)) === 'copied')
+      showSuccessSnackBar('Copied.', 'Message copied to clipboard!');
   };
   const copy = async () => {
     const message = await buildShareMessage();
