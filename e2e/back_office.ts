@@ -34,9 +34,14 @@ export const DEMO_WEMA_EMAIL = 'tolu@lumora.local';
 /** Signs the demo customer (or another demo account) in through the sign-in screen, onboarding marked as seen. */
 export async function signInDemoCustomer(page: Page, email = DEMO_EMAIL): Promise<void> {
   await markOnboardingSeen(page);
+  await signIn(page, email, process.env.LUMORA_DEMO_PASSWORD!);
+}
+
+/** Signs in on the sign-in page as a customer would, and waits for the app to say so. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/SignIn');
   await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(process.env.LUMORA_DEMO_PASSWORD!);
+  await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Log In', exact: true }).click();
   await expect(page.getByText('Signed in.')).toBeVisible();
 }

@@ -1,21 +1,13 @@
-import type { Page, WebSocketRoute } from '@playwright/test';
-import { getDocument, newAccount } from './back_office';
+import type { WebSocketRoute } from '@playwright/test';
+import { getDocument, newAccount, signIn } from './back_office';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'profile-form-pass-1';
 const SAVED = { firstName: 'Chiamaka', lastName: 'Obi', displayName: 'Chiamaka Obi', phoneNumber: '08031234567' };
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.getByText('Signed in.')).toBeVisible();
-}
-
 test('Edit Profile opened by its address after a reload fills from the record and never writes it empty', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newAccount(request, 'profileform', PASSWORD, SAVED);
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto('/Profile');
   await page.reload();
 
@@ -52,7 +44,7 @@ test('offline, Submit Changes says it failed and keeps what was typed', async ({
     ws.connectToServer();
     open.push(ws);
   });
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto('/Profile');
   await expect(page.getByLabel('First Name')).toHaveValue('Chiamaka');
 
@@ -70,7 +62,7 @@ test("a customer whose LMscore is below a product's threshold is told up front t
   request,
 }) => {
   const { email } = await newAccount(request, 'eligibility', PASSWORD, { ...SAVED, creditScore: 320, highestValueClosed: 50_000 });
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   const bootstrap = (await (await request.get('/api/product-catalog/v1/bootstrap.json')).json()) as {
     products: { productID: string; name: string; price: number }[];
   };

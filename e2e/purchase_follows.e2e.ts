@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { mergeDocument, newAccount, openStaffTab, setDocument } from './back_office';
+import { mergeDocument, newAccount, openStaffTab, setDocument, signIn } from './back_office';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'follows-pass-1';
@@ -14,14 +14,6 @@ async function newCustomer(request: APIRequestContext): Promise<{ uid: string; e
     phoneNumber: '08031234567',
     radizEdi: { amountInWallet: 50000, txnHistory: [] },
   });
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.getByText('Signed in.')).toBeVisible();
 }
 
 /** A weekly purchase of ₦125,000 in ten installments, moved by the back office into `state`. */
@@ -72,7 +64,7 @@ async function expectNoPaymentOrChange(page: Page): Promise<void> {
 test('a cancelled purchase opened by its address, also after a reload, shows its state and offers nothing', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Cancelled Kettle', 'cancelled');
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await expect(status(page).getByText('Cancelled', { exact: true })).toBeVisible();
   await expect(status(page).getByText('This purchase has been cancelled: nothing is due.')).toBeVisible();
@@ -88,7 +80,7 @@ test('a cancelled purchase opened by its address, also after a reload, shows its
 test('a payment into a purchase cancelled meanwhile is refused with the reason', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Refused Kettle', 'onTime');
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await page.getByRole('button', { name: 'Pay Next Installment' }).click();
   const options = page.getByRole('dialog', { name: 'Please select your preferred payment option' });
@@ -111,7 +103,7 @@ test('the purchase page and its History tile follow a card-page payment, a faile
 }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Followed Kettle', 'onTime');
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await expect(progress(page)).toContainText('Payment Progress (3/10)');
   await expect(progress(page)).toContainText('₦37,500.00 paid of ₦125,000.00');
@@ -166,7 +158,7 @@ test('the purchase page and its History tile follow a card-page payment, a faile
 
 test('an unknown purchase or product address says it is not found and leads back', async ({ onboardedPage: page, request }) => {
   const { email } = await newCustomer(request);
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto('/HistoryDetails/noSuchPurchase01/ab');
   await expect(page.getByRole('heading', { name: 'Purchase not found', level: 1 })).toBeVisible();
   await expect(page.getByText('We could not find this purchase.')).toBeVisible();
@@ -184,7 +176,7 @@ test('an unknown purchase or product address says it is not found and leads back
 test('the due pill shows on the first History visit after a sign-in', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
   await purchase(request, uid, 'Overdue Kettle', 'overdue');
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await historyTab(page).click();
   await expect(page.getByRole('button', { name: /^₦24,999\.00\s*Due now/ })).toBeVisible();
   await page.screenshot({ path: '/tmp/views_due_pill.png' });

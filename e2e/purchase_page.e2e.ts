@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { newAccount, setDocument } from './back_office';
+import { newAccount, setDocument, signIn } from './back_office';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'purchase-pass-1';
@@ -17,14 +17,6 @@ async function newCustomer(request: APIRequestContext): Promise<{ uid: string; e
     radizEdi: { amountInWallet: 50000, txnHistory: [] },
   });
   return { uid, email };
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.getByText('Signed in.')).toBeVisible();
 }
 
 /** A weekly purchase of the customer, moved by the back office into `state`. */
@@ -61,7 +53,7 @@ test('from the history a purchase opens, and its next installment paid from the 
 }) => {
   const { uid, email } = await newCustomer(request);
   const buyId = await purchase(request, uid, 'Steel Kettle', 'onTime');
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto('/History');
   const tile = page.getByRole('list', { name: 'Purchases' }).getByRole('listitem').filter({ hasText: 'Steel Kettle' });
   await expect(tile.getByText('On Track')).toBeVisible();
@@ -111,7 +103,7 @@ test('a shipped purchase is tracked and confirmed delivered, and then offers a r
       { message: 'In transit to your address', time: now - 3600 },
     ],
   });
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await expect(details(page).getByText('Shipped / Due for delivery')).toBeVisible();
 
@@ -150,7 +142,7 @@ test('another customer’s purchase id shows nothing of that purchase', async ({
   const theirs = await purchase(request, owner.uid, 'Private Fridge', 'shipped');
   await setDocument(request, `buyTracking/${theirs}`, { tracks: [{ message: 'Left the warehouse', time: Math.floor(Date.now() / 1000) }] });
   const { email } = await newCustomer(request);
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${theirs}/ab`);
   await expect(page.getByText('We could not find this purchase.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Purchase not found', level: 1 })).toBeVisible();

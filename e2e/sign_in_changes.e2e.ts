@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { newAccount } from './back_office';
+import { newAccount, signIn } from './back_office';
 import { expect, test } from './fixtures';
 
 // A password with a space inside and at its end: it must reach the backend as typed.
@@ -8,14 +8,6 @@ const PASSWORD = 'my pass word ';
 /** A customer of this flow's own, with a profile; `more` adds profile fields. */
 async function newCustomer(request: APIRequestContext, more: Record<string, unknown> = {}): Promise<string> {
   return (await newAccount(request, 'changer', PASSWORD, { firstName: 'Kemi', lastName: 'Changer', ...more })).email;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.getByText('Signed in.')).toBeVisible();
 }
 
 /** The account page, once it shows the tile that opens the dialog under test. */
@@ -31,7 +23,7 @@ async function accountTile(page: Page, name: string) {
 test('the customer changes the login e-mail and signs in with the new one', async ({ onboardedPage: page, request }) => {
   const email = await newCustomer(request, { userWantsToChangeEmail: true });
   const newEmail = `moved-${Date.now()}@lumora.test`;
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await (await accountTile(page, 'Change login email')).click();
 
   const dialog = page.getByRole('dialog', { name: 'Change your Login Email.' });
@@ -45,12 +37,12 @@ test('the customer changes the login e-mail and signs in with the new one', asyn
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page).toHaveURL(/\/SignIn$/);
-  await signIn(page, newEmail);
+  await signIn(page, newEmail, PASSWORD);
 });
 
 test('a wrong password refuses the deletion and keeps the customer signed in; the right one deletes the account', async ({ onboardedPage: page, request }) => {
   const email = await newCustomer(request);
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
   await (await accountTile(page, 'Delete profile')).click();
 
   const dialog = page.getByRole('dialog', { name: 'Delete Your Lumora Account' });

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { getDocument, newAccount, setDocument } from './back_office';
+import type { APIRequestContext } from '@playwright/test';
+import { getDocument, newAccount, setDocument, signIn } from './back_office';
 import { expect, test } from './fixtures';
 
 const OFFICE = { latitude: 6.6018, longitude: 3.3515 };
@@ -21,19 +21,11 @@ async function newStaffMember(request: APIRequestContext): Promise<{ uid: string
   return { uid, email };
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/SignIn');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log In', exact: true }).click();
-  await expect(page.getByText('Signed in.')).toBeVisible();
-}
-
 test('a staff member clocks in at the office over the camera, and clocks out away from it with a notice', async ({ onboardedPage: page, context, request }) => {
   const { uid, email } = await newStaffMember(request);
   await context.grantPermissions(['geolocation', 'camera']);
   await context.setGeolocation({ ...OFFICE, accuracy: 20 });
-  await signIn(page, email);
+  await signIn(page, email, PASSWORD);
 
   await page.goto('/StaffAttendance');
   await expect(page.getByRole('heading', { name: 'Attendance' })).toBeVisible();
