@@ -4,19 +4,22 @@ import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { platform } from '../../platform';
 
-let accountCreation: Promise<boolean> | null = null;
+const accountCreations = new Map<string, Promise<boolean>>();
 
 /**
  * Asks the backend for the customer's personal transfer account; answers
- * whether it succeeded. One request runs at a time: callers meanwhile share
- * it, since every screen build and transfer tap may ask.
+ * whether it succeeded. One request per customer runs at a time: callers
+ * meanwhile share it, since every screen build and transfer tap may ask, but
+ * a customer who signs in meanwhile gets a request of their own.
  */
 export function createAccountNumber(): Promise<boolean> {
-  accountCreation ??= (async () => {
+  const userId = firebaseAuth.currentUser?.uid;
+  if (!userId) return Promise.resolve(false);
+  const running = accountCreations.get(userId);
+  if (running) return running;
+  const creation = (async () => {
     showLoading();
     try {
-      const userId = firebaseAuth.currentUser?.uid;
-      if (!userId) return false;
       await createDedicatedNubanAccountForCustomer.call({ userId });
       return true;
     } catch (error) {
@@ -24,10 +27,11 @@ export function createAccountNumber(): Promise<boolean> {
       return false;
     } finally {
       dismissLoading();
-      accountCreation = null;
+      accountCreations.delete(userId);
     }
   })();
-  return accountCreation;
+  accountCreations.set(userId, creation);
+  return creation;
 }
 
 /** Whether any of the customer's transfer account fields is missing. */
