@@ -27,8 +27,7 @@ import { referralPercentOf } from '../../domain/plans';
 import { isPickUpAddress } from '../../models/address_map';
 import type { ProductModel } from '../../models/product_model';
 import { OngoingPlanCard } from './ongoing_plan_card';
-import { _ongoingBuyForProduct, startSingleProductCheckout } from './single_product_checkout';
-import { _ProductDetailsState, isDeliveredProduct, type ProductDetailsProps } from './product_details_state';
+import { _ongoingBuyForProduct, _ProductDetailsState, isDeliveredProduct, type ProductDetailsProps } from './product_details_state';
 import { ProductImagesCarouselSlim } from './product_image_carousel';
 import { shareProduct, toggleCart, toggleWishList } from './product_quick_actions';
 import './product_details.css';
@@ -538,11 +537,32 @@ const AcceptedPlanBlock = observer(function AcceptedPlanBlock({ state }: { state
       <BasicLMTextButton
         label={state.processing ? 'Processing...' : 'Start your installments.'}
         foreground={white}
-        onPressed={state.processing ? undefined : () => void startSingleProductCheckout(state)}
+        onPressed={state.processing ? undefined : () => void startInstallments(state)}
       />
     </div>
   );
 });
+
+const checkoutsLoading = new WeakSet<_ProductDetailsState>();
+
+/**
+ * The checkout's code (shared with the cart's) loads on this tap, so the
+ * product page alone stays small; a second tap while it loads starts nothing.
+ */
+async function startInstallments(state: _ProductDetailsState): Promise<void> {
+  if (checkoutsLoading.has(state)) return;
+  checkoutsLoading.add(state);
+  let checkout: typeof import('./single_product_checkout');
+  try {
+    checkout = await import('./single_product_checkout');
+  } catch {
+    void showAlert('Network error. Please check your internet connection and try again.');
+    return;
+  } finally {
+    checkoutsLoading.delete(state);
+  }
+  await checkout.startSingleProductCheckout(state);
+}
 
 function WrongLocationIcon() {
   return (
