@@ -11,8 +11,8 @@ test('the app opens on the home page at phone size', async ({ page }) => {
 
 test('links open their routes, and the back button returns', async ({ page }) => {
   await page.goto('/Products/abc123');
-  // An id the shop does not know still opens the product page, on an empty product.
-  await expect(page.getByRole('heading', { name: 'Plan setup' })).toBeVisible();
+  // An id the shop does not know opens the product page, which says so.
+  await expect(page.getByRole('heading', { name: 'Product not found', level: 1 })).toBeVisible();
 
   await page.goto('/NoSuchPlace/x');
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();

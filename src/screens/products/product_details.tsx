@@ -42,12 +42,17 @@ const notice = (text: string | null) => {
 /** The product page: the product, its price and the plan set-up. */
 export const ProductDetails = observer(function ProductDetails(props: ProductDetailsProps) {
   const [state] = useState(() => new _ProductDetailsState(props));
-  // The related products lie below the fold: they follow the tap's own frame in a later, interruptible draw.
-  const [relatedShown, setRelatedShown] = useState(false);
+  // The plan set-up, the description and the related products start at the fold or below it: they follow the
+  // tap's own frame in a later, interruptible draw (a task queued from a frame callback runs after that frame's paint).
+  const [restShown, setRestShown] = useState(false);
   useEffect(() => {
     state.initState();
-    const timer = setTimeout(() => startTransition(() => setRelatedShown(true)), 0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setRestShown(true)), 0);
+    });
     return () => {
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
       state.dispose();
     };
@@ -67,15 +72,19 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
             <p className="lm-product-name">{`${product.name} ${product.shortDescription}`}</p>
             <PriceRow state={state} />
           </SectionCard>
-          <SectionCard>
-            <SectionHeading title="Plan setup" subtitle="Select payment frequency and duration." />
-            <PlanTypeSection state={state} />
-            <InstallmentCountSection state={state} />
-            <InsuranceSection state={state} />
-            <PlanSummaryAndTerms state={state} />
-          </SectionCard>
-          <DescriptionCard state={state} />
-          {relatedShown && <RelatedProducts state={state} />}
+          {restShown && (
+            <>
+              <SectionCard>
+                <SectionHeading title="Plan setup" subtitle="Select payment frequency and duration." />
+                <PlanTypeSection state={state} />
+                <InstallmentCountSection state={state} />
+                <InsuranceSection state={state} />
+                <PlanSummaryAndTerms state={state} />
+              </SectionCard>
+              <DescriptionCard state={state} />
+              <RelatedProducts state={state} />
+            </>
+          )}
         </div>
       </ScreenScaffold>
       <BottomNavigationItems currentIndex={0} />
