@@ -2,9 +2,9 @@ import { useEffect, useReducer, useRef, useState, type CSSProperties } from 'rea
 import { platform } from '../platform';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { DocumentSnapshot } from '../platform/documents';
-import { whenCustomerActs, whenPageSettled } from './page_settled';
+import { whenPageSettled } from './page_settled';
 import { CloseIcon } from './lm_icons';
-import { DocumentHandle, firestore, getFieldFromSnapshot } from './firebase';
+import { DocumentHandle, getFieldFromSnapshot } from './firebase';
 import { useObservedWidth } from './observed_width';
 import { openNativeInAppBrowser } from './outside_links';
 import { useScreenSize } from './screen_size';
@@ -216,10 +216,9 @@ export function CustomerAlertStrip({ background, textColor, duration }: Customer
   }, [clock, ticker]);
 
   useEffect(() => {
-    // The live read waits until the page has started; when it would download the database's library, until the customer first acts too.
+    // The live read waits until the page has started: on the firebase backend it loads the document database's SDK.
     let stopReading: (() => void) | undefined;
-    const when = firestore.downloadsOnFirstUse === true ? whenCustomerActs : whenPageSettled;
-    const cancel = when(() => {
+    const cancel = whenPageSettled(() => {
       try {
         stopReading = bannerTextDocument.onSnapshot(
           (s) => setSnapshot(s),

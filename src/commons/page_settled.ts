@@ -40,28 +40,3 @@ export function whenPageSettled(work: () => void): () => void {
     for (const c of cancels.splice(0)) c();
   };
 }
-
-const FIRST_ACTS = ['pointerdown', 'keydown', 'wheel', 'touchstart', 'scroll'] as const;
-
-/**
- * Runs `work` once the customer has first touched, typed or scrolled, and
- * the page has started: for downloads nothing on screen waits for, so a
- * customer who only looks pays for none of them. Without a window it runs
- * as `whenPageSettled` does. Answers a cancel.
- */
-export function whenCustomerActs(work: () => void): () => void {
-  if (typeof window === 'undefined') return whenPageSettled(work);
-  let cancelSettled: (() => void) | null = null;
-  const stopListening = () => {
-    for (const name of FIRST_ACTS) window.removeEventListener(name, onAct, true);
-  };
-  function onAct() {
-    stopListening();
-    cancelSettled = whenPageSettled(work);
-  }
-  for (const name of FIRST_ACTS) window.addEventListener(name, onAct, { capture: true, passive: true });
-  return () => {
-    stopListening();
-    cancelSettled?.();
-  };
-}

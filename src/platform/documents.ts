@@ -102,8 +102,6 @@ export interface SnapshotListenOptions {
  * "failed-precondition", "aborted", "unauthenticated".
  */
 export interface DocumentDatabasePort {
-  /** True when the first use downloads the database's library, a large file: reads that can wait should. */
-  readonly downloadsOnFirstUse?: boolean;
   getDoc(path: string, options?: ReadOptions): Promise<DocumentSnapshot>;
   getDocs(query: Query | QuerySpec, options?: ReadOptions): Promise<QuerySnapshot>;
   setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;

@@ -126,7 +126,6 @@ export function createFirebaseDocuments(app: FirebaseApp, load: () => Promise<Sd
   };
 
   const port: DocumentDatabasePort = {
-    downloadsOnFirstUse: true,
     getDoc: (path, options?: ReadOptions) =>
       guarded(async () => {
         const o = await open();
