@@ -42,8 +42,8 @@ const notice = (text: string | null) => {
 /** The product page: the product, its price and the plan set-up. */
 export const ProductDetails = observer(function ProductDetails(props: ProductDetailsProps) {
   const [state] = useState(() => new _ProductDetailsState(props));
-  // The plan set-up, the description and the related products start at the fold or below it: they follow the
-  // tap's own frame in a later, interruptible draw (a task queued from a frame callback runs after that frame's paint).
+  // The description and the related products lie at the fold and below it: they follow the tap's own frame in a
+  // later, interruptible draw (a task queued from a frame callback runs after that frame's paint).
   const [restShown, setRestShown] = useState(false);
   useEffect(() => {
     state.initState();
@@ -72,15 +72,15 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
             <p className="lm-product-name">{`${product.name} ${product.shortDescription}`}</p>
             <PriceRow state={state} />
           </SectionCard>
+          <SectionCard>
+            <SectionHeading title="Plan setup" subtitle="Select payment frequency and duration." />
+            <PlanTypeSection state={state} />
+            <InstallmentCountSection state={state} />
+            <InsuranceSection state={state} />
+            <PlanSummaryAndTerms state={state} />
+          </SectionCard>
           {restShown && (
             <>
-              <SectionCard>
-                <SectionHeading title="Plan setup" subtitle="Select payment frequency and duration." />
-                <PlanTypeSection state={state} />
-                <InstallmentCountSection state={state} />
-                <InsuranceSection state={state} />
-                <PlanSummaryAndTerms state={state} />
-              </SectionCard>
               <DescriptionCard state={state} />
               <RelatedProducts state={state} />
             </>
