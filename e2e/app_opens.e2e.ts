@@ -12,7 +12,7 @@ test('the app opens on the home page at phone size', async ({ page }) => {
 test('links open their routes, and the back button returns', async ({ page }) => {
   await page.goto('/Products/abc123');
   // An id the shop does not know opens the product page, which says so and offers nothing to buy.
-  await expect(page.getByRole('heading', { name: 'Product not found' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Product not found', level: 1 })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Plan setup' })).toHaveCount(0);
 
   await page.goto('/NoSuchPlace/x');

@@ -27,8 +27,7 @@ import { referralPercentOf } from '../../domain/plans';
 import { isPickUpAddress } from '../../models/address_map';
 import type { ProductModel } from '../../models/product_model';
 import { OngoingPlanCard } from './ongoing_plan_card';
-import { _ongoingBuyForProduct, startSingleProductCheckout } from './single_product_checkout';
-import { _ProductDetailsState, isDeliveredProduct, type ProductDetailsProps } from './product_details_state';
+import { _ongoingBuyForProduct, _ProductDetailsState, isDeliveredProduct, type ProductDetailsProps } from './product_details_state';
 import { ProductImagesCarouselSlim } from './product_image_carousel';
 import { shareProduct, toggleCart, toggleWishList } from './product_quick_actions';
 import './product_details.css';
@@ -43,12 +42,17 @@ const notice = (text: string | null) => {
 /** The product page: the product, its price and the plan set-up. */
 export const ProductDetails = observer(function ProductDetails(props: ProductDetailsProps) {
   const [state] = useState(() => new _ProductDetailsState(props));
-  // The related products lie below the fold: they follow the tap's own frame in a later, interruptible draw.
-  const [relatedShown, setRelatedShown] = useState(false);
+  // The description and the related products lie at the fold and below it: they follow the tap's own frame in a
+  // later, interruptible draw (a task queued from a frame callback runs after that frame's paint).
+  const [restShown, setRestShown] = useState(false);
   useEffect(() => {
     state.initState();
-    const timer = setTimeout(() => startTransition(() => setRelatedShown(true)), 0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setRestShown(true)), 0);
+    });
     return () => {
+      cancelAnimationFrame(frame);
       clearTimeout(timer);
       state.dispose();
     };
@@ -75,8 +79,12 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
             <InsuranceSection state={state} />
             <PlanSummaryAndTerms state={state} />
           </SectionCard>
-          <DescriptionCard state={state} />
-          {relatedShown && <RelatedProducts state={state} />}
+          {restShown && (
+            <>
+              <DescriptionCard state={state} />
+              <RelatedProducts state={state} />
+            </>
+          )}
         </div>
       </ScreenScaffold>
       <BottomNavigationItems currentIndex={0} />
@@ -538,11 +546,32 @@ const AcceptedPlanBlock = observer(function AcceptedPlanBlock({ state }: { state
       <BasicLMTextButton
         label={state.processing ? 'Processing...' : 'Start your installments.'}
         foreground={white}
-        onPressed={state.processing ? undefined : () => void startSingleProductCheckout(state)}
+        onPressed={state.processing ? undefined : () => void startInstallments(state)}
       />
     </div>
   );
 });
+
+const checkoutsLoading = new WeakSet<_ProductDetailsState>();
+
+/**
+ * The checkout's code (shared with the cart's) loads on this tap, so the
+ * product page alone stays small; a second tap while it loads starts nothing.
+ */
+async function startInstallments(state: _ProductDetailsState): Promise<void> {
+  if (checkoutsLoading.has(state)) return;
+  checkoutsLoading.add(state);
+  let checkout: typeof import('./single_product_checkout');
+  try {
+    checkout = await import('./single_product_checkout');
+  } catch {
+    void showAlert('Network error. Please check your internet connection and try again.');
+    return;
+  } finally {
+    checkoutsLoading.delete(state);
+  }
+  await checkout.startSingleProductCheckout(state);
+}
 
 function WrongLocationIcon() {
   return (

@@ -21,6 +21,7 @@ import {
   referralPercentOf,
 } from '../../domain/plans';
 import type { AddressMap } from '../../models/address_map';
+import type { BuyModel } from '../../models/buy_model';
 import { ProductModel } from '../../models/product_model';
 import type { UserModel } from '../../models/user_model';
 import { Timestamp } from '../../platform/timestamp';
@@ -551,4 +552,16 @@ function animateScroll(scroller: PageScroller, from: number, to: number): void {
     if (t < 1) scroller.afterFrame(step);
   };
   scroller.afterFrame(step);
+}
+
+/** The first open purchase of the product among `buys`; none for a blank id. */
+export function _ongoingBuyForProduct(buys: Iterable<BuyModel>, productId: string): BuyModel | null {
+  const id = productId.trim();
+  if (id === '') return null;
+  for (const buy of buys) {
+    const stored = buy.productMap.productID;
+    const own = stored === null || stored === undefined ? '' : String(stored).trim();
+    if (!buy.closed && own === id) return buy;
+  }
+  return null;
 }

@@ -10,7 +10,8 @@ import { ProductModel, type ProductFields } from '../../models/product_model';
 import { emptyUser, UserModel, type UserFields } from '../../models/user_model';
 import { startTestApp, type TestApp } from '../../test_support/local_app';
 import { _ProductDetailsState } from './product_details_state';
-import { _ongoingBuyForProduct, startSingleProductCheckout } from './single_product_checkout';
+import { _ongoingBuyForProduct } from './product_details_state';
+import { startSingleProductCheckout } from './single_product_checkout';
 
 vi.mock('../../commons/address/address_records', () => ({ ensurePurchaseLocationReady: vi.fn(async () => true) }));
 vi.mock('../../commons/payments/payment_option_screen', () => ({ paymentOptionScreenAfterLoadingHandoff: vi.fn() }));

@@ -17,7 +17,7 @@ import { BuyModel } from '../../models/buy_model';
 import { BuyServices } from '../../services/buy_services';
 import { reportError } from '../../services/error_reports';
 import { OngoingPlanCard } from './ongoing_plan_card';
-import { isDeliveredProduct, type _ProductDetailsState } from './product_details_state';
+import { _ongoingBuyForProduct, isDeliveredProduct, type _ProductDetailsState } from './product_details_state';
 
 const ONGOING_CHECK_MS = 20_000;
 
@@ -140,18 +140,6 @@ const OngoingPaymentDialog = observer(function OngoingPaymentDialog({
     </div>
   );
 });
-
-/** The first open purchase of the product among `buys`; none for a blank id. */
-export function _ongoingBuyForProduct(buys: Iterable<BuyModel>, productId: string): BuyModel | null {
-  const id = productId.trim();
-  if (id === '') return null;
-  for (const buy of buys) {
-    const stored = buy.productMap.productID;
-    const own = stored === null || stored === undefined ? '' : String(stored).trim();
-    if (!buy.closed && own === id) return buy;
-  }
-  return null;
-}
 
 /** The customer's open purchase of the product: from the loaded purchases, else one query, kept for next time. */
 export async function _loadOngoingBuyForProduct(controller: UserController, productId: string): Promise<BuyModel | null> {
