@@ -33,8 +33,8 @@ export interface AdminDocuments {
   /** Fails with PlatformError "not-found" when the document is absent. */
   update(path: string, data: DocumentData): void;
   delete(path: string): void;
-  /** All writes in one SQLite transaction, or none. */
-  commit(writes: readonly AdminWrite[]): void;
+  /** All writes in one SQLite transaction, or none; answers each written document as it now stands (null where none is left). */
+  commit(writes: readonly AdminWrite[]): { readonly results: readonly (StoredDoc | null)[] };
   /** Runs reads and writes in one SQLite transaction; synchronous. */
   transaction<T>(fn: (tx: AdminDocuments) => T): T;
   newId(): string;

@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deleteField, DOCUMENT_ID, Query, type DocumentData } from '../../src/platform/documents';
 import { Timestamp } from '../../src/platform/timestamp';
@@ -230,6 +233,46 @@ describe('indexed queries', () => {
     ]);
     store.delete('p/e');
     expect(ranks()).toEqual([['d', 3]]);
+  });
+
+  it('answers a repeated query afresh once a document enters, leaves or changes within its value', () => {
+    const store = new DocumentStore(new Database(':memory:'), { now, indexes: INDEXES });
+    seed(store);
+    const ask = (cat: string) =>
+      store
+        .query(P.where('cat', '==', cat).spec, { select: ['rank'] })
+        .map((d) => d.id)
+        .sort();
+    const veg = ask('veg');
+    const fruit = ask('fruit');
+    expect(ask('veg')).toEqual(veg);
+    // Moves from one value to the other, and back; a new one; one removed.
+    store.update('p/d', { cat: 'fruit' });
+    expect([ask('veg'), ask('fruit')]).toEqual([veg.filter((id) => id !== 'd'), [...fruit, 'd'].sort()]);
+    store.update('p/d', { cat: 'veg' });
+    expect([ask('veg'), ask('fruit')]).toEqual([veg, fruit]);
+    store.set('p/zz', { cat: 'veg', rank: 1 });
+    expect(ask('veg')).toEqual([...veg, 'zz'].sort());
+    store.delete('p/zz');
+    expect(ask('veg')).toEqual(veg);
+    // A later change of only a selected field is seen too.
+    store.update('p/d', { rank: 42 });
+    expect(store.query(P.where('cat', '==', 'veg').spec, { select: ['rank'] }).find((d) => d.id === 'd')?.data.rank).toBe(42);
+  });
+
+  it('answers afresh what another connection to the same file wrote', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'lumora-answers-')), 'db.sqlite');
+    const mine = new DocumentStore(new Database(file), { now, indexes: INDEXES });
+    const theirs = new DocumentStore(new Database(file), { now, indexes: INDEXES });
+    mine.set('p/a', { cat: 'veg', rank: 1 });
+    const ask = () => mine.query(P.where('cat', '==', 'veg').spec, { select: ['rank'] }).map((d) => [d.id, d.data.rank]);
+    expect(ask()).toEqual([['a', 1]]);
+    theirs.set('p/b', { cat: 'veg', rank: 2 });
+    theirs.update('p/a', { rank: 3 });
+    expect(ask()).toEqual([
+      ['a', 3],
+      ['b', 2],
+    ]);
   });
 
   it('keeps answering as the scan does after updates and deletes', () => {

@@ -16,7 +16,7 @@ import {
 } from '../../src/domain/wire/wire';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, QueryOptions, StoredDoc } from '../context';
-import { DOCUMENT_INDEXES, installIndexes, planIndexedQuery, projection, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
+import { DOCUMENT_INDEXES, indexKey, installIndexes, planIndexedQuery, projection, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
 import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
@@ -76,6 +76,11 @@ CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
 
 /** Kept copies of selected fields; past this many, they are read again. */
 const MAX_SELECTED_KEPT = 50_000;
+/** Kept answers of indexed queries; past this many, they are asked again. */
+const MAX_ANSWERS_KEPT = 10_000;
+
+/** What a kept answer is filed under: a field and the value the query asks it to equal. */
+const answerTag = (collection: string, field: string, key: Buffer) => `${collection}\u0000${field}\u0000${key.toString('hex')}`;
 
 // Times are kept in whole microseconds: exact in a double and fine enough to order every commit.
 const toTimestamp = (us: number) => new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
@@ -121,6 +126,18 @@ export class DocumentStore implements AdminDocuments {
   private readonly selected = new Map<string, { version: number; data: DocumentData }>();
   /** Statements of query shapes seen before, by their SQL: preparing costs more than running them. */
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
+  /**
+   * Answers of indexed queries that select fields, by their SQL and values.
+   * Each is filed under one of its equality filters: a document can only
+   * enter, leave or change such an answer if it holds that value before or
+   * after a write, so a write drops the answers filed under its values.
+   */
+  private readonly answers = new Map<string, readonly StoredDoc[]>();
+  private readonly answersByTag = new Map<string, Set<string>>();
+  /** Per collection, the fields some kept answer is filed under. */
+  private readonly taggedFields = new Map<string, Set<string>>();
+  private readonly dataVersion: Database.Statement<[], number>;
+  private lastDataVersion: number;
   private readonly runInTransaction: <T>(fn: () => T) => T;
   private depth = 0;
   private pending: StoreChange[] = [];
@@ -147,6 +164,8 @@ export class DocumentStore implements AdminDocuments {
     // Another process may have written the same file: never hand out an older update time.
     const last = db.prepare('SELECT MAX(update_us) AS m FROM documents').get() as { m: number | null };
     this.lastMicros = last.m ?? 0;
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.lastDataVersion = this.dataVersion.get()!;
   }
 
   get(path: string): StoredDoc | null {
@@ -159,7 +178,7 @@ export class DocumentStore implements AdminDocuments {
     const q = prepareQuery(spec);
     const { select } = options;
     const plan = planIndexedQuery(q, this.indexes, select);
-    if (plan !== null && select !== undefined) return this.runSelected(plan, select);
+    if (plan !== null && select !== undefined) return this.answerSelected(q, plan, select);
     if (plan !== null) return this.run(plan);
     const docs = this.scan(q).result;
     return select === undefined
@@ -172,6 +191,61 @@ export class DocumentStore implements AdminDocuments {
       .all(...plan.params)
       .map(rowToDoc);
     return plan.reversed ? docs.reverse() : docs;
+  }
+
+  private answerSelected(q: PreparedQuery, plan: IndexPlan, select: readonly string[]): StoredDoc[] {
+    // Another connection (a second server on the same file) may have written: then nothing kept is trusted.
+    const version = this.dataVersion.get()!;
+    if (version !== this.lastDataVersion) {
+      this.lastDataVersion = version;
+      this.dropAnswers();
+    }
+    const equal = q.filters.find((f) => f.op === '==' && f.segments !== null && f.segments.length === 1);
+    const equalKey = equal ? indexKey(equal.value) : null;
+    // Only a query of one collection, by a field's value, is kept.
+    if (!equal || equalKey === null || q.collection.includes('/')) return this.runSelected(plan, select);
+    const key = `${plan.sql}\u0000${plan.params.map((p) => (Buffer.isBuffer(p) ? p.toString('hex') : String(p))).join('\u0000')}\u0000${select.join(',')}`;
+    const kept = this.answers.get(key);
+    if (kept) return [...kept];
+    const docs = this.runSelected(plan, select);
+    // What this transaction wrote and may still undo is never kept.
+    if (this.pending.length > 0) return docs;
+    if (this.answers.size >= MAX_ANSWERS_KEPT) this.dropAnswers();
+    const field = equal.segments![0];
+    const tag = answerTag(q.collection, field, equalKey);
+    this.answers.set(key, Object.freeze(docs.map((d) => Object.freeze(d))));
+    let keys = this.answersByTag.get(tag);
+    if (!keys) this.answersByTag.set(tag, (keys = new Set()));
+    keys.add(key);
+    let fields = this.taggedFields.get(q.collection);
+    if (!fields) this.taggedFields.set(q.collection, (fields = new Set()));
+    fields.add(field);
+    return [...docs];
+  }
+
+  private dropAnswers(): void {
+    this.answers.clear();
+    this.answersByTag.clear();
+    this.taggedFields.clear();
+  }
+
+  /** Drops the kept answers a write of this document may change: those filed under a value it held or holds. */
+  private dropAnswersOf(path: string, before: DocumentData | null, after: DocumentData | null): void {
+    const collection = parentOf(path);
+    const fields = this.taggedFields.get(collection);
+    if (!fields) return;
+    for (const field of fields) {
+      for (const data of [before, after]) {
+        if (data === null || !Object.hasOwn(data, field)) continue;
+        const key = indexKey(data[field]);
+        if (key === null) continue;
+        const tag = answerTag(collection, field, key);
+        const keys = this.answersByTag.get(tag);
+        if (!keys) continue;
+        for (const k of keys) this.answers.delete(k);
+        this.answersByTag.delete(tag);
+      }
+    }
   }
 
   /**
@@ -309,6 +383,7 @@ export class DocumentStore implements AdminDocuments {
     const after = applyWrite(before?.data ?? null, w, commitTime);
     options.authorize?.({ write: w, before, after, commitTime });
     if (w.op === 'verify') return null;
+    this.dropAnswersOf(w.path, before?.data ?? null, after);
     if (after === null) {
       if (before === null) return null;
       this.stmt.remove.run(w.path);

@@ -306,11 +306,12 @@ export function createTemporaryBuys(
       buyMaps.push(buy);
     });
     if (buyIds.length > 1) for (const b of buyMaps) b.cartColleagues = buyIds.filter((id) => id !== b.buyId);
-    for (const b of buyMaps) tx.set(`buys/${String(b.buyId)}`, b);
+    // The answer shows the purchases as stored, without reading them back.
+    const { results } = tx.commit(buyMaps.map((b) => ({ op: 'set' as const, path: `buys/${String(b.buyId)}`, data: b })));
 
     const amountToPayNow = to2dp(sum(firsts));
     deps.ledger.saveCheckout({ uid, reference, transferReference, buyIds, amountToPayNow, expiresAt });
-    const stamped = buyIds.map((id) => tx.get(`buys/${id}`)!.data);
+    const stamped = results.map((stored) => stored!.data);
     return { status: true, message: 'Temporary purchases created.', data: { buyIds, buyMaps: stamped, amountToPayNow } };
   });
 }

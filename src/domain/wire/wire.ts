@@ -537,13 +537,20 @@ export function affectedKeys(before: DocumentData | null, after: DocumentData | 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A 20-character random id, the form the hosted database assigns. */
+/** Random bytes drawn a few kilobytes at a time: a draw costs far more than the bytes it gives. */
+const randomPool = new Uint8Array(4096);
+let randomAt = randomPool.length;
+
 export function newDocumentId(): string {
   let id = '';
-  const bytes = new Uint8Array(40);
   while (id.length < 20) {
-    globalThis.crypto.getRandomValues(bytes);
+    if (randomAt === randomPool.length) {
+      globalThis.crypto.getRandomValues(randomPool);
+      randomAt = 0;
+    }
+    const b = randomPool[randomAt++];
     // 248 is the largest multiple of 62 below 256: rejecting above it keeps every letter equally likely.
-    for (const b of bytes) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    if (b < 248) id += ID_ALPHABET[b % 62];
   }
   return id;
 }
