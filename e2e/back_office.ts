@@ -19,6 +19,35 @@ export async function mergeDocument(request: APIRequestContext, path: string, da
   if (!answer.ok()) throw new Error(`Back office refused ${path}: ${answer.status()} ${await answer.text()}`);
 }
 
+let purchases = 0;
+
+/** A weekly purchase of ₦125,000 in ten installments for customer `uid`, moved by the back office into `state`. */
+export async function weeklyPurchaseIn(request: APIRequestContext, uid: string, name: string, state: string): Promise<string> {
+  const buyId = `e2eBuy${Date.now()}${++purchases}`;
+  await setDocument(request, `buys/${buyId}`, {
+    buyId,
+    temporaryBuyId: buyId,
+    userId: uid,
+    productName: name,
+    productMap: { productID: 'e2eKettle', name, shortDescription: '1.7 litres', price: 125000, imageURL: '' },
+    installmentType: 'Weekly',
+    installmentAmount: 12500,
+    numberOfInstallments: 10,
+    totalAmount: 125000,
+    deliveryFee: 0,
+    deliveryAddress: '12 Allen Avenue',
+    deliveryAddressMap: { address: '12 Allen Avenue', town: 'Ikeja', lga: 'Ikeja', state: 'Lagos' },
+    isInsuranceChosen: false,
+    closed: false,
+  });
+  const moved = await request.put(`/dev/back-office/buys/${buyId}/state`, {
+    data: { state },
+    headers: { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` },
+  });
+  expect(moved.ok()).toBe(true);
+  return buyId;
+}
+
 export const DEMO_EMAIL = 'demo@lumora.local';
 
 /** The demo customer's session, as the app's own sign-in gets one. */

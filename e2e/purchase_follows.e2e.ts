@@ -1,10 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { mergeDocument, newAccount, openStaffTab, setDocument, signIn } from './back_office';
+import { mergeDocument, newAccount, openStaffTab, signIn, weeklyPurchaseIn } from './back_office';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'follows-pass-1';
-const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
-let runs = 0;
 
 async function newCustomer(request: APIRequestContext): Promise<{ uid: string; email: string }> {
   return newAccount(request, 'follows', PASSWORD, {
@@ -14,30 +12,6 @@ async function newCustomer(request: APIRequestContext): Promise<{ uid: string; e
     phoneNumber: '08031234567',
     radizEdi: { amountInWallet: 50000, txnHistory: [] },
   });
-}
-
-/** A weekly purchase of ₦125,000 in ten installments, moved by the back office into `state`. */
-async function purchase(request: APIRequestContext, uid: string, name: string, state: string): Promise<string> {
-  const buyId = `e2eFollow${Date.now()}${++runs}`;
-  await setDocument(request, `buys/${buyId}`, {
-    buyId,
-    temporaryBuyId: buyId,
-    userId: uid,
-    productName: name,
-    productMap: { productID: 'e2eKettle', name, shortDescription: '1.7 litres', price: 125000, imageURL: '' },
-    installmentType: 'Weekly',
-    installmentAmount: 12500,
-    numberOfInstallments: 10,
-    totalAmount: 125000,
-    deliveryFee: 0,
-    deliveryAddress: '12 Allen Avenue',
-    deliveryAddressMap: { address: '12 Allen Avenue', town: 'Ikeja', lga: 'Ikeja', state: 'Lagos' },
-    isInsuranceChosen: false,
-    closed: false,
-  });
-  const moved = await request.put(`/dev/back-office/buys/${buyId}/state`, { data: { state }, headers: auth });
-  expect(moved.ok()).toBe(true);
-  return buyId;
 }
 
 const historyTab = (page: Page) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' });
@@ -63,7 +37,7 @@ async function expectNoPaymentOrChange(page: Page): Promise<void> {
 
 test('a cancelled purchase opened by its address, also after a reload, shows its state and offers nothing', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
-  const buyId = await purchase(request, uid, 'Cancelled Kettle', 'cancelled');
+  const buyId = await weeklyPurchaseIn(request, uid, 'Cancelled Kettle', 'cancelled');
   await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await expect(status(page).getByText('Cancelled', { exact: true })).toBeVisible();
@@ -79,7 +53,7 @@ test('a cancelled purchase opened by its address, also after a reload, shows its
 
 test('a payment into a purchase cancelled meanwhile is refused with the reason', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
-  const buyId = await purchase(request, uid, 'Refused Kettle', 'onTime');
+  const buyId = await weeklyPurchaseIn(request, uid, 'Refused Kettle', 'onTime');
   await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await page.getByRole('button', { name: 'Pay Next Installment' }).click();
@@ -102,7 +76,7 @@ test('the purchase page and its History tile follow a card-page payment, a faile
   request,
 }) => {
   const { uid, email } = await newCustomer(request);
-  const buyId = await purchase(request, uid, 'Followed Kettle', 'onTime');
+  const buyId = await weeklyPurchaseIn(request, uid, 'Followed Kettle', 'onTime');
   await signIn(page, email, PASSWORD);
   await page.goto(`/HistoryDetails/${buyId}/ab`);
   await expect(progress(page)).toContainText('Payment Progress (3/10)');
@@ -175,7 +149,7 @@ test('an unknown purchase or product address says it is not found and leads back
 
 test('the due pill shows on the first History visit after a sign-in', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
-  await purchase(request, uid, 'Overdue Kettle', 'overdue');
+  await weeklyPurchaseIn(request, uid, 'Overdue Kettle', 'overdue');
   await signIn(page, email, PASSWORD);
   await historyTab(page).click();
   await expect(page.getByRole('button', { name: /^₦24,999\.00\s*Due now/ })).toBeVisible();

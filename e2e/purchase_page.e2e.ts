@@ -1,11 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expectNoAxeViolations } from './accessibility';
-import { newAccount, setDocument, signIn } from './back_office';
+import { newAccount, setDocument, signIn, weeklyPurchaseIn } from './back_office';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'purchase-pass-1';
-const auth = { authorization: `Bearer ${process.env.LUMORA_BACK_OFFICE_TOKEN}` };
-let runs = 0;
 
 /** A new customer of this flow's own, with a funded RadizEdi; nobody else's purchases are touched. */
 async function newCustomer(request: APIRequestContext): Promise<{ uid: string; email: string }> {
@@ -19,30 +17,6 @@ async function newCustomer(request: APIRequestContext): Promise<{ uid: string; e
   return { uid, email };
 }
 
-/** A weekly purchase of the customer, moved by the back office into `state`. */
-async function purchase(request: APIRequestContext, uid: string, name: string, state: string): Promise<string> {
-  const buyId = `e2eBuy${Date.now()}${++runs}`;
-  await setDocument(request, `buys/${buyId}`, {
-    buyId,
-    temporaryBuyId: buyId,
-    userId: uid,
-    productName: name,
-    productMap: { productID: 'e2eKettle', name, shortDescription: '1.7 litres', price: 125000, imageURL: '' },
-    installmentType: 'Weekly',
-    installmentAmount: 12500,
-    numberOfInstallments: 10,
-    totalAmount: 125000,
-    deliveryFee: 0,
-    deliveryAddress: '12 Allen Avenue',
-    deliveryAddressMap: { address: '12 Allen Avenue', town: 'Ikeja', lga: 'Ikeja', state: 'Lagos' },
-    isInsuranceChosen: false,
-    closed: false,
-  });
-  const moved = await request.put(`/dev/back-office/buys/${buyId}/state`, { data: { state }, headers: auth });
-  expect(moved.ok()).toBe(true);
-  return buyId;
-}
-
 const details = (page: Page) => page.getByRole('region', { name: 'Purchase details' });
 const breakdownValue = (page: Page, label: string) => details(page).getByRole('term').filter({ hasText: label }).locator('xpath=following-sibling::dd');
 const dateIn = (text: string) => new Date(text.replace(/^.* on /, '')).getTime();
@@ -52,7 +26,7 @@ test('from the history a purchase opens, and its next installment paid from the 
   request,
 }) => {
   const { uid, email } = await newCustomer(request);
-  const buyId = await purchase(request, uid, 'Steel Kettle', 'onTime');
+  const buyId = await weeklyPurchaseIn(request, uid, 'Steel Kettle', 'onTime');
   await signIn(page, email, PASSWORD);
   await page.goto('/History');
   const tile = page.getByRole('list', { name: 'Purchases' }).getByRole('listitem').filter({ hasText: 'Steel Kettle' });
@@ -95,7 +69,7 @@ test('from the history a purchase opens, and its next installment paid from the 
 
 test('a shipped purchase is tracked and confirmed delivered, and then offers a report instead', async ({ onboardedPage: page, request }) => {
   const { uid, email } = await newCustomer(request);
-  const buyId = await purchase(request, uid, 'Garden Blender', 'shipped');
+  const buyId = await weeklyPurchaseIn(request, uid, 'Garden Blender', 'shipped');
   const now = Math.floor(Date.now() / 1000);
   await setDocument(request, `buyTracking/${buyId}`, {
     tracks: [
@@ -139,7 +113,7 @@ test('a shipped purchase is tracked and confirmed delivered, and then offers a r
 
 test('another customer’s purchase id shows nothing of that purchase', async ({ onboardedPage: page, request }) => {
   const owner = await newCustomer(request);
-  const theirs = await purchase(request, owner.uid, 'Private Fridge', 'shipped');
+  const theirs = await weeklyPurchaseIn(request, owner.uid, 'Private Fridge', 'shipped');
   await setDocument(request, `buyTracking/${theirs}`, { tracks: [{ message: 'Left the warehouse', time: Math.floor(Date.now() / 1000) }] });
   const { email } = await newCustomer(request);
   await signIn(page, email, PASSWORD);

@@ -27,6 +27,8 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   { collection: 'buys', fields: ['userId'] },
   { collection: 'buys', fields: ['userId', 'productId'] },
   { collection: 'buys', fields: ['userId', 'temporary'] },
+  // The delivery sweep's minute-by-minute look for purchases not yet due for delivery.
+  { collection: 'buys', fields: ['deliveryStatus'] },
   { collection: 'leaveRequests', fields: ['userId'] },
   { collection: 'carouselImagesLink', fields: ['index'] },
   { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },

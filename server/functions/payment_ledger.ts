@@ -214,14 +214,6 @@ export class PaymentLedger {
     return row ? { reference: row.reference, uid: row.uid, transactionId: row.transaction_id, amount: row.amount } : null;
   }
 
-  /** Whether this very transaction was applied under the reference, or credited as a repeat of it. */
-  transactionApplied(reference: string, transactionId: string): boolean {
-    const row = this.db
-      .prepare('SELECT 1 FROM applied_payments WHERE (reference = ? AND transaction_id = ?) OR reference = ?')
-      .get(reference, transactionId, repeatReference(transactionId));
-    return row !== undefined;
-  }
-
   /** Records the payment of a reference; false when one was recorded before. */
   markApplied(payment: AppliedPayment): boolean {
     const result = this.db
@@ -234,7 +226,9 @@ export class PaymentLedger {
 export type ApplyOutcome = 'applied' | 'already-applied' | 'no-intent' | 'credited-to-wallet';
 
 /** Where a second successful transaction for a paid reference is recorded, once per transaction. */
-const repeatReference = (transactionId: string) => `repeat:${transactionId}`;
+/** A second successful transaction for an applied reference is recorded under this prefix and its transaction id. */
+export const REPEAT_REFERENCE_PREFIX = 'repeat:';
+const repeatReference = (transactionId: string) => `${REPEAT_REFERENCE_PREFIX}${transactionId}`;
 
 const numberOr = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 

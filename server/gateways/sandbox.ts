@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AdminDocuments } from '../context';
 import { isLoopbackOrigin } from '../dev/loopback';
 import { escapeHtml, htmlPage } from '../dev/html';
-import { applyPayment, type ApplyOutcome, type PaymentLedger } from '../functions/payment_ledger';
+import { applyPayment, REPEAT_REFERENCE_PREFIX, type ApplyOutcome, type PaymentLedger } from '../functions/payment_ledger';
 
 export type SandboxOutcome = 'successful' | 'pending' | 'failed';
 
@@ -191,13 +191,17 @@ export class SandboxGateway {
    * how many it applied or credited.
    */
   settleNow(log?: FastifyBaseLogger): number {
-    const ids = this.deps.sqlite.prepare("SELECT id, reference FROM sandbox_transactions WHERE status = 'successful' ORDER BY created_at").all() as {
-      id: string;
-      reference: string;
-    }[];
+    // One query for the charges the ledger has not applied (as itself or as a repeat), however many it has.
+    const unapplied = this.deps.sqlite
+      .prepare(
+        `SELECT t.id FROM sandbox_transactions t WHERE t.status = 'successful'
+         AND NOT EXISTS (SELECT 1 FROM applied_payments a WHERE a.reference = t.reference AND a.transaction_id = t.id)
+         AND NOT EXISTS (SELECT 1 FROM applied_payments a WHERE a.reference = ? || t.id)
+         ORDER BY t.created_at`,
+      )
+      .all(REPEAT_REFERENCE_PREFIX) as { id: string }[];
     let settled = 0;
-    for (const { id, reference } of ids) {
-      if (this.deps.ledger.transactionApplied(reference, id)) continue;
+    for (const { id } of unapplied) {
       try {
         const outcome = this.confirmAndApply(this.transactionRecord(id));
         if (outcome === 'applied' || outcome === 'credited-to-wallet') settled++;

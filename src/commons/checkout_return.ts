@@ -1,3 +1,4 @@
+import type { PaymentOutcome } from '../domain/contracts/money';
 import { when } from 'mobx';
 import { find, onSessionEnd } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
@@ -10,12 +11,6 @@ import { showErrorSnackBar, showSuccessSnackBar } from './snack_bars';
 
 /** How long a checkout page opened from the app is asked about when the customer comes back. */
 export const CHECKOUT_WATCH_MS = 60 * 60_000;
-
-export type PaymentOutcome =
-  | { readonly outcome: 'received'; readonly amount: number }
-  | { readonly outcome: 'cardSaved' }
-  | { readonly outcome: 'failed' | 'pending'; readonly message: string }
-  | { readonly outcome: 'none' };
 
 interface Watched {
   readonly openedAt: number;
