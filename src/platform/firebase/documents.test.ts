@@ -24,8 +24,9 @@ function sdkDoc(path: string, fields: Fields | undefined, metadata: Meta = SERVE
   return { id: path.split('/').pop(), ref: { path }, exists: () => fields !== undefined, data: () => fields, get: (f: string) => fields?.[f], metadata };
 }
 
-function sdkQuery(docs: ReturnType<typeof sdkDoc>[], metadata: Meta = SERVER) {
-  return { docs, size: docs.length, empty: docs.length === 0, metadata, docChanges: () => docs.map((doc) => ({ type: 'added', doc })) };
+/** A query snapshot as the SDK gives it; its changes are every document unless said. */
+function sdkQuery(docs: ReturnType<typeof sdkDoc>[], metadata: Meta = SERVER, changed = docs) {
+  return { docs, size: docs.length, empty: docs.length === 0, metadata, docChanges: () => changed.map((doc) => ({ type: 'modified', doc })) };
 }
 
 /** The SDK with its database calls replaced: listeners are kept for the test to answer. */
@@ -134,7 +135,7 @@ describe('a document listener answered first over HTTP', () => {
     expect(seen).toEqual([{ title: 'Phones' }, { title: 'Laptops' }]);
   });
 
-  it("gives the SDK's first server snapshot when it differs from the answer, and a local write at once", async () => {
+  it("gives a local write at once, and not the server's confirmation of it", async () => {
     const { db, reads, listeners, engage } = setUp();
     const seen: (Fields | undefined)[] = [];
     db.onDocSnapshot('carousel2/data', (s) => seen.push(s.data()));
@@ -144,7 +145,21 @@ describe('a document listener answered first over HTTP', () => {
 
     listeners[0].next(sdkDoc('carousel2/data', { title: 'Mine' }, PENDING));
     listeners[0].next(sdkDoc('carousel2/data', { title: 'Mine' }));
-    expect(seen).toEqual([{ title: 'Phones' }, { title: 'Mine' }, { title: 'Mine' }]);
+    listeners[0].next(sdkDoc('carousel2/data', { title: 'Mine' }, CACHE));
+    expect(seen).toEqual([{ title: 'Phones' }, { title: 'Mine' }]);
+  });
+
+  it('gives a change the cache already held once the server confirms it (another tab kept it)', async () => {
+    const { db, reads, listeners, engage } = setUp();
+    const seen: (Fields | undefined)[] = [];
+    db.onDocSnapshot('carousel2/data', (s) => seen.push(s.data()));
+    reads[0].answer({ title: 'Phones' });
+    engage();
+    await settle();
+
+    listeners[0].next(sdkDoc('carousel2/data', { title: 'Laptops' }, CACHE));
+    listeners[0].next(sdkDoc('carousel2/data', { title: 'Laptops' }));
+    expect(seen).toEqual([{ title: 'Phones' }, { title: 'Laptops' }]);
   });
 
   it('goes live as soon as anything else loads the SDK', async () => {
@@ -248,15 +263,21 @@ describe('a query listener answered first over HTTP', () => {
     expect(seen[1].docChanges().map((c) => `${c.type} ${c.doc.id}`)).toEqual(['removed a', 'modified b', 'added c']);
   });
 
-  it('gives nothing when the SDK finds what the answer held', async () => {
+  it('gives nothing when the SDK finds what the answer held, nor later changes of its states alone', async () => {
     const { db, reads, listeners, engage } = setUp();
-    const next = vi.fn();
-    db.onQuerySnapshot(Query.of('carouselImagesLink').orderBy('index'), next);
+    const seen: QuerySnapshot[] = [];
+    db.onQuerySnapshot(Query.of('carouselImagesLink').orderBy('index'), (s) => seen.push(s));
     reads[0].answer({ a: { index: 1 } });
     engage();
     await settle();
-    listeners[0].next(sdkQuery([sdkDoc('carouselImagesLink/a', { index: 1 })]));
-    expect(next).toHaveBeenCalledTimes(1);
+    const a = sdkDoc('carouselImagesLink/a', { index: 1 });
+    listeners[0].next(sdkQuery([a]));
+    listeners[0].next(sdkQuery([a], CACHE, []));
+    expect(seen).toHaveLength(1);
+
+    const a2 = sdkDoc('carouselImagesLink/a', { index: 5 });
+    listeners[0].next(sdkQuery([a2], SERVER, [a2]));
+    expect(seen.map((s) => s.docs.map((d) => d.get('index')))).toEqual([[1], [5]]);
   });
 
   it.each([
@@ -343,12 +364,8 @@ describe('rebaseQuery', () => {
     expect(rebased === null ? null : rebased.docChanges().map((c) => `${c.type} ${c.doc.id}`)).toEqual(expected);
   });
 
-  it('gives the same documents in a new order, and a local write, as changes', () => {
+  it('gives the same documents in a new order as a change, and a local write of the same fields as none', () => {
     expect(rebaseQuery(query(doc('a', {}), doc('b', {})), query(doc('b', {}), doc('a', {})))?.docs.map((d) => d.id)).toEqual(['b', 'a']);
-    expect(
-      rebaseQuery(query(doc('a', {})), query(doc('a', {}, true)))
-        ?.docChanges()
-        .map((c) => c.type),
-    ).toEqual(['modified']);
+    expect(rebaseQuery(query(doc('a', {})), query(doc('a', {}, true)))).toBeNull();
   });
 });

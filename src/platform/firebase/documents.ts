@@ -154,14 +154,14 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
     return sdk.query(sdk.collection(db, spec.collection), ...constraints);
   };
 
-  type Start<S> = (o: Opened, next: (s: S) => void, error: (e: PlatformError) => void) => FirestoreSdk.Unsubscribe;
+  type Start<S> = (o: Opened, next: (s: S) => void, error: (e: PlatformError) => void, includeMetadataChanges: boolean) => FirestoreSdk.Unsubscribe;
 
-  const listen = <S>(start: Start<S>, next: (s: S) => void, error: ((e: PlatformError) => void) | undefined): Unsubscribe => {
+  const listen = <S>(start: Start<S>, includeMetadataChanges: boolean, next: (s: S) => void, error: ((e: PlatformError) => void) | undefined): Unsubscribe => {
     let stopped = false;
     let stop: FirestoreSdk.Unsubscribe | null = null;
     open()
       .then((o) => {
-        if (!stopped) stop = start(o, next, (e) => error?.(e));
+        if (!stopped) stop = start(o, next, (e) => error?.(e), includeMetadataChanges);
       })
       .catch((e: unknown) => {
         if (!stopped) error?.(platformErrorFrom(e));
@@ -176,33 +176,41 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
   /**
    * A listener whose first answer is read over HTTP. It goes live on the SDK
    * when the SDK loads; the SDK's cached snapshots are older than the answer
-   * already given and are skipped, and its first one from the server is given
-   * only as far as it differs from that answer (`rebase`).
+   * already given and are skipped, and its first one from the server (or with
+   * a local write) is given only as far as it differs from that answer. The
+   * SDK is asked for its metadata changes too, since a server snapshot that
+   * merely confirms its cache would otherwise never come; those that change
+   * no data are dropped, as the SDK drops them for a plain listener.
    */
   const listenAfterFirstRead = <S extends { readonly fromCache: boolean }>(
     read: (signal: AbortSignal) => Promise<S>,
     start: Start<S>,
-    rebase: (answered: S, live: S) => S | null,
-    hasPendingWrites: (s: S) => boolean,
+    kind: {
+      readonly rebase: (answered: S, live: S) => S | null;
+      readonly changesData: (last: S, s: S) => boolean;
+      readonly hasPendingWrites: (s: S) => boolean;
+    },
     next: (s: S) => void,
     error: ((e: PlatformError) => void) | undefined,
   ): Unsubscribe => {
     let stopped = false;
     let live = false;
     let answered: S | null = null;
-    let caughtUp = false;
+    let last: S | null = null;
     let stop: FirestoreSdk.Unsubscribe | null = null;
     const reading = new AbortController();
 
     const onLive = (s: S) => {
-      if (answered && !caughtUp) {
-        if (s.fromCache && !hasPendingWrites(s)) return;
-        caughtUp = true;
-        const changed = rebase(answered, s);
+      if (last) {
+        if (kind.changesData(last, s)) next((last = s));
+      } else if (answered) {
+        if (s.fromCache && !kind.hasPendingWrites(s)) return;
+        last = s;
+        const changed = kind.rebase(answered, s);
         if (changed) next(changed);
-        return;
+      } else {
+        next((last = s));
       }
-      next(s);
     };
     const goLive = () => {
       if (live || stopped) return;
@@ -211,7 +219,7 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
       if (!answered) reading.abort();
       open()
         .then((o) => {
-          if (!stopped) stop = start(o, onLive, (e) => error?.(e));
+          if (!stopped) stop = start(o, onLive, (e) => error?.(e), true);
         })
         .catch((e: unknown) => {
           if (!stopped) error?.(platformErrorFrom(e));
@@ -265,16 +273,16 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
 
   const docStart =
     (path: string): Start<DocumentSnapshot> =>
-    ({ sdk, db }, next, error) =>
+    ({ sdk, db }, next, error, includeMetadataChanges) =>
       sdk.onSnapshot(
         sdk.doc(db, path),
-        { includeMetadataChanges: false },
+        { includeMetadataChanges },
         (s) => next(wrapDoc(s, sdk)),
         (e) => error(platformErrorFrom(e)),
       );
   const queryStart =
-    (q: Query | QuerySpec, includeMetadataChanges: boolean): Start<QuerySnapshot> =>
-    (o, next, error) =>
+    (q: Query | QuerySpec): Start<QuerySnapshot> =>
+    (o, next, error, includeMetadataChanges) =>
       o.sdk.onSnapshot(
         sdkQuery(o, q),
         { includeMetadataChanges },
@@ -334,45 +342,20 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
     newId: newDocumentId,
 
     onDocSnapshot: (path, next, error, listenOptions?: SnapshotListenOptions) => {
+      const includeMetadataChanges = listenOptions?.includeMetadataChanges ?? false;
       const http = overHttp();
-      if (listenOptions?.includeMetadataChanges) {
-        return listen<DocumentSnapshot>(
-          ({ sdk, db }, deliver, fail) =>
-            sdk.onSnapshot(
-              sdk.doc(db, path),
-              { includeMetadataChanges: true },
-              (s) => deliver(wrapDoc(s, sdk)),
-              (e) => fail(platformErrorFrom(e)),
-            ),
-          next,
-          error,
-        );
-      }
-      if (!http || engaged) return listen(docStart(path), next, error);
-      return listenAfterFirstRead(
-        (signal) => http.getDoc(path, signal),
-        docStart(path),
-        rebaseDocument,
-        (s) => s.hasPendingWrites,
-        next,
-        error,
-      );
+      // A listener that follows the SDK's own states starts on the SDK.
+      if (!http || engaged || includeMetadataChanges) return listen(docStart(path), includeMetadataChanges, next, error);
+      return listenAfterFirstRead((signal) => http.getDoc(path, signal), docStart(path), DOCUMENT_LISTENING, next, error);
     },
 
     onQuerySnapshot: (q, next, error, listenOptions?: SnapshotListenOptions) => {
       const includeMetadataChanges = listenOptions?.includeMetadataChanges ?? false;
       const http = overHttp();
       const spec = toQuerySpec(q);
-      // Listeners that follow the SDK's own states, and queries the HTTP reader does not take, start on the SDK.
-      if (!http || engaged || includeMetadataChanges || !http.takes(spec)) return listen(queryStart(q, includeMetadataChanges), next, error);
-      return listenAfterFirstRead(
-        (signal) => http.runQuery(spec, signal),
-        queryStart(q, false),
-        rebaseQuery,
-        (s) => s.docs.some((d) => d.hasPendingWrites),
-        next,
-        error,
-      );
+      // As above, and so do queries the HTTP reader does not take.
+      if (!http || engaged || includeMetadataChanges || !http.takes(spec)) return listen(queryStart(q), includeMetadataChanges, next, error);
+      return listenAfterFirstRead((signal) => http.runQuery(spec, signal), queryStart(q), QUERY_LISTENING, next, error);
     },
 
     batch: (): WriteBatch => {
@@ -437,7 +420,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
 
 /** The live snapshot of a document, or null when it holds what the first answer held. */
 export function rebaseDocument(answered: DocumentSnapshot, live: DocumentSnapshot): DocumentSnapshot | null {
-  return answered.exists === live.exists && sameValue(answered.data(), live.data()) && !live.hasPendingWrites ? null : live;
+  return answered.exists === live.exists && sameValue(answered.data(), live.data()) ? null : live;
 }
 
 /**
@@ -452,12 +435,25 @@ export function rebaseQuery(answered: QuerySnapshot, live: QuerySnapshot): Query
   for (const doc of live.docs) {
     const old = before.get(doc.path);
     if (!old) changes.push({ type: 'added', doc });
-    else if (doc.hasPendingWrites || !sameValue(old.data(), doc.data())) changes.push({ type: 'modified', doc });
+    else if (!sameValue(old.data(), doc.data())) changes.push({ type: 'modified', doc });
   }
   const sameOrder = answered.docs.length === live.docs.length && answered.docs.every((d, i) => d.path === live.docs[i].path);
   if (changes.length === 0 && sameOrder) return null;
   return { docs: live.docs, size: live.size, empty: live.empty, fromCache: live.fromCache, docChanges: () => changes };
 }
+
+const DOCUMENT_LISTENING = {
+  rebase: rebaseDocument,
+  changesData: (last: DocumentSnapshot, s: DocumentSnapshot) => rebaseDocument(last, s) !== null,
+  hasPendingWrites: (s: DocumentSnapshot) => s.hasPendingWrites,
+};
+
+const QUERY_LISTENING = {
+  rebase: rebaseQuery,
+  // The SDK counts a query's changes in data only.
+  changesData: (_last: QuerySnapshot, s: QuerySnapshot) => s.docChanges().length > 0,
+  hasPendingWrites: (s: QuerySnapshot) => s.docs.some((d) => d.hasPendingWrites),
+};
 
 function wrapTransaction(tx: FirestoreSdk.Transaction, sdk: Sdk, db: Db): Transaction {
   const wrapped: Transaction = {
