@@ -212,7 +212,7 @@ describe('the HTTP reader', () => {
     expect(s.exists).toBe(false);
     expect(s.data()).toBeUndefined();
     expect(s.get('texts')).toBeUndefined();
-    expect(http.sent[0].headers).not.toHaveProperty('Authorization');
+    expect(http.sent[0].headers).toEqual({});
   });
 
   it('runs a query and keeps the documents in their order, skipping entries without one', async () => {
@@ -223,7 +223,7 @@ describe('the HTTP reader', () => {
     ]);
     const s = await reader(http).runQuery(Query.of('carouselImagesLink').orderBy('index').spec);
 
-    expect(http.sent[0]).toMatchObject({ url: `https://db.test/v1/${ROOT}:runQuery`, method: 'POST' });
+    expect(http.sent[0]).toMatchObject({ url: `https://db.test/v1/${ROOT}:runQuery`, method: 'POST', headers: { 'Content-Type': 'application/json' } });
     expect(http.sent[0].body).toEqual({
       structuredQuery: { from: [{ collectionId: 'carouselImagesLink' }], orderBy: [{ field: { fieldPath: 'index' }, direction: 'ASCENDING' }] },
     });

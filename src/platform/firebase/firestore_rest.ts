@@ -390,7 +390,8 @@ export function createRestReader(options: RestReaderOptions): RestReader {
 
   const request = async (method: 'GET' | 'POST', resource: string, body: unknown, signal: AbortSignal | undefined) => {
     const token = await options.idToken();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    // A plain GET with no headers of its own needs no CORS preflight: one round trip fewer on a slow link.
+    const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     let response: Awaited<ReturnType<FetchLike>>;
     try {
