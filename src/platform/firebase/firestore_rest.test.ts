@@ -18,6 +18,8 @@ describe('decoding values', () => {
     ['double infinite', { doubleValue: '-Infinity' }, -Infinity],
     ['timestamp to the nanosecond', { timestampValue: '2026-01-01T08:00:00.123456789Z' }, new Timestamp(1767254400, 123456789)],
     ['timestamp with whole seconds', { timestampValue: '2026-01-01T08:00:00Z' }, new Timestamp(1767254400, 0)],
+    ['timestamp of the first century', { timestampValue: '0050-03-01T00:00:00Z' }, new Timestamp(-60584198400, 0)],
+    ['timestamp before 1970, its fraction counted forward', { timestampValue: '1969-12-31T23:59:59.25Z' }, new Timestamp(-1, 250000000)],
     ['timestamp with an offset', { timestampValue: '2026-01-01T09:00:00.5+01:00' }, new Timestamp(1767254400, 500000000)],
     ['string', { stringValue: 'Lumora 3' }, 'Lumora 3'],
     ['bytes', { bytesValue: 'AQL/' }, new Uint8Array([1, 2, 255])],

@@ -51,7 +51,11 @@ export function parseRestTimestamp(text: string): Timestamp {
   const m = RFC3339.exec(text);
   if (!m) throw unreadable(`timestamp "${text}"`);
   const [, y, mo, d, h, mi, s, fraction = '', zone] = m;
-  let seconds = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)) / 1000;
+  // Set field by field: Date.UTC would read the years 0–99 as 1900–1999.
+  const at = new Date(0);
+  at.setUTCFullYear(Number(y), Number(mo) - 1, Number(d));
+  at.setUTCHours(Number(h), Number(mi), Number(s));
+  let seconds = at.getTime() / 1000;
   if (zone !== 'Z') {
     const sign = zone.startsWith('-') ? -1 : 1;
     seconds -= sign * (Number(zone.slice(1, 3)) * 3600 + Number(zone.slice(4, 6)) * 60);
