@@ -108,8 +108,16 @@ function setUp() {
   const { reader, reads } = fakeReader();
   let engage!: () => void;
   const loadWhen = new Promise<void>((resolve) => (engage = resolve));
-  const db = createFirebaseDocuments({} as FirebaseApp, { load, firstReads: reader, loadWhen });
-  return { db, load, reads, listeners, writes, engage };
+  const reconnected = new Set<() => void>();
+  const network = {
+    onReconnected: (listener: () => void) => {
+      reconnected.add(listener);
+      return () => reconnected.delete(listener);
+    },
+  };
+  const reconnect = () => [...reconnected].forEach((l) => l());
+  const db = createFirebaseDocuments({} as FirebaseApp, { load, firstReads: reader, loadWhen, network });
+  return { db, load, reads, listeners, writes, engage, reconnect, reconnected };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -200,6 +208,20 @@ describe('a document listener answered first over HTTP', () => {
     listeners[0].next(sdkDoc('carousel2/data', { title: 'Cached' }, CACHE));
     expect(seen).toEqual([{ title: 'Cached' }]);
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('without a network reads again over HTTP once the connection comes back', async () => {
+    const { db, load, reads, reconnect, reconnected } = setUp();
+    const seen: (Fields | undefined)[] = [];
+    db.onDocSnapshot('carousel2/data', (s) => seen.push(s.data()));
+    reads[0].fail(new PlatformError('unavailable', 'Failed to fetch'));
+    await settle();
+    reconnect();
+    reads[1].answer({ title: 'Phones' });
+    await settle();
+    expect(seen).toEqual([{ title: 'Phones' }]);
+    expect(reconnected.size).toBe(0);
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('reads an answer it could not use with the SDK at once', async () => {

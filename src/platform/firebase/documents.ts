@@ -16,6 +16,7 @@ import type {
 } from '../documents';
 import { toQuerySpec } from '../documents';
 import { PlatformError } from '../errors';
+import type { NetworkPort } from '../device_features';
 import type { Unsubscribe } from '../types';
 import { ignoreFailure } from '../../domain/ignored_failures';
 import { guarded, guardedSync, isCodedError, platformErrorFrom } from './errors';
@@ -104,6 +105,8 @@ export interface FirebaseDocumentsOptions {
   readonly firstReads?: RestReader;
   /** When the SDK is loaded even though nothing needs it yet; the listeners answered over HTTP then go live on it. */
   readonly loadWhen?: Promise<unknown>;
+  /** Word of the connection coming back: a first read that found no network is tried again then. */
+  readonly network?: Pick<NetworkPort, 'onReconnected'>;
 }
 
 /** Failures of a first read that the SDK would meet the same way: they reach the caller. */
@@ -198,6 +201,7 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
     let answered: S | null = null;
     let last: S | null = null;
     let stop: FirestoreSdk.Unsubscribe | null = null;
+    let stopWaiting: Unsubscribe | null = null;
     const reading = new AbortController();
 
     const onLive = (s: S) => {
@@ -216,6 +220,7 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
       if (live || stopped) return;
       live = true;
       waiting.delete(goLive);
+      stopWaiting?.();
       if (!answered) reading.abort();
       open()
         .then((o) => {
@@ -227,30 +232,40 @@ export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocum
     };
     waiting.add(goLive);
 
-    read(reading.signal).then(
-      (s) => {
-        if (stopped || live) return;
-        answered = s;
-        next(s);
-      },
-      (e: unknown) => {
-        if (stopped || live) return;
-        const code = codeOf(e);
-        if (FINAL_CODES.has(code)) {
-          stopped = true;
-          waiting.delete(goLive);
-          error?.(platformErrorFrom(e));
-        } else if (!OFFLINE_CODES.has(code)) {
-          // An answer the reader could not use: the SDK reads it now.
-          goLive();
-        }
-      },
-    );
+    const readFirst = () =>
+      read(reading.signal).then(
+        (s) => {
+          if (stopped || live) return;
+          answered = s;
+          next(s);
+        },
+        (e: unknown) => {
+          if (stopped || live) return;
+          const code = codeOf(e);
+          if (FINAL_CODES.has(code)) {
+            stopped = true;
+            waiting.delete(goLive);
+            error?.(platformErrorFrom(e));
+          } else if (OFFLINE_CODES.has(code)) {
+            stopWaiting ??=
+              options.network?.onReconnected(() => {
+                stopWaiting?.();
+                stopWaiting = null;
+                if (!stopped && !live) void readFirst();
+              }) ?? null;
+          } else {
+            // An answer the reader could not use: the SDK reads it now.
+            goLive();
+          }
+        },
+      );
+    void readFirst();
 
     return () => {
       stopped = true;
       waiting.delete(goLive);
       reading.abort();
+      stopWaiting?.();
       stop?.();
       stop = null;
     };

@@ -50,7 +50,7 @@ export async function createFirebaseBackend(settings: AppSettings, device: Devic
   });
   return {
     auth,
-    db: createFirebaseDocuments(app, { firstReads, loadWhen: whenCustomerEngages({ target: page, lifecycle: device.lifecycle }) }),
+    db: createFirebaseDocuments(app, { firstReads, loadWhen: whenCustomerEngages({ target: page, lifecycle: device.lifecycle }), network: device.network }),
     functions: createFirebaseFunctions(app, settings.functionsRegion),
     // The web SDK cannot receive inside a phone's web view: there the native plugin does.
     messaging: Capacitor.isNativePlatform()
