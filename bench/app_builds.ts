@@ -26,17 +26,35 @@ function outputsOf(result: Awaited<ReturnType<typeof build>>): Rolldown.OutputCh
   return outputs.flatMap((o) => o.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk'));
 }
 
+/**
+ * A project's options for the firebase build where none are set: without them its sign-in cannot start and the
+ * document database cannot open, so the start-up measured would be one no customer's build runs. Nothing here
+ * reaches the project's servers either way.
+ */
+const PLACEHOLDER_PROJECT: Readonly<Record<string, string>> = {
+  VITE_FIREBASE_API_KEY: 'AIzaBenchPlaceholderKey',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_PROJECT_ID: 'demo-lumora',
+  VITE_FIREBASE_AUTH_DOMAIN: 'demo-lumora.firebaseapp.com',
+  VITE_FIREBASE_STORAGE_BUCKET: 'demo-lumora.appspot.com',
+};
+
 /** The app as `npm run build` makes it, for one backend, into a folder of its own. */
 export async function buildApp(backend: Backend): Promise<BuiltSite> {
   const dir = mkdtempSync(join(tmpdir(), `lumora-bench-${backend}-`));
-  const previous = process.env.VITE_LUMORA_BACKEND;
-  process.env.VITE_LUMORA_BACKEND = backend;
+  const settings: Record<string, string> = { VITE_LUMORA_BACKEND: backend };
+  if (backend === 'firebase') for (const [key, value] of Object.entries(PLACEHOLDER_PROJECT)) settings[key] = process.env[key] || value;
+  const previous = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
   try {
     const result = await build({ root: REPO_ROOT, configFile: join(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
     return { dir, chunks: outputsOf(result), dispose: () => rmSync(dir, { recursive: true, force: true }) };
   } finally {
-    if (previous === undefined) delete process.env.VITE_LUMORA_BACKEND;
-    else process.env.VITE_LUMORA_BACKEND = previous;
+    for (const [key, value] of Object.entries(previous)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
 }
 

@@ -1,7 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
-  browserPopupRedirectResolver,
   EmailAuthProvider,
   getAdditionalUserInfo,
   getAuth,
@@ -54,12 +53,14 @@ function toCredential(c: SdkUserCredential): UserCredential {
   return { user: toAuthUser(c.user), isNewUser: getAdditionalUserInfo(c)?.isNewUser ?? false };
 }
 
+/**
+ * The app's own sign-in never opens a popup or a redirect (the Google chooser
+ * runs on an app of its own), so it is made without the popup resolver, which
+ * on phones would load the sign-in frame and its scripts before the first read.
+ */
 function openAuth(app: FirebaseApp): Auth {
   try {
-    return initializeAuth(app, {
-      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-      popupRedirectResolver: browserPopupRedirectResolver,
-    });
+    return initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
   } catch {
     // Already initialised for this app.
     return getAuth(app);

@@ -16,9 +16,13 @@ import type {
 } from '../documents';
 import { toQuerySpec } from '../documents';
 import { PlatformError } from '../errors';
+import type { NetworkPort } from '../device_features';
 import type { Unsubscribe } from '../types';
+import { ignoreFailure } from '../../domain/ignored_failures';
 import { guarded, guardedSync, isCodedError, platformErrorFrom } from './errors';
+import type { RestReader } from './firestore_rest';
 import { fromSdkData, fromSdkValue, queryConstraints, toSdkData, toSdkValue } from './firestore_values';
+import { Timestamp } from '../timestamp';
 
 type Sdk = typeof FirestoreSdk;
 type Db = FirestoreSdk.Firestore;
@@ -92,15 +96,60 @@ function wrapQuerySnapshot(s: FirestoreSdk.QuerySnapshot, sdk: Sdk): QuerySnapsh
 
 const setOptionsOf = (options?: SetOptions): FirestoreSdk.SetOptions => (options?.merge ? { merge: true } : {});
 
-/** The document database over Cloud Firestore; the SDK is loaded on first use. */
-export function createFirebaseDocuments(app: FirebaseApp, load: () => Promise<Sdk> = () => import('firebase/firestore')): DocumentDatabasePort {
+export interface FirebaseDocumentsOptions {
+  readonly load?: () => Promise<Sdk>;
+  /**
+   * Reads over plain HTTP while nothing has needed the SDK yet, so the first
+   * screen's documents do not wait for (or pay for) its download.
+   */
+  readonly firstReads?: RestReader;
+  /** When the SDK is loaded even though nothing needs it yet; the listeners answered over HTTP then go live on it. */
+  readonly loadWhen?: Promise<unknown>;
+  /** Word of the connection coming back: a first read that found no network is tried again then. */
+  readonly network?: Pick<NetworkPort, 'onReconnected'>;
+}
+
+/** Failures of a first read that the SDK would meet the same way: they reach the caller. */
+const FINAL_CODES: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'failed-precondition', 'not-found']);
+/** Failures of a first read that mean the network is away: a listener waits for the SDK to load as it otherwise would. */
+const OFFLINE_CODES: ReadonlySet<string> = new Set(['unavailable', 'deadline-exceeded', 'cancelled', 'network-request-failed']);
+
+const codeOf = (e: unknown) => platformErrorFrom(e).code;
+
+/**
+ * The document database over Cloud Firestore. The SDK is loaded on first use
+ * that needs it: a write, a transaction, a cache read, a listener once the
+ * customer engages. Until then reads and the first answer of a listener come
+ * over HTTP, and each such listener goes live on the SDK when it loads.
+ */
+export function createFirebaseDocuments(app: FirebaseApp, options: FirebaseDocumentsOptions = {}): DocumentDatabasePort {
+  const load = options.load ?? (() => import('firebase/firestore'));
+  const { firstReads } = options;
   let opening: Promise<Opened> | null = null;
+  let engaged = false;
+  /** Listeners answered over HTTP, each waiting to go live once the SDK loads. */
+  const waiting = new Set<() => void>();
   const open = (): Promise<Opened> => {
-    opening ??= load().then((sdk) => ({ sdk, db: openFirestore(sdk, app) }));
-    // A failed load is tried again on the next use.
-    opening.catch(() => (opening = null));
+    if (!opening) {
+      const started = load().then((sdk) => ({ sdk, db: openFirestore(sdk, app) }));
+      opening = started;
+      // A failed load is tried again on the next use.
+      started.catch(() => {
+        if (opening === started) opening = null;
+      });
+      for (const goLive of [...waiting]) goLive();
+    }
     return opening;
   };
+  void options.loadWhen?.then(
+    () => {
+      engaged = true;
+      if (waiting.size > 0) void ignoreFailure(open(), 'each waiting listener hears of a failed load itself');
+    },
+    () => {},
+  );
+  /** Whether a read can still be answered over HTTP: nothing has loaded the SDK and the read is not from the cache. */
+  const overHttp = (read?: ReadOptions): RestReader | null => (firstReads && opening === null && read?.source !== 'cache' ? firstReads : null);
 
   const sdkQuery = ({ sdk, db }: Opened, q: Query | QuerySpec) => {
     const spec = toQuerySpec(q);
@@ -108,12 +157,14 @@ export function createFirebaseDocuments(app: FirebaseApp, load: () => Promise<Sd
     return sdk.query(sdk.collection(db, spec.collection), ...constraints);
   };
 
-  const listen = (start: (o: Opened) => FirestoreSdk.Unsubscribe, error: ((e: PlatformError) => void) | undefined): Unsubscribe => {
+  type Start<S> = (o: Opened, next: (s: S) => void, error: (e: PlatformError) => void, includeMetadataChanges: boolean) => FirestoreSdk.Unsubscribe;
+
+  const listen = <S>(start: Start<S>, includeMetadataChanges: boolean, next: (s: S) => void, error: ((e: PlatformError) => void) | undefined): Unsubscribe => {
     let stopped = false;
     let stop: FirestoreSdk.Unsubscribe | null = null;
     open()
       .then((o) => {
-        if (!stopped) stop = start(o);
+        if (!stopped) stop = start(o, next, (e) => error?.(e), includeMetadataChanges);
       })
       .catch((e: unknown) => {
         if (!stopped) error?.(platformErrorFrom(e));
@@ -125,20 +176,158 @@ export function createFirebaseDocuments(app: FirebaseApp, load: () => Promise<Sd
     };
   };
 
+  /**
+   * A listener whose first answer is read over HTTP. It goes live on the SDK
+   * when the SDK loads; the SDK's cached snapshots are older than the answer
+   * already given and are skipped, and its first one from the server (or with
+   * a local write) is given only as far as it differs from that answer. The
+   * SDK is asked for its metadata changes too, since a server snapshot that
+   * merely confirms its cache would otherwise never come; those that change
+   * no data are dropped, as the SDK drops them for a plain listener.
+   */
+  const listenAfterFirstRead = <S extends { readonly fromCache: boolean }>(
+    read: (signal: AbortSignal) => Promise<S>,
+    start: Start<S>,
+    kind: {
+      readonly rebase: (answered: S, live: S) => S | null;
+      readonly changesData: (last: S, s: S) => boolean;
+      readonly hasPendingWrites: (s: S) => boolean;
+    },
+    next: (s: S) => void,
+    error: ((e: PlatformError) => void) | undefined,
+  ): Unsubscribe => {
+    let stopped = false;
+    let live = false;
+    let answered: S | null = null;
+    let last: S | null = null;
+    let stop: FirestoreSdk.Unsubscribe | null = null;
+    let stopWaiting: Unsubscribe | null = null;
+    const reading = new AbortController();
+
+    const onLive = (s: S) => {
+      if (last) {
+        if (kind.changesData(last, s)) next((last = s));
+      } else if (answered) {
+        if (s.fromCache && !kind.hasPendingWrites(s)) return;
+        last = s;
+        const changed = kind.rebase(answered, s);
+        if (changed) next(changed);
+      } else {
+        next((last = s));
+      }
+    };
+    const goLive = () => {
+      if (live || stopped) return;
+      live = true;
+      waiting.delete(goLive);
+      stopWaiting?.();
+      if (!answered) reading.abort();
+      open()
+        .then((o) => {
+          if (!stopped) stop = start(o, onLive, (e) => error?.(e), true);
+        })
+        .catch((e: unknown) => {
+          if (!stopped) error?.(platformErrorFrom(e));
+        });
+    };
+    waiting.add(goLive);
+
+    const readFirst = () =>
+      read(reading.signal).then(
+        (s) => {
+          if (stopped || live) return;
+          answered = s;
+          next(s);
+        },
+        (e: unknown) => {
+          if (stopped || live) return;
+          const code = codeOf(e);
+          if (FINAL_CODES.has(code)) {
+            stopped = true;
+            waiting.delete(goLive);
+            error?.(platformErrorFrom(e));
+          } else if (OFFLINE_CODES.has(code)) {
+            stopWaiting ??=
+              options.network?.onReconnected(() => {
+                stopWaiting?.();
+                stopWaiting = null;
+                if (!stopped && !live) void readFirst();
+              }) ?? null;
+          } else {
+            // An answer the reader could not use: the SDK reads it now.
+            goLive();
+          }
+        },
+      );
+    void readFirst();
+
+    return () => {
+      stopped = true;
+      waiting.delete(goLive);
+      reading.abort();
+      stopWaiting?.();
+      stop?.();
+      stop = null;
+    };
+  };
+
+  /**
+   * A one-off read over HTTP. Without a network it fails as the SDK's own read
+   * would for a document it has not kept, rather than downloading the SDK over
+   * a failing connection; an answer it could not use is read by the SDK.
+   */
+  const readOverHttp = async <S>(read: () => Promise<S>, fallback: () => Promise<S>): Promise<S> => {
+    try {
+      return await read();
+    } catch (e) {
+      const code = codeOf(e);
+      if (FINAL_CODES.has(code) || OFFLINE_CODES.has(code)) throw e;
+    }
+    return fallback();
+  };
+
+  const docStart =
+    (path: string): Start<DocumentSnapshot> =>
+    ({ sdk, db }, next, error, includeMetadataChanges) =>
+      sdk.onSnapshot(
+        sdk.doc(db, path),
+        { includeMetadataChanges },
+        (s) => next(wrapDoc(s, sdk)),
+        (e) => error(platformErrorFrom(e)),
+      );
+  const queryStart =
+    (q: Query | QuerySpec): Start<QuerySnapshot> =>
+    (o, next, error, includeMetadataChanges) =>
+      o.sdk.onSnapshot(
+        sdkQuery(o, q),
+        { includeMetadataChanges },
+        (s) => next(wrapQuerySnapshot(s, o.sdk)),
+        (e) => error(platformErrorFrom(e)),
+      );
+
   const port: DocumentDatabasePort = {
-    getDoc: (path, options?: ReadOptions) =>
-      guarded(async () => {
-        const o = await open();
-        const ref = o.sdk.doc(o.db, path);
-        const read = options?.source === 'cache' ? o.sdk.getDocFromCache : options?.source === 'server' ? o.sdk.getDocFromServer : o.sdk.getDoc;
-        return wrapDoc(await read(ref), o.sdk);
+    getDoc: (path, read?: ReadOptions) =>
+      guarded(() => {
+        const http = overHttp(read);
+        const fromSdk = async () => {
+          const o = await open();
+          const ref = o.sdk.doc(o.db, path);
+          const get = read?.source === 'cache' ? o.sdk.getDocFromCache : read?.source === 'server' ? o.sdk.getDocFromServer : o.sdk.getDoc;
+          return wrapDoc(await get(ref), o.sdk);
+        };
+        return http ? readOverHttp(() => http.getDoc(path), fromSdk) : fromSdk();
       }),
 
-    getDocs: (q, options?: ReadOptions) =>
-      guarded(async () => {
-        const o = await open();
-        const read = options?.source === 'cache' ? o.sdk.getDocsFromCache : options?.source === 'server' ? o.sdk.getDocsFromServer : o.sdk.getDocs;
-        return wrapQuerySnapshot(await read(sdkQuery(o, q)), o.sdk);
+    getDocs: (q, read?: ReadOptions) =>
+      guarded(() => {
+        const http = overHttp(read);
+        const fromSdk = async () => {
+          const o = await open();
+          const get = read?.source === 'cache' ? o.sdk.getDocsFromCache : read?.source === 'server' ? o.sdk.getDocsFromServer : o.sdk.getDocs;
+          return wrapQuerySnapshot(await get(sdkQuery(o, q)), o.sdk);
+        };
+        const spec = toQuerySpec(q);
+        return http?.takes(spec) ? readOverHttp(() => http.runQuery(spec), fromSdk) : fromSdk();
       }),
 
     setDoc: (path, data, options) =>
@@ -167,29 +356,22 @@ export function createFirebaseDocuments(app: FirebaseApp, load: () => Promise<Sd
 
     newId: newDocumentId,
 
-    onDocSnapshot: (path, next, error, options?: SnapshotListenOptions) =>
-      listen(
-        ({ sdk, db }) =>
-          sdk.onSnapshot(
-            sdk.doc(db, path),
-            { includeMetadataChanges: options?.includeMetadataChanges ?? false },
-            (s) => next(wrapDoc(s, sdk)),
-            (e) => error?.(platformErrorFrom(e)),
-          ),
-        error,
-      ),
+    onDocSnapshot: (path, next, error, listenOptions?: SnapshotListenOptions) => {
+      const includeMetadataChanges = listenOptions?.includeMetadataChanges ?? false;
+      const http = overHttp();
+      // A listener that follows the SDK's own states starts on the SDK.
+      if (!http || engaged || includeMetadataChanges) return listen(docStart(path), includeMetadataChanges, next, error);
+      return listenAfterFirstRead((signal) => http.getDoc(path, signal), docStart(path), DOCUMENT_LISTENING, next, error);
+    },
 
-    onQuerySnapshot: (q, next, error, options?: SnapshotListenOptions) =>
-      listen(
-        (o) =>
-          o.sdk.onSnapshot(
-            sdkQuery(o, q),
-            { includeMetadataChanges: options?.includeMetadataChanges ?? false },
-            (s) => next(wrapQuerySnapshot(s, o.sdk)),
-            (e) => error?.(platformErrorFrom(e)),
-          ),
-        error,
-      ),
+    onQuerySnapshot: (q, next, error, listenOptions?: SnapshotListenOptions) => {
+      const includeMetadataChanges = listenOptions?.includeMetadataChanges ?? false;
+      const http = overHttp();
+      const spec = toQuerySpec(q);
+      // As above, and so do queries the HTTP reader does not take.
+      if (!http || engaged || includeMetadataChanges || !http.takes(spec)) return listen(queryStart(q), includeMetadataChanges, next, error);
+      return listenAfterFirstRead((signal) => http.runQuery(spec, signal), queryStart(q), QUERY_LISTENING, next, error);
+    },
 
     batch: (): WriteBatch => {
       // Writes are staged in our terms, so a batch can be started before the SDK has loaded.
@@ -235,6 +417,58 @@ export function createFirebaseDocuments(app: FirebaseApp, load: () => Promise<Sd
   };
   return port;
 }
+
+/** Whether two of our stored values are the same: timestamps and bytes by value, maps and lists field by field. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  if (a instanceof Uint8Array || b instanceof Uint8Array) {
+    return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.every((x, i) => x === b[i]);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k) => k in b && sameValue((a as DocumentData)[k], (b as DocumentData)[k]));
+}
+
+/** The live snapshot of a document, or null when it holds what the first answer held. */
+export function rebaseDocument(answered: DocumentSnapshot, live: DocumentSnapshot): DocumentSnapshot | null {
+  return answered.exists === live.exists && sameValue(answered.data(), live.data()) ? null : live;
+}
+
+/**
+ * The live snapshot of a query with its changes counted from the first
+ * answer (which the listener saw) rather than from the SDK's cache; null when
+ * the same documents in the same order hold the same fields.
+ */
+export function rebaseQuery(answered: QuerySnapshot, live: QuerySnapshot): QuerySnapshot | null {
+  const before = new Map(answered.docs.map((d) => [d.path, d]));
+  const after = new Set(live.docs.map((d) => d.path));
+  const changes: DocumentChange[] = answered.docs.filter((d) => !after.has(d.path)).map((doc) => ({ type: 'removed', doc }));
+  for (const doc of live.docs) {
+    const old = before.get(doc.path);
+    if (!old) changes.push({ type: 'added', doc });
+    else if (!sameValue(old.data(), doc.data())) changes.push({ type: 'modified', doc });
+  }
+  const sameOrder = answered.docs.length === live.docs.length && answered.docs.every((d, i) => d.path === live.docs[i].path);
+  if (changes.length === 0 && sameOrder) return null;
+  return { docs: live.docs, size: live.size, empty: live.empty, fromCache: live.fromCache, docChanges: () => changes };
+}
+
+const DOCUMENT_LISTENING = {
+  rebase: rebaseDocument,
+  changesData: (last: DocumentSnapshot, s: DocumentSnapshot) => rebaseDocument(last, s) !== null,
+  hasPendingWrites: (s: DocumentSnapshot) => s.hasPendingWrites,
+};
+
+const QUERY_LISTENING = {
+  rebase: rebaseQuery,
+  // The SDK counts a query's changes in data only.
+  changesData: (_last: QuerySnapshot, s: QuerySnapshot) => s.docChanges().length > 0,
+  hasPendingWrites: (s: QuerySnapshot) => s.docs.some((d) => d.hasPendingWrites),
+};
 
 function wrapTransaction(tx: FirestoreSdk.Transaction, sdk: Sdk, db: Db): Transaction {
   const wrapped: Transaction = {

@@ -8,6 +8,8 @@ import { createFirebaseAnalytics } from './analytics';
 import { createFirebaseAuth } from './auth';
 import { createFirebaseCrashReporting } from './crash_reporting';
 import { createFirebaseDocuments } from './documents';
+import { whenCustomerEngages } from './engagement';
+import { createRestReader } from './firestore_rest';
 import { createFirebaseFunctions } from './functions';
 import { createFirebaseGoogleSignIn } from './google_sign_in';
 import { createNativePushMessaging } from '../device/push_notifications';
@@ -28,13 +30,27 @@ export function defaultApp(options: FirebaseOptions): FirebaseApp {
   return existing;
 }
 
-/** The backend ports over Firebase. Each SDK client is made on first use, most of them loaded then too. */
+/**
+ * The backend ports over Firebase. Each SDK client is made on first use, most
+ * of them loaded then too; the document database's and analytics' wait for
+ * the customer to engage unless something needs them sooner.
+ */
 export async function createFirebaseBackend(settings: AppSettings, device: DevicePorts): Promise<BackendPorts> {
   const app = defaultApp(settings.firebase);
-  const analytics = createFirebaseAnalytics(app);
+  const page = typeof window === 'undefined' ? null : window;
+  const analytics = createFirebaseAnalytics(app, { loadWhen: whenCustomerEngages({ target: page, lifecycle: device.lifecycle, orLeaving: true }) });
+  const auth = createFirebaseAuth(app);
+  const firstReads = createRestReader({
+    projectId: settings.firebase.projectId,
+    // The SDK waits for the saved sign-in the same way before its first read.
+    idToken: async () => {
+      await auth.authStateReady();
+      return auth.getIdToken(false);
+    },
+  });
   return {
-    auth: createFirebaseAuth(app),
-    db: createFirebaseDocuments(app),
+    auth,
+    db: createFirebaseDocuments(app, { firstReads, loadWhen: whenCustomerEngages({ target: page, lifecycle: device.lifecycle }), network: device.network }),
     functions: createFirebaseFunctions(app, settings.functionsRegion),
     // The web SDK cannot receive inside a phone's web view: there the native plugin does.
     messaging: Capacitor.isNativePlatform()

@@ -1,5 +1,6 @@
-import { initializeApp, deleteApp } from 'firebase/app';
-import { describe, expect, it } from 'vitest';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import type * as MessagingSdk from 'firebase/messaging';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../clock';
 import type { LifecyclePort } from '../lifecycle';
 import { createFirebaseMessaging, toPushMessage } from './messaging';
@@ -44,5 +45,64 @@ describe('createFirebaseMessaging where the platform has no push', () => {
     } finally {
       await deleteApp(app);
     }
+  });
+});
+
+describe('createFirebaseMessaging in a browser with push', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A browser with push and notifications, whose permission starts undecided. */
+  function stubBrowser() {
+    let permission: NotificationPermission = 'default';
+    const worker = { addEventListener: () => {}, register: () => Promise.resolve({}), controller: null };
+    vi.stubGlobal('window', globalThis);
+    vi.stubGlobal('indexedDB', {});
+    vi.stubGlobal('navigator', { cookieEnabled: true, serviceWorker: worker });
+    vi.stubGlobal('PushManager', class {});
+    vi.stubGlobal(
+      'ServiceWorkerRegistration',
+      class {
+        showNotification() {}
+      },
+    );
+    vi.stubGlobal(
+      'PushSubscription',
+      class {
+        getKey() {}
+      },
+    );
+    vi.stubGlobal('Notification', {
+      get permission() {
+        return permission;
+      },
+      requestPermission: () => Promise.resolve((permission = 'granted')),
+    });
+  }
+
+  it('asks for permission without downloading the SDK, and hears foreground messages once a token is read', async () => {
+    stubBrowser();
+    let deliver: (payload: MessagingSdk.MessagePayload) => void = () => {};
+    const sdk = {
+      isSupported: () => Promise.resolve(true),
+      getMessaging: () => ({}),
+      getToken: () => Promise.resolve('token-1'),
+      onMessage: (_m: unknown, next: typeof deliver) => {
+        deliver = next;
+        return () => {};
+      },
+    };
+    const load = vi.fn(() => Promise.resolve(sdk as unknown as typeof MessagingSdk));
+    const lifecycle: LifecyclePort = { state: 'resumed', onStateChange: () => () => {} };
+    const messaging = createFirebaseMessaging({} as FirebaseApp, { vapidKey: '', lifecycle, clock: new FakeClock(), load });
+    const titles: (string | null)[] = [];
+    messaging.onForegroundMessage((m) => titles.push(m.title));
+
+    expect(await messaging.requestPermission()).toBe('granted');
+    expect(load).not.toHaveBeenCalled();
+
+    expect(await messaging.getToken()).toBe('token-1');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    deliver({ notification: { title: 'Price drop' } } as MessagingSdk.MessagePayload);
+    expect(titles).toEqual(['Price drop']);
   });
 });

@@ -82,6 +82,28 @@ function isWorkerPushMessage(v: unknown): v is WorkerPushMessage {
   return t === 'background' || t === 'opened' || t === 'initial';
 }
 
+/**
+ * The browser parts the SDK's own support check looks at, read without
+ * loading the SDK, so asking for permission does not download it.
+ */
+export function browserHasPush(): boolean {
+  try {
+    return (
+      typeof window !== 'undefined' &&
+      typeof indexedDB !== 'undefined' &&
+      navigator.cookieEnabled &&
+      'serviceWorker' in navigator &&
+      'PushManager' in window &&
+      'Notification' in window &&
+      'fetch' in window &&
+      Object.prototype.hasOwnProperty.call(ServiceWorkerRegistration.prototype, 'showNotification') &&
+      Object.prototype.hasOwnProperty.call(PushSubscription.prototype, 'getKey')
+    );
+  } catch {
+    return false;
+  }
+}
+
 export interface FirebaseMessagingOptions {
   readonly vapidKey: string;
   readonly lifecycle: LifecyclePort;
@@ -123,9 +145,17 @@ export function createFirebaseMessaging(app: FirebaseApp, options: FirebaseMessa
     return supported;
   };
 
+  /** Foreground listeners that wait for a token: without one, no message can reach this browser. */
+  const waitingForToken = new Set<() => void>();
   const open = () => {
-    opened ??= load().then((sdk) => ({ sdk, messaging: sdk.getMessaging(app) }));
-    opened.catch(() => (opened = null));
+    if (!opened) {
+      const started = load().then((sdk) => ({ sdk, messaging: sdk.getMessaging(app) }));
+      opened = started;
+      started.catch(() => {
+        if (opened === started) opened = null;
+      });
+      for (const attach of [...waitingForToken]) attach();
+    }
     return opened;
   };
 
@@ -170,7 +200,7 @@ export function createFirebaseMessaging(app: FirebaseApp, options: FirebaseMessa
     isSupported,
 
     requestPermission: async (): Promise<PushPermission> => {
-      if (!(await isSupported())) return 'denied';
+      if (!worker || !browserHasPush()) return 'denied';
       return toPushPermission(await Notification.requestPermission());
     },
 
@@ -198,13 +228,20 @@ export function createFirebaseMessaging(app: FirebaseApp, options: FirebaseMessa
     onForegroundMessage: (listener) => {
       let stopped = false;
       let stop: Unsubscribe | null = null;
-      void (async () => {
-        if (!(await isSupported())) return;
-        const { sdk, messaging } = await open();
-        if (!stopped) stop = sdk.onMessage(messaging, (payload) => listener(toPushMessage(payload)));
-      })().catch(ignoreBecause('a browser without messaging shows no messages in the foreground'));
+      const attach = () => {
+        waitingForToken.delete(attach);
+        void (async () => {
+          if (!(await isSupported())) return;
+          const { sdk, messaging } = await open();
+          if (!stopped) stop = sdk.onMessage(messaging, (payload) => listener(toPushMessage(payload)));
+        })().catch(ignoreBecause('a browser without messaging shows no messages in the foreground'));
+      };
+      // A token (read once permission is granted) loads the SDK; until then the listener waits for it.
+      if (opened || (typeof Notification !== 'undefined' && Notification.permission === 'granted')) attach();
+      else waitingForToken.add(attach);
       return () => {
         stopped = true;
+        waitingForToken.delete(attach);
         stop?.();
         stop = null;
       };
