@@ -24,7 +24,7 @@ import { ProductController } from './controllers/product_controller';
 import { find, registry } from './controllers/registry';
 import { UserController } from './controllers/user_controller';
 import { createPlatform, hasPlatform, installPlatform, platform } from './platform';
-import { createDevicePorts } from './platform/device';
+import { loadDevicePorts } from './platform/device';
 import type { PushMessage } from './platform/messaging';
 import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
@@ -281,7 +281,7 @@ export async function main(): Promise<void> {
   const firstRoute = firstRouteName(window.location);
   const firstScreen = new RouteTable(ROUTES).preload([firstRoute]);
   const settings = loadSettings();
-  const device = createDevicePorts(settings);
+  const device = await loadDevicePorts(settings);
   configureModels({ openShipmentTracking });
   configureBuyRequestPickers({ selectAddressDialog });
   try {
