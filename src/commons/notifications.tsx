@@ -7,7 +7,6 @@ import { useCloseDialog } from './blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { firebaseMessaging } from './firebase';
-import { notificationDataAction } from './notification_data_action';
 import { useScreenSize } from './screen_size';
 import { withinTimeOr } from './time_limit';
 import { reportError } from '../services/error_reports';
@@ -19,10 +18,14 @@ let foregroundMessageSubscription: Unsubscribe | null = null;
 let openedMessageSubscription: Unsubscribe | null = null;
 let lastHandledMessageKey: string | null = null;
 
-/** Acts on a push message's data: its first entry is the action pair, the rest is ignored. */
+/**
+ * Acts on a push message's data: its first entry is the action pair, the rest is ignored. The actions' code (links,
+ * calls, product lists) loads with the first message acted on, not with push messaging's start.
+ */
 export async function handleNotificationData(data: PushMessage['data']): Promise<void> {
   if (data.length === 0) return;
   const [key, value] = data[0];
+  const { notificationDataAction } = await import('./notification_data_action');
   await notificationDataAction(key, value);
 }
 
