@@ -1,4 +1,6 @@
 import { createElement, useEffect, useState } from 'react';
+import type { CameraController, CameraDescription, CameraPort, CameraResolution } from '../camera';
+import { PlatformError } from '../errors';
 import type { LocationPort } from '../location';
 import type { MapsPort, MapViewProps } from '../maps';
 import { ignoreBecause } from '../../domain/ignored_failures';
@@ -55,4 +57,54 @@ export function deferredMaps(load: () => Promise<MapsPort>): MapsPort {
     MapView,
     reverseGeocode: async (position, language) => (await port()).reverseGeocode(position, language),
   };
+}
+
+/** Cameras whose code loads when a screen first asks for them: only the staff attendance and the identity check do. */
+export function deferredCamera(load: () => Promise<CameraPort>): CameraPort {
+  const port = loadOnce(load);
+  return {
+    availableCameras: async () => (await port()).availableCameras(),
+    createController: (camera, options) => new DeferredCameraController(port, camera, options),
+  };
+}
+
+/** A controller that makes the real one when it is initialised, once the cameras' code is here. */
+class DeferredCameraController implements CameraController {
+  private real: CameraController | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly port: () => Promise<CameraPort>,
+    private readonly camera: CameraDescription,
+    private readonly options: { resolution: CameraResolution; enableAudio: boolean },
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.real?.isInitialized ?? false;
+  }
+
+  get previewSize(): { readonly width: number; readonly height: number } | null {
+    return this.real?.previewSize ?? null;
+  }
+
+  async initialize(): Promise<void> {
+    const port = await this.port();
+    // Released while the code loaded: the camera is never started.
+    if (this.disposed) throw new PlatformError('cancelled', 'The camera was released while it started.');
+    this.real ??= port.createController(this.camera, this.options);
+    await this.real.initialize();
+  }
+
+  attachPreview(element: HTMLElement): () => void {
+    return this.real ? this.real.attachPreview(element) : () => {};
+  }
+
+  async stopImageStream(): Promise<void> {
+    await this.real?.stopImageStream();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.real?.dispose();
+  }
 }

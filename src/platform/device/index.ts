@@ -1,10 +1,10 @@
 import { SystemClock } from '../clock';
 import type { DevicePorts } from '../index';
+import { PlatformError } from '../errors';
 import { createAppLinks } from './app_links';
 import { createBrowser } from './browser';
-import { createCamera } from './camera';
 import { createClipboard } from './clipboard';
-import { deferredLocation, deferredMaps } from './deferred_ports';
+import { deferredCamera, deferredLocation, deferredMaps } from './deferred_ports';
 import { createFiles } from './files';
 import { createHaptics } from './haptics';
 import { createHttp } from './http';
@@ -23,15 +23,20 @@ import { loadSettings, type AppSettings } from '../settings';
 
 export { deliverLink } from './app_links';
 
+const noCameras = () => Promise.reject(new PlatformError('unavailable', 'This page may use no camera'));
+
 /**
  * The device's ports, for the browser the app runs in, with the phone's own
- * where `native` has them. The map view and location load with their first
- * use: the first screen needs neither.
+ * where `native` has them. The map view, location and the cameras load with
+ * their first use: the first screen needs none of them.
  */
 export function createDevicePorts(settings: AppSettings = loadSettings(), native: NativeDevicePorts | null = null): DevicePorts {
   const clock = new SystemClock();
   const files = native?.files ?? createFiles();
   const geolocation = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+  // Absent where the page may use no camera (an insecure origin, an old browser).
+  const media: Partial<Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>> | undefined =
+    typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   return {
     clock,
     files,
@@ -49,7 +54,7 @@ export function createDevicePorts(settings: AppSettings = loadSettings(), native
     location:
       native?.location ??
       (geolocation ? deferredLocation(() => import('./location').then((m) => m.browserLocation(geolocation, navigator.permissions))) : undefined),
-    camera: createCamera(),
+    camera: media?.getUserMedia && media.enumerateDevices ? deferredCamera(() => import('./camera').then((m) => m.createCamera() ?? noCameras())) : undefined,
     maps: deferredMaps(() => import('./maps').then((m) => m.createMaps(settings.maps, { localBackendUrl: settings.localBackendUrl }))),
     haptics: native?.haptics ?? createHaptics(),
     wakeLock: native?.wakeLock ?? createWakeLock(),
