@@ -86,7 +86,7 @@ type PlanSummaryPart = typeof import('./plan_summary_and_terms');
 let planSummaryPart: PlanSummaryPart | null = null;
 
 /**
- * The plan summary shows only after three choices, so its code and its dialogs' load once the page's first frame is
+ * The plan summary shows only after three choices, so its code and its dialogs load once the page's first frame is
  * up rather than with the page; by the time a customer has chosen, they are here.
  */
 function loadPlanSummary(): Promise<PlanSummaryPart> {
