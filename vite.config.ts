@@ -136,8 +136,9 @@ function startScreen(): Plugin {
           files.add(f);
           for (const imported of chunk.imports) add(imported);
         };
+        // A module of the grouped chunks below is no chunk's facade: the chunk that holds it is the one to fetch.
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId !== null && modules.has(chunk.facadeModuleId)) add(chunk.fileName);
+          if (chunk.type === 'chunk' && chunk.moduleIds.some((m) => modules.has(m))) add(chunk.fileName);
         }
         for (const f of files) {
           const chunk = bundle[f];
@@ -171,37 +172,50 @@ function startScreen(): Plugin {
   };
 }
 
-/** The modules `src/main.tsx` imports, however deep (packages too), without the ones it loads on demand; filled once the graph is read. */
-const startModules = new Set<string>();
+/**
+ * The modules each of these files imports, however deep (packages too), without the ones they load on demand; filled
+ * once the graph is read. A module two of them import goes with the first.
+ */
+const GROUP_ROOTS = { main: 'src/main.tsx', home: 'src/screens/home/home.tsx', product: 'src/screens/products/product_details.tsx' } as const;
+const groupModules: Record<keyof typeof GROUP_ROOTS, Set<string>> = { main: new Set(), home: new Set(), product: new Set() };
 
-/** Reads which modules the app's own start-up code is made of, for its chunk below. */
+/** Reads which modules the app's start-up code, the home and a product's page are made of, for their chunks below. */
 function startModuleGraph(): Plugin {
   return {
     name: 'lumora-start-module-graph',
     apply: 'build',
     buildEnd() {
-      startModules.clear();
       // Files only: the bundler's own helpers stay with the entry, which shares them.
       const root = resolve(this.environment.config.root) + '/';
-      const visit = (id: string) => {
-        if (startModules.has(id) || !id.startsWith(root)) return;
-        startModules.add(id);
-        for (const imported of this.getModuleInfo(id)?.importedIds ?? []) visit(imported);
-      };
-      visit(resolve(this.environment.config.root, 'src/main.tsx'));
+      for (const [group, file] of Object.entries(GROUP_ROOTS) as [keyof typeof GROUP_ROOTS, string][]) {
+        const modules = groupModules[group];
+        modules.clear();
+        const visit = (id: string) => {
+          if (modules.has(id) || !id.startsWith(root)) return;
+          modules.add(id);
+          for (const imported of this.getModuleInfo(id)?.importedIds ?? []) visit(imported);
+        };
+        visit(resolve(this.environment.config.root, file));
+      }
     },
   };
 }
 
 /*
  * React, MobX and the app's start-up code each in one chunk, which the entry
- * evaluates in a task of its own; without the last group the start-up code
- * would be cut into many small chunks by the screens that share it.
+ * evaluates in a task of its own; without the third group the start-up code
+ * would be cut into many small chunks by the screens that share it. The home
+ * (fetched at start) and a product's page (fetched once the first screen has
+ * painted, as a product card's tap opens it) are one chunk each too, rather
+ * than a dozen small ones that compress worse apart: every customer fetches
+ * them, so a screen that shares a piece of them costs no extra download.
  */
 const START_CHUNKS = [
-  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
-  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]/, priority: 2 },
-  { name: 'main', test: (id: string) => startModules.has(id), priority: 1, includeDependenciesRecursively: false },
+  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 5 },
+  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]/, priority: 4 },
+  { name: 'main', test: (id: string) => groupModules.main.has(id), priority: 3, includeDependenciesRecursively: false },
+  { name: 'home', test: (id: string) => groupModules.home.has(id), priority: 2, includeDependenciesRecursively: false },
+  { name: 'product_details', test: (id: string) => groupModules.product.has(id), priority: 1, includeDependenciesRecursively: false },
 ];
 
 const LAUNCH_LOGO = 'public/assets/images/lumora_logo.png';

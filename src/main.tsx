@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthSessionManager } from './commons/auth_session_manager';
-import { checkWatchedCheckouts, tellReturnedCheckout } from './commons/checkout_return';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
@@ -24,7 +23,7 @@ import { ProductController } from './controllers/product_controller';
 import { find, registry } from './controllers/registry';
 import { UserController } from './controllers/user_controller';
 import { createPlatform, hasPlatform, installPlatform, platform } from './platform';
-import { createDevicePorts } from './platform/device';
+import { loadDevicePorts } from './platform/device';
 import type { PushMessage } from './platform/messaging';
 import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
@@ -71,6 +70,9 @@ const openUpdateAppPage = () =>
     (e: unknown) => reportError(e, { reason: 'update page' }),
   );
 
+/** What a checkout page's return to the app runs; only a return needs it. */
+const checkoutReturn = () => import('./commons/checkout_return');
+
 /** Registers the seven long-lived controllers, in their order. */
 export function registerControllers(): void {
   registry.put(new LMSnackBarController());
@@ -109,7 +111,9 @@ export class RootState {
     const returned = b ? Object.fromEntries(new URLSearchParams(b.location.search)) : {};
     this.navigator.start(INITIAL_ROUTE, b?.history ?? null, b?.location ?? null);
     if ((returned.tx_ref ?? '').trim() !== '')
-      void tellReturnedCheckout(returned).catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
+      void checkoutReturn()
+        .then((m) => m.tellReturnedCheckout(returned))
+        .catch((e: unknown) => reportError(e, { reason: 'the outcome of a returned checkout' }));
     if (b) {
       const onPop = (e: PopStateEvent) => this.navigator.handlePopState(e.state, b.location);
       b.window.addEventListener('popstate', onPop);
@@ -124,7 +128,7 @@ export class RootState {
           } catch {
             // A failed refresh leaves the session as it was.
           }
-          void checkWatchedCheckouts();
+          void checkoutReturn().then((m) => m.checkWatchedCheckouts());
         }),
       );
     }
@@ -281,7 +285,7 @@ export async function main(): Promise<void> {
   const firstRoute = firstRouteName(window.location);
   const firstScreen = new RouteTable(ROUTES).preload([firstRoute]);
   const settings = loadSettings();
-  const device = createDevicePorts(settings);
+  const device = await loadDevicePorts(settings);
   configureModels({ openShipmentTracking });
   configureBuyRequestPickers({ selectAddressDialog });
   try {

@@ -6,12 +6,15 @@ import { whenPageSettled } from './page_settled';
 import { CloseIcon } from './lm_icons';
 import { DocumentHandle, getFieldFromSnapshot } from './firebase';
 import { useObservedWidth } from './observed_width';
-import { openNativeInAppBrowser } from './outside_links';
 import { useScreenSize } from './screen_size';
 import { ignoreBecause } from '../domain/ignored_failures';
 import { colorFromArgb } from './theme';
 import './announcement_strip.css';
 
+/** The strip's link; the in-app browser's code loads with the tap. */
+function openStripLink(url: string): void {
+  import('./outside_links').then((m) => void m.openNativeInAppBrowser(url), ignoreBecause('a chunk that fails to load leaves the strip as it was'));
+}
 export const STRIP_DISMISSED_DATE_PREFERENCE = 'customer_alert_strip_dismissed_date';
 export const STRIP_SEPARATOR = '        •        ';
 export const STRIP_TEXT_GAP = 72;
@@ -317,7 +320,7 @@ function StripBar({
     >
       <div
         className={opensUrl ? 'lm-alert-strip-area lm-alert-strip-link' : 'lm-alert-strip-area'}
-        onClick={opensUrl ? () => void openNativeInAppBrowser(content.url) : undefined}
+        onClick={opensUrl ? () => openStripLink(content.url) : undefined}
         role={opensUrl ? 'link' : undefined}
       >
         <span

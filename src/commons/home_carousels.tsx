@@ -6,10 +6,9 @@ import { MiscController, type CarouselImage } from '../controllers/misc_controll
 import { find } from '../controllers/registry';
 import { MiscServices } from '../services/misc_services';
 import { analytics, firestore } from './firebase';
-import { notificationDataAction } from './notification_data_action';
 import { isLikelyHttpUrl, safePrecacheImage } from './picture_precache';
 import './home_carousels.css';
-import { ignoreFailure } from '../domain/ignored_failures';
+import { ignoreBecause, ignoreFailure } from '../domain/ignored_failures';
 
 const PROMOTION_INTERVAL_MS = 5000;
 const FEATURED_INTERVAL_MS = 3000;
@@ -26,6 +25,14 @@ export function readCarousel2Images(): void {
   );
 }
 
+/** A promotion's action; its code (links, calls, product lists) loads with the first tap on one. */
+function runAction(type: string, link: string): void {
+  import('./notification_data_action').then(
+    (m) => void m.notificationDataAction(type, link),
+    ignoreBecause('a chunk that fails to load leaves the customer on the home page'),
+  );
+}
+
 function entryText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -34,7 +41,7 @@ function entryText(value: unknown): string {
 export function tapPromotion(entry: CarouselImage): void {
   const type = entryText(entry.actionType);
   const link = entryText(entry.actionLink);
-  if (type !== '' && link !== '') void notificationDataAction(type, link);
+  if (type !== '' && link !== '') runAction(type, link);
   const id = entryText(entry.id);
   if (id !== '') void ignoreFailure(analytics.logEvent('select_promotion', { creative_name: id }), "analytics never stands in the customer's way");
 }
@@ -164,7 +171,7 @@ export const Carousel2ListView = observer(function Carousel2ListView() {
     >
       {items.map((item) => (
         <div role="listitem" key={item.id} className="lm-featured-tile">
-          <button type="button" aria-label={`Featured section ${item.index + 1}`} onClick={() => void notificationDataAction(item.actionType, item.actionLink)}>
+          <button type="button" aria-label={`Featured section ${item.index + 1}`} onClick={() => runAction(item.actionType, item.actionLink)}>
             <img src={item.imageUrl} alt="" width={420} height={216} loading="lazy" onError={(e) => (e.currentTarget.src = placeholderPicture)} />
           </button>
         </div>

@@ -8,7 +8,8 @@ import type { LocalMessaging } from '../platform/local/messaging';
 import { preloadAllRoutes } from '../routes';
 import { startTestApp, type TestApp } from '../test_support/local_app';
 import { NavigatorView } from './navigation/navigator_view';
-import { initializeFirebaseMessaging, messageKey, PLACEHOLDER_PICTURE } from './notifications';
+import { initializeFirebaseMessaging, messageKey } from './notifications';
+import { PLACEHOLDER_PICTURE } from './push_message_dialog';
 
 let app: TestApp;
 let root: RootState;
@@ -119,7 +120,7 @@ describe('the foreground dialog', () => {
 
   it('shows title, body and picture, and "View" opens the action', async () => {
     await messaging.deliver(message({ title: 'New arrivals', body: 'See the phones', data: [['routeLink', '/WishList']] }), 'foreground');
-    await settle();
+    await screen.findByRole('dialog');
     expect(screen.getByRole('dialog', { name: 'New arrivals' })).toBeTruthy();
     expect(screen.getByText('See the phones')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'View' }));
@@ -130,7 +131,7 @@ describe('the foreground dialog', () => {
 
   it('"Dismiss" closes it and does nothing more', async () => {
     await messaging.deliver(message({ title: 'Hi' }), 'foreground');
-    await settle();
+    await screen.findByRole('dialog');
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -139,7 +140,7 @@ describe('the foreground dialog', () => {
 
   it('without a notification part shows "Notification", the placeholder and "Okay"; a tap on the picture does nothing', async () => {
     await messaging.deliver(message({ data: [] }), 'foreground');
-    await settle();
+    await screen.findByRole('dialog');
     const dialog = screen.getByRole('dialog', { name: 'Notification' });
     expect(dialog.querySelector('img')?.getAttribute('src')).toBe(PLACEHOLDER_PICTURE);
     expect(screen.queryByRole('button', { name: 'View' })).toBeNull();
@@ -152,7 +153,7 @@ describe('the foreground dialog', () => {
 
   it('a tap on the picture acts as "View"', async () => {
     await messaging.deliver(message({ data: [['routeLink', '/Account']] }), 'foreground');
-    await settle();
+    await screen.findByRole('dialog');
     fireEvent.click(screen.getByRole('button', { name: 'Open the offer in the picture' }));
     await settle();
     expect(routes()).toEqual(['/Home', '/Account']);

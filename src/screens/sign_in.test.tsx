@@ -6,7 +6,8 @@ import type { RootState } from '../main';
 import { PlatformError } from '../platform/errors';
 import { eventually, startTestApp, type TestApp } from '../test_support/local_app';
 import { mountSessionApp, openRoute, overlayShown, snackBars, unmountSessionApp } from '../test_support/session_test_harness';
-import { formatAuthErrorResponse, SignIn } from './sign_in';
+import { formatAuthErrorResponse } from './session_kit';
+import { SignIn } from './sign_in';
 
 let app: TestApp;
 let root: RootState;

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useId, useRef, useState, type RefObject } from 'react';
+import { useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { AuthSessionManager, readSavedCredentials, writeSavedCredentials } from '../commons/auth_session_manager';
 import { BasicLMTextButton, OutlinedRoundedButton } from '../commons/buttons';
 import { DocumentHandle, firebaseAuth, getFieldFromSnapshot } from '../commons/firebase';
@@ -18,8 +18,8 @@ import { MIN_PASSWORD_LENGTH } from '../domain/password_rule';
 import { modelSettings } from '../models/model_settings';
 import { isPlatformError } from '../platform/errors';
 import { UserServices } from '../services/user_services';
-import { finishSessionScreen, formatAuthErrorResponse, PasswordField, SessionDivider, SessionField, SessionScreen, SignIn } from './sign_in';
-import './session_screens.css';
+import { ignoreFailure } from '../domain/ignored_failures';
+import { finishSessionScreen, formatAuthErrorResponse, PasswordField, SessionDivider, SessionField, SessionScreen } from './session_kit';
 
 // Codes of the social-media campaigns: their links lead people who should sign up now.
 const CAMPAIGN_CODES = 'instagram facebook google facebok';
@@ -209,6 +209,10 @@ export const SignUp = observer(function SignUp({ fromInside }: SignUpProps) {
     s.prefill();
     return s;
   });
+  useEffect(() => {
+    // The sign-in page is one tap from here: its code comes once this page is up, so that tap fetches nothing.
+    ignoreFailure(appNavigator().table.preload(['/SignIn']), 'a screen that failed to preload loads again when it is opened');
+  }, []);
   const refs = {
     fullName: useRef<HTMLInputElement>(null),
     email: useRef<HTMLInputElement>(null),
@@ -228,7 +232,7 @@ export const SignUp = observer(function SignUp({ fromInside }: SignUpProps) {
     }
     void state.signUp();
   };
-  const toSignIn = () => void appNavigator().replace(<SignIn fromInside={fromInside} openReset={false} />, { name: '/SignIn' });
+  const toSignIn = () => void appNavigator().replaceNamed('/SignIn', { arguments: { fromInside } });
   const next = (ref: RefObject<HTMLInputElement | null>) => () => ref.current?.focus();
 
   return (

@@ -1,11 +1,10 @@
-import { App, type AppPlugin } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
 import type { AppLinksPort } from '../lifecycle';
 import type { Unsubscribe } from '../types';
 import { Listeners } from './listeners';
 
 export interface AppLinksOptions {
-  /** The phone's app plugin; when absent, Capacitor's on a native platform. */
+  /** The phone's app plugin, inside the phone app; without it, the page's own address. */
   readonly app?: AppPlugin;
   /** The page's address at start (tests pass their own). */
   readonly location?: { readonly href: string } | null;
@@ -26,8 +25,7 @@ export function deliverLink(url: string): void {
 }
 
 export function createAppLinks(options: AppLinksOptions = {}): AppLinksPort {
-  const app = options.app ?? (Capacitor.isNativePlatform() ? App : null);
-  if (app) return new NativeAppLinks(app);
+  if (options.app) return new NativeAppLinks(options.app);
   const location = options.location === undefined ? (typeof window === 'undefined' ? null : window.location) : options.location;
   return new PageAppLinks(location?.href ?? null);
 }

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../errors';
 import type { FilesPort } from '../files';
 import { MemoryFiles } from '../memory/memory_files';
-import { IndexedDbFiles, NativeFiles } from './files';
+import { IndexedDbFiles } from './files';
+import { NativeFiles } from './native_files';
 
 /**
  * A stand-in for the phone's file system plugin over a real temporary folder.

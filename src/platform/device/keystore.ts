@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { PlatformError } from '../errors';
 import type { SecureStoragePort } from '../storage';
 import type { KeystorePlugin } from './keystore_store';
+import { isNativePage } from './native_page';
 import { createSecureStorage } from './secure_storage';
 
 export interface DeviceSecureStorageOptions {
@@ -18,7 +18,7 @@ export interface DeviceSecureStorageOptions {
  */
 export function createDeviceSecureStorage(options: DeviceSecureStorageOptions = {}): SecureStoragePort {
   const browserStore = options.browserStore ?? (() => createSecureStorage());
-  if (!(options.native ?? Capacitor.isNativePlatform())) return browserStore();
+  if (!(options.native ?? isNativePage())) return browserStore();
   const earlier = browserStore();
   // The keystore's code and plugin load with the first use, so the web's bundle carries none of them.
   let loading: Promise<SecureStoragePort> | null = null;

@@ -1,5 +1,4 @@
-import { App, type AppPlugin } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
 import type { AppLifecycleState, LifecyclePort } from '../lifecycle';
 import type { Unsubscribe } from '../types';
 import { Listeners } from './listeners';
@@ -11,7 +10,7 @@ export interface PageEvents {
 }
 
 export interface LifecycleOptions {
-  /** The phone's app plugin; when absent, Capacitor's on a native platform. */
+  /** The phone's app plugin, inside the phone app; without it, the page's own events. */
   readonly app?: AppPlugin;
   /** The page's document and window (tests pass stand-ins). */
   readonly document?: PageEvents;
@@ -19,8 +18,7 @@ export interface LifecycleOptions {
 }
 
 export function createLifecycle(options: LifecycleOptions = {}): LifecyclePort {
-  const app = options.app ?? (Capacitor.isNativePlatform() ? App : null);
-  if (app) return new AppLifecycle(app);
+  if (options.app) return new AppLifecycle(options.app);
   const doc = options.document ?? (typeof document === 'undefined' ? null : document);
   const win = options.window ?? (typeof window === 'undefined' ? null : window);
   return new PageLifecycle(doc, win);

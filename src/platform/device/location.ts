@@ -1,6 +1,3 @@
-import { Capacitor, type PermissionState as PluginPermissionState } from '@capacitor/core';
-import { Geolocation, type PermissionStatus as PluginPermissions, type Position as PluginPosition } from '@capacitor/geolocation';
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { PlatformError, type PlatformErrorCode } from '../errors';
 import type { LocationAccuracyLevel, LocationPermission, LocationPort, Position, PositionRequest } from '../location';
 import { ignoreFailure } from '../../domain/ignored_failures';
@@ -11,65 +8,22 @@ export interface BrowserLocationHost {
   readonly permissions?: Pick<Permissions, 'query'>;
 }
 
-/** The phone's location service through the plugin; in a browser, the Geolocation API. Undefined when there is neither. */
+/** The browser's Geolocation API; undefined where it has none. The phone app uses its location plugin instead. */
 export function createLocation(nav: BrowserLocationHost | undefined = globalThis.navigator): LocationPort | undefined {
-  if (Capacitor.isNativePlatform()) return nativeLocation();
   if (!nav?.geolocation) return undefined;
   return browserLocation(nav.geolocation, nav.permissions);
 }
 
-const HIGH_ACCURACY: ReadonlySet<LocationAccuracyLevel> = new Set(['high', 'best', 'bestForNavigation']);
+export const HIGH_ACCURACY: ReadonlySet<LocationAccuracyLevel> = new Set(['high', 'best', 'bestForNavigation']);
 
 // A browser has no settings pages to open.
 const noSettingsPage = async () => false;
 
-// iOS lets an app open only its own settings page, which holds its location switch.
-async function openSystemSettings(android: AndroidSettings): Promise<boolean> {
-  try {
-    return (await NativeSettings.open({ optionAndroid: android, optionIOS: IOSSettings.App })).status;
-  } catch {
-    return false;
-  }
-}
-
-// ---- Phone -----------------------------------------------------------------
-
-const PLUGIN_SERVICES_OFF = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0017']);
-const PLUGIN_TIMEOUT = 'OS-PLUG-GLOC-0010';
-const PLUGIN_REFUSED = new Set(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008']);
-
-function pluginCode(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-function isServicesOff(e: unknown): boolean {
-  return PLUGIN_SERVICES_OFF.has(pluginCode(e)) || /location services? (are|is) (not enabled|disabled|off)/i.test(String((e as Error)?.message ?? e));
-}
-
-function pluginError(e: unknown): PlatformError {
-  const code = pluginCode(e);
-  const message = String((e as Error)?.message ?? e);
-  if (code === PLUGIN_TIMEOUT || /timed? ?out|in time/i.test(message)) return new PlatformError('timeout', message, e);
-  if (isServicesOff(e)) return new PlatformError('unavailable', message, e);
-  if (PLUGIN_REFUSED.has(code)) return new PlatformError('permission-denied', message, e);
-  return new PlatformError('unknown', message, e);
-}
-
-/**
- * The plugin says "denied" only once the system will not ask again (Android
- * after repeated refusals, iOS after the first); a refusal it may still ask
- * about again reads "prompt-with-rationale".
- */
-function pluginPermission(state: PluginPermissions): LocationPermission {
-  const states: PluginPermissionState[] = [state.location, state.coarseLocation];
-  if (states.includes('granted')) return 'whileInUse';
-  if (states.every((s) => s === 'denied')) return 'deniedForever';
-  return 'denied';
-}
-
 /** The plugin's and the browser's positions have one shape; neither reports a floor or a mock flag. */
-function toPosition(p: PluginPosition | GeolocationPosition): Position {
+export function toPosition(p: {
+  readonly coords: Pick<GeolocationCoordinates, 'latitude' | 'longitude' | 'accuracy'> & { readonly altitude?: number | null };
+  readonly timestamp: number;
+}): Position {
   return {
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
@@ -80,57 +34,6 @@ function toPosition(p: PluginPosition | GeolocationPosition): Position {
     isMocked: false,
   };
 }
-
-function nativeLocation(): LocationPort {
-  const permissionOr = async (ask: () => Promise<PluginPermissions>): Promise<LocationPermission> => {
-    try {
-      return pluginPermission(await ask());
-    } catch {
-      return 'unableToDetermine';
-    }
-  };
-  return {
-    async isLocationServiceEnabled() {
-      // The plugin has no switch query of its own: a permission check fails while the service is off.
-      try {
-        await Geolocation.checkPermissions();
-        return true;
-      } catch (e) {
-        return !isServicesOff(e);
-      }
-    },
-    checkPermission: () => permissionOr(() => Geolocation.checkPermissions()),
-    requestPermission: () => permissionOr(() => Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] })),
-    async getCurrentPosition(request: PositionRequest) {
-      try {
-        const position = await Geolocation.getCurrentPosition({
-          enableHighAccuracy: HIGH_ACCURACY.has(request.accuracy),
-          timeout: request.timeLimitMs,
-          maximumAge: 0,
-          // Only a forced try may fall back to the basic location manager; the others report the fused provider's failure.
-          enableLocationFallback: request.forceLocationManager === true,
-        });
-        return toPosition(position);
-      } catch (e) {
-        throw pluginError(e);
-      }
-    },
-    async accuracyStatus() {
-      let state: PluginPermissions;
-      try {
-        state = await Geolocation.checkPermissions();
-      } catch (e) {
-        throw pluginError(e);
-      }
-      if (state.location === 'granted') return 'precise';
-      return state.coarseLocation === 'granted' ? 'reduced' : 'unknown';
-    },
-    openLocationSettings: () => openSystemSettings(AndroidSettings.Location),
-    openAppSettings: () => openSystemSettings(AndroidSettings.ApplicationDetails),
-  };
-}
-
-// ---- Browser ---------------------------------------------------------------
 
 const BROWSER_ERROR_CODES: Record<number, PlatformErrorCode> = { 1: 'permission-denied', 2: 'unavailable', 3: 'timeout' };
 
@@ -144,7 +47,7 @@ function browserError(e: GeolocationPositionError | unknown): PlatformError {
  * A browser knows no service switch, no "denied forever", no mock flag and
  * no approximate grant, so those answer on, "denied", false and precise.
  */
-function browserLocation(geolocation: Pick<Geolocation, 'getCurrentPosition'>, permissions: Pick<Permissions, 'query'> | undefined): LocationPort {
+export function browserLocation(geolocation: Pick<Geolocation, 'getCurrentPosition'>, permissions: Pick<Permissions, 'query'> | undefined): LocationPort {
   // Without the Permissions API, the last request's outcome is all there is to go by.
   let lastOutcome: LocationPermission = 'denied';
 

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { GoogleMap } from '@capacitor/google-maps';
 import { createElement, useEffect, useId, useRef, useState, type MouseEvent } from 'react';
 import { doubleText } from '../../domain/double_text';
@@ -9,6 +8,7 @@ import { loadSettings, type MapSettings } from '../settings';
 import './maps.css';
 import { isMap } from '../../domain/is_map';
 import { ignoreBecause, ignoreFailure } from '../../domain/ignored_failures';
+import { isNativePage } from './native_page';
 
 export interface MapsOptions {
   /** The local backend's address, which answers geocoding when no host is set; unset: the build settings'. */
@@ -18,7 +18,7 @@ export interface MapsOptions {
 /** The map view and reverse geocoding: Google's on a phone with a map key, else a drawn map of our own. */
 export function createMaps(settings: MapSettings, options: MapsOptions = {}): MapsPort {
   const apiKey = settings.mapsApiKey;
-  const MapView = Capacitor.isNativePlatform() && apiKey !== '' ? (props: MapViewProps) => <NativeMapView {...props} apiKey={apiKey} /> : DrawnMapView;
+  const MapView = isNativePage() && apiKey !== '' ? (props: MapViewProps) => <NativeMapView {...props} apiKey={apiKey} /> : DrawnMapView;
   return {
     MapView,
     reverseGeocode: (position, language) => reverseGeocode(settings, options, position, language),

@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { WakeLockPort } from '../device_features';
 import { ignoreFailure } from '../../domain/ignored_failures';
 
@@ -13,17 +11,12 @@ export interface WakeLockHost {
 }
 
 /**
- * Keeps the screen on: the phone's keep-awake plugin, or the browser's Screen
- * Wake Lock where it has one. Keeping the screen on is a comfort: where it is
- * refused (a hidden page, an old browser), nothing else changes.
+ * Keeps the screen on through the browser's Screen Wake Lock where it has one
+ * (the phone app uses its keep-awake plugin instead). Keeping the screen on is
+ * a comfort: where it is refused (a hidden page, an old browser), nothing else
+ * changes.
  */
 export function createWakeLock(nav: WakeLockHost | undefined = globalThis.navigator as WakeLockHost | undefined): WakeLockPort {
-  if (Capacitor.isNativePlatform()) {
-    return {
-      enable: () => ignoreFailure(KeepAwake.keepAwake(), 'keeping the screen on is a comfort; the work goes on without it'),
-      disable: () => ignoreFailure(KeepAwake.allowSleep(), 'the system lets the screen sleep again when the app leaves'),
-    };
-  }
   let held: Promise<ScreenWakeLock | null> | null = null;
   return {
     async enable() {

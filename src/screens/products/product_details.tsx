@@ -1,33 +1,21 @@
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useState, type ReactNode } from 'react';
-import { AddressWidget } from '../../commons/address/address_widget';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { ChoiceChipGroup } from '../../commons/choice_chip';
 import { dialogTitle, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { installmentEligibilityText } from '../../commons/eligibility_text';
-import { insuranceAlert } from '../../commons/insurance_alert';
 import { currencyFormatter } from '../../commons/intl_formats';
-import { deliveryFeeNote, planSummaryPieces } from '../../commons/plan_texts';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { lmTheme } from '../../commons/theme';
 import { openLinkInApp } from '../../commons/link_opening';
-import { AddToCartIcon, CartIcon, CheckIcon, HeartIcon, InfoOutlineIcon, MoreDotsIcon, ShareIcon, SolidHeartIcon } from '../../commons/lm_icons';
+import { AddToCartIcon, CartIcon, HeartIcon, InfoOutlineIcon, MoreDotsIcon, ShareIcon, SolidHeartIcon } from '../../commons/lm_icons';
 import { ProductSuggestionRail } from '../../commons/product_suggestion_rail';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
-import { canCustomerPickUpFunction } from '../../commons/address/pick_up';
 import { BasicLMTextButton } from '../../commons/buttons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
-import { firebaseAuth } from '../../commons/firebase';
-import { openInAppSignUp } from '../../commons/in_app_sign_up';
-import { openNativeInAppBrowser } from '../../commons/outside_links';
-import { showSuccessSnackBar } from '../../commons/snack_bars';
-import { ignoreFailure } from '../../domain/ignored_failures';
-import { referralPercentOf } from '../../domain/plans';
-import { isPickUpAddress } from '../../models/address_map';
 import type { ProductModel } from '../../models/product_model';
-import { OngoingPlanCard } from './ongoing_plan_card';
-import { _ongoingBuyForProduct, _ProductDetailsState, isDeliveredProduct, type ProductDetailsProps } from './product_details_state';
+import { _ProductDetailsState, preloadPlanDialogs, type ProductDetailsProps } from './product_details_state';
 import { ProductImagesCarouselSlim } from './product_image_carousel';
 import { shareProduct, toggleCart, toggleWishList } from './product_quick_actions';
 import './product_details.css';
@@ -77,7 +65,7 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
             <PlanTypeSection state={state} />
             <InstallmentCountSection state={state} />
             <InsuranceSection state={state} />
-            <PlanSummaryAndTerms state={state} />
+            {restShown && <LaterPlanSummary state={state} />}
           </SectionCard>
           {restShown && (
             <>
@@ -91,6 +79,35 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
     </div>
   );
 });
+
+const insuranceAlertView = () => import('../../commons/insurance_alert');
+
+type PlanSummaryPart = typeof import('./plan_summary_and_terms');
+let planSummaryPart: PlanSummaryPart | null = null;
+
+/**
+ * The plan summary shows only after three choices, so its code and its dialogs load once the page's first frame is
+ * up rather than with the page; by the time a customer has chosen, they are here.
+ */
+function loadPlanSummary(): Promise<PlanSummaryPart> {
+  return Promise.all([import('./plan_summary_and_terms'), preloadPlanDialogs(), insuranceAlertView()]).then(([part]) => (planSummaryPart = part));
+}
+
+function LaterPlanSummary({ state }: { state: _ProductDetailsState }) {
+  const [part, setPart] = useState(planSummaryPart);
+  useEffect(() => {
+    if (part) return;
+    let current = true;
+    loadPlanSummary().then(
+      (loaded) => current && setPart(loaded),
+      (e: unknown) => reportError(e, { reason: 'the plan summary failed to load; the page shows it again when reopened' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [part]);
+  return part ? <part.PlanSummaryAndTerms state={state} /> : null;
+}
 
 /** An address that names no product: say so and lead back to the shop, with nothing to buy. */
 function ProductNotFound() {
@@ -106,20 +123,6 @@ function ProductNotFound() {
     </div>
   );
 }
-
-/** The plan in words and what the purchase needs: referral, delivery address, terms, then the start. */
-const PlanSummaryAndTerms = observer(function PlanSummaryAndTerms({ state }: { state: _ProductDetailsState }) {
-  if (!state.showsPlanSummary) return null;
-  return (
-    <div className="lm-plan-section lm-plan-summary-and-terms" ref={state.planSummarySectionKey.ref}>
-      <ReferralRow state={state} />
-      <PlanSummaryCard state={state} />
-      <AddressBlock state={state} />
-      <TermsRow state={state} />
-      <AcceptedPlanBlock state={state} />
-    </div>
-  );
-});
 
 const MIN_VIDEO_LINK_LENGTH = 5;
 
@@ -366,7 +369,10 @@ const InstallmentCountSection = observer(function InstallmentCountSection({ stat
 
 const InsuranceSection = observer(function InsuranceSection({ state }: { state: _ProductDetailsState }) {
   if (!state.showsInsuranceSection) return null;
-  const learnMore = async () => insuranceAlert(await state.readInsuranceLink());
+  const learnMore = async () => {
+    const [link, view] = await Promise.all([state.readInsuranceLink(), insuranceAlertView()]);
+    view.insuranceAlert(link);
+  };
   const choice = state.insuranceChoice;
   return (
     <div className="lm-plan-section" ref={state.insuranceSectionKey.ref}>
@@ -388,206 +394,3 @@ const InsuranceSection = observer(function InsuranceSection({ state }: { state: 
     </div>
   );
 });
-
-/** The referral code dialog, whose views load on first use. */
-async function openReferralCodeDialog(state: _ProductDetailsState): Promise<void> {
-  const { showReferralCodeDialog } = await import('../../commons/referral_code_dialog');
-  state.applyReferralResult(await showReferralCodeDialog());
-}
-
-const ReferralRow = observer(function ReferralRow({ state }: { state: _ProductDetailsState }) {
-  if (!find(UserController).user.buyReferralAllowed) return null;
-  const label = state.referralApplied ? `Referral discount applied(${referralPercentOf(state.referralData)}% discount)` : 'Have a referral code?';
-  return (
-    <button type="button" className="lm-referral-row" onClick={() => void openReferralCodeDialog(state)}>
-      {label}
-    </button>
-  );
-});
-
-const BREAKDOWN_LINK = 'Click to see a full breakdown of your payments>>';
-
-const PlanSummaryCard = observer(function PlanSummaryCard({ state }: { state: _ProductDetailsState }) {
-  const pieces = planSummaryPieces({
-    installmentType: state.installmentType,
-    numberOfInstallments: state.numberOfInstallments,
-    installmentAmount: state.installmentAmount,
-    deliveryFee: state.deliveryFee,
-    midPaymentDate: state.midPaymentDate?.toDate() ?? null,
-    collectionDueDate: state.collectionDueDate?.toDate() ?? null,
-  });
-  const open = () => void state.openBreakdown();
-  return (
-    <div className="lm-plan-summary-box">
-      <div className="lm-plan-summary-card" role="note" aria-label="Plan summary" onClick={open}>
-        {pieces.map((p, i) => (
-          <span key={i} className={p.figure ? 'lm-plan-figure' : p.medium ? 'lm-plan-medium' : undefined}>
-            {p.text}
-          </span>
-        ))}
-      </div>
-      <button type="button" className="lm-breakdown-link" onClick={open}>
-        {BREAKDOWN_LINK}
-      </button>
-    </div>
-  );
-});
-
-/** The delivery address or pick-up centre; fills in the default address and drops a centre the plan may not use. */
-const AddressBlock = observer(function AddressBlock({ state }: { state: _ProductDetailsState }) {
-  const user = find(UserController).user;
-  const [pickUpAllowed, setPickUpAllowed] = useState(false);
-  const address = state.deliveryAddressMap;
-  const { installmentAmount, installmentType, totalAmount, currentProduct } = state;
-  useEffect(() => {
-    let current = true;
-    void canCustomerPickUpFunction(installmentAmount, installmentType, totalAmount, [currentProduct]).then(async (allowed) => {
-      if (!current) return;
-      setPickUpAllowed(allowed);
-      if (!allowed && isPickUpAddress(state.deliveryAddressMap)) {
-        const fallback = await user.defaultAddress();
-        if (current && isPickUpAddress(state.deliveryAddressMap)) state.setDeliveryAddress(fallback);
-      }
-    });
-    return () => {
-      current = false;
-    };
-  }, [state, user, installmentAmount, installmentType, totalAmount, currentProduct, address]);
-  const empty = Object.keys(address).length === 0;
-  const hasAddresses = user.addressList.length > 0;
-  useEffect(() => {
-    if (!empty || !hasAddresses || !firebaseAuth.currentUser) return;
-    let current = true;
-    void user
-      .defaultAddress()
-      .then((found) => {
-        if (current && Object.keys(state.deliveryAddressMap).length === 0) state.setDeliveryAddress(found);
-      })
-      .catch((e: unknown) => reportError(e, { reason: 'default delivery address; the customer picks one instead' }));
-    return () => {
-      current = false;
-    };
-  }, [state, user, empty, hasAddresses]);
-  const tap = () => {
-    if (!firebaseAuth.currentUser) {
-      showSuccessSnackBar('Almost there!', 'Please sign in or sign up first to securely save your address for future use.');
-      openInAppSignUp();
-      return;
-    }
-    // The address book's views load on first use: a product's page is opened far more often than its address picker.
-    ignoreFailure(
-      import('../account/address_list').then((views) => views.selectAddressDialog(state.onReturnAddress)),
-      'a chunk that fails to load leaves the customer where they were',
-    );
-  };
-  const states = currentProduct.allowedStates;
-  return (
-    <div className="lm-plan-address">
-      <AddressWidget
-        deliveryFee={state.deliveryFee}
-        address={address}
-        showShippingFee
-        showDeliveryModeToggle={pickUpAllowed}
-        onPickUpSubmit={state.onReturnAddress}
-        onTap={tap}
-      />
-      {!state.shipsToSelectedState && (
-        <p className="lm-wrong-state" role="alert">
-          <WrongLocationIcon />
-          {`This item cannot be shipped to ${String(address.state ?? '')}. It can only be shipped to the following states: ${states.join(', ')}.`}
-        </p>
-      )}
-    </div>
-  );
-});
-
-const TermsRow = observer(function TermsRow({ state }: { state: _ProductDetailsState }) {
-  if (Object.keys(state.deliveryAddressMap).length === 0 || !state.shipsToSelectedState) return null;
-  const viewTerms = async () => {
-    const link = await state.readTermsLink();
-    if (link !== '') await openNativeInAppBrowser(link);
-  };
-  return (
-    <div className="lm-terms-row">
-      <button type="button" role="checkbox" aria-checked={state.termsAccepted} className="lm-terms-tick" onClick={() => void state.askToChangeAcceptance()}>
-        <span className={state.termsAccepted ? 'lm-terms-box lm-terms-box-on' : 'lm-terms-box'} aria-hidden="true">
-          {state.termsAccepted && <CheckIcon size={14} />}
-        </span>
-        <span>
-          I accept Lumora<span className="lm-terms-name"> Terms and Conditions.</span>
-        </span>
-      </button>
-      <button type="button" className="lm-terms-link" onClick={() => void viewTerms()}>
-        View terms &amp; condition
-      </button>
-    </div>
-  );
-});
-
-const AcceptedPlanBlock = observer(function AcceptedPlanBlock({ state }: { state: _ProductDetailsState }) {
-  const buys = find(UserController).buys;
-  if (!state.termsAccepted) return null;
-  const n = state.numberOfInstallments;
-  const type = state.installmentType;
-  const ongoing = _ongoingBuyForProduct(buys.values(), state.productId);
-  const unit = type === 'Weekly' ? 'weeks' : type === 'Once' ? 'payment' : 'months';
-  return (
-    <div className="lm-accepted-plan">
-      <p className="lm-accepted-fee">{isDeliveredProduct(state.currentProduct) ? deliveryFeeNote(state.deliveryFee, n, type) : '\u00a0'}</p>
-      <div className="lm-plan-chips" role="group" aria-label="Your plan">
-        <span className="lm-plan-chip">{`${type} plan`}</span>
-        <span className="lm-plan-chip">{`${n} ${unit}`}</span>
-        <span className="lm-plan-chip lm-plan-chip-due">{`${currencyFormatter.format(state.installmentAmount)} due now`}</span>
-      </div>
-      {ongoing && <OngoingPlanCard buy={ongoing} />}
-      <button type="button" className="lm-breakdown-link" onClick={() => void state.openBreakdown()}>
-        {BREAKDOWN_LINK}
-      </button>
-      <BasicLMTextButton
-        label={state.processing ? 'Processing...' : 'Start your installments.'}
-        foreground={white}
-        onPressed={state.processing ? undefined : () => void startInstallments(state)}
-      />
-    </div>
-  );
-});
-
-const checkoutsLoading = new WeakSet<_ProductDetailsState>();
-
-/**
- * The checkout's code (shared with the cart's) loads on this tap, so the
- * product page alone stays small; a second tap while it loads starts nothing.
- */
-async function startInstallments(state: _ProductDetailsState): Promise<void> {
-  if (checkoutsLoading.has(state)) return;
-  checkoutsLoading.add(state);
-  let checkout: typeof import('./single_product_checkout');
-  try {
-    checkout = await import('./single_product_checkout');
-  } catch {
-    void showAlert('Network error. Please check your internet connection and try again.');
-    return;
-  } finally {
-    checkoutsLoading.delete(state);
-  }
-  await checkout.startSingleProductCheckout(state);
-}
-
-function WrongLocationIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={18}
-      height={18}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M12 21s-6-5.3-6-10a6 6 0 0 1 12 0c0 4.7-6 10-6 10z" />
-      <path d="M9.5 8.5l5 5M14.5 8.5l-5 5" />
-    </svg>
-  );
-}

@@ -2,13 +2,11 @@ import { action, makeObservable, observable, observableRef, reaction, runInActio
 import { showAlert } from '../../commons/dialogs';
 import { analytics, DocumentHandle, firebaseAuth, getFieldFromSnapshot } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
-import { installmentBreakdownDialog } from '../../commons/installment_breakdown_dialog';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator, hasAppNavigator } from '../../commons/navigation/app_navigator';
 import { productAnalyticsItem } from '../../commons/product_events';
 import { getDeliveryFee } from '../../commons/shipping';
 import { showErrorSnackBar, showSuccessSnackBar } from '../../commons/snack_bars';
-import { termsAndConditionsSummary } from '../../commons/terms_and_conditions_summary';
 import { find, registry } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import {
@@ -28,6 +26,15 @@ import { Timestamp } from '../../platform/timestamp';
 import { ProductServices } from '../../services/product_services';
 import { ignoreBecause } from '../../domain/ignored_failures';
 import { reportError } from '../../services/error_reports';
+
+// The plan's dialogs come with the plan summary that opens them (after the page's first frame), not with the page.
+const breakdownDialog = () => import('../../commons/installment_breakdown_dialog');
+const termsSummary = () => import('../../commons/terms_and_conditions_summary');
+
+/** Loads the dialogs the plan summary opens. */
+export function preloadPlanDialogs(): Promise<unknown> {
+  return Promise.all([breakdownDialog(), termsSummary()]);
+}
 
 const afterSalesDocument = new DocumentHandle('dynamicData/showAfterSalesSupportInfo');
 const termsLinkDocument = new DocumentHandle('dynamicData/termsAndConditionsLink');
@@ -445,7 +452,7 @@ export class _ProductDetailsState {
       await sleep(BREAKDOWN_FEE_DELAY_MS);
       await this.lookUpDeliveryFee();
     }
-    installmentBreakdownDialog(
+    (await breakdownDialog()).installmentBreakdownDialog(
       this.deliveryFee,
       this.installmentAmount,
       this.insuranceChoice,
@@ -484,7 +491,7 @@ export class _ProductDetailsState {
       }
     }
     const target = { set: (value: boolean) => runInAction(() => (this.termsAccepted = value)) };
-    void termsAndConditionsSummary({ installmentType: this.installmentType, acceptanceTarget: target });
+    void (await termsSummary()).termsAndConditionsSummary({ installmentType: this.installmentType, acceptanceTarget: target });
   }
 
   /** The address of the full terms, read under the overlay; empty when it cannot be read. */
