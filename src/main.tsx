@@ -30,6 +30,7 @@ import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
 import type { UserModel } from './models/user_model';
 import { ProductCatalogService } from './services/product_catalog_service';
+import { MiscServices } from './services/misc_services';
 import { ProductServices } from './services/product_services';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
@@ -225,7 +226,6 @@ export const MyApp = observer(function MyApp({ state }: { state: RootState }) {
   });
 
   useEffect(() => {
-    state.start();
     const frame = requestAnimationFrame(() => state.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
@@ -272,6 +272,9 @@ const FIRST_PRODUCTS_MOST_WAIT_MS = 300;
  * them, rather than placeholders and a second draw of the whole grid a moment later.
  */
 function homeProductsForFirstDraw(): Promise<unknown> {
+  // The banners and featured sections start reading now as well, so their pictures are asked for as early as they can be.
+  void MiscServices.readCarouselImages();
+  MiscServices.readFeaturedSections();
   const read = ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => []);
   return Promise.race([read, new Promise((resolve) => setTimeout(resolve, FIRST_PRODUCTS_MOST_WAIT_MS))]);
 }
@@ -304,6 +307,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const state = new RootState({ history: window.history, location: window.location, window });
+  // The first route is on the stack before the first draw, so that draw is the screen itself rather than an empty
+  // app followed by a second, uninterruptible draw of the screen from an effect.
+  state.start();
   await Promise.all([firstScreen, firstRoute === INITIAL_ROUTE ? homeProductsForFirstDraw() : null]);
   const root = createRoot(container);
   // As a transition React draws the first screen in slices, with the main thread free in between.

@@ -5,7 +5,7 @@ import { Carousel2Controller, type FeaturedItem } from '../controllers/carousel2
 import { MiscController, type CarouselImage } from '../controllers/misc_controller';
 import { find } from '../controllers/registry';
 import { MiscServices } from '../services/misc_services';
-import { analytics, firestore } from './firebase';
+import { analytics } from './firebase';
 import { notificationDataAction } from './notification_data_action';
 import { isLikelyHttpUrl, safePrecacheImage } from './picture_precache';
 import './home_carousels.css';
@@ -14,17 +14,6 @@ import { ignoreFailure } from '../domain/ignored_failures';
 const PROMOTION_INTERVAL_MS = 5000;
 const FEATURED_INTERVAL_MS = 3000;
 const PLACEHOLDER_ENTRY: CarouselImage = { id: 'placeholder' } as CarouselImage;
-
-/** Starts the live featured-sections document once for the run. */
-export function readCarousel2Images(): void {
-  find(Carousel2Controller).ensureListening((next) =>
-    firestore.onDocSnapshot(
-      'carousel2/data',
-      (snapshot) => next(snapshot.data()),
-      () => {},
-    ),
-  );
-}
 
 function entryText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -121,6 +110,7 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
                 width={940}
                 height={350}
                 loading={page === 0 ? 'eager' : 'lazy'}
+                fetchPriority={page === 0 ? 'high' : 'auto'}
                 className={url ? 'lm-promo-picture' : undefined}
                 onLoad={(e) => e.currentTarget.classList.add('lm-promo-picture-ready')}
                 onError={(e) => {
@@ -145,7 +135,7 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
 
 /** The featured-sections strip; it takes no space without items. */
 export const Carousel2ListView = observer(function Carousel2ListView() {
-  useEffect(() => readCarousel2Images(), []);
+  useEffect(() => MiscServices.readFeaturedSections(), []);
   const controller = find(Carousel2Controller);
   const items: readonly FeaturedItem[] = controller.items;
   const strip = useRef<HTMLDivElement>(null);

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 export interface NetworkImageProps {
   readonly src: string;
@@ -18,10 +18,17 @@ export function NetworkImage({ src, alt, width, height, eager = false, className
   const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'failed' }>({ src, phase: 'loading' });
   // A new address starts over.
   const phase = state.src === src ? state.phase : 'loading';
+  const picture = useRef<HTMLImageElement>(null);
+  // A picture the browser already holds (the page's first view showed it) shows at once, without its loading veil for a frame.
+  useLayoutEffect(() => {
+    const img = picture.current;
+    if (phase === 'loading' && img?.complete && img.naturalWidth > 0) setState({ src, phase: 'loaded' });
+  }, [phase, src]);
   return (
     <span className={`lm-network-image ${className ?? ''}`}>
       {phase !== 'failed' && (
         <img
+          ref={picture}
           src={src}
           alt={alt}
           width={width}
