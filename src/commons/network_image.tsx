@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 export interface NetworkImageProps {
   readonly src: string;
@@ -13,22 +13,32 @@ export interface NetworkImageProps {
   readonly errorView: ReactNode;
 }
 
+/** Whether a picture of that address is already loaded and decodable somewhere in the page. */
+function isShownInPage(src: string): boolean {
+  if (typeof document === 'undefined' || src === '') return false;
+  let url: string;
+  try {
+    url = new URL(src, document.baseURI).href;
+  } catch {
+    return false;
+  }
+  for (const img of document.images) if (img.src === url && img.complete && img.naturalWidth > 0) return true;
+  return false;
+}
+
 /** A picture from the network with its loading and failure placeholders; a failed picture never shows as broken. */
 export function NetworkImage({ src, alt, width, height, eager = false, className, loadingView, errorView }: NetworkImageProps) {
-  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'failed' }>({ src, phase: 'loading' });
+  // A picture the page already shows (the first view's, say) starts shown, so it never hides behind its veil for a frame.
+  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'failed' }>(() => ({
+    src,
+    phase: isShownInPage(src) ? 'loaded' : 'loading',
+  }));
   // A new address starts over.
   const phase = state.src === src ? state.phase : 'loading';
-  const picture = useRef<HTMLImageElement>(null);
-  // A picture the browser already holds (the page's first view showed it) shows at once, without its loading veil for a frame.
-  useLayoutEffect(() => {
-    const img = picture.current;
-    if (phase === 'loading' && img?.complete && img.naturalWidth > 0) setState({ src, phase: 'loaded' });
-  }, [phase, src]);
   return (
     <span className={`lm-network-image ${className ?? ''}`}>
       {phase !== 'failed' && (
         <img
-          ref={picture}
           src={src}
           alt={alt}
           width={width}
