@@ -300,7 +300,8 @@ export async function main(): Promise<void> {
   } catch {
     // Start-up goes on: later backend calls fail where they are made.
   }
-  // The controllers start in a task after the backend adapter's: on a slow phone each is a long task on its own.
+  // The controllers, and then the first route, start in tasks after the backend adapter's: on a slow phone each is a
+  // long task on its own.
   await nextTask();
   void ProductCatalogService.loadBootstrap()
     .then(() => ProductCatalogService.prefetchCatalog())
@@ -313,6 +314,7 @@ export async function main(): Promise<void> {
   routeErrorsToCrashReporting();
   applyThemeToDocument();
   registerControllers();
+  await nextTask();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const state = new RootState({ history: window.history, location: window.location, window });

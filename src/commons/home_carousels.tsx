@@ -13,6 +13,7 @@ import { ignoreFailure } from '../domain/ignored_failures';
 
 const PROMOTION_INTERVAL_MS = 5000;
 const FEATURED_INTERVAL_MS = 3000;
+const FIRST_SCREEN_FEATURED = 2;
 const PLACEHOLDER_ENTRY: CarouselImage = { id: 'placeholder' } as CarouselImage;
 
 function entryText(value: unknown): string {
@@ -155,7 +156,15 @@ export const Carousel2ListView = observer(function Carousel2ListView() {
       {items.map((item) => (
         <div role="listitem" key={item.id} className="lm-featured-tile">
           <button type="button" aria-label={`Featured section ${item.index + 1}`} onClick={() => void notificationDataAction(item.actionType, item.actionLink)}>
-            <img src={item.imageUrl} alt="" width={420} height={216} loading="lazy" onError={(e) => (e.currentTarget.src = placeholderPicture)} />
+            {/* The first tiles show on the home's first screen: their pictures load with it. */}
+            <img
+              src={item.imageUrl}
+              alt=""
+              width={420}
+              height={216}
+              loading={item.index < FIRST_SCREEN_FEATURED ? 'eager' : 'lazy'}
+              onError={(e) => (e.currentTarget.src = placeholderPicture)}
+            />
           </button>
         </div>
       ))}
