@@ -22,7 +22,7 @@ function isShownInPage(src: string): boolean {
   } catch {
     return false;
   }
-  for (const img of document.images) if (img.src === url && img.complete && img.naturalWidth > 0) return true;
+  for (const img of document.querySelectorAll('img')) if (img.src === url && img.complete && img.naturalWidth > 0) return true;
   return false;
 }
 
