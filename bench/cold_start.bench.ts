@@ -28,14 +28,22 @@ interface TraceEvent {
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
+  readonly ts: number;
   readonly dur?: number;
+  readonly args?: { readonly data?: { readonly url?: string; readonly requestId?: string } };
 }
 
-/** The longest task on the page's main thread as it ran here (Lighthouse simulates the slow phone only in its figures). */
-function longestTask(events: readonly TraceEvent[]): number {
+/**
+ * The longest task on the page's main thread as it ran here (Lighthouse simulates the slow phone only in its figures),
+ * from the moment the page's own response arrives: before it the thread still runs the browser's leftovers of the blank
+ * page it navigated from (garbage collection, up to 30 ms on either page), none of it the page's work.
+ */
+function longestTask(events: readonly TraceEvent[], url: string): number {
   const paint = events.find((e) => e.name === 'firstContentfulPaint');
-  if (!paint) return NaN;
-  const tasks = events.filter((e) => e.pid === paint.pid && e.tid === paint.tid && e.ph === 'X' && e.name === 'RunTask');
+  const request = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url === url)?.args?.data?.requestId;
+  const response = events.find((e) => e.name === 'ResourceReceiveResponse' && request !== undefined && e.args?.data?.requestId === request);
+  if (!paint || !response) return NaN;
+  const tasks = events.filter((e) => e.pid === paint.pid && e.tid === paint.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= response.ts);
   return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
 }
 
@@ -61,7 +69,7 @@ async function measure(url: string, port: number): Promise<Figures> {
     tbt: value('total-blocking-time'),
     speedIndex: value('speed-index'),
     cls: value('cumulative-layout-shift'),
-    longestTask: longestTask((artifacts.Trace as unknown as { traceEvents: TraceEvent[] }).traceEvents),
+    longestTask: longestTask((artifacts.Trace as unknown as { traceEvents: TraceEvent[] }).traceEvents, url),
     largest: largestPaint(lhr.audits['largest-contentful-paint-element']?.details as LargestPaintDetails | undefined),
     scriptBytes: requests.filter((r) => r.resourceType === 'Script').reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
   };

@@ -66,6 +66,31 @@ test.describe('the first page', () => {
     await expect.poll(firstTiles).toEqual(before);
   });
 
+  test('goes from the first view to the app with the first products on screen in every frame, their pictures never veiled again', async ({
+    onboardedPage: page,
+  }) => {
+    // Before each frame: how many of the grid's first four products show, and whether a picture among them waits behind its veil.
+    await page.addInitScript(() => {
+      const frames: string[] = [];
+      (window as unknown as { homeFrames: string[] }).homeFrames = frames;
+      const look = () => {
+        const tiles = [...document.querySelectorAll('#root .lm-home-grid .lm-product-tile')].slice(0, 4);
+        frames.push(
+          `${document.querySelector('#root .lm-app[inert]') ? 'first view' : 'app'}: ${tiles.length} tiles${tiles.some((t) => t.querySelector('.lm-network-image-veil')) ? ', veiled' : ''}`,
+        );
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/Home');
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect(page.locator('.lm-app[inert]')).toHaveCount(0);
+    const frames = await page.evaluate(() => (window as unknown as { homeFrames: string[] }).homeFrames);
+    const drawn = frames.slice(frames.findIndex((f) => f.startsWith('first view')));
+    expect(drawn.length).toBeGreaterThan(1);
+    expect(new Set(drawn)).toEqual(new Set(['first view: 4 tiles', 'app: 4 tiles']));
+  });
+
   test('a linked page draws at once, with no loading state before it', async ({ onboardedPage: page }) => {
     await page.goto('/Cart');
     await expect(page.getByRole('heading', { name: 'Cart' })).toBeVisible();

@@ -9,17 +9,28 @@
  */
 const MOST_WAIT_MS = 400;
 
+/** How many of the start-up files' links are added in one task: each starts a request, which takes the main thread a while. */
+const PRELOADS_PER_TASK = 8;
+
 let started = false;
 const start = () => {
   if (started) return;
   started = true;
   const preloads = document.getElementById('lm-start-preloads');
-  if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content.cloneNode(true));
+  void addPreloads(preloads instanceof HTMLTemplateElement ? [...preloads.content.children] : []);
   void startInSteps();
 };
 
 /** The next task: the browser may paint and answer input between two steps of the start-up. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The page's links to its start-up files (styles first, then scripts in the order they are needed), a few per task. */
+async function addPreloads(links: readonly Element[]): Promise<void> {
+  for (let i = 0; i < links.length; i += PRELOADS_PER_TASK) {
+    if (i > 0) await nextTask();
+    document.head.append(...links.slice(i, i + PRELOADS_PER_TASK).map((link) => link.cloneNode(true)));
+  }
+}
 
 /*
  * React, MobX and the app are evaluated one after another, each in a task of

@@ -1,4 +1,4 @@
-import { runInAction } from 'mobx';
+import { runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -29,6 +29,7 @@ import { loadSettings } from './platform/settings';
 import type { Unsubscribe } from './platform/types';
 import type { UserModel } from './models/user_model';
 import { ProductCatalogService } from './services/product_catalog_service';
+import { MiscServices } from './services/misc_services';
 import { ProductServices } from './services/product_services';
 import { configureModels } from './models/model_settings';
 import { ignoreFailure } from './domain/ignored_failures';
@@ -229,7 +230,6 @@ export const MyApp = observer(function MyApp({ state }: { state: RootState }) {
   });
 
   useEffect(() => {
-    state.start();
     const frame = requestAnimationFrame(() => state.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
@@ -268,15 +268,25 @@ function routeErrorsToCrashReporting(): void {
   }
 }
 
-/** Longest the home's first draw waits for its first products before it draws its placeholders instead. */
+/** The next task: the browser may paint and answer input in between. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Longest the home's first draw waits for its first products (and its banners and featured sections) before it draws placeholders instead. */
 const FIRST_PRODUCTS_MOST_WAIT_MS = 300;
 
 /**
- * The home's first page of products, read before its first draw: the draw then shows them where the first view had
- * them, rather than placeholders and a second draw of the whole grid a moment later.
+ * The home's first page of products, banners and featured sections, read before its first draw: the draw then shows
+ * the products where the first view had them and asks for the banners' pictures at once, rather than placeholders and
+ * further draws a moment later (a list that answers during the draw also makes React draw it again in one go).
  */
-function homeProductsForFirstDraw(): Promise<unknown> {
-  const read = ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => []);
+function homeContentForFirstDraw(): Promise<unknown> {
+  void MiscServices.readCarouselImages();
+  MiscServices.readFeaturedSections();
+  const read = Promise.all([
+    ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => []),
+    when(() => find(MiscController).carouselImagesDelivered),
+    when(() => find(Carousel2Controller).delivered),
+  ]);
   return Promise.race([read, new Promise((resolve) => setTimeout(resolve, FIRST_PRODUCTS_MOST_WAIT_MS))]);
 }
 
@@ -294,6 +304,9 @@ export async function main(): Promise<void> {
   } catch {
     // Start-up goes on: later backend calls fail where they are made.
   }
+  // The controllers, and then the first route, start in tasks after the backend adapter's: on a slow phone each is a
+  // long task on its own.
+  await nextTask();
   void ProductCatalogService.loadBootstrap()
     .then(() => ProductCatalogService.prefetchCatalog())
     .catch((e: unknown) => reportError(e, { reason: 'catalogue start-up' }));
@@ -305,10 +318,14 @@ export async function main(): Promise<void> {
   routeErrorsToCrashReporting();
   applyThemeToDocument();
   registerControllers();
+  await nextTask();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
   const state = new RootState({ history: window.history, location: window.location, window });
-  await Promise.all([firstScreen, firstRoute === INITIAL_ROUTE ? homeProductsForFirstDraw() : null]);
+  // The first route is on the stack before the first draw, so that draw is the screen itself rather than an empty
+  // app followed by a second, uninterruptible draw of the screen from an effect.
+  state.start();
+  await Promise.all([firstScreen, firstRoute === INITIAL_ROUTE ? homeContentForFirstDraw() : null]);
   const root = createRoot(container);
   // As a transition React draws the first screen in slices, with the main thread free in between.
   startTransition(() => root.render(<MyApp state={state} />));

@@ -5,25 +5,15 @@ import { Carousel2Controller, type FeaturedItem } from '../controllers/carousel2
 import { MiscController, type CarouselImage } from '../controllers/misc_controller';
 import { find } from '../controllers/registry';
 import { MiscServices } from '../services/misc_services';
-import { analytics, firestore } from './firebase';
+import { analytics } from './firebase';
 import { isLikelyHttpUrl, safePrecacheImage } from './picture_precache';
 import './home_carousels.css';
 import { ignoreBecause, ignoreFailure } from '../domain/ignored_failures';
 
 const PROMOTION_INTERVAL_MS = 5000;
 const FEATURED_INTERVAL_MS = 3000;
+const FIRST_SCREEN_FEATURED = 2;
 const PLACEHOLDER_ENTRY: CarouselImage = { id: 'placeholder' } as CarouselImage;
-
-/** Starts the live featured-sections document once for the run. */
-export function readCarousel2Images(): void {
-  find(Carousel2Controller).ensureListening((next) =>
-    firestore.onDocSnapshot(
-      'carousel2/data',
-      (snapshot) => next(snapshot.data()),
-      () => {},
-    ),
-  );
-}
 
 /** A promotion's action; its code (links, calls, product lists) loads with the first tap on one. */
 function runAction(type: string, link: string): void {
@@ -128,6 +118,7 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
                 width={940}
                 height={350}
                 loading={page === 0 ? 'eager' : 'lazy'}
+                fetchPriority={page === 0 ? 'high' : 'auto'}
                 className={url ? 'lm-promo-picture' : undefined}
                 onLoad={(e) => e.currentTarget.classList.add('lm-promo-picture-ready')}
                 onError={(e) => {
@@ -152,7 +143,7 @@ export const LMCarouselSlider = observer(function LMCarouselSlider() {
 
 /** The featured-sections strip; it takes no space without items. */
 export const Carousel2ListView = observer(function Carousel2ListView() {
-  useEffect(() => readCarousel2Images(), []);
+  useEffect(() => MiscServices.readFeaturedSections(), []);
   const controller = find(Carousel2Controller);
   const items: readonly FeaturedItem[] = controller.items;
   const strip = useRef<HTMLDivElement>(null);
@@ -172,7 +163,15 @@ export const Carousel2ListView = observer(function Carousel2ListView() {
       {items.map((item) => (
         <div role="listitem" key={item.id} className="lm-featured-tile">
           <button type="button" aria-label={`Featured section ${item.index + 1}`} onClick={() => runAction(item.actionType, item.actionLink)}>
-            <img src={item.imageUrl} alt="" width={420} height={216} loading="lazy" onError={(e) => (e.currentTarget.src = placeholderPicture)} />
+            {/* The first tiles show on the home's first screen: their pictures load with it. */}
+            <img
+              src={item.imageUrl}
+              alt=""
+              width={420}
+              height={216}
+              loading={item.index < FIRST_SCREEN_FEATURED ? 'eager' : 'lazy'}
+              onError={(e) => (e.currentTarget.src = placeholderPicture)}
+            />
           </button>
         </div>
       ))}

@@ -13,9 +13,26 @@ export interface NetworkImageProps {
   readonly errorView: ReactNode;
 }
 
+/** Whether a picture of that address is already loaded and decodable somewhere in the page. */
+function isShownInPage(src: string): boolean {
+  if (typeof document === 'undefined' || src === '') return false;
+  let url: string;
+  try {
+    url = new URL(src, document.baseURI).href;
+  } catch {
+    return false;
+  }
+  for (const img of document.querySelectorAll('img')) if (img.src === url && img.complete && img.naturalWidth > 0) return true;
+  return false;
+}
+
 /** A picture from the network with its loading and failure placeholders; a failed picture never shows as broken. */
 export function NetworkImage({ src, alt, width, height, eager = false, className, loadingView, errorView }: NetworkImageProps) {
-  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'failed' }>({ src, phase: 'loading' });
+  // A picture the page already shows (the first view's, say) starts shown, so it never hides behind its veil for a frame.
+  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'failed' }>(() => ({
+    src,
+    phase: isShownInPage(src) ? 'loaded' : 'loading',
+  }));
   // A new address starts over.
   const phase = state.src === src ? state.phase : 'loading';
   return (

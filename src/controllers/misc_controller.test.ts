@@ -211,4 +211,12 @@ describe('MiscServices.readCarouselImages', () => {
     await when(() => controller.carouselImages.length === 3);
     expect(controller.carouselImages.map((e) => e.id)).toEqual(['c', 'a', 'b']);
   });
+
+  it('tells when the banners have answered, an empty list included', async () => {
+    const controller = registry.put(new MiscController());
+    expect(controller.carouselImagesDelivered).toBe(false);
+    await MiscServices.readCarouselImages();
+    await when(() => controller.carouselImagesDelivered);
+    expect(controller.carouselImages).toEqual([]);
+  });
 });

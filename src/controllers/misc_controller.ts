@@ -39,6 +39,8 @@ const appVersionDocument = new DocumentHandle('dynamicData/appVersion');
 /** App-wide extras: carousel pictures, the current route's parameters, the referral advert and the social links. */
 export class MiscController extends Controller {
   carouselImages: CarouselImage[] = [];
+  /** The banners' list has answered at least once (it may be empty). */
+  carouselImagesDelivered = false;
   carouselSubscription: Unsubscribe | null = null;
   routeParameters: Record<string, string> = {};
   referralAdImageUrl = '';
@@ -59,6 +61,7 @@ export class MiscController extends Controller {
     this.actions = { ...NO_ACTIONS, ...actions };
     makeObservable<MiscController, '_setReferralAdImage'>(this, {
       carouselImages: observableShallow,
+      carouselImagesDelivered: observableRef,
       routeParameters: observableRef,
       referralAdImageUrl: observableRef,
       referralAdImage: observableRef,
@@ -94,6 +97,7 @@ export class MiscController extends Controller {
 
   setCarouselImages(images: CarouselImage[]): void {
     this.carouselImages = images;
+    this.carouselImagesDelivered = true;
   }
 
   /** Brings up the update page when the backend asks for a newer app; any failure means no page. */

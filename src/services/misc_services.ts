@@ -1,4 +1,5 @@
 import { carouselImagesCollections, firestore, getFieldFromSnapshot } from '../commons/firebase';
+import { Carousel2Controller } from '../controllers/carousel2_controller';
 import { MiscController, type CarouselImage } from '../controllers/misc_controller';
 import { find } from '../controllers/registry';
 
@@ -26,5 +27,16 @@ export class MiscServices {
     } catch {
       // Without a subscription the carousel stays as it is.
     }
+  }
+
+  /** Starts the live featured-sections document once for the run. */
+  static readFeaturedSections(): void {
+    find(Carousel2Controller).ensureListening((next) =>
+      firestore.onDocSnapshot(
+        'carousel2/data',
+        (snapshot) => next(snapshot.data()),
+        () => {},
+      ),
+    );
   }
 }
