@@ -38,7 +38,7 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
 // ---- Keys that sort as the query order does ------------------------------------------------
 
 /** Bumped whenever the key bytes or the indexed columns change, so indexes built before are rebuilt. */
-const KEY_VERSION = 2;
+const KEY_VERSION = 3;
 const KEY_FUNCTION = 'doc_index_key';
 const INDEX_PREFIX = 'doc_index_';
 const ARRAY_PREFIX = 'doc_array_';
@@ -260,7 +260,7 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
         continue;
       }
       // The times make the index cover a read of which documents match and their versions, without their data.
-      const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us'].join(', ');
+      const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us', 'path'].join(', ');
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
     }
     return (path: string, data: DocumentData | null) => {

@@ -4,6 +4,7 @@ import { PlatformError } from '../../src/platform/errors';
 import {
   applyWrite,
   checkDocumentPath,
+  cloneValue,
   decodeData,
   encodeData,
   MAX_DOCUMENT_BYTES,
@@ -17,7 +18,7 @@ import {
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, QueryOptions, StoredDoc } from '../context';
 import { DOCUMENT_INDEXES, indexKey, installIndexes, planIndexedQuery, projection, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
-import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
+import { compareStrings, evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
 export interface StoreChange {
@@ -62,17 +63,43 @@ interface Row {
   update_us: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY,
+/**
+ * One row per document, in a table with row ids: a new document is appended
+ * at the end and its JSON stays on its own page, where a table keyed by the
+ * path put it among the others and split their pages on most writes.
+ */
+const documentsTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+  path TEXT NOT NULL UNIQUE,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   create_us INTEGER NOT NULL,
   update_us INTEGER NOT NULL
-) WITHOUT ROWID;
+)`;
+
+const SCHEMA = `${documentsTable('documents')};
 CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
 `;
+
+/**
+ * Moves the documents of a data folder made before the table had row ids
+ * into the current table; its indexes go with the old table and are built
+ * again by `installIndexes`.
+ */
+function migrateDocumentsTable(db: Database.Database): void {
+  const keyedByPath = () =>
+    db.prepare<[], { sql: string }>(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'`).get()?.sql.includes('WITHOUT ROWID') === true;
+  if (!keyedByPath()) return;
+  db.transaction(() => {
+    // Another server on the same file may have moved them while this one waited.
+    if (!keyedByPath()) return;
+    db.exec(`${documentsTable('documents_moved')};
+      INSERT INTO documents_moved (path, parent, id, data, create_us, update_us)
+        SELECT path, parent, id, data, create_us, update_us FROM documents ORDER BY parent, id;
+      DROP TABLE documents;
+      ALTER TABLE documents_moved RENAME TO documents`);
+  }).immediate();
+}
 
 /** Kept copies of selected fields; past this many, they are read again. */
 const MAX_SELECTED_KEPT = 50_000;
@@ -81,6 +108,62 @@ const MAX_ANSWERS_KEPT = 10_000;
 
 /** What a kept answer is filed under: a field and the value the query asks it to equal. */
 const answerTag = (collection: string, field: string, key: Buffer) => `${collection}\u0000${field}\u0000${key.toString('hex')}`;
+
+/**
+ * How a kept answer of equalities alone, in id order and unbounded, takes in
+ * a committed write instead of being asked again: the document leaves it,
+ * and joins it in its place if it matches, as the index would answer.
+ */
+interface Follow {
+  readonly collection: string;
+  /** Each field with the key of the value it must equal, as the index compares them. */
+  readonly equal: readonly { readonly field: string; readonly key: Buffer }[];
+  readonly select: readonly string[];
+  readonly descending: boolean;
+}
+
+interface KeptAnswer {
+  readonly docs: readonly StoredDoc[];
+  readonly tag: string;
+  readonly follow: Follow | null;
+}
+
+/** Past this many changes in one commit, the answers it touches are asked again rather than followed. */
+const MAX_CHANGES_FOLLOWED = 50;
+
+function followOf(q: PreparedQuery, select: readonly string[]): Follow | null {
+  if (q.limit !== null || q.start !== null || q.end !== null || q.limitToLast || q.orders.length !== 1) return null;
+  const equal: { field: string; key: Buffer }[] = [];
+  for (const f of q.filters) {
+    if (f.op !== '==' || f.segments === null || f.segments.length !== 1) return null;
+    const key = indexKey(f.value);
+    if (key === null) return null;
+    equal.push({ field: f.segments[0], key });
+  }
+  return { collection: q.collection, equal, select, descending: q.orders[0].direction === -1 };
+}
+
+/** The answer after a committed change of one document of its collection. */
+function followChange(answer: readonly StoredDoc[], follow: Follow, change: StoreChange): StoredDoc[] {
+  const docs = answer.filter((d) => d.path !== change.path);
+  const after = change.after;
+  if (after === null) return docs;
+  const data = after.data;
+  const matches = follow.equal.every(({ field, key }) => {
+    if (!Object.hasOwn(data, field)) return false;
+    const own = indexKey(data[field]);
+    return own !== null && own.equals(key);
+  });
+  if (!matches) return docs;
+  // Copies, so a caller changing the commit's documents cannot change what is kept.
+  const picked = Object.freeze(Object.fromEntries(follow.select.flatMap((f) => (Object.hasOwn(data, f) ? [[f, cloneValue(data[f])]] : []))));
+  const doc = Object.freeze({ path: after.path, id: after.id, data: picked, createTime: after.createTime, updateTime: after.updateTime });
+  const sign = follow.descending ? -1 : 1;
+  let at = docs.findIndex((d) => sign * compareStrings(d.id, after.id) > 0);
+  if (at === -1) at = docs.length;
+  docs.splice(at, 0, doc);
+  return docs;
+}
 
 // Times are kept in whole microseconds: exact in a double and fine enough to order every commit.
 const toTimestamp = (us: number) => new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
@@ -132,7 +215,9 @@ export class DocumentStore implements AdminDocuments {
    * enter, leave or change such an answer if it holds that value before or
    * after a write, so a write drops the answers filed under its values.
    */
-  private readonly answers = new Map<string, readonly StoredDoc[]>();
+  private readonly answers = new Map<string, KeptAnswer>();
+  /** Kept answers a write of the open transaction touched: not answered from until they follow its commit. */
+  private readonly touched = new Map<string, KeptAnswer>();
   private readonly answersByTag = new Map<string, Set<string>>();
   /** Per collection, the fields some kept answer is filed under. */
   private readonly taggedFields = new Map<string, Set<string>>();
@@ -148,6 +233,7 @@ export class DocumentStore implements AdminDocuments {
     this.db = db;
     this.now = options.now;
     this.indexes = options.indexes ?? DOCUMENT_INDEXES;
+    migrateDocumentsTable(db);
     db.exec(SCHEMA);
     this.writeIndexes = installIndexes(db, this.indexes);
     this.stmt = {
@@ -206,27 +292,48 @@ export class DocumentStore implements AdminDocuments {
     if (!equal || equalKey === null || q.collection.includes('/')) return this.runSelected(plan, select);
     const key = `${plan.sql}\u0000${plan.params.map((p) => (Buffer.isBuffer(p) ? p.toString('hex') : String(p))).join('\u0000')}\u0000${select.join(',')}`;
     const kept = this.answers.get(key);
-    if (kept) return [...kept];
+    if (kept) return [...kept.docs];
     const docs = this.runSelected(plan, select);
     // What this transaction wrote and may still undo is never kept.
     if (this.pending.length > 0) return docs;
     if (this.answers.size >= MAX_ANSWERS_KEPT) this.dropAnswers();
     const field = equal.segments![0];
     const tag = answerTag(q.collection, field, equalKey);
-    this.answers.set(key, Object.freeze(docs.map((d) => Object.freeze(d))));
-    let keys = this.answersByTag.get(tag);
-    if (!keys) this.answersByTag.set(tag, (keys = new Set()));
-    keys.add(key);
-    let fields = this.taggedFields.get(q.collection);
-    if (!fields) this.taggedFields.set(q.collection, (fields = new Set()));
-    fields.add(field);
+    this.keepAnswer(key, { docs: Object.freeze(docs.map((d) => Object.freeze(d))), tag, follow: followOf(q, select) }, field);
     return [...docs];
+  }
+
+  private keepAnswer(key: string, answer: KeptAnswer, field: string): void {
+    this.answers.set(key, answer);
+    let keys = this.answersByTag.get(answer.tag);
+    if (!keys) this.answersByTag.set(answer.tag, (keys = new Set()));
+    keys.add(key);
+    const collection = answer.tag.slice(0, answer.tag.indexOf('\u0000'));
+    let fields = this.taggedFields.get(collection);
+    if (!fields) this.taggedFields.set(collection, (fields = new Set()));
+    fields.add(field);
   }
 
   private dropAnswers(): void {
     this.answers.clear();
+    this.touched.clear();
     this.answersByTag.clear();
     this.taggedFields.clear();
+  }
+
+  /** After the outermost commit: the answers its writes touched take in its changes and are kept again. */
+  private followCommit(changes: readonly StoreChange[]): void {
+    if (this.touched.size === 0) return;
+    const touched = [...this.touched];
+    this.touched.clear();
+    if (changes.length > MAX_CHANGES_FOLLOWED) return;
+    for (const [key, answer] of touched) {
+      const follow = answer.follow!;
+      let docs: readonly StoredDoc[] = answer.docs;
+      for (const c of changes) if (parentOf(c.path) === follow.collection) docs = followChange(docs, follow, c);
+      const field = answer.tag.split('\u0000')[1];
+      this.keepAnswer(key, { ...answer, docs: Object.freeze(docs) }, field);
+    }
   }
 
   /** Drops the kept answers a write of this document may change: those filed under a value it held or holds. */
@@ -242,7 +349,11 @@ export class DocumentStore implements AdminDocuments {
         const tag = answerTag(collection, field, key);
         const keys = this.answersByTag.get(tag);
         if (!keys) continue;
-        for (const k of keys) this.answers.delete(k);
+        for (const k of keys) {
+          const answer = this.answers.get(k);
+          this.answers.delete(k);
+          if (answer?.follow) this.touched.set(k, answer);
+        }
         this.answersByTag.delete(tag);
       }
     }
@@ -343,6 +454,8 @@ export class DocumentStore implements AdminDocuments {
       result = this.runInTransaction(() => fn(this));
     } catch (e) {
       this.pending.length = mark;
+      // Nothing was committed: an answer a write touched is asked again.
+      if (outermost) this.touched.clear();
       throw e;
     } finally {
       this.depth--;
@@ -351,7 +464,10 @@ export class DocumentStore implements AdminDocuments {
     if (outermost && this.pending.length > 0) {
       const changes = coalesce(this.pending);
       this.pending = [];
+      this.followCommit(changes);
       this.emit(changes);
+    } else if (outermost) {
+      this.touched.clear();
     }
     return result;
   }
