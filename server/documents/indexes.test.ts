@@ -364,14 +364,26 @@ describe('indexed queries', () => {
     ],
     ["a customer's temporary purchases", Query.of('buys').where('userId', '==', 'u1').where('temporary', '==', true), '(userId, temporary)'],
   ])('reads the index holding the most equalities: %s', (_name, q, fields) => {
-    const db = new Database(':memory:');
-    new DocumentStore(db, { now });
-    const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
-    const steps = db
-      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
-      .all(...plan.params)
-      .map((s) => s.detail);
-    expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v3 buys ${fields} (parent=? AND`)]);
+    const indexes: DocumentIndex[] = [
+      { collection: 'buys', fields: ['userId'] },
+      { collection: 'buys', fields: ['userId', 'productId'] },
+      { collection: 'buys', fields: ['userId', 'temporary'] },
+    ];
+    const plans = [
+      [indexes, fields],
+      // The app's own indexes: a customer's purchase questions read that customer's range, whoever else has bought.
+      [DOCUMENT_INDEXES, '(userId)'],
+    ] as const;
+    for (const [declared, expected] of plans) {
+      const db = new Database(':memory:');
+      new DocumentStore(db, { now, indexes: declared });
+      const plan = planIndexedQuery(prepareQuery(q.spec), declared)!;
+      const steps = db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
+        .all(...plan.params)
+        .map((s) => s.detail);
+      expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v3 buys ${expected} (parent=? AND`)]);
+    }
   });
 
   it('builds a newly declared index from the documents stored before', () => {

@@ -24,9 +24,9 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   { collection: 'products', fields: ['activeInSale', 'category', 'dateUpdated'] },
   { collection: 'products', fields: ['activeInSale', 'brand', 'dateUpdated'] },
   { collection: 'products', fields: ['activeInSale', 'category', 'brand', 'dateUpdated'] },
+  // A customer's purchases of a product, or their temporary ones, are read from this one's range: answers
+  // kept per customer follow each write, so an index of their own would cost every purchase write for little.
   { collection: 'buys', fields: ['userId'] },
-  { collection: 'buys', fields: ['userId', 'productId'] },
-  { collection: 'buys', fields: ['userId', 'temporary'] },
   // The delivery sweep's minute-by-minute look for purchases not yet due for delivery.
   { collection: 'buys', fields: ['deliveryStatus'] },
   { collection: 'leaveRequests', fields: ['userId'] },
@@ -259,8 +259,9 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
         arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
         continue;
       }
-      // The times make the index cover a read of which documents match and their versions, without their data.
-      const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us', 'path'].join(', ');
+      // The times make the index cover a read of which documents match and their versions, without their data
+      // (a path is its parent and id).
+      const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us'].join(', ');
       db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
     }
     return (path: string, data: DocumentData | null) => {
@@ -426,7 +427,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
     column = (field) => expressions.get(field)!;
     from = 'documents';
-    selected = `path, id, ${select === undefined ? 'data' : "'' AS data"}, create_us, update_us`;
+    selected = select === undefined ? 'path, id, data, create_us, update_us' : "parent || '/' || id AS path, id, '' AS data, create_us, update_us";
     idColumn = 'id';
     where.push(scopeCondition(index.collection));
     if (index.collection.includes('{')) {

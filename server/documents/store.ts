@@ -125,11 +125,24 @@ interface Follow {
 interface KeptAnswer {
   readonly docs: readonly StoredDoc[];
   readonly tag: string;
+  /** The field of the equality the answer is filed under. */
+  readonly field: string;
   readonly follow: Follow | null;
 }
 
 /** Past this many changes in one commit, the answers it touches are asked again rather than followed. */
 const MAX_CHANGES_FOLLOWED = 50;
+/** Answers longer than this are asked again rather than followed: each write would copy them. */
+const MAX_DOCS_FOLLOWED = 200;
+
+const plainValue = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+
+/** A query and its fields as text, when JSON writes its values exactly (no cursors, no timestamps); else null. */
+function queryWords(spec: QuerySpec, select: readonly string[]): string | null {
+  if (spec.cursors.length > 0) return null;
+  for (const f of spec.filters) if (!(Array.isArray(f.value) ? f.value.every(plainValue) : plainValue(f.value))) return null;
+  return JSON.stringify([spec.collection, spec.filters, spec.orderBy, spec.limit, spec.limitToLast, select]);
+}
 
 function followOf(q: PreparedQuery, select: readonly string[]): Follow | null {
   if (q.limit !== null || q.start !== null || q.end !== null || q.limitToLast || q.orders.length !== 1) return null;
@@ -144,24 +157,34 @@ function followOf(q: PreparedQuery, select: readonly string[]): Follow | null {
 }
 
 /** The answer after a committed change of one document of its collection. */
-function followChange(answer: readonly StoredDoc[], follow: Follow, change: StoreChange): StoredDoc[] {
-  const docs = answer.filter((d) => d.path !== change.path);
+function followChange(answer: readonly StoredDoc[], follow: Follow, change: StoreChange): readonly StoredDoc[] {
+  const was = answer.findIndex((d) => d.path === change.path);
   const after = change.after;
-  if (after === null) return docs;
-  const data = after.data;
-  const matches = follow.equal.every(({ field, key }) => {
-    if (!Object.hasOwn(data, field)) return false;
-    const own = indexKey(data[field]);
-    return own !== null && own.equals(key);
-  });
+  const data = after?.data;
+  const matches =
+    data !== undefined &&
+    follow.equal.every(({ field, key }) => {
+      if (!Object.hasOwn(data, field)) return false;
+      const own = indexKey(data[field]);
+      return own !== null && own.equals(key);
+    });
+  if (!matches && was === -1) return answer;
+  const docs = [...answer];
+  if (was !== -1) docs.splice(was, 1);
   if (!matches) return docs;
   // Copies, so a caller changing the commit's documents cannot change what is kept.
-  const picked = Object.freeze(Object.fromEntries(follow.select.flatMap((f) => (Object.hasOwn(data, f) ? [[f, cloneValue(data[f])]] : []))));
-  const doc = Object.freeze({ path: after.path, id: after.id, data: picked, createTime: after.createTime, updateTime: after.updateTime });
+  const picked: DocumentData = {};
+  for (const f of follow.select) if (Object.hasOwn(data, f)) picked[f] = cloneValue(data[f]);
+  const doc = Object.freeze({ path: after!.path, id: after!.id, data: Object.freeze(picked), createTime: after!.createTime, updateTime: after!.updateTime });
   const sign = follow.descending ? -1 : 1;
-  let at = docs.findIndex((d) => sign * compareStrings(d.id, after.id) > 0);
-  if (at === -1) at = docs.length;
-  docs.splice(at, 0, doc);
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sign * compareStrings(docs[mid].id, doc.id) > 0) high = mid;
+    else low = mid + 1;
+  }
+  docs.splice(low, 0, doc);
   return docs;
 }
 
@@ -219,6 +242,8 @@ export class DocumentStore implements AdminDocuments {
   /** Kept answers a write of the open transaction touched: not answered from until they follow its commit. */
   private readonly touched = new Map<string, KeptAnswer>();
   private readonly answersByTag = new Map<string, Set<string>>();
+  /** The key of a kept answer by the query's own words, for a query planned before. */
+  private readonly keysByWords = new Map<string, string>();
   /** Per collection, the fields some kept answer is filed under. */
   private readonly taggedFields = new Map<string, Set<string>>();
   private readonly dataVersion: Database.Statement<[], number>;
@@ -261,10 +286,19 @@ export class DocumentStore implements AdminDocuments {
   }
 
   query(spec: QuerySpec, options: QueryOptions = {}): StoredDoc[] {
-    const q = prepareQuery(spec);
     const { select } = options;
+    // A question asked before in the same words finds its kept answer without being checked and planned again.
+    const words = select === undefined ? null : queryWords(spec, select);
+    if (words !== null) {
+      const key = this.keysByWords.get(words);
+      if (key !== undefined && this.answersTrusted()) {
+        const kept = this.answers.get(key);
+        if (kept) return [...kept.docs];
+      }
+    }
+    const q = prepareQuery(spec);
     const plan = planIndexedQuery(q, this.indexes, select);
-    if (plan !== null && select !== undefined) return this.answerSelected(q, plan, select);
+    if (plan !== null && select !== undefined) return this.answerSelected(q, plan, select, words);
     if (plan !== null) return this.run(plan);
     const docs = this.scan(q).result;
     return select === undefined
@@ -279,18 +313,26 @@ export class DocumentStore implements AdminDocuments {
     return plan.reversed ? docs.reverse() : docs;
   }
 
-  private answerSelected(q: PreparedQuery, plan: IndexPlan, select: readonly string[]): StoredDoc[] {
-    // Another connection (a second server on the same file) may have written: then nothing kept is trusted.
+  /** Whether the kept answers still hold: another connection (a second server on the same file) may have written. */
+  private answersTrusted(): boolean {
     const version = this.dataVersion.get()!;
-    if (version !== this.lastDataVersion) {
-      this.lastDataVersion = version;
-      this.dropAnswers();
-    }
+    if (version === this.lastDataVersion) return true;
+    this.lastDataVersion = version;
+    this.dropAnswers();
+    return false;
+  }
+
+  private answerSelected(q: PreparedQuery, plan: IndexPlan, select: readonly string[], words: string | null): StoredDoc[] {
+    this.answersTrusted();
     const equal = q.filters.find((f) => f.op === '==' && f.segments !== null && f.segments.length === 1);
     const equalKey = equal ? indexKey(equal.value) : null;
     // Only a query of one collection, by a field's value, is kept.
     if (!equal || equalKey === null || q.collection.includes('/')) return this.runSelected(plan, select);
     const key = `${plan.sql}\u0000${plan.params.map((p) => (Buffer.isBuffer(p) ? p.toString('hex') : String(p))).join('\u0000')}\u0000${select.join(',')}`;
+    if (words !== null) {
+      if (this.keysByWords.size >= MAX_ANSWERS_KEPT) this.keysByWords.clear();
+      this.keysByWords.set(words, key);
+    }
     const kept = this.answers.get(key);
     if (kept) return [...kept.docs];
     const docs = this.runSelected(plan, select);
@@ -299,11 +341,11 @@ export class DocumentStore implements AdminDocuments {
     if (this.answers.size >= MAX_ANSWERS_KEPT) this.dropAnswers();
     const field = equal.segments![0];
     const tag = answerTag(q.collection, field, equalKey);
-    this.keepAnswer(key, { docs: Object.freeze(docs.map((d) => Object.freeze(d))), tag, follow: followOf(q, select) }, field);
+    this.keepAnswer(key, { docs: Object.freeze(docs.map((d) => Object.freeze(d))), tag, field, follow: followOf(q, select) });
     return [...docs];
   }
 
-  private keepAnswer(key: string, answer: KeptAnswer, field: string): void {
+  private keepAnswer(key: string, answer: KeptAnswer): void {
     this.answers.set(key, answer);
     let keys = this.answersByTag.get(answer.tag);
     if (!keys) this.answersByTag.set(answer.tag, (keys = new Set()));
@@ -311,7 +353,7 @@ export class DocumentStore implements AdminDocuments {
     const collection = answer.tag.slice(0, answer.tag.indexOf('\u0000'));
     let fields = this.taggedFields.get(collection);
     if (!fields) this.taggedFields.set(collection, (fields = new Set()));
-    fields.add(field);
+    fields.add(answer.field);
   }
 
   private dropAnswers(): void {
@@ -331,8 +373,7 @@ export class DocumentStore implements AdminDocuments {
       const follow = answer.follow!;
       let docs: readonly StoredDoc[] = answer.docs;
       for (const c of changes) if (parentOf(c.path) === follow.collection) docs = followChange(docs, follow, c);
-      const field = answer.tag.split('\u0000')[1];
-      this.keepAnswer(key, { ...answer, docs: Object.freeze(docs) }, field);
+      this.keepAnswer(key, { ...answer, docs: Object.isFrozen(docs) ? docs : Object.freeze(docs) });
     }
   }
 
@@ -352,7 +393,7 @@ export class DocumentStore implements AdminDocuments {
         for (const k of keys) {
           const answer = this.answers.get(k);
           this.answers.delete(k);
-          if (answer?.follow) this.touched.set(k, answer);
+          if (answer?.follow && answer.docs.length <= MAX_DOCS_FOLLOWED) this.touched.set(k, answer);
         }
         this.answersByTag.delete(tag);
       }
@@ -507,14 +548,17 @@ export class DocumentStore implements AdminDocuments {
       this.pending.push({ path: w.path, before, after: null });
       return null;
     }
-    const json = JSON.stringify(encodeData(after));
+    const encoded = encodeData(after);
+    const json = JSON.stringify(encoded);
     if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw new PlatformError('invalid-argument', `${w.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
     }
     const us = toMicros(commitTime);
     const createUs = before ? toMicros(before.createTime) : us;
-    this.stmt.upsert.run(w.path, parentOf(w.path), idOf(w.path), json, createUs, us);
-    const stored = rowToDoc({ path: w.path, id: idOf(w.path), data: json, create_us: createUs, update_us: us });
+    const id = idOf(w.path);
+    this.stmt.upsert.run(w.path, parentOf(w.path), id, json, createUs, us);
+    // The encoding holds only what JSON holds as it is, so decoding it answers what a read of the row would.
+    const stored = { path: w.path, id, data: decodeData(encoded), createTime: toTimestamp(createUs), updateTime: toTimestamp(us) };
     this.writeIndexes(w.path, stored.data);
     this.pending.push({ path: w.path, before, after: stored });
     return stored;
