@@ -351,7 +351,7 @@ describe('indexed queries', () => {
         .all(...plan.params)
         .map((s) => s.detail);
       expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
-      expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING INDEX sqlite_autoindex_documents_1 (path=?)'] : []);
+      expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING INDEX sqlite_autoindex_documents_1 (parent=? AND id=?)'] : []);
     }
   });
 

@@ -418,7 +418,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     if (element === null) return null;
     const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
     column = (field) => names.get(field)!;
-    from = `"${indexName(index)}" AS e JOIN documents AS d ON d.path = e.path`;
+    from = `"${indexName(index)}" AS e JOIN documents AS d ON d.parent = e.parent AND d.id = e.id`;
     selected = `d.path, d.id, ${select === undefined ? 'd.data' : "'' AS data"}, d.create_us, d.update_us`;
     idColumn = 'e.id';
     where.push('e.parent = ?', 'e.element = ?');

@@ -66,20 +66,24 @@ interface Row {
 /**
  * One row per document, in a table with row ids: a new document is appended
  * at the end and its JSON stays on its own page, where a table keyed by the
- * path put it among the others and split their pages on most writes.
+ * path put it among the others and split their pages on most writes. A
+ * document is found by its parent and id, the one index every write keeps
+ * besides the declared ones; it also lists a collection in id order.
  */
 const documentsTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
-  path TEXT NOT NULL UNIQUE,
+  path TEXT NOT NULL,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   create_us INTEGER NOT NULL,
-  update_us INTEGER NOT NULL
+  update_us INTEGER NOT NULL,
+  UNIQUE (parent, id)
 )`;
 
-const SCHEMA = `${documentsTable('documents')};
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
-`;
+const SCHEMA = `${documentsTable('documents')};`;
+
+/** Statements take at most this many paths at once. */
+const PATHS_PER_READ = 500;
 
 /**
  * Moves the documents of a data folder made before the table had row ids
@@ -217,10 +221,10 @@ export class DocumentStore implements AdminDocuments {
   private readonly now: () => number;
   private readonly listeners = new Set<CommitListener>();
   private readonly stmt: {
-    get: Database.Statement<[string], Row>;
+    get: Database.Statement<[string, string], Row>;
     byParent: Database.Statement<[string], Row>;
     upsert: Database.Statement<[string, string, string, string, number, number]>;
-    remove: Database.Statement<[string]>;
+    remove: Database.Statement<[string, string]>;
   };
   private readonly indexes: readonly DocumentIndex[];
   private readonly writeIndexes: IndexWriter;
@@ -262,13 +266,13 @@ export class DocumentStore implements AdminDocuments {
     db.exec(SCHEMA);
     this.writeIndexes = installIndexes(db, this.indexes);
     this.stmt = {
-      get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE path = ?'),
+      get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND id = ?'),
       byParent: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ?'),
       upsert: db.prepare(
         `INSERT INTO documents (path, parent, id, data, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
+         ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
       ),
-      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
     };
     const tx = db.transaction((fn: () => unknown) => fn());
     this.runInTransaction = <T>(fn: () => T) => tx(fn) as T;
@@ -281,7 +285,7 @@ export class DocumentStore implements AdminDocuments {
 
   get(path: string): StoredDoc | null {
     checkDocumentPath(path);
-    const row = this.stmt.get.get(path);
+    const row = this.stmt.get.get(parentOf(path), idOf(path));
     return row ? rowToDoc(row) : null;
   }
 
@@ -412,18 +416,12 @@ export class DocumentStore implements AdminDocuments {
     const written = new Set(this.pending.map((c) => c.path));
     const fresh = new Map<string, DocumentData>();
     const missing = rows.filter((r) => written.has(r.path) || this.selected.get(prefix + r.path)?.version !== r.update_us).map((r) => r.path);
-    for (let i = 0; i < missing.length; i += 500) {
-      const paths = missing.slice(i, i + 500);
-      const read = this.statement(
-        `SELECT path, update_us, ${projection('data', select)} AS data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
-      );
-      for (const r of read.all(...paths)) {
-        const data = Object.freeze(decodeData(JSON.parse(r.data)));
-        fresh.set(r.path, data);
-        if (written.has(r.path)) continue;
-        if (this.selected.size >= MAX_SELECTED_KEPT) this.selected.clear();
-        this.selected.set(prefix + r.path, { version: r.update_us, data });
-      }
+    for (const r of this.readPaths<{ path: string; update_us: number; data: string }>(`path, update_us, ${projection('data', select)} AS data`, missing)) {
+      const data = Object.freeze(decodeData(JSON.parse(r.data)));
+      fresh.set(r.path, data);
+      if (written.has(r.path)) continue;
+      if (this.selected.size >= MAX_SELECTED_KEPT) this.selected.clear();
+      this.selected.set(prefix + r.path, { version: r.update_us, data });
     }
     const docs = rows.map((r) => ({
       path: r.path,
@@ -441,7 +439,7 @@ export class DocumentStore implements AdminDocuments {
     let rows: Row[];
     if (n.paths !== null) {
       if (n.paths.length === 0) return { matched: [], result: [] };
-      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE path IN (${n.paths.map(() => '?').join(', ')})`).all(...n.paths);
+      rows = this.readPaths<Row>('path, id, data, create_us, update_us', n.paths);
     } else if (n.where.length === 0) {
       rows = this.stmt.byParent.all(q.collection);
     } else {
@@ -451,6 +449,26 @@ export class DocumentStore implements AdminDocuments {
       );
     }
     return evaluateQuery(q, rows.map(rowToDoc));
+  }
+
+  /** The named columns of the documents at these paths, those that exist. */
+  private readPaths<R>(columns: string, paths: readonly string[]): R[] {
+    const byParent = new Map<string, string[]>();
+    for (const p of paths) {
+      const parent = parentOf(p);
+      let ids = byParent.get(parent);
+      if (!ids) byParent.set(parent, (ids = []));
+      ids.push(idOf(p));
+    }
+    const rows: R[] = [];
+    for (const [parent, ids] of byParent) {
+      for (let i = 0; i < ids.length; i += PATHS_PER_READ) {
+        const some = ids.slice(i, i + PATHS_PER_READ);
+        const read = this.statement(`SELECT ${columns} FROM documents WHERE parent = ? AND id IN (${some.map(() => '?').join(', ')})`);
+        rows.push(...(read.all(parent, ...some) as R[]));
+      }
+    }
+    return rows;
   }
 
   private statement(sql: string): Database.Statement<unknown[], Row> {
@@ -543,7 +561,7 @@ export class DocumentStore implements AdminDocuments {
     this.dropAnswersOf(w.path, before?.data ?? null, after);
     if (after === null) {
       if (before === null) return null;
-      this.stmt.remove.run(w.path);
+      this.stmt.remove.run(parentOf(w.path), idOf(w.path));
       this.writeIndexes(w.path, null);
       this.pending.push({ path: w.path, before, after: null });
       return null;
