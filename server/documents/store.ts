@@ -111,7 +111,12 @@ const MAX_SELECTED_KEPT = 50_000;
 const MAX_ANSWERS_KEPT = 10_000;
 
 /** What a kept answer is filed under: a field and the value the query asks it to equal. */
-const answerTag = (collection: string, field: string, key: Buffer) => `${collection}\u0000${field}\u0000${key.toString('hex')}`;
+const answerTag = (collection: string, field: string, value: unknown): string | null => {
+  // A text stands for itself, as its key would; other values are told apart by their keys.
+  if (typeof value === 'string') return `${collection}\u0000${field}\u0000s${value}`;
+  const key = indexKey(value);
+  return key === null ? null : `${collection}\u0000${field}\u0000k${key.toString('hex')}`;
+};
 
 /**
  * How a kept answer of equalities alone, in id order and unbounded, takes in
@@ -120,8 +125,8 @@ const answerTag = (collection: string, field: string, key: Buffer) => `${collect
  */
 interface Follow {
   readonly collection: string;
-  /** Each field with the key of the value it must equal, as the index compares them. */
-  readonly equal: readonly { readonly field: string; readonly key: Buffer }[];
+  /** Each field with the value it must equal, and its key, as the index compares them. */
+  readonly equal: readonly { readonly field: string; readonly value: unknown; readonly key: Buffer }[];
   readonly select: readonly string[];
   readonly descending: boolean;
 }
@@ -150,12 +155,12 @@ function queryWords(spec: QuerySpec, select: readonly string[]): string | null {
 
 function followOf(q: PreparedQuery, select: readonly string[]): Follow | null {
   if (q.limit !== null || q.start !== null || q.end !== null || q.limitToLast || q.orders.length !== 1) return null;
-  const equal: { field: string; key: Buffer }[] = [];
+  const equal: { field: string; value: unknown; key: Buffer }[] = [];
   for (const f of q.filters) {
     if (f.op !== '==' || f.segments === null || f.segments.length !== 1) return null;
     const key = indexKey(f.value);
     if (key === null) return null;
-    equal.push({ field: f.segments[0], key });
+    equal.push({ field: f.segments[0], value: f.value, key });
   }
   return { collection: q.collection, equal, select, descending: q.orders[0].direction === -1 };
 }
@@ -167,10 +172,13 @@ function followChange(answer: readonly StoredDoc[], follow: Follow, change: Stor
   const data = after?.data;
   const matches =
     data !== undefined &&
-    follow.equal.every(({ field, key }) => {
+    follow.equal.every(({ field, value, key }) => {
       if (!Object.hasOwn(data, field)) return false;
-      const own = indexKey(data[field]);
-      return own !== null && own.equals(key);
+      const own = data[field];
+      // Texts and flags are equal exactly when their keys are.
+      if (typeof value === 'string' || typeof value === 'boolean') return own === value;
+      const ownKey = indexKey(own);
+      return ownKey !== null && ownKey.equals(key);
     });
   if (!matches && was === -1) return answer;
   const docs = [...answer];
@@ -329,9 +337,9 @@ export class DocumentStore implements AdminDocuments {
   private answerSelected(q: PreparedQuery, plan: IndexPlan, select: readonly string[], words: string | null): StoredDoc[] {
     this.answersTrusted();
     const equal = q.filters.find((f) => f.op === '==' && f.segments !== null && f.segments.length === 1);
-    const equalKey = equal ? indexKey(equal.value) : null;
+    const tag = equal ? answerTag(q.collection, equal.segments![0], equal.value) : null;
     // Only a query of one collection, by a field's value, is kept.
-    if (!equal || equalKey === null || q.collection.includes('/')) return this.runSelected(plan, select);
+    if (!equal || tag === null || q.collection.includes('/')) return this.runSelected(plan, select);
     const key = `${plan.sql}\u0000${plan.params.map((p) => (Buffer.isBuffer(p) ? p.toString('hex') : String(p))).join('\u0000')}\u0000${select.join(',')}`;
     if (words !== null) {
       if (this.keysByWords.size >= MAX_ANSWERS_KEPT) this.keysByWords.clear();
@@ -343,9 +351,7 @@ export class DocumentStore implements AdminDocuments {
     // What this transaction wrote and may still undo is never kept.
     if (this.pending.length > 0) return docs;
     if (this.answers.size >= MAX_ANSWERS_KEPT) this.dropAnswers();
-    const field = equal.segments![0];
-    const tag = answerTag(q.collection, field, equalKey);
-    this.keepAnswer(key, { docs: Object.freeze(docs.map((d) => Object.freeze(d))), tag, field, follow: followOf(q, select) });
+    this.keepAnswer(key, { docs: Object.freeze(docs.map((d) => Object.freeze(d))), tag, field: equal.segments![0], follow: followOf(q, select) });
     return [...docs];
   }
 
@@ -389,9 +395,8 @@ export class DocumentStore implements AdminDocuments {
     for (const field of fields) {
       for (const data of [before, after]) {
         if (data === null || !Object.hasOwn(data, field)) continue;
-        const key = indexKey(data[field]);
-        if (key === null) continue;
-        const tag = answerTag(collection, field, key);
+        const tag = answerTag(collection, field, data[field]);
+        if (tag === null) continue;
         const keys = this.answersByTag.get(tag);
         if (!keys) continue;
         for (const k of keys) {
