@@ -343,6 +343,7 @@ describe('indexed queries', () => {
       P2.where('activeInSale', '==', true).where('category', '==', 'phones').orderBy('dateUpdated', 'desc').startAfter(t(5), 'x').limit(20),
       Query.of('users/u1/productSuggestions').orderBy('dateUpdated', 'desc').limit(10),
       Query.of('buys').where('userId', '==', 'u1'),
+      Query.of('buys').where('deliveryStatus', '==', '').where('temporary', '==', false),
       Query.of('chats').arrayContains('receiver', 'u1').orderBy('timeSent', 'desc').startAfter(t(5)).limit(20),
     ]) {
       const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
@@ -383,6 +384,38 @@ describe('indexed queries', () => {
         .all(...plan.params)
         .map((s) => s.detail);
       expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v3 buys ${expected} (parent=? AND`)]);
+    }
+  });
+
+  it('reads an index leaving out a value only for a query asking for another value of that field', () => {
+    const declared: DocumentIndex[] = [{ collection: 'p', fields: ['cat'], except: { field: 'on', value: true } }];
+    const db = new Database(':memory:');
+    const store = new DocumentStore(db, { now, indexes: declared });
+    const plain = new DocumentStore(new Database(':memory:'), { now, indexes: [] });
+    for (const s of [store, plain]) {
+      seed(s);
+      s.update('p/a', { on: false });
+      s.update('p/c', { on: deleteField() });
+    }
+    const uses = (q: Query) => {
+      const plan = planIndexedQuery(prepareQuery(q.spec), declared);
+      if (plan === null) return false;
+      const steps = db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
+        .all(...plan.params)
+        .map((s) => s.detail);
+      expect(steps).toEqual([expect.stringContaining('USING INDEX doc_index_v3 p (cat) except on true')]);
+      return true;
+    };
+    for (const [q, indexed] of [
+      [P.where('cat', '==', 'fruit').where('on', '==', false), true],
+      [P.where('cat', '==', 'fruit').where('on', '==', 'yes'), true],
+      [P.where('cat', '==', 'fruit').where('on', '==', true), false],
+      [P.where('cat', '==', 'fruit'), false],
+      [P.where('cat', '==', 'fruit').where('on', 'in', [false]), false],
+    ] as const) {
+      expect(uses(q)).toBe(indexed);
+      expect(store.query(q.spec).map((d) => d.path)).toEqual(plain.query(q.spec).map((d) => d.path));
     }
   });
 

@@ -15,6 +15,11 @@ export interface DocumentIndex {
   /** An array field the query filters with "array-contains": the index holds an entry per element, ahead of the fields. */
   readonly arrayContains?: string;
   readonly fields: readonly string[];
+  /**
+   * Leaves out the documents whose field holds this value (a flag or a text);
+   * only a query that asks the field to equal another value reads the index.
+   */
+  readonly except?: { readonly field: string; readonly value: boolean | string };
 }
 
 /** Every index the app's queries need. A query no index serves is answered by a scan of its collection. */
@@ -27,8 +32,9 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   // A customer's purchases of a product, or their temporary ones, are read from this one's range: answers
   // kept per customer follow each write, so an index of their own would cost every purchase write for little.
   { collection: 'buys', fields: ['userId'] },
-  // The delivery sweep's minute-by-minute look for purchases not yet due for delivery.
-  { collection: 'buys', fields: ['deliveryStatus'] },
+  // The delivery sweep's minute-by-minute look for paid purchases not yet due for delivery; unpaid
+  // checkouts never are, and leaving them out spares every checkout a write of this index.
+  { collection: 'buys', fields: ['deliveryStatus'], except: { field: 'temporary', value: true } },
   { collection: 'leaveRequests', fields: ['userId'] },
   { collection: 'carouselImagesLink', fields: ['index'] },
   { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },
@@ -143,7 +149,16 @@ function scopeCondition(collection: string): string {
   return collection.includes('{') ? `parent GLOB '${collection.replace(/\{[A-Za-z0-9_]+\}/g, '*')}'` : `parent = '${collection}'`;
 }
 
-const namedFields = (index: DocumentIndex): string[] => [...(index.arrayContains !== undefined ? [index.arrayContains] : []), ...index.fields];
+const namedFields = (index: DocumentIndex): string[] => [
+  ...(index.arrayContains !== undefined ? [index.arrayContains] : []),
+  ...index.fields,
+  ...(index.except !== undefined ? [index.except.field] : []),
+];
+
+/** The condition that leaves an index's excepted documents out, in the words a query must repeat to use it. */
+function exceptCondition(except: NonNullable<DocumentIndex['except']>, data: string): string {
+  return `${KEY_FUNCTION}(${data} -> '$."${except.field}"') IS NOT x'${indexKey(except.value)!.toString('hex')}'`;
+}
 
 function checkIndex(index: DocumentIndex): void {
   const segments = index.collection.split('/');
@@ -153,7 +168,8 @@ function checkIndex(index: DocumentIndex): void {
     segments.every((s, i) => SEGMENT.test(s) && (i % 2 === 1 || !s.startsWith('{'))) &&
     fields.length > 0 &&
     new Set(fields).size === fields.length &&
-    fields.every((f) => FIELD.test(f));
+    fields.every((f) => FIELD.test(f)) &&
+    (index.except === undefined || (index.arrayContains === undefined && (typeof index.except.value === 'boolean' || typeof index.except.value === 'string')));
   if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${fields.join(', ')})`);
 }
 
@@ -173,7 +189,7 @@ const declaredName = (index: DocumentIndex): string =>
   `${index.arrayContains !== undefined ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION} ${index.collection} (${[
     ...(index.arrayContains !== undefined ? [`${index.arrayContains} contains`] : []),
     ...index.fields,
-  ].join(', ')})`;
+  ].join(', ')})${index.except !== undefined ? ` except ${index.except.field} ${JSON.stringify(index.except.value)}` : ''}`;
 
 /** Whether an index's collection pattern covers the queried collection. */
 function covers(index: DocumentIndex, collection: string): boolean {
@@ -262,7 +278,8 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
       // The times make the index cover a read of which documents match and their versions, without their data
       // (a path is its parent and id).
       const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us'].join(', ');
-      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
+      const except = index.except !== undefined ? ` AND ${exceptCondition(index.except, 'data')}` : '';
+      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}${except}`);
     }
     return (path: string, data: DocumentData | null) => {
       for (const a of arrays) a.write(path, data);
@@ -341,6 +358,8 @@ function bestIndex(
   contains: string | undefined,
   fixed: ReadonlySet<string>,
   orderFields: readonly string[],
+  /** The positions of the indexes with an exception the query keeps clear of. */
+  clear: readonly number[],
 ): DocumentIndex | null {
   // The same few query shapes come again and again: the choice is kept per shape.
   let kept = chosen.get(indexes);
@@ -348,11 +367,11 @@ function bestIndex(
     kept = new Map();
     chosen.set(indexes, kept);
   }
-  const shape = JSON.stringify([collection, contains ?? null, [...fixed].sort(), orderFields]);
+  const shape = JSON.stringify([collection, contains ?? null, [...fixed].sort(), orderFields, clear]);
   let best = kept.get(shape);
   if (best === undefined) {
     if (kept.size >= 1000) kept.clear();
-    best = chooseIndex(indexes, collection, contains, fixed, orderFields);
+    best = chooseIndex(indexes, collection, contains, fixed, orderFields, clear);
     kept.set(shape, best);
   }
   return best;
@@ -366,11 +385,13 @@ function chooseIndex(
   contains: string | undefined,
   fixed: ReadonlySet<string>,
   orderFields: readonly string[],
+  clear: readonly number[],
 ): DocumentIndex | null {
   let best: DocumentIndex | null = null;
-  for (const ix of indexes) {
+  for (const [i, ix] of indexes.entries()) {
     const held = ix.fields.length - orderFields.length;
     const fits =
+      (ix.except === undefined || clear.includes(i)) &&
       covers(ix, collection) &&
       ix.arrayContains === contains &&
       held >= 0 &&
@@ -402,7 +423,15 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
   const ordered = q.orders.slice(0, -1);
   if (ordered.some((o) => o.segments === null || o.segments.length !== 1 || fixed.has(o.segments[0]))) return null;
   const orderFields = ordered.map((o) => o.segments![0]);
-  const index = bestIndex(indexes, q.collection, contains?.field, fixed, orderFields);
+  // An index leaving out a value serves only a query that asks for another value of that field.
+  const clear = indexes.flatMap((ix, i) => {
+    const except = ix.except;
+    if (except === undefined) return [];
+    const asked = q.filters.find((f) => f.op === '==' && f.segments![0] === except.field);
+    const key = asked === undefined ? null : indexKey(asked.value);
+    return key !== null && !key.equals(indexKey(except.value)!) ? [i] : [];
+  });
+  const index = bestIndex(indexes, q.collection, contains?.field, fixed, orderFields, clear);
   if (!index) return null;
   // Field names reach the SQL text only as the index declares them or checked as plain names; the query's values go in as parameters.
   if ([...fixed].some((f) => !index.fields.includes(f) && !FIELD.test(f))) return null;
@@ -430,6 +459,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     selected = select === undefined ? 'path, id, data, create_us, update_us' : "parent || '/' || id AS path, id, '' AS data, create_us, update_us";
     idColumn = 'id';
     where.push(scopeCondition(index.collection));
+    if (index.except !== undefined) where.push(exceptCondition(index.except, 'data'));
     if (index.collection.includes('{')) {
       where.push('parent = ?');
       params.push(q.collection);
