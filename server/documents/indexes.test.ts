@@ -7,6 +7,7 @@ import { deleteField, DOCUMENT_ID, Query, type DocumentData } from '../../src/pl
 import { Timestamp } from '../../src/platform/timestamp';
 import { DOCUMENT_INDEXES, indexKey, planIndexedQuery, type DocumentIndex } from './indexes';
 import { compareValues, prepareQuery } from './query';
+import type { AdminWrite } from '../context';
 import { DocumentStore } from './store';
 
 const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
@@ -260,6 +261,42 @@ describe('indexed queries', () => {
     expect(store.query(P.where('cat', '==', 'veg').spec, { select: ['rank'] }).find((d) => d.id === 'd')?.data.rank).toBe(42);
   });
 
+  it('keeps a repeated answer equal to the scan through commits, undone transactions and both id orders', () => {
+    const store = new DocumentStore(new Database(':memory:'), { now, indexes: INDEXES });
+    const plain = new DocumentStore(new Database(':memory:'), { now, indexes: [] });
+    const queries = [
+      P.where('cat', '==', 'veg'),
+      P.where('cat', '==', 'veg').where('on', '==', true),
+      P.where('cat', '==', 'fruit').orderBy(DOCUMENT_ID, 'desc'),
+      P.where('on', '==', true).where('cat', '==', 'fruit'),
+    ];
+    const select = ['rank', 'tags'];
+    const answers = (s: DocumentStore) => queries.map((q) => s.query(q.spec, { select }).map((d) => [d.id, d.data, d.updateTime.toMillis()]));
+    // A fixed run of writes: documents enter, leave, change a selected field, and some commits are undone.
+    let seedValue = 7;
+    const next = (n: number) => (seedValue = (seedValue * 48271) % 2147483647) % n;
+    const ids = ['a', 'b', 'c', 'k', 'm', 'zz', 'A1', 'é', '😀'];
+    for (let round = 0; round < 60; round++) {
+      const writes: AdminWrite[] = Array.from({ length: 1 + next(3) }, () => {
+        const path = `p/${ids[next(ids.length)]}`;
+        return next(5) === 0
+          ? { op: 'delete', path }
+          : { op: 'set', path, data: { cat: ['veg', 'fruit', 'nut'][next(3)], on: next(2) === 0, rank: next(4), ...(next(2) ? { tags: [next(3)] } : {}) } };
+      });
+      const undo = next(6) === 0;
+      for (const s of [store, plain]) {
+        const run = () =>
+          s.transaction((tx) => {
+            tx.commit(writes);
+            if (undo) throw new Error('undone');
+          });
+        if (undo) expect(run).toThrow('undone');
+        else run();
+      }
+      expect(answers(store)).toEqual(answers(plain));
+    }
+  });
+
   it('answers afresh what another connection to the same file wrote', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'lumora-answers-')), 'db.sqlite');
     const mine = new DocumentStore(new Database(file), { now, indexes: INDEXES });
@@ -306,6 +343,7 @@ describe('indexed queries', () => {
       P2.where('activeInSale', '==', true).where('category', '==', 'phones').orderBy('dateUpdated', 'desc').startAfter(t(5), 'x').limit(20),
       Query.of('users/u1/productSuggestions').orderBy('dateUpdated', 'desc').limit(10),
       Query.of('buys').where('userId', '==', 'u1'),
+      Query.of('buys').where('deliveryStatus', '==', '').where('temporary', '==', false),
       Query.of('chats').arrayContains('receiver', 'u1').orderBy('timeSent', 'desc').startAfter(t(5)).limit(20),
     ]) {
       const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
@@ -314,7 +352,7 @@ describe('indexed queries', () => {
         .all(...plan.params)
         .map((s) => s.detail);
       expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
-      expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING PRIMARY KEY (path=?)'] : []);
+      expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING INDEX sqlite_autoindex_documents_1 (parent=? AND id=?)'] : []);
     }
   });
 
@@ -327,14 +365,58 @@ describe('indexed queries', () => {
     ],
     ["a customer's temporary purchases", Query.of('buys').where('userId', '==', 'u1').where('temporary', '==', true), '(userId, temporary)'],
   ])('reads the index holding the most equalities: %s', (_name, q, fields) => {
+    const indexes: DocumentIndex[] = [
+      { collection: 'buys', fields: ['userId'] },
+      { collection: 'buys', fields: ['userId', 'productId'] },
+      { collection: 'buys', fields: ['userId', 'temporary'] },
+    ];
+    const plans = [
+      [indexes, fields],
+      // The app's own indexes: a customer's purchase questions read that customer's range, whoever else has bought.
+      [DOCUMENT_INDEXES, '(userId)'],
+    ] as const;
+    for (const [declared, expected] of plans) {
+      const db = new Database(':memory:');
+      new DocumentStore(db, { now, indexes: declared });
+      const plan = planIndexedQuery(prepareQuery(q.spec), declared)!;
+      const steps = db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
+        .all(...plan.params)
+        .map((s) => s.detail);
+      expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v3 buys ${expected} (parent=? AND`)]);
+    }
+  });
+
+  it('reads an index leaving out a value only for a query asking for another value of that field', () => {
+    const declared: DocumentIndex[] = [{ collection: 'p', fields: ['cat'], except: { field: 'on', value: true } }];
     const db = new Database(':memory:');
-    new DocumentStore(db, { now });
-    const plan = planIndexedQuery(prepareQuery(q.spec), DOCUMENT_INDEXES)!;
-    const steps = db
-      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
-      .all(...plan.params)
-      .map((s) => s.detail);
-    expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v2 buys ${fields} (parent=? AND`)]);
+    const store = new DocumentStore(db, { now, indexes: declared });
+    const plain = new DocumentStore(new Database(':memory:'), { now, indexes: [] });
+    for (const s of [store, plain]) {
+      seed(s);
+      s.update('p/a', { on: false });
+      s.update('p/c', { on: deleteField() });
+    }
+    const uses = (q: Query) => {
+      const plan = planIndexedQuery(prepareQuery(q.spec), declared);
+      if (plan === null) return false;
+      const steps = db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
+        .all(...plan.params)
+        .map((s) => s.detail);
+      expect(steps).toEqual([expect.stringContaining('USING INDEX doc_index_v3 p (cat) except on true')]);
+      return true;
+    };
+    for (const [q, indexed] of [
+      [P.where('cat', '==', 'fruit').where('on', '==', false), true],
+      [P.where('cat', '==', 'fruit').where('on', '==', 'yes'), true],
+      [P.where('cat', '==', 'fruit').where('on', '==', true), false],
+      [P.where('cat', '==', 'fruit'), false],
+      [P.where('cat', '==', 'fruit').where('on', 'in', [false]), false],
+    ] as const) {
+      expect(uses(q)).toBe(indexed);
+      expect(store.query(q.spec).map((d) => d.path)).toEqual(plain.query(q.spec).map((d) => d.path));
+    }
   });
 
   it('builds a newly declared index from the documents stored before', () => {

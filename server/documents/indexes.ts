@@ -15,6 +15,11 @@ export interface DocumentIndex {
   /** An array field the query filters with "array-contains": the index holds an entry per element, ahead of the fields. */
   readonly arrayContains?: string;
   readonly fields: readonly string[];
+  /**
+   * Leaves out the documents whose field holds this value (a flag or a text);
+   * only a query that asks the field to equal another value reads the index.
+   */
+  readonly except?: { readonly field: string; readonly value: boolean | string };
 }
 
 /** Every index the app's queries need. A query no index serves is answered by a scan of its collection. */
@@ -24,11 +29,12 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
   { collection: 'products', fields: ['activeInSale', 'category', 'dateUpdated'] },
   { collection: 'products', fields: ['activeInSale', 'brand', 'dateUpdated'] },
   { collection: 'products', fields: ['activeInSale', 'category', 'brand', 'dateUpdated'] },
+  // A customer's purchases of a product, or their temporary ones, are read from this one's range: answers
+  // kept per customer follow each write, so an index of their own would cost every purchase write for little.
   { collection: 'buys', fields: ['userId'] },
-  { collection: 'buys', fields: ['userId', 'productId'] },
-  { collection: 'buys', fields: ['userId', 'temporary'] },
-  // The delivery sweep's minute-by-minute look for purchases not yet due for delivery.
-  { collection: 'buys', fields: ['deliveryStatus'] },
+  // The delivery sweep's minute-by-minute look for paid purchases not yet due for delivery; unpaid
+  // checkouts never are, and leaving them out spares every checkout a write of this index.
+  { collection: 'buys', fields: ['deliveryStatus'], except: { field: 'temporary', value: true } },
   { collection: 'leaveRequests', fields: ['userId'] },
   { collection: 'carouselImagesLink', fields: ['index'] },
   { collection: 'users/{uid}/productSuggestions', fields: ['dateUpdated'] },
@@ -38,7 +44,7 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
 // ---- Keys that sort as the query order does ------------------------------------------------
 
 /** Bumped whenever the key bytes or the indexed columns change, so indexes built before are rebuilt. */
-const KEY_VERSION = 2;
+const KEY_VERSION = 3;
 const KEY_FUNCTION = 'doc_index_key';
 const INDEX_PREFIX = 'doc_index_';
 const ARRAY_PREFIX = 'doc_array_';
@@ -143,7 +149,16 @@ function scopeCondition(collection: string): string {
   return collection.includes('{') ? `parent GLOB '${collection.replace(/\{[A-Za-z0-9_]+\}/g, '*')}'` : `parent = '${collection}'`;
 }
 
-const namedFields = (index: DocumentIndex): string[] => [...(index.arrayContains !== undefined ? [index.arrayContains] : []), ...index.fields];
+const namedFields = (index: DocumentIndex): string[] => [
+  ...(index.arrayContains !== undefined ? [index.arrayContains] : []),
+  ...index.fields,
+  ...(index.except !== undefined ? [index.except.field] : []),
+];
+
+/** The condition that leaves an index's excepted documents out, in the words a query must repeat to use it. */
+function exceptCondition(except: NonNullable<DocumentIndex['except']>, data: string): string {
+  return `${KEY_FUNCTION}(${data} -> '$."${except.field}"') IS NOT x'${indexKey(except.value)!.toString('hex')}'`;
+}
 
 function checkIndex(index: DocumentIndex): void {
   const segments = index.collection.split('/');
@@ -153,7 +168,8 @@ function checkIndex(index: DocumentIndex): void {
     segments.every((s, i) => SEGMENT.test(s) && (i % 2 === 1 || !s.startsWith('{'))) &&
     fields.length > 0 &&
     new Set(fields).size === fields.length &&
-    fields.every((f) => FIELD.test(f));
+    fields.every((f) => FIELD.test(f)) &&
+    (index.except === undefined || (index.arrayContains === undefined && (typeof index.except.value === 'boolean' || typeof index.except.value === 'string')));
   if (!fine) throw new Error(`Bad document index declaration: ${index.collection} (${fields.join(', ')})`);
 }
 
@@ -173,7 +189,7 @@ const declaredName = (index: DocumentIndex): string =>
   `${index.arrayContains !== undefined ? ARRAY_PREFIX : INDEX_PREFIX}v${KEY_VERSION} ${index.collection} (${[
     ...(index.arrayContains !== undefined ? [`${index.arrayContains} contains`] : []),
     ...index.fields,
-  ].join(', ')})`;
+  ].join(', ')})${index.except !== undefined ? ` except ${index.except.field} ${JSON.stringify(index.except.value)}` : ''}`;
 
 /** Whether an index's collection pattern covers the queried collection. */
 function covers(index: DocumentIndex, collection: string): boolean {
@@ -259,9 +275,11 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
         arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
         continue;
       }
-      // The times make the index cover a read of which documents match and their versions, without their data.
+      // The times make the index cover a read of which documents match and their versions, without their data
+      // (a path is its parent and id).
       const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us'].join(', ');
-      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}`);
+      const except = index.except !== undefined ? ` AND ${exceptCondition(index.except, 'data')}` : '';
+      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}${except}`);
     }
     return (path: string, data: DocumentData | null) => {
       for (const a of arrays) a.write(path, data);
@@ -340,6 +358,8 @@ function bestIndex(
   contains: string | undefined,
   fixed: ReadonlySet<string>,
   orderFields: readonly string[],
+  /** The positions of the indexes with an exception the query keeps clear of. */
+  clear: readonly number[],
 ): DocumentIndex | null {
   // The same few query shapes come again and again: the choice is kept per shape.
   let kept = chosen.get(indexes);
@@ -347,11 +367,11 @@ function bestIndex(
     kept = new Map();
     chosen.set(indexes, kept);
   }
-  const shape = JSON.stringify([collection, contains ?? null, [...fixed].sort(), orderFields]);
+  const shape = JSON.stringify([collection, contains ?? null, [...fixed].sort(), orderFields, clear]);
   let best = kept.get(shape);
   if (best === undefined) {
     if (kept.size >= 1000) kept.clear();
-    best = chooseIndex(indexes, collection, contains, fixed, orderFields);
+    best = chooseIndex(indexes, collection, contains, fixed, orderFields, clear);
     kept.set(shape, best);
   }
   return best;
@@ -365,11 +385,13 @@ function chooseIndex(
   contains: string | undefined,
   fixed: ReadonlySet<string>,
   orderFields: readonly string[],
+  clear: readonly number[],
 ): DocumentIndex | null {
   let best: DocumentIndex | null = null;
-  for (const ix of indexes) {
+  for (const [i, ix] of indexes.entries()) {
     const held = ix.fields.length - orderFields.length;
     const fits =
+      (ix.except === undefined || clear.includes(i)) &&
       covers(ix, collection) &&
       ix.arrayContains === contains &&
       held >= 0 &&
@@ -401,7 +423,15 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
   const ordered = q.orders.slice(0, -1);
   if (ordered.some((o) => o.segments === null || o.segments.length !== 1 || fixed.has(o.segments[0]))) return null;
   const orderFields = ordered.map((o) => o.segments![0]);
-  const index = bestIndex(indexes, q.collection, contains?.field, fixed, orderFields);
+  // An index leaving out a value serves only a query that asks for another value of that field.
+  const clear = indexes.flatMap((ix, i) => {
+    const except = ix.except;
+    if (except === undefined) return [];
+    const asked = q.filters.find((f) => f.op === '==' && f.segments![0] === except.field);
+    const key = asked === undefined ? null : indexKey(asked.value);
+    return key !== null && !key.equals(indexKey(except.value)!) ? [i] : [];
+  });
+  const index = bestIndex(indexes, q.collection, contains?.field, fixed, orderFields, clear);
   if (!index) return null;
   // Field names reach the SQL text only as the index declares them or checked as plain names; the query's values go in as parameters.
   if ([...fixed].some((f) => !index.fields.includes(f) && !FIELD.test(f))) return null;
@@ -417,7 +447,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     if (element === null) return null;
     const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
     column = (field) => names.get(field)!;
-    from = `"${indexName(index)}" AS e JOIN documents AS d ON d.path = e.path`;
+    from = `"${indexName(index)}" AS e JOIN documents AS d ON d.parent = e.parent AND d.id = e.id`;
     selected = `d.path, d.id, ${select === undefined ? 'd.data' : "'' AS data"}, d.create_us, d.update_us`;
     idColumn = 'e.id';
     where.push('e.parent = ?', 'e.element = ?');
@@ -426,9 +456,10 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
     column = (field) => expressions.get(field)!;
     from = 'documents';
-    selected = `path, id, ${select === undefined ? 'data' : "'' AS data"}, create_us, update_us`;
+    selected = select === undefined ? 'path, id, data, create_us, update_us' : "parent || '/' || id AS path, id, '' AS data, create_us, update_us";
     idColumn = 'id';
     where.push(scopeCondition(index.collection));
+    if (index.except !== undefined) where.push(exceptCondition(index.except, 'data'));
     if (index.collection.includes('{')) {
       where.push('parent = ?');
       params.push(q.collection);

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { arrayRemove, arrayUnion, deleteField, increment, serverTimestamp, type DocumentData } from '../../src/platform/documents';
+import { arrayRemove, arrayUnion, deleteField, increment, Query, serverTimestamp, type DocumentData } from '../../src/platform/documents';
 import { Timestamp } from '../../src/platform/timestamp';
 import { DocumentStore, type StoreChange } from './store';
 
@@ -180,5 +183,48 @@ describe('DocumentStore writes', () => {
 
   it('keeps a transaction synchronous', () => {
     expect(() => store.transaction(async () => undefined)).toThrow();
+  });
+});
+
+describe('DocumentStore on a data folder made before documents had row ids', () => {
+  /** The table and its indexes as earlier servers left them, documents in the stored encoding. */
+  function earlierFile(): string {
+    const file = join(mkdtempSync(join(tmpdir(), 'lumora-store-')), 'db.sqlite');
+    const db = new Database(file);
+    db.function('doc_index_key', { deterministic: true }, (_json: unknown) => null);
+    db.exec(`CREATE TABLE documents (
+        path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, create_us INTEGER NOT NULL, update_us INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX documents_by_parent ON documents (parent, id);
+      CREATE INDEX "doc_index_v2 buys (userId)" ON documents (parent, doc_index_key(data -> '$."userId"'), id, update_us, create_us) WHERE parent = 'buys';
+      CREATE TABLE "doc_array_v2 chats (receiver contains, timeSent)" (parent TEXT NOT NULL, element BLOB NOT NULL, f0 BLOB, id TEXT NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (parent, element, path)) WITHOUT ROWID`);
+    const insert = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?)');
+    insert.run('buys/b1', 'buys', 'b1', JSON.stringify({ userId: 'u1', at: { $ts: [1_700_000_000, 5000] } }), 1_000_000, 2_000_000);
+    insert.run('buys/b2', 'buys', 'b2', JSON.stringify({ userId: 'u2' }), 1_000_000, 1_000_000);
+    insert.run('chats/c1', 'chats', 'c1', JSON.stringify({ receiver: ['u1'], timeSent: { $ts: [1_700_000_100, 0] } }), 3_000_000, 3_000_000);
+    db.close();
+    return file;
+  }
+
+  it('keeps every document, its times and its indexed answers, and writes on', () => {
+    const file = earlierFile();
+    const db = new Database(file);
+    const store = new DocumentStore(db, { now: () => T0 });
+    const b1 = store.get('buys/b1')!;
+    expect(b1.data).toEqual({ userId: 'u1', at: new Timestamp(1_700_000_000, 5000) });
+    expect([b1.createTime.toMillis(), b1.updateTime.toMillis()]).toEqual([1000, 2000]);
+    expect(store.query(Query.of('buys').where('userId', '==', 'u1').spec).map((d) => d.path)).toEqual(['buys/b1']);
+    expect(store.query(Query.of('chats').arrayContains('receiver', 'u1').orderBy('timeSent').spec).map((d) => d.path)).toEqual(['chats/c1']);
+    store.set('buys/b3', { userId: 'u1' });
+    store.delete('buys/b2');
+    expect(store.query(Query.of('buys').where('userId', '==', 'u1').spec, { select: ['userId'] }).map((d) => d.id)).toEqual(['b1', 'b3']);
+    const objects = db.prepare<[], { name: string; sql: string | null }>(`SELECT name, sql FROM sqlite_master`).all();
+    expect(objects.find((o) => o.name === 'documents')?.sql).not.toContain('WITHOUT ROWID');
+    expect(objects.map((o) => o.name).filter((n) => n.includes('_v2 '))).toEqual([]);
+    db.close();
+    // Opened again, nothing is moved twice.
+    const again = new DocumentStore(new Database(file), { now: () => T0 });
+    expect(again.query(Query.of('buys').spec).map((d) => d.id)).toEqual(['b1', 'b3']);
   });
 });

@@ -4,6 +4,7 @@ import { PlatformError } from '../../src/platform/errors';
 import {
   applyWrite,
   checkDocumentPath,
+  cloneValue,
   decodeData,
   encodeData,
   MAX_DOCUMENT_BYTES,
@@ -17,7 +18,7 @@ import {
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, QueryOptions, StoredDoc } from '../context';
 import { DOCUMENT_INDEXES, indexKey, installIndexes, planIndexedQuery, projection, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';
-import { evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
+import { compareStrings, evaluateQuery, narrowQuery, prepareQuery, type PreparedQuery, type QueryOutcome } from './query';
 
 /** One document as a commit changed it; `before` or `after` is null where it did not exist. */
 export interface StoreChange {
@@ -62,17 +63,47 @@ interface Row {
   update_us: number;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY,
+/**
+ * One row per document, in a table with row ids: a new document is appended
+ * at the end and its JSON stays on its own page, where a table keyed by the
+ * path put it among the others and split their pages on most writes. A
+ * document is found by its parent and id, the one index every write keeps
+ * besides the declared ones; it also lists a collection in id order.
+ */
+const documentsTable = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+  path TEXT NOT NULL,
   parent TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   create_us INTEGER NOT NULL,
-  update_us INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
-`;
+  update_us INTEGER NOT NULL,
+  UNIQUE (parent, id)
+)`;
+
+const SCHEMA = `${documentsTable('documents')};`;
+
+/** Statements take at most this many paths at once. */
+const PATHS_PER_READ = 500;
+
+/**
+ * Moves the documents of a data folder made before the table had row ids
+ * into the current table; its indexes go with the old table and are built
+ * again by `installIndexes`.
+ */
+function migrateDocumentsTable(db: Database.Database): void {
+  const keyedByPath = () =>
+    db.prepare<[], { sql: string }>(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'documents'`).get()?.sql.includes('WITHOUT ROWID') === true;
+  if (!keyedByPath()) return;
+  db.transaction(() => {
+    // Another server on the same file may have moved them while this one waited.
+    if (!keyedByPath()) return;
+    db.exec(`${documentsTable('documents_moved')};
+      INSERT INTO documents_moved (path, parent, id, data, create_us, update_us)
+        SELECT path, parent, id, data, create_us, update_us FROM documents ORDER BY parent, id;
+      DROP TABLE documents;
+      ALTER TABLE documents_moved RENAME TO documents`);
+  }).immediate();
+}
 
 /** Kept copies of selected fields; past this many, they are read again. */
 const MAX_SELECTED_KEPT = 50_000;
@@ -80,7 +111,94 @@ const MAX_SELECTED_KEPT = 50_000;
 const MAX_ANSWERS_KEPT = 10_000;
 
 /** What a kept answer is filed under: a field and the value the query asks it to equal. */
-const answerTag = (collection: string, field: string, key: Buffer) => `${collection}\u0000${field}\u0000${key.toString('hex')}`;
+const answerTag = (collection: string, field: string, value: unknown): string | null => {
+  // A text stands for itself, as its key would; other values are told apart by their keys.
+  if (typeof value === 'string') return `${collection}\u0000${field}\u0000s${value}`;
+  const key = indexKey(value);
+  return key === null ? null : `${collection}\u0000${field}\u0000k${key.toString('hex')}`;
+};
+
+/**
+ * How a kept answer of equalities alone, in id order and unbounded, takes in
+ * a committed write instead of being asked again: the document leaves it,
+ * and joins it in its place if it matches, as the index would answer.
+ */
+interface Follow {
+  readonly collection: string;
+  /** Each field with the value it must equal, and its key, as the index compares them. */
+  readonly equal: readonly { readonly field: string; readonly value: unknown; readonly key: Buffer }[];
+  readonly select: readonly string[];
+  readonly descending: boolean;
+}
+
+interface KeptAnswer {
+  readonly docs: readonly StoredDoc[];
+  readonly tag: string;
+  /** The field of the equality the answer is filed under. */
+  readonly field: string;
+  readonly follow: Follow | null;
+}
+
+/** Past this many changes in one commit, the answers it touches are asked again rather than followed. */
+const MAX_CHANGES_FOLLOWED = 50;
+/** Answers longer than this are asked again rather than followed: each write would copy them. */
+const MAX_DOCS_FOLLOWED = 200;
+
+const plainValue = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+
+/** A query and its fields as text, when JSON writes its values exactly (no cursors, no timestamps); else null. */
+function queryWords(spec: QuerySpec, select: readonly string[]): string | null {
+  if (spec.cursors.length > 0) return null;
+  for (const f of spec.filters) if (!(Array.isArray(f.value) ? f.value.every(plainValue) : plainValue(f.value))) return null;
+  return JSON.stringify([spec.collection, spec.filters, spec.orderBy, spec.limit, spec.limitToLast, select]);
+}
+
+function followOf(q: PreparedQuery, select: readonly string[]): Follow | null {
+  if (q.limit !== null || q.start !== null || q.end !== null || q.limitToLast || q.orders.length !== 1) return null;
+  const equal: { field: string; value: unknown; key: Buffer }[] = [];
+  for (const f of q.filters) {
+    if (f.op !== '==' || f.segments === null || f.segments.length !== 1) return null;
+    const key = indexKey(f.value);
+    if (key === null) return null;
+    equal.push({ field: f.segments[0], value: f.value, key });
+  }
+  return { collection: q.collection, equal, select, descending: q.orders[0].direction === -1 };
+}
+
+/** The answer after a committed change of one document of its collection. */
+function followChange(answer: readonly StoredDoc[], follow: Follow, change: StoreChange): readonly StoredDoc[] {
+  const was = answer.findIndex((d) => d.path === change.path);
+  const after = change.after;
+  const data = after?.data;
+  const matches =
+    data !== undefined &&
+    follow.equal.every(({ field, value, key }) => {
+      if (!Object.hasOwn(data, field)) return false;
+      const own = data[field];
+      // Texts and flags are equal exactly when their keys are.
+      if (typeof value === 'string' || typeof value === 'boolean') return own === value;
+      const ownKey = indexKey(own);
+      return ownKey !== null && ownKey.equals(key);
+    });
+  if (!matches && was === -1) return answer;
+  const docs = [...answer];
+  if (was !== -1) docs.splice(was, 1);
+  if (!matches) return docs;
+  // Copies, so a caller changing the commit's documents cannot change what is kept.
+  const picked: DocumentData = {};
+  for (const f of follow.select) if (Object.hasOwn(data, f)) picked[f] = cloneValue(data[f]);
+  const doc = Object.freeze({ path: after!.path, id: after!.id, data: Object.freeze(picked), createTime: after!.createTime, updateTime: after!.updateTime });
+  const sign = follow.descending ? -1 : 1;
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sign * compareStrings(docs[mid].id, doc.id) > 0) high = mid;
+    else low = mid + 1;
+  }
+  docs.splice(low, 0, doc);
+  return docs;
+}
 
 // Times are kept in whole microseconds: exact in a double and fine enough to order every commit.
 const toTimestamp = (us: number) => new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
@@ -111,10 +229,10 @@ export class DocumentStore implements AdminDocuments {
   private readonly now: () => number;
   private readonly listeners = new Set<CommitListener>();
   private readonly stmt: {
-    get: Database.Statement<[string], Row>;
+    get: Database.Statement<[string, string], Row>;
     byParent: Database.Statement<[string], Row>;
     upsert: Database.Statement<[string, string, string, string, number, number]>;
-    remove: Database.Statement<[string]>;
+    remove: Database.Statement<[string, string]>;
   };
   private readonly indexes: readonly DocumentIndex[];
   private readonly writeIndexes: IndexWriter;
@@ -132,8 +250,12 @@ export class DocumentStore implements AdminDocuments {
    * enter, leave or change such an answer if it holds that value before or
    * after a write, so a write drops the answers filed under its values.
    */
-  private readonly answers = new Map<string, readonly StoredDoc[]>();
+  private readonly answers = new Map<string, KeptAnswer>();
+  /** Kept answers a write of the open transaction touched: not answered from until they follow its commit. */
+  private readonly touched = new Map<string, KeptAnswer>();
   private readonly answersByTag = new Map<string, Set<string>>();
+  /** The key of a kept answer by the query's own words, for a query planned before. */
+  private readonly keysByWords = new Map<string, string>();
   /** Per collection, the fields some kept answer is filed under. */
   private readonly taggedFields = new Map<string, Set<string>>();
   private readonly dataVersion: Database.Statement<[], number>;
@@ -148,16 +270,17 @@ export class DocumentStore implements AdminDocuments {
     this.db = db;
     this.now = options.now;
     this.indexes = options.indexes ?? DOCUMENT_INDEXES;
+    migrateDocumentsTable(db);
     db.exec(SCHEMA);
     this.writeIndexes = installIndexes(db, this.indexes);
     this.stmt = {
-      get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE path = ?'),
+      get: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ? AND id = ?'),
       byParent: db.prepare('SELECT path, id, data, create_us, update_us FROM documents WHERE parent = ?'),
       upsert: db.prepare(
         `INSERT INTO documents (path, parent, id, data, create_us, update_us) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
+         ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
       ),
-      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
     };
     const tx = db.transaction((fn: () => unknown) => fn());
     this.runInTransaction = <T>(fn: () => T) => tx(fn) as T;
@@ -170,15 +293,24 @@ export class DocumentStore implements AdminDocuments {
 
   get(path: string): StoredDoc | null {
     checkDocumentPath(path);
-    const row = this.stmt.get.get(path);
+    const row = this.stmt.get.get(parentOf(path), idOf(path));
     return row ? rowToDoc(row) : null;
   }
 
   query(spec: QuerySpec, options: QueryOptions = {}): StoredDoc[] {
-    const q = prepareQuery(spec);
     const { select } = options;
+    // A question asked before in the same words finds its kept answer without being checked and planned again.
+    const words = select === undefined ? null : queryWords(spec, select);
+    if (words !== null) {
+      const key = this.keysByWords.get(words);
+      if (key !== undefined && this.answersTrusted()) {
+        const kept = this.answers.get(key);
+        if (kept) return [...kept.docs];
+      }
+    }
+    const q = prepareQuery(spec);
     const plan = planIndexedQuery(q, this.indexes, select);
-    if (plan !== null && select !== undefined) return this.answerSelected(q, plan, select);
+    if (plan !== null && select !== undefined) return this.answerSelected(q, plan, select, words);
     if (plan !== null) return this.run(plan);
     const docs = this.scan(q).result;
     return select === undefined
@@ -193,40 +325,66 @@ export class DocumentStore implements AdminDocuments {
     return plan.reversed ? docs.reverse() : docs;
   }
 
-  private answerSelected(q: PreparedQuery, plan: IndexPlan, select: readonly string[]): StoredDoc[] {
-    // Another connection (a second server on the same file) may have written: then nothing kept is trusted.
+  /** Whether the kept answers still hold: another connection (a second server on the same file) may have written. */
+  private answersTrusted(): boolean {
     const version = this.dataVersion.get()!;
-    if (version !== this.lastDataVersion) {
-      this.lastDataVersion = version;
-      this.dropAnswers();
-    }
+    if (version === this.lastDataVersion) return true;
+    this.lastDataVersion = version;
+    this.dropAnswers();
+    return false;
+  }
+
+  private answerSelected(q: PreparedQuery, plan: IndexPlan, select: readonly string[], words: string | null): StoredDoc[] {
+    this.answersTrusted();
     const equal = q.filters.find((f) => f.op === '==' && f.segments !== null && f.segments.length === 1);
-    const equalKey = equal ? indexKey(equal.value) : null;
+    const tag = equal ? answerTag(q.collection, equal.segments![0], equal.value) : null;
     // Only a query of one collection, by a field's value, is kept.
-    if (!equal || equalKey === null || q.collection.includes('/')) return this.runSelected(plan, select);
+    if (!equal || tag === null || q.collection.includes('/')) return this.runSelected(plan, select);
     const key = `${plan.sql}\u0000${plan.params.map((p) => (Buffer.isBuffer(p) ? p.toString('hex') : String(p))).join('\u0000')}\u0000${select.join(',')}`;
+    if (words !== null) {
+      if (this.keysByWords.size >= MAX_ANSWERS_KEPT) this.keysByWords.clear();
+      this.keysByWords.set(words, key);
+    }
     const kept = this.answers.get(key);
-    if (kept) return [...kept];
+    if (kept) return [...kept.docs];
     const docs = this.runSelected(plan, select);
     // What this transaction wrote and may still undo is never kept.
     if (this.pending.length > 0) return docs;
     if (this.answers.size >= MAX_ANSWERS_KEPT) this.dropAnswers();
-    const field = equal.segments![0];
-    const tag = answerTag(q.collection, field, equalKey);
-    this.answers.set(key, Object.freeze(docs.map((d) => Object.freeze(d))));
-    let keys = this.answersByTag.get(tag);
-    if (!keys) this.answersByTag.set(tag, (keys = new Set()));
-    keys.add(key);
-    let fields = this.taggedFields.get(q.collection);
-    if (!fields) this.taggedFields.set(q.collection, (fields = new Set()));
-    fields.add(field);
+    this.keepAnswer(key, { docs: Object.freeze(docs.map((d) => Object.freeze(d))), tag, field: equal.segments![0], follow: followOf(q, select) });
     return [...docs];
+  }
+
+  private keepAnswer(key: string, answer: KeptAnswer): void {
+    this.answers.set(key, answer);
+    let keys = this.answersByTag.get(answer.tag);
+    if (!keys) this.answersByTag.set(answer.tag, (keys = new Set()));
+    keys.add(key);
+    const collection = answer.tag.slice(0, answer.tag.indexOf('\u0000'));
+    let fields = this.taggedFields.get(collection);
+    if (!fields) this.taggedFields.set(collection, (fields = new Set()));
+    fields.add(answer.field);
   }
 
   private dropAnswers(): void {
     this.answers.clear();
+    this.touched.clear();
     this.answersByTag.clear();
     this.taggedFields.clear();
+  }
+
+  /** After the outermost commit: the answers its writes touched take in its changes and are kept again. */
+  private followCommit(changes: readonly StoreChange[]): void {
+    if (this.touched.size === 0) return;
+    const touched = [...this.touched];
+    this.touched.clear();
+    if (changes.length > MAX_CHANGES_FOLLOWED) return;
+    for (const [key, answer] of touched) {
+      const follow = answer.follow!;
+      let docs: readonly StoredDoc[] = answer.docs;
+      for (const c of changes) if (parentOf(c.path) === follow.collection) docs = followChange(docs, follow, c);
+      this.keepAnswer(key, { ...answer, docs: Object.isFrozen(docs) ? docs : Object.freeze(docs) });
+    }
   }
 
   /** Drops the kept answers a write of this document may change: those filed under a value it held or holds. */
@@ -237,12 +395,15 @@ export class DocumentStore implements AdminDocuments {
     for (const field of fields) {
       for (const data of [before, after]) {
         if (data === null || !Object.hasOwn(data, field)) continue;
-        const key = indexKey(data[field]);
-        if (key === null) continue;
-        const tag = answerTag(collection, field, key);
+        const tag = answerTag(collection, field, data[field]);
+        if (tag === null) continue;
         const keys = this.answersByTag.get(tag);
         if (!keys) continue;
-        for (const k of keys) this.answers.delete(k);
+        for (const k of keys) {
+          const answer = this.answers.get(k);
+          this.answers.delete(k);
+          if (answer?.follow && answer.docs.length <= MAX_DOCS_FOLLOWED) this.touched.set(k, answer);
+        }
         this.answersByTag.delete(tag);
       }
     }
@@ -260,18 +421,12 @@ export class DocumentStore implements AdminDocuments {
     const written = new Set(this.pending.map((c) => c.path));
     const fresh = new Map<string, DocumentData>();
     const missing = rows.filter((r) => written.has(r.path) || this.selected.get(prefix + r.path)?.version !== r.update_us).map((r) => r.path);
-    for (let i = 0; i < missing.length; i += 500) {
-      const paths = missing.slice(i, i + 500);
-      const read = this.statement(
-        `SELECT path, update_us, ${projection('data', select)} AS data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
-      );
-      for (const r of read.all(...paths)) {
-        const data = Object.freeze(decodeData(JSON.parse(r.data)));
-        fresh.set(r.path, data);
-        if (written.has(r.path)) continue;
-        if (this.selected.size >= MAX_SELECTED_KEPT) this.selected.clear();
-        this.selected.set(prefix + r.path, { version: r.update_us, data });
-      }
+    for (const r of this.readPaths<{ path: string; update_us: number; data: string }>(`path, update_us, ${projection('data', select)} AS data`, missing)) {
+      const data = Object.freeze(decodeData(JSON.parse(r.data)));
+      fresh.set(r.path, data);
+      if (written.has(r.path)) continue;
+      if (this.selected.size >= MAX_SELECTED_KEPT) this.selected.clear();
+      this.selected.set(prefix + r.path, { version: r.update_us, data });
     }
     const docs = rows.map((r) => ({
       path: r.path,
@@ -289,7 +444,7 @@ export class DocumentStore implements AdminDocuments {
     let rows: Row[];
     if (n.paths !== null) {
       if (n.paths.length === 0) return { matched: [], result: [] };
-      rows = this.statement(`SELECT path, id, data, create_us, update_us FROM documents WHERE path IN (${n.paths.map(() => '?').join(', ')})`).all(...n.paths);
+      rows = this.readPaths<Row>('path, id, data, create_us, update_us', n.paths);
     } else if (n.where.length === 0) {
       rows = this.stmt.byParent.all(q.collection);
     } else {
@@ -299,6 +454,26 @@ export class DocumentStore implements AdminDocuments {
       );
     }
     return evaluateQuery(q, rows.map(rowToDoc));
+  }
+
+  /** The named columns of the documents at these paths, those that exist. */
+  private readPaths<R>(columns: string, paths: readonly string[]): R[] {
+    const byParent = new Map<string, string[]>();
+    for (const p of paths) {
+      const parent = parentOf(p);
+      let ids = byParent.get(parent);
+      if (!ids) byParent.set(parent, (ids = []));
+      ids.push(idOf(p));
+    }
+    const rows: R[] = [];
+    for (const [parent, ids] of byParent) {
+      for (let i = 0; i < ids.length; i += PATHS_PER_READ) {
+        const some = ids.slice(i, i + PATHS_PER_READ);
+        const read = this.statement(`SELECT ${columns} FROM documents WHERE parent = ? AND id IN (${some.map(() => '?').join(', ')})`);
+        rows.push(...(read.all(parent, ...some) as R[]));
+      }
+    }
+    return rows;
   }
 
   private statement(sql: string): Database.Statement<unknown[], Row> {
@@ -343,6 +518,8 @@ export class DocumentStore implements AdminDocuments {
       result = this.runInTransaction(() => fn(this));
     } catch (e) {
       this.pending.length = mark;
+      // Nothing was committed: an answer a write touched is asked again.
+      if (outermost) this.touched.clear();
       throw e;
     } finally {
       this.depth--;
@@ -351,7 +528,10 @@ export class DocumentStore implements AdminDocuments {
     if (outermost && this.pending.length > 0) {
       const changes = coalesce(this.pending);
       this.pending = [];
+      this.followCommit(changes);
       this.emit(changes);
+    } else if (outermost) {
+      this.touched.clear();
     }
     return result;
   }
@@ -386,19 +566,22 @@ export class DocumentStore implements AdminDocuments {
     this.dropAnswersOf(w.path, before?.data ?? null, after);
     if (after === null) {
       if (before === null) return null;
-      this.stmt.remove.run(w.path);
+      this.stmt.remove.run(parentOf(w.path), idOf(w.path));
       this.writeIndexes(w.path, null);
       this.pending.push({ path: w.path, before, after: null });
       return null;
     }
-    const json = JSON.stringify(encodeData(after));
+    const encoded = encodeData(after);
+    const json = JSON.stringify(encoded);
     if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw new PlatformError('invalid-argument', `${w.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
     }
     const us = toMicros(commitTime);
     const createUs = before ? toMicros(before.createTime) : us;
-    this.stmt.upsert.run(w.path, parentOf(w.path), idOf(w.path), json, createUs, us);
-    const stored = rowToDoc({ path: w.path, id: idOf(w.path), data: json, create_us: createUs, update_us: us });
+    const id = idOf(w.path);
+    this.stmt.upsert.run(w.path, parentOf(w.path), id, json, createUs, us);
+    // The encoding holds only what JSON holds as it is, so decoding it answers what a read of the row would.
+    const stored = { path: w.path, id, data: decodeData(encoded), createTime: toTimestamp(createUs), updateTime: toTimestamp(us) };
     this.writeIndexes(w.path, stored.data);
     this.pending.push({ path: w.path, before, after: stored });
     return stored;

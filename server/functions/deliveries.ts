@@ -26,10 +26,15 @@ export function deliveryDue(buy: DocumentData, now: number): boolean {
   return buy.temporary !== true && buy.deliveryStatus === '' && buy.defaulted !== true && inGoodStanding && day instanceof Timestamp && day.toMillis() <= now;
 }
 
+const DELIVERY_DUE_FIELDS = ['shippingDate', 'installmentStatus', 'temporary', 'deliveryStatus', 'defaulted'];
+
 /** Marks every purchase whose delivery is due by `now` as due for delivery; answers their ids. */
 export function processDueDeliveries(documents: AdminDocuments, now: number): string[] {
   return documents.transaction((tx) => {
-    const due = tx.query(Query.of('buys').where('deliveryStatus', '==', '').spec).filter((d) => deliveryDue(d.data, now));
+    // Paid purchases only, as every purchase says whether it is a checkout not yet paid; and only what decides it is read.
+    const due = tx
+      .query(Query.of('buys').where('deliveryStatus', '==', '').where('temporary', '==', false).spec, { select: DELIVERY_DUE_FIELDS })
+      .filter((d) => deliveryDue(d.data, now));
     for (const d of due) tx.update(d.path, { deliveryStatus: DUE_FOR_DELIVERY, dateUpdated: Timestamp.fromMillis(now) });
     return due.map((d) => d.id);
   });

@@ -133,8 +133,9 @@ export class PaymentLedger {
    * matched to two customers.
    */
   claimReference(uid: string, reference: string): boolean {
-    this.db.prepare('INSERT OR IGNORE INTO payment_references (reference, uid, created_at) VALUES (?, ?, ?)').run(reference, uid, this.now());
-    return this.ownerOf(reference) === uid;
+    const claimed = this.db.prepare('INSERT OR IGNORE INTO payment_references (reference, uid, created_at) VALUES (?, ?, ?)').run(reference, uid, this.now());
+    // A new reference is the caller's; only one held before needs its owner read.
+    return claimed.changes === 1 || this.ownerOf(reference) === uid;
   }
 
   time(): number {

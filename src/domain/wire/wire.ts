@@ -57,6 +57,12 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Values every check lets through as they are, so the loops over a map or list take them without a call per value. */
+const isScalar = (v: unknown): v is string | boolean | number | null => v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number';
+const encodeScalar = (v: string | boolean | number | null): WireValue => (typeof v === 'number' ? encodeNumber(v) : v);
+/** A scalar as the wire carries it: its numbers are finite (others travel tagged). */
+const isWireScalar = (v: unknown): boolean => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+
 function encodeNumber(n: number): WireValue {
   if (Number.isFinite(n)) return n === 0 ? 0 : n;
   return { $num: Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity' };
@@ -93,15 +99,16 @@ function encodeAt(v: unknown, where: string, fv: FieldValueMode, depth: number, 
   }
   if (Array.isArray(v)) {
     if (inArray) throw invalid(`Nested arrays are not supported (found in field ${where})`);
-    return v.map((e, i) => encodeAt(e, `${where}[${i}]`, fv, depth + 1, true));
+    return v.map((e, i) => (depth < MAX_DEPTH && isScalar(e) ? encodeScalar(e) : encodeAt(e, `${where}[${i}]`, fv, depth + 1, true)));
   }
   if (isPlainMap(v)) {
     const out: WireMap = {};
     let escaped = false;
-    for (const [k, e] of Object.entries(v)) {
+    for (const k of Object.keys(v)) {
+      const e = v[k];
       if (k === '') throw invalid(`Empty field name (found in field ${where})`);
       if (k.startsWith('$')) escaped = true;
-      out[k] = encodeAt(e, `${where}.${k}`, fv, depth + 1, false);
+      out[k] = depth < MAX_DEPTH && isScalar(e) ? encodeScalar(e) : encodeAt(e, `${where}.${k}`, fv, depth + 1, false);
     }
     return escaped ? { $map: out } : out;
   }
@@ -118,9 +125,10 @@ export function encodeValue(v: unknown, allowFieldValues = false): WireValue {
 export function encodeData(data: DocumentData, allowFieldValues = false): WireMap {
   if (!isPlainMap(data)) throw invalid('Document data must be a plain object');
   const out: WireMap = {};
-  for (const [k, v] of Object.entries(data)) {
+  for (const k of Object.keys(data)) {
+    const v = data[k];
     if (k === '') throw invalid('Empty field name');
-    out[k] = encodeAt(v, k, allowFieldValues ? 'allowed' : 'none', 2, false);
+    out[k] = isScalar(v) ? encodeScalar(v) : encodeAt(v, k, allowFieldValues ? 'allowed' : 'none', 2, false);
   }
   return out;
 }
@@ -180,7 +188,7 @@ function decodeAt(w: unknown, where: string, fv: FieldValueMode, depth: number, 
   }
   if (Array.isArray(w)) {
     if (inArray) throw invalid(`Nested arrays are not supported (field ${where})`);
-    return w.map((e, i) => decodeAt(e, `${where}[${i}]`, fv, depth + 1, true));
+    return w.map((e, i) => (depth < MAX_DEPTH && isWireScalar(e) ? e : decodeAt(e, `${where}[${i}]`, fv, depth + 1, true)));
   }
   if (!isPlainMap(w)) throw invalid(`Malformed value (field ${where})`);
   const keys = Object.keys(w);
@@ -211,9 +219,10 @@ const PROTO_KEY = '__proto__';
 
 function decodeEntries(m: Record<string, unknown>, where: string, fv: FieldValueMode, depth: number, anyKeys: boolean): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, e] of Object.entries(m)) {
+  for (const k of Object.keys(m)) {
+    const e = m[k];
     if (k === '' || k === PROTO_KEY || (!anyKeys && k.startsWith('$'))) throw invalid(`Malformed field name (field ${where})`);
-    out[k] = decodeAt(e, `${where}.${k}`, fv, depth + 1, false);
+    out[k] = depth < MAX_DEPTH && isWireScalar(e) ? e : decodeAt(e, `${where}.${k}`, fv, depth + 1, false);
   }
   return out;
 }
@@ -225,9 +234,10 @@ export function decodeValue(w: unknown, allowFieldValues = false): unknown {
 export function decodeData(w: unknown, allowFieldValues = false): DocumentData {
   if (!isPlainMap(w)) throw invalid('Document data must be a map');
   const out: DocumentData = {};
-  for (const [k, e] of Object.entries(w)) {
+  for (const k of Object.keys(w)) {
+    const e = w[k];
     if (k === '' || k === PROTO_KEY) throw invalid('Malformed field name');
-    out[k] = decodeAt(e, k, allowFieldValues ? 'allowed' : 'none', 2, false);
+    out[k] = isWireScalar(e) ? e : decodeAt(e, k, allowFieldValues ? 'allowed' : 'none', 2, false);
   }
   return out;
 }
@@ -318,6 +328,8 @@ export function idOf(path: string): string {
  */
 const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
+const isFieldName = (name: string): boolean => name !== '' && !RESERVED_FIELD_NAMES.has(name);
+
 /** Refuses an empty or reserved field name; `where` names the field for the message. */
 function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`Empty field name (found in field ${where})`);
@@ -398,8 +410,13 @@ function strip(v: unknown, path: readonly string[], transforms: Transform[], dep
   }
   if (isPlainMap(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, e] of Object.entries(v)) {
-      checkFieldName(k, fieldName([...path, k]));
+    for (const k of Object.keys(v)) {
+      const e = v[k];
+      if (!isFieldName(k)) checkFieldName(k, fieldName([...path, k]));
+      if (depth < MAX_DEPTH && isScalar(e)) {
+        out[k] = e;
+        continue;
+      }
       const s = strip(e, [...path, k], transforms, depth + 1);
       if (s !== SKIP) out[k] = s;
     }
@@ -415,14 +432,17 @@ function checkPlain(v: unknown, path: readonly string[], depth: number, inArray:
   if (Array.isArray(v)) {
     if (inArray) throw invalid(`Nested arrays are not supported (found in field ${fieldName(path)})`);
     for (const e of v) {
+      if (depth < MAX_DEPTH && isScalar(e)) continue;
       if (e instanceof FieldValue) throw invalid(`${e.kind}() is not supported inside arrays (found in field ${fieldName(path)})`);
       checkPlain(e, path, depth + 1, true);
     }
     return;
   }
   if (isPlainMap(v)) {
-    for (const [k, e] of Object.entries(v)) {
-      checkFieldName(k, fieldName([...path, k]));
+    for (const k of Object.keys(v)) {
+      const e = v[k];
+      if (!isFieldName(k)) checkFieldName(k, fieldName([...path, k]));
+      if (depth < MAX_DEPTH && isScalar(e)) continue;
       if (e instanceof FieldValue) throw invalid(`${e.kind}() is not supported inside arrays (found in field ${fieldName(path)})`);
       // A map inside a list may hold lists again; only a list directly inside a list is refused.
       checkPlain(e, [...path, k], depth + 1, false);
