@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useAfterFirstFrame } from '../../commons/after_first_frame';
 import { AddressWidget } from '../../commons/address/address_widget';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { ChoiceChipGroup } from '../../commons/choice_chip';
@@ -42,21 +43,16 @@ const notice = (text: string | null) => {
 /** The product page: the product, its price and the plan set-up. */
 export const ProductDetails = observer(function ProductDetails(props: ProductDetailsProps) {
   const [state] = useState(() => new _ProductDetailsState(props));
-  // The description and the related products lie at the fold and below it: they follow the tap's own frame in a
-  // later, interruptible draw (a task queued from a frame callback runs after that frame's paint).
-  const [restShown, setRestShown] = useState(false);
+  // The description and the related products lie at the fold and below it: they follow the tap's own frame.
+  const restShown = useAfterFirstFrame();
   useEffect(() => {
-    state.initState();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setRestShown(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      state.dispose();
-    };
+    state.initState('later');
+    return () => state.dispose();
   }, [state]);
+  // The reads start with that second draw, which shows their answers: no answer could reach the tap's own frame.
+  useEffect(() => {
+    if (restShown) state.startReads();
+  }, [state, restShown]);
   const product = state.currentProduct;
   if (state.productMissing) return <ProductNotFound />;
   return (
