@@ -7,6 +7,7 @@ import { checkWatchedCheckouts, tellReturnedCheckout } from './commons/checkout_
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
+import { historyAfterFrame } from './commons/navigation/history_after_frame';
 import { Navigator, type HistoryLike } from './commons/navigation/navigator';
 import { NavigatorView } from './commons/navigation/navigator_view';
 import { RouteTable } from './commons/navigation/route_table';
@@ -303,7 +304,7 @@ export async function main(): Promise<void> {
   registerControllers();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  const state = new RootState({ history: window.history, location: window.location, window });
+  const state = new RootState({ history: historyAfterFrame(window.history, window), location: window.location, window });
   await Promise.all([firstScreen, firstRoute === INITIAL_ROUTE ? homeProductsForFirstDraw() : null]);
   const root = createRoot(container);
   // As a transition React draws the first screen in slices, with the main thread free in between.
