@@ -6,6 +6,7 @@ import { AuthSessionManager } from './commons/auth_session_manager';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
 import { appNavigator, setAppNavigator } from './commons/navigation/app_navigator';
+import { historyAfterFrame } from './commons/navigation/history_after_frame';
 import { Navigator, type HistoryLike } from './commons/navigation/navigator';
 import { NavigatorView } from './commons/navigation/navigator_view';
 import { RouteTable } from './commons/navigation/route_table';
@@ -321,7 +322,7 @@ export async function main(): Promise<void> {
   await nextTask();
   const container = document.getElementById('root');
   if (!container) throw new Error('No #root element');
-  const state = new RootState({ history: window.history, location: window.location, window });
+  const state = new RootState({ history: historyAfterFrame(window.history, window), location: window.location, window });
   // The first route is on the stack before the first draw, so that draw is the screen itself rather than an empty
   // app followed by a second, uninterruptible draw of the screen from an effect.
   state.start();

@@ -72,10 +72,10 @@ const ChatBadge = observer(function ChatBadge({ right, onAccountPage }: { right:
 
 /** The bar shared by the five main screens, with the announcement strip beneath it. */
 export function BottomNavigationItems({ currentIndex }: { currentIndex: number }) {
-  const [ref, measured] = useObservedWidth<HTMLElement>();
   const { width: screenWidth } = useScreenSize();
-  // The bar spans the screen, so the screen's width stands in until the first measure.
-  const navWidth = measured !== undefined && measured > 0 ? measured : screenWidth > 0 ? screenWidth : undefined;
+  // The bar spans the screen, so the screen's width stands in until the first measure (which then draws nothing new).
+  const [ref, measured] = useObservedWidth<HTMLElement>(screenWidth > 0 ? screenWidth : undefined);
+  const navWidth = measured !== undefined && measured > 0 ? measured : undefined;
 
   return (
     <nav ref={ref} className="lm-bottom-nav" aria-label="Main">

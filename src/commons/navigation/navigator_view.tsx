@@ -58,8 +58,9 @@ export const NavigatorView = observer(function NavigatorView({ navigator }: { na
       {navigator.stack.map((route, index) => (
         <CurrentRoute.Provider key={route.key} value={route}>
           {route.kind === 'page' ? (
-            // Each page is the main landmark while it shows; hidden pages leave the tree.
-            <main className="lm-page" hidden={route !== current} data-route={route.name}>
+            // Each page is the main landmark while it shows; hidden pages leave the accessibility tree (their layout
+            // is kept, unrendered, for the way back).
+            <main className="lm-page" hidden={route !== current} aria-hidden={route !== current || undefined} data-route={route.name}>
               <RouteContent content={route.content} />
             </main>
           ) : (

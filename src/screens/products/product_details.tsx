@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useAfterFirstFrame } from '../../commons/after_first_frame';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { ChoiceChipGroup } from '../../commons/choice_chip';
 import { dialogTitle, lmGetDialog, showAlert } from '../../commons/dialogs';
@@ -30,21 +31,16 @@ const notice = (text: string | null) => {
 /** The product page: the product, its price and the plan set-up. */
 export const ProductDetails = observer(function ProductDetails(props: ProductDetailsProps) {
   const [state] = useState(() => new _ProductDetailsState(props));
-  // The description and the related products lie at the fold and below it: they follow the tap's own frame in a
-  // later, interruptible draw (a task queued from a frame callback runs after that frame's paint).
-  const [restShown, setRestShown] = useState(false);
+  // The description and the related products lie at the fold and below it: they follow the tap's own frame.
+  const restShown = useAfterFirstFrame();
   useEffect(() => {
-    state.initState();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setRestShown(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      state.dispose();
-    };
+    state.initState('later');
+    return () => state.dispose();
   }, [state]);
+  // The reads start with that second draw, which shows their answers: no answer could reach the tap's own frame.
+  useEffect(() => {
+    if (restShown) state.startReads();
+  }, [state, restShown]);
   const product = state.currentProduct;
   if (state.productMissing) return <ProductNotFound />;
   return (
@@ -147,8 +143,8 @@ const OverviewActions = observer(function OverviewActions({ state }: { state: _P
   const wished = product.productID !== '' && user.wishedProductsList.includes(product.productID);
   return (
     <div className="lm-overview-row">
-      <button type="button" className="lm-quality-label" onClick={() => void showAlert(QUALITY_NOTICE)}>
-        <span className="lm-quality-brand">Lumora</span> {product.category} ⓘ
+      <button type="button" className="lm-quality-label" aria-label={`Lumora ${product.category} ⓘ`} onClick={() => void showAlert(QUALITY_NOTICE)}>
+        <span className="lm-quality-brand">Lumora</span> {product.category} <InfoGlyph />
       </button>
       <span className="lm-overview-actions">
         <QuickActionButton
@@ -170,6 +166,14 @@ const OverviewActions = observer(function OverviewActions({ state }: { state: _P
     </div>
   );
 });
+
+/**
+ * The circled "i" drawn rather than written: few fonts hold the character, and looking for one that does held up the
+ * page's first layout by 5–9 ms on every opening (without one, it showed as a box).
+ */
+function InfoGlyph() {
+  return <InfoOutlineIcon size={14} className="lm-info-glyph" />;
+}
 
 function QuickActionButton({
   label,
@@ -317,7 +321,7 @@ function FullPaymentOnlyCard({ state }: { state: _ProductDetailsState }) {
       <p className="lm-full-payment-note">
         You can fund your Lumora RadizEdi gradually and complete payment when ready.
         <button type="button" className="lm-info-button" aria-label="About Lumora RadizEdi" onClick={explain}>
-          ⓘ
+          <InfoGlyph />
         </button>
       </p>
       <button type="button" className="lm-button lm-outlined-button" onClick={() => notice(state.chooseFullPayment())}>

@@ -95,6 +95,40 @@ describe('loading the product', () => {
   });
 });
 
+describe('reads started after the first frame', () => {
+  it('reads nothing and reports no view until the reads start, then reads once however often they are started', async () => {
+    backend.putProducts([productDocument('phone-000004', { name: 'Tecno Camon 30', price: 320000 })]);
+    backend.server.store.set('dynamicData/showAfterSalesSupportInfo', { link: 'https://lumora.example/returns', show: true });
+    const state = new _ProductDetailsState({ productId: 'phone-000004', product: product({ productID: 'phone-000004', name: 'Tecno Camon 30' }) });
+    state.scroller = new FakeScroller();
+    opened.push(state);
+    state.initState('later');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(backend.reads).toEqual([]);
+    expect(backend.events.filter((e) => e.name === 'view_item')).toEqual([]);
+    // The plan's figures follow the choices at once all the same.
+    state.chooseType('Monthly');
+    state.chooseCount(3);
+    expect(state.installmentAmount).toBeGreaterThan(0);
+
+    state.startReads();
+    state.startReads();
+    await eventually(() => expect(state.currentProduct.price).toBe(320000));
+    await eventually(() => expect(state.showAfterSalesSupport).toBe(true));
+    expect(backend.serverDocReads('products/phone-000004')).toBe(1);
+    expect(backend.events.filter((e) => e.name === 'view_item')).toHaveLength(1);
+  });
+
+  it('never starts once the page has closed', async () => {
+    const state = new _ProductDetailsState({ productId: 'phone-000005', product: product({ productID: 'phone-000005' }) });
+    state.initState('later');
+    state.dispose();
+    state.startReads();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(backend.reads).toEqual([]);
+  });
+});
+
 describe('an address that names no product', () => {
   it('says the product is missing when nothing else can be shown', async () => {
     const state = new _ProductDetailsState({ productId: 'gone-000002' });

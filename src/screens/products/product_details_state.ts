@@ -142,6 +142,7 @@ export class _ProductDetailsState {
   viewItemLogged = false;
 
   private shown = false;
+  private readsStarted = false;
   private readonly givenProduct: ProductModel | null;
 
   constructor({ productId, product }: ProductDetailsProps) {
@@ -181,15 +182,29 @@ export class _ProductDetailsState {
     });
   }
 
-  initState(): void {
+  /**
+   * Starts the page's life; its reads (the product again, related products, the support link) and its analytics
+   * start with it, or with `startReads` when `reads` is "later".
+   */
+  initState(reads: 'now' | 'later' = 'now'): void {
     if (this.shown) return;
     this.shown = true;
-    if (this.productId.trim() !== '') this.suggestedProductsFuture = ProductServices.readSuggestedProductsForProduct(this.productId);
-    if (this.givenProduct) this._logViewItemOnce(this.givenProduct);
+    this.readsStarted = false;
     this.recalculationWorker = reaction(
       () => [this.installmentType, this.numberOfInstallments, this.insuranceChoice, this.deliveryFee, this.termsAccepted, this.referralData],
       () => this._recalculateInstallment(),
     );
+    if (reads === 'now') this.startReads();
+  }
+
+  /** The page's reads and its analytics, once per opening. */
+  startReads(): void {
+    if (!this.shown || this.readsStarted) return;
+    this.readsStarted = true;
+    if (this.productId.trim() !== '') {
+      runInAction(() => (this.suggestedProductsFuture = ProductServices.readSuggestedProductsForProduct(this.productId)));
+    }
+    if (this.givenProduct) this._logViewItemOnce(this.givenProduct);
     void this._loadCurrentProductAndSupportInfo();
   }
 

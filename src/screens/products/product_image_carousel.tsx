@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useAfterFirstFrame } from '../../commons/after_first_frame';
 import { BrokenImageIcon, RefreshIcon } from '../../commons/lm_icons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { useCurrentRoute } from '../../commons/navigation/navigator_view';
@@ -84,6 +85,7 @@ export const ProductImagesCarouselSlim = observer(function ProductImagesCarousel
   const urls = _urls(product);
   const key = urls.join('\n');
   const [precachedUrls] = useState(() => new Set<string>());
+  const restDrawn = useAfterFirstFrame();
   const route = useCurrentRoute();
   // The track holds a copy of the first picture at its end, so looping keeps moving forward.
   const [position, setPosition] = useState(0);
@@ -149,7 +151,8 @@ export const ProductImagesCarouselSlim = observer(function ProductImagesCarousel
     drag.current = null;
     void appNavigator().push(<FullscreenZoomGallery urls={urls} initialIndex={index} />, { name: appNavigator().currentRoute });
   };
-  const slides = loops ? [...urls, urls[0]] : urls;
+  // Only the first picture shows at first: the others, out of sight beside it, follow the first frame.
+  const slides = !restDrawn ? urls.slice(0, 1) : loops ? [...urls, urls[0]] : urls;
 
   return (
     <div className="lm-carousel" role="region" aria-roledescription="carousel" aria-label="Product pictures">
