@@ -1,6 +1,7 @@
 import type { DocumentData, QuerySpec } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
-import { affectedKeys, isPlainMap, valuesEqual, type DocumentWrite } from '../../src/domain/wire/wire';
+import { isPlainMap, valuesEqual, type DocumentWrite } from '../../src/domain/wire/wire';
+import { affectedKeys } from '../../src/domain/wire/write_application';
 import type { AdminWrite, StoredDoc } from '../context';
 import type { WriteCheck } from './store';
 import { isMap } from '../../src/domain/is_map';

@@ -1,5 +1,6 @@
 import type { DocumentData } from '../documents';
-import { applyWrite, type DocumentWrite } from '../../domain/wire/wire';
+import type { DocumentWrite } from '../../domain/wire/wire';
+import { applyWrite } from '../../domain/wire/write_application';
 
 /** One commit sent and not yet answered, in the order made. */
 export interface PendingBatch {
