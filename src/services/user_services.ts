@@ -69,6 +69,10 @@ class ProfileCreations {
 const device: { sink: ProfileSink | null; readonly creations: ProfileCreations } = { sink: null, creations: new ProfileCreations() };
 let session = new ProfileSession();
 
+type ProfileReader = typeof import('../models/user_snapshot');
+/** The profile's reader loads with the first signed-in customer: a visitor has no profile to read. */
+const loadProfileReader = (): Promise<ProfileReader> => import('../models/user_snapshot');
+
 const signedInUid = () => firebaseAuth.currentUser?.uid ?? '';
 const errorText = (e: unknown) => String(e);
 
@@ -97,7 +101,7 @@ function reportStreamError(error: unknown): void {
   if (!_shouldSilenceSignedOutSnapshotError(error)) showErrorSnackBar('Error!', errorText(error));
 }
 
-function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot): void {
+function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot, read: ProfileReader['userFromSnapshot']): void {
   // A record of someone who is no longer signed in must never reach the app.
   if (signedInUid() !== uid) return;
   if (!snapshot.exists) {
@@ -112,7 +116,7 @@ function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot): void {
     void _migrateCartProductsMapIfNeededFromRaw(legacy, snapshot.id);
     return;
   }
-  const user = UserModel.fromSnapshot(snapshot, UserServices.updateUser);
+  const user = read(snapshot, UserServices.updateUser);
   if (showLoadingObs.get() && (user.hasCartProductsMap || user.cartItemCount === 0)) dismissLoading();
   publish(user);
   void _migrateCartProductsMapIfNeeded(user);
@@ -202,6 +206,7 @@ export class UserServices {
         publish(emptyUser);
         return;
       }
+      const { userFromSnapshot } = await loadProfileReader();
       // Two callers may start the stream at once; only the last subscription stays.
       const current = session;
       current.cancelStream();
@@ -209,7 +214,7 @@ export class UserServices {
       const live = () => current === session && generation === current.generation;
       current.subscription = usersCollection.doc(uid).onSnapshot(
         (snapshot) => {
-          if (live()) _onProfileSnapshot(uid, snapshot);
+          if (live()) _onProfileSnapshot(uid, snapshot, userFromSnapshot);
         },
         (error) => {
           if (live()) reportStreamError(error);
