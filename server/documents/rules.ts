@@ -1,7 +1,6 @@
 import type { DocumentData, QuerySpec } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
-import { isPlainMap, valuesEqual, type DocumentWrite } from '../../src/domain/wire/wire';
-import { affectedKeys } from '../../src/domain/wire/write_application';
+import { affectedKeys, isPlainMap, valuesEqual, type DocumentWrite } from '../../src/domain/wire/wire';
 import type { AdminWrite, StoredDoc } from '../context';
 import type { WriteCheck } from './store';
 import { isMap } from '../../src/domain/is_map';

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DocumentData, QuerySpec } from '../../src/platform/documents';
 import { PlatformError } from '../../src/platform/errors';
 import {
+  applyWrite,
   checkDocumentPath,
   decodeData,
   encodeData,
@@ -13,7 +14,6 @@ import {
   type DocumentWrite,
   type Precondition,
 } from '../../src/domain/wire/wire';
-import { applyWrite } from '../../src/domain/wire/write_application';
 import { Timestamp } from '../../src/platform/timestamp';
 import type { AdminDocuments, AdminWrite, QueryOptions, StoredDoc } from '../context';
 import { DOCUMENT_INDEXES, indexKey, installIndexes, planIndexedQuery, projection, type DocumentIndex, type IndexPlan, type IndexWriter } from './indexes';

@@ -18,7 +18,7 @@ import { isPlatformError, PlatformError, platformErrorCode } from '../errors';
 import { ignoreBecause } from '../../domain/ignored_failures';
 import type { Timestamp } from '../timestamp';
 import type { Unsubscribe } from '../types';
-import type { PendingBatch } from './pending_writes';
+import { overlayPendingWrites, type PendingBatch } from './pending_writes';
 import type { TokenSource } from './token_source';
 import {
   checkCollectionPath,
@@ -63,15 +63,6 @@ const MAX_RETRY_MS = 10_000;
 const OPEN = 1;
 
 const unavailable = (message: string) => new PlatformError('unavailable', message);
-
-/*
- * How this device shows its writes still in flight: loaded with the first
- * write, since a customer who only browses writes nothing.
- */
-type PendingWrites = typeof import('./pending_writes');
-let pendingWrites: PendingWrites | null = null;
-let loadingPendingWrites: Promise<PendingWrites> | null = null;
-const loadPendingWrites = (): Promise<PendingWrites> => (loadingPendingWrites ??= import('./pending_writes').then((m) => (pendingWrites = m)));
 
 /** The socket address of the document database for a backend origin. */
 export function documentsSocketUrl(baseUrl: string): string {
@@ -310,11 +301,7 @@ class LocalDocumentDatabase implements LocalDocuments {
 
   /** The server's document with the local writes still in flight applied; undefined when nothing is known. */
   private view(path: string, server: ServerDoc | undefined, fromCache: boolean): View | undefined {
-    // A batch holds writes only once the code that lays them over the server's word is loaded.
-    const shown =
-      pendingWrites === null || !this.pendingBatches.some((b) => b.writes.length > 0)
-        ? server && { data: server.data, pending: false }
-        : pendingWrites.overlayPendingWrites(path, server?.data, this.pendingBatches);
+    const shown = overlayPendingWrites(path, server?.data, this.pendingBatches);
     return shown && { ...shown, fromCache };
   }
 
@@ -380,18 +367,10 @@ class LocalDocumentDatabase implements LocalDocuments {
     // A private copy: the caller may change its objects after the call.
     const local = wire.map(decodeWrite);
     // A transaction's writes show only once committed: it may still be retried.
-    const batch: { writes: readonly DocumentWrite[] } = { writes: pendingWrites !== null && !transaction ? local : [] };
+    const batch = { writes: transaction ? [] : local };
     const paths = new Set(local.map((w) => w.path));
     this.pendingBatches.push(batch);
     this.notifyLater(paths);
-    if (pendingWrites === null && !transaction) {
-      // The first write shows as pending once that code is here; the commit itself goes out now, in order.
-      void loadPendingWrites().then(() => {
-        if (!this.pendingBatches.includes(batch)) return;
-        batch.writes = local;
-        this.notify(paths);
-      }, ignoreBecause('the write still commits; it only does not show as pending before its answer'));
-    }
     // Runs as the answer arrives, before any later message: a snapshot right behind it must not see the write twice.
     const answered = (result: CommitResult | null) => {
       if (result) {

@@ -1,6 +1,5 @@
 import type { DocumentData } from '../documents';
-import type { DocumentWrite } from '../../domain/wire/wire';
-import { applyWrite } from '../../domain/wire/write_application';
+import { applyWrite, type DocumentWrite } from '../../domain/wire/wire';
 
 /** One commit sent and not yet answered, in the order made. */
 export interface PendingBatch {
