@@ -71,7 +71,8 @@ let session = new ProfileSession();
 
 type ProfileReader = typeof import('../models/user_snapshot');
 /** The profile's reader loads with the first signed-in customer: a visitor has no profile to read. */
-const loadProfileReader = (): Promise<ProfileReader> => import('../models/user_snapshot');
+let profileReader: ProfileReader | null = null;
+const loadProfileReader = (): Promise<ProfileReader> => import('../models/user_snapshot').then((m) => (profileReader = m));
 
 const signedInUid = () => firebaseAuth.currentUser?.uid ?? '';
 const errorText = (e: unknown) => String(e);
@@ -206,15 +207,23 @@ export class UserServices {
         publish(emptyUser);
         return;
       }
-      const { userFromSnapshot } = await loadProfileReader();
+      // The reader loads beside the profile's first read; until it is here, snapshots wait for it in their order.
+      let waiting: Promise<void> | null = profileReader === null ? loadProfileReader().then(() => undefined, reportStreamError) : null;
       // Two callers may start the stream at once; only the last subscription stays.
       const current = session;
       current.cancelStream();
       const generation = current.generation;
       const live = () => current === session && generation === current.generation;
+      const onSnapshot = (snapshot: DocumentSnapshot) => {
+        if (live() && profileReader !== null) _onProfileSnapshot(uid, snapshot, profileReader.userFromSnapshot);
+      };
       current.subscription = usersCollection.doc(uid).onSnapshot(
         (snapshot) => {
-          if (live()) _onProfileSnapshot(uid, snapshot, userFromSnapshot);
+          if (waiting === null) return onSnapshot(snapshot);
+          const queued = (waiting = waiting.then(() => onSnapshot(snapshot)).catch((e: unknown) => reportError(e, { reason: 'profile snapshot' })));
+          void queued.then(() => {
+            if (waiting === queued) waiting = null;
+          });
         },
         (error) => {
           if (live()) reportStreamError(error);
