@@ -82,14 +82,14 @@ describe('the unread count', () => {
 
     chat.reset();
     expect(cancelled).toBe(1);
-    expect([chat.chatSubscription, chat.chats, chat.agentAssigned, chat.receivers, chat.sessionId, chat.chatOwnerUid, chat.replyTarget.id]).toEqual([
+    expect([chat.chatSubscription, chat.chats, chat.agentAssigned, chat.receivers, chat.sessionId, chat.chatOwnerUid, chat.replyTarget]).toEqual([
       null,
       [],
       [],
       [],
       '',
       '',
-      '',
+      null,
     ]);
     await advance(UNREAD_RECOUNT_MS);
     expect(chat.unreadCount).toBe(0);

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { firebaseAuth } from '../commons/firebase';
-import { ChatModel } from '../models/chat_model';
+import type { ChatModel } from '../models/chat_model';
 import { platform } from '../platform';
 import type { Unsubscribe } from '../platform/types';
 import { Controller } from './registry';
@@ -21,8 +21,8 @@ export class ChatController extends Controller {
   sessionId = '';
   /** The customer whose conversation is loaded. */
   chatOwnerUid = '';
-  /** Its `id` becomes the next sent message's `refId`. */
-  replyTarget: ChatModel = ChatModel.empty();
+  /** The message the next one replies to, whose `id` becomes its `refId`; null for none. */
+  replyTarget: ChatModel | null = null;
   /** The listener on the newest page of the conversation. */
   chatSubscription: Unsubscribe | null = null;
 
@@ -63,7 +63,7 @@ export class ChatController extends Controller {
     this.receivers = [];
     this.sessionId = '';
     this.chatOwnerUid = '';
-    this.replyTarget = ChatModel.empty();
+    this.replyTarget = null;
   }
 
   /** Keeps a text for the chat input; a blank one leaves the kept text as it was. */
@@ -78,7 +78,7 @@ export class ChatController extends Controller {
     return message;
   }
 
-  setReplyTarget(message: ChatModel): void {
+  setReplyTarget(message: ChatModel | null): void {
     this.replyTarget = message;
   }
 

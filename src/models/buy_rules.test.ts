@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userFromSnapshot } from './user_snapshot';
 import { buysCollection } from '../commons/firebase';
 import { find, registry } from '../controllers/registry';
 import { UserController } from '../controllers/user_controller';
@@ -17,7 +18,6 @@ import {
 } from './buy_rules';
 import type { StoredMap } from './field_readers';
 import { storedDocument } from '../test_support/test_documents';
-import { UserModel } from './user_model';
 
 // Local times (the tests run in Africa/Lagos); months from 1.
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -26,7 +26,7 @@ const hours = (n: number) => n * 3_600_000;
 
 const buy = (fields: StoredMap = {}) =>
   BuyModel.fromMap({ buyId: 'b1', productName: 'Phone X', installmentStatus: 'NORMAL', installmentType: 'Monthly', ...fields });
-const user = (fields: StoredMap = {}) => UserModel.fromSnapshot(storedDocument({ customerFirebaseId: 'u1', ...fields }, 'users/u1'), async () => undefined);
+const user = (fields: StoredMap = {}) => userFromSnapshot(storedDocument({ customerFirebaseId: 'u1', ...fields }, 'users/u1'), async () => undefined);
 
 const NOW = at(2026, 1, 10, 12);
 const status = (b: BuyModel, now = NOW, u = user()) => statusLine(b, { now, user: u, clearStatusMessage: () => void (b.statusMessage = null) });

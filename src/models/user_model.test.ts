@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userFromSnapshot } from './user_snapshot';
 import { Timestamp } from '../platform/timestamp';
 import { RecordTypeError } from './field_readers';
 import { ProductModel } from './product_model';
@@ -6,7 +7,7 @@ import { installRecordingDatabase, storedDocument, type RecordingDatabase } from
 import { emptyUser, UserModel, type UpdateUser } from './user_model';
 
 const noWrite: UpdateUser = async () => undefined;
-const read = (data: Record<string, unknown> | undefined, updateUser = noWrite) => UserModel.fromSnapshot(storedDocument(data, 'users/u1'), updateUser);
+const read = (data: Record<string, unknown> | undefined, updateUser = noWrite) => userFromSnapshot(storedDocument(data, 'users/u1'), updateUser);
 const recordingWrites = () => {
   const writes: { uid: string; data: unknown }[] = [];
   const updateUser: UpdateUser = async (uid, data) => void writes.push({ uid, data });
@@ -14,7 +15,7 @@ const recordingWrites = () => {
 };
 const user = (data: Record<string, unknown>) => read({ customerFirebaseId: 'u1', ...data });
 
-describe('UserModel.fromSnapshot', () => {
+describe('userFromSnapshot', () => {
   it.each([
     ['an empty document', {}],
     ['a missing document', undefined],
@@ -117,7 +118,7 @@ describe('wish-list repair', () => {
 
   it('drops one empty id and stores the rest in stored order with the normalised cart', async () => {
     db = installRecordingDatabase();
-    const u = UserModel.fromSnapshot(
+    const u = userFromSnapshot(
       storedDocument({ customerFirebaseId: 'u1', wishedProductsList: ['a', '', 'b'], cartProductsMap: { ' p1': 2, p2: 0 } }, 'users/u1'),
     );
     expect(u.wishedProductsList).toEqual(['b', 'a']);

@@ -62,7 +62,7 @@ describe('sendTextChat', () => {
     sendTextChat('Hello there');
     const local = chat.chats[0];
     expect(local).toMatchObject({ text: 'Hello there', sender: uid, uploaded: false, sendState: 'pending' });
-    expect(chat.replyTarget.id).toBe('');
+    expect(chat.replyTarget).toBeNull();
 
     await eventually(() =>
       expect(storedChat(local.id)).toEqual({
@@ -123,9 +123,9 @@ describe('sendChat', () => {
     chat.setReplyTarget(ChatModel.fromMap({ id: 'm-7' }));
     const sent = sendChat('https://cdn.example/p.jpg', 'image');
     expect(chat.chats).toEqual([]);
-    expect(chat.replyTarget.id).toBe('m-7');
+    expect(chat.replyTarget?.id).toBe('m-7');
     await sent;
-    expect(chat.replyTarget.id).toBe('');
+    expect(chat.replyTarget).toBeNull();
     expect(chat.chats).toEqual([]);
     const [doc] = app.server.store.query({
       collection: 'chats',
@@ -148,7 +148,7 @@ describe('sendChat', () => {
   it('fails to its caller when the write is refused, keeping the reply target', async () => {
     chat.setReplyTarget(ChatModel.fromMap({ id: 'm-7' }));
     await expect(sendChat('x'.repeat(MAX_DOCUMENT_BYTES), 'video')).rejects.toThrow();
-    expect(chat.replyTarget.id).toBe('m-7');
+    expect(chat.replyTarget?.id).toBe('m-7');
   });
 });
 

@@ -129,7 +129,7 @@ export function sendTextChat(text: string): void {
     controller.chats = [local, ...controller.chats];
   });
   writeTextMessage(controller, document);
-  controller.setReplyTarget(ChatModel.empty());
+  controller.setReplyTarget(null);
 }
 
 /** Writes a failed text message again under its own id and time. */
@@ -146,7 +146,7 @@ export async function sendChat(link: unknown, kind: string): Promise<void> {
   const controller = find(ChatController);
   const document = sentDocument(controller, { attachmentType: kind, attachmentLink: link, text: '' });
   await chatsCollection.doc(document.id as string).set(document);
-  controller.setReplyTarget(ChatModel.empty());
+  controller.setReplyTarget(null);
 }
 
 function writeTextMessage(controller: ChatController, document: DocumentData): void {
@@ -190,7 +190,7 @@ function sentDocument(controller: ChatController, content: { attachmentType: str
     timeRead: 0,
     id: chatsCollection.doc().id,
     text: content.text,
-    refId: controller.replyTarget.id,
+    refId: controller.replyTarget?.id ?? '',
     sessionId: controller.sessionId,
     uploaded: true,
     hidden: false,

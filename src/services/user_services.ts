@@ -69,6 +69,11 @@ class ProfileCreations {
 const device: { sink: ProfileSink | null; readonly creations: ProfileCreations } = { sink: null, creations: new ProfileCreations() };
 let session = new ProfileSession();
 
+type ProfileReader = typeof import('../models/user_snapshot');
+/** The profile's reader loads with the first signed-in customer: a visitor has no profile to read. */
+let profileReader: ProfileReader | null = null;
+const loadProfileReader = (): Promise<ProfileReader> => import('../models/user_snapshot').then((m) => (profileReader = m));
+
 const signedInUid = () => firebaseAuth.currentUser?.uid ?? '';
 const errorText = (e: unknown) => String(e);
 
@@ -97,7 +102,7 @@ function reportStreamError(error: unknown): void {
   if (!_shouldSilenceSignedOutSnapshotError(error)) showErrorSnackBar('Error!', errorText(error));
 }
 
-function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot): void {
+function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot, read: ProfileReader['userFromSnapshot']): void {
   // A record of someone who is no longer signed in must never reach the app.
   if (signedInUid() !== uid) return;
   if (!snapshot.exists) {
@@ -112,7 +117,7 @@ function _onProfileSnapshot(uid: string, snapshot: DocumentSnapshot): void {
     void _migrateCartProductsMapIfNeededFromRaw(legacy, snapshot.id);
     return;
   }
-  const user = UserModel.fromSnapshot(snapshot, UserServices.updateUser);
+  const user = read(snapshot, UserServices.updateUser);
   if (showLoadingObs.get() && (user.hasCartProductsMap || user.cartItemCount === 0)) dismissLoading();
   publish(user);
   void _migrateCartProductsMapIfNeeded(user);
@@ -202,14 +207,23 @@ export class UserServices {
         publish(emptyUser);
         return;
       }
+      // The reader loads beside the profile's first read; until it is here, snapshots wait for it in their order.
+      let waiting: Promise<void> | null = profileReader === null ? loadProfileReader().then(() => undefined, reportStreamError) : null;
       // Two callers may start the stream at once; only the last subscription stays.
       const current = session;
       current.cancelStream();
       const generation = current.generation;
       const live = () => current === session && generation === current.generation;
+      const onSnapshot = (snapshot: DocumentSnapshot) => {
+        if (live() && profileReader !== null) _onProfileSnapshot(uid, snapshot, profileReader.userFromSnapshot);
+      };
       current.subscription = usersCollection.doc(uid).onSnapshot(
         (snapshot) => {
-          if (live()) _onProfileSnapshot(uid, snapshot);
+          if (waiting === null) return onSnapshot(snapshot);
+          const queued = (waiting = waiting.then(() => onSnapshot(snapshot)).catch((e: unknown) => reportError(e, { reason: 'profile snapshot' })));
+          void queued.then(() => {
+            if (waiting === queued) waiting = null;
+          });
         },
         (error) => {
           if (live()) reportStreamError(error);

@@ -1,5 +1,4 @@
 import { createLocalMetaEvents } from '../local/meta_events';
-import { Capacitor } from '@capacitor/core';
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { PlatformError } from '../errors';
 import type { BackendPorts, DevicePorts } from '../index';
@@ -12,6 +11,7 @@ import { whenCustomerEngages } from './engagement';
 import { createRestReader } from './firestore_rest';
 import { createFirebaseFunctions } from './functions';
 import { createFirebaseGoogleSignIn } from './google_sign_in';
+import { isNativePage } from '../device/native_page';
 import { createNativePushMessaging } from '../device/push_notifications';
 import { createFirebaseMessaging, sdkOptions } from './messaging';
 
@@ -53,7 +53,7 @@ export async function createFirebaseBackend(settings: AppSettings, device: Devic
     db: createFirebaseDocuments(app, { firstReads, loadWhen: whenCustomerEngages({ target: page, lifecycle: device.lifecycle }), network: device.network }),
     functions: createFirebaseFunctions(app, settings.functionsRegion),
     // The web SDK cannot receive inside a phone's web view: there the native plugin does.
-    messaging: Capacitor.isNativePlatform()
+    messaging: isNativePage()
       ? createNativePushMessaging({ lifecycle: device.lifecycle, clock: device.clock })
       : createFirebaseMessaging(app, { vapidKey: settings.firebase.vapidKey, lifecycle: device.lifecycle, clock: device.clock }),
     analytics,

@@ -60,7 +60,6 @@ export type LocalDocuments = DocumentDatabasePort & { close(): void };
 const DEFAULT_TIMEOUT_MS = 10_000;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 10_000;
-const MAX_TRANSACTION_ATTEMPTS = 5;
 const OPEN = 1;
 
 const unavailable = (message: string) => new PlatformError('unavailable', message);
@@ -408,22 +407,13 @@ class LocalDocumentDatabase implements LocalDocuments {
   // ---- Transactions -----------------------------------------------------------------------
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    let lastError: unknown = null;
-    for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-      const tx = new LocalTransaction((path) => this.readForTransaction(path));
-      const result = await fn(tx);
-      try {
-        const writes = tx.commitWrites();
-        if (writes.length > 0) await this.write(writes.map(encodeWrite), true);
-        return result;
-      } catch (e) {
-        if (!isPlatformError(e, 'aborted')) throw e;
-        lastError = e;
-        // Spread the retries of clients that collided.
-        await new Promise((r) => setTimeout(r, Math.random() * 20 * 2 ** attempt));
-      }
-    }
-    throw lastError;
+    // Loaded with the first transaction: browsing runs none.
+    const { runLocalTransaction } = await import('./document_transactions');
+    return runLocalTransaction(fn, {
+      normalize: normalizeDocPath,
+      read: (path) => this.readForTransaction(path),
+      commit: (writes) => this.write(writes.map(encodeWrite), true),
+    });
   }
 
   private async readForTransaction(path: string): Promise<{ snapshot: DocumentSnapshot; updateTime: Timestamp | null }> {
@@ -762,57 +752,6 @@ class LocalDocumentDatabase implements LocalDocuments {
     this.socket = null;
     this.ready = false;
     socket?.close();
-  }
-}
-
-/** Reads through the server, recording versions; its writes commit with those versions as preconditions. */
-class LocalTransaction implements Transaction {
-  private readonly reads = new Map<string, Timestamp | null>();
-  private readonly writes: DocumentWrite[] = [];
-
-  constructor(private readonly read: (path: string) => Promise<{ snapshot: DocumentSnapshot; updateTime: Timestamp | null }>) {}
-
-  async get(path: string): Promise<DocumentSnapshot> {
-    const p = normalizeDocPath(path);
-    if (this.writes.length > 0) throw new PlatformError('invalid-argument', 'A transaction reads every document before it writes');
-    const { snapshot, updateTime } = await this.read(p);
-    if (!this.reads.has(p)) this.reads.set(p, updateTime);
-    return snapshot;
-  }
-
-  set(path: string, data: DocumentData, options?: SetOptions): Transaction {
-    return this.stage({ op: 'set', path: normalizeDocPath(path), data, merge: options?.merge === true });
-  }
-
-  update(path: string, data: DocumentData): Transaction {
-    const p = normalizeDocPath(path);
-    if (this.reads.get(p) === null) throw new PlatformError('invalid-argument', `Cannot update ${p}: it does not exist`);
-    return this.stage({ op: 'update', path: p, data });
-  }
-
-  delete(path: string): Transaction {
-    return this.stage({ op: 'delete', path: normalizeDocPath(path) });
-  }
-
-  private stage(w: DocumentWrite): Transaction {
-    encodeWrite(w);
-    this.writes.push(w);
-    return this;
-  }
-
-  /** The writes, the first one on each read document bound to the version read, and a check of every other read. */
-  commitWrites(): DocumentWrite[] {
-    const bound = new Set<string>();
-    const out: DocumentWrite[] = this.writes.map((w) => {
-      if (!this.reads.has(w.path) || bound.has(w.path) || w.op === 'verify') return w;
-      bound.add(w.path);
-      const t = this.reads.get(w.path) ?? null;
-      return { ...w, precondition: t ? { updateTime: t } : { exists: false } };
-    });
-    for (const [path, t] of this.reads) {
-      if (!bound.has(path)) out.push({ op: 'verify', path, precondition: t ? { updateTime: t } : { exists: false } });
-    }
-    return out;
   }
 }
 

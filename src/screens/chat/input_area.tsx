@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { pickMedia } from '../../commons/pick_media';
 import { ChatController } from '../../controllers/chat_controller';
 import { find } from '../../controllers/registry';
-import { ChatModel } from '../../models/chat_model';
 import { sendTextChat } from '../../services/chat_services';
 import { MessageBox } from './message_box';
 
@@ -12,7 +11,7 @@ export const InputArea = observer(function InputArea() {
   const controller = find(ChatController);
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
-  const replying = controller.replyTarget.id !== '';
+  const replyTarget = controller.replyTarget;
 
   // A message prepared elsewhere replaces what is typed, once; it is never sent by itself.
   const applyPendingPrefilledMessage = () => {
@@ -41,13 +40,13 @@ export const InputArea = observer(function InputArea() {
 
   return (
     <div className="lm-chat-input">
-      {replying && (
+      {replyTarget !== null && replyTarget.id !== '' && (
         <div className="lm-chat-reply">
           <div className="lm-chat-reply-body">
             <small>Replying to message</small>
-            <MessageBox chat={controller.replyTarget} lastInRun={false} replySnippet={true} actionsEnabled={false} />
+            <MessageBox chat={replyTarget} lastInRun={false} replySnippet={true} actionsEnabled={false} />
           </div>
-          <button type="button" aria-label="Cancel reply" title="Cancel reply" onClick={() => controller.setReplyTarget(ChatModel.empty())}>
+          <button type="button" aria-label="Cancel reply" title="Cancel reply" onClick={() => controller.setReplyTarget(null)}>
             ×
           </button>
         </div>
