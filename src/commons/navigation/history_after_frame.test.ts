@@ -58,6 +58,30 @@ describe('history written after the frame', () => {
     expect(written).toEqual(expected);
   });
 
+  it('writes at once what the navigator writes while it follows a back', async () => {
+    const { written, wrapped, popState } = browser();
+    popState();
+    wrapped.pushState({}, '', '/HistoryDetails/b1');
+    expect(written).toEqual(['push /HistoryDetails/b1']);
+    await vi.runAllTimersAsync();
+    wrapped.pushState({}, '', '/Cart');
+    expect(written).toEqual(['push /HistoryDetails/b1']);
+    await paintFrame();
+    expect(written).toEqual(['push /HistoryDetails/b1', 'push /Cart']);
+  });
+
+  it('writes what waits when no frame comes', async () => {
+    const { written, wrapped } = browser();
+    wrapped.pushState({}, '', '/Products/abc');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(written).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toEqual(['push /Products/abc']);
+    // The frame that comes later writes nothing twice.
+    await paintFrame();
+    expect(written).toEqual(['push /Products/abc']);
+  });
+
   it('drops what waits when the browser goes back on its own before the frame', async () => {
     const { written, wrapped, popState } = browser();
     wrapped.pushState({}, '', '/Products/abc');

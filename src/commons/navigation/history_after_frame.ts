@@ -1,5 +1,8 @@
 import type { HistoryLike } from './navigator';
 
+/** Longest an entry waits for its frame. */
+const MOST_WAIT_MS = 100;
+
 /**
  * The browser's history, with new and replaced entries written once the frame that shows the new page has been
  * painted: Chromium holds the next frame back for a history entry written before it, and the address is not what
@@ -15,14 +18,27 @@ export function historyAfterFrame(history: HistoryLike, target: Pick<Window, 'ad
     waiting = [];
     for (const step of steps) step();
   };
+  const writeIfWaiting = () => {
+    if (scheduled) write();
+  };
+  let popping = false;
   const later = (step: () => void) => {
+    // What the navigator writes while it follows a back is written at once: Chromium may give no frame for a while
+    // after a back within the page, and the next back must find the entry.
+    if (popping) return step();
     waiting.push(step);
     if (scheduled) return;
     scheduled = true;
-    requestAnimationFrame(() => setTimeout(write, 0));
+    requestAnimationFrame(() => setTimeout(writeIfWaiting, 0));
+    // A page with nothing left to draw may get no frame for a while: the entry does not wait for one longer than this.
+    setTimeout(writeIfWaiting, MOST_WAIT_MS);
   };
   // Registered before the navigator's own listener, so it runs first.
-  target.addEventListener('popstate', () => (waiting = []));
+  target.addEventListener('popstate', () => {
+    waiting = [];
+    popping = true;
+    setTimeout(() => (popping = false), 0);
+  });
   return {
     get state() {
       write();
