@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 // With ".js": the config loader wants an extension, and TypeScript maps it to the .ts file.
-import { homePreviewMarkup } from './server/app_files/home_preview.js';
+import { firstViewStyles, homePreviewMarkup } from './server/app_files/home_preview.js';
 import { precompressFolder, writeBuildRecord } from './server/app_files/precompress.js';
 
 const PUSH_WORKER_ENTRY = 'src/push_worker/firebase_messaging_sw.ts';
@@ -109,7 +109,7 @@ const BUNDLED_BOOTSTRAP = 'src/assets/catalog/bootstrap.json';
  * first paint waits for none of them.
  *
  * On the home page the first screen is the home's first view, written into
- * the page with its styles (fonts excepted: those come with the app), so a new
+ * the page with the styles it matches (fonts excepted: those come with the app), so a new
  * customer sees the first products from the page and their pictures alone.
  */
 function startScreen(): Plugin {
@@ -150,6 +150,7 @@ function startScreen(): Plugin {
           .join('')
           .replace(/@font-face\{[^}]*\}/g, '');
         const preview = homePreviewMarkup(readFileSync(resolve(config.root, BUNDLED_BOOTSTRAP), 'utf8'));
+        const previewCss = firstViewStyles(css, preview);
         return [
           {
             tag: 'template',
@@ -163,7 +164,7 @@ function startScreen(): Plugin {
           {
             tag: 'template',
             attrs: { id: 'lm-home-preview' },
-            children: `<style>${css.replaceAll('</', '<\\/')}</style>${preview}`,
+            children: `<style>${previewCss.replaceAll('</', '<\\/')}</style>${preview}`,
             injectTo: 'body-prepend' as const,
           },
         ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homePreviewMarkup, previewProducts } from './home_preview';
+import { firstViewStyles, homePreviewMarkup, previewProducts } from './home_preview';
 
 const product = (id: string, dateUpdatedMs: number, extra: Record<string, unknown> = {}) => ({
   productID: id,
@@ -50,5 +50,32 @@ describe('the home first view', () => {
     expect(html).toContain('₦92,000.00');
     expect(html.match(/data-lm-start/g)).toHaveLength(2);
     expect(html).toMatch(/^<div class="lm-app" inert/);
+  });
+});
+
+describe('the first view styles', () => {
+  const markup = '<div class="lm-app"><span class="lm-tile lm-tile-on">x</span></div>';
+
+  it.each([
+    ['a rule for a class of the view stays', '.lm-tile{color:red}', '.lm-tile{color:red}'],
+    ['a rule for a class it lacks goes', '.lm-cart{color:red}', ''],
+    ['a list keeps only the selectors that can match', '.lm-cart,.lm-app>.lm-tile{margin:0}', '.lm-app>.lm-tile{margin:0}'],
+    ['a class inside :not() does not count', '.lm-tile:not(.lm-busy){opacity:1}', '.lm-tile:not(.lm-busy){opacity:1}'],
+    ['element rules stay', 'body{margin:0}button{font:inherit}', 'body{margin:0}button{font:inherit}'],
+    [
+      'media blocks keep their matching rules, and go when none is left',
+      '@media (min-width:600px){.lm-tile{width:50%}.lm-cart{width:1px}}@media print{.lm-cart{display:none}}',
+      '@media (min-width:600px){.lm-tile{width:50%}}',
+    ],
+    ['keyframes stay', '@keyframes lm-spin{0%{opacity:0}to{opacity:1}}', '@keyframes lm-spin{0%{opacity:0}to{opacity:1}}'],
+    ['a sheet whose braces do not pair up is kept whole', '.lm-cart{color:red', '.lm-cart{color:red'],
+  ])('%s', (_, css, kept) => {
+    expect(firstViewStyles(css, markup)).toBe(kept);
+  });
+
+  it('keeps every rule the home first view itself matches', () => {
+    const html = homePreviewMarkup(bootstrap([product('a', 1)]));
+    const css = '.lm-home-grid{display:grid}.lm-product-tile-price{font-weight:700}.lm-bottom-tab-on{color:red}.lm-cart-row{gap:1px}';
+    expect(firstViewStyles(css, html)).toBe('.lm-home-grid{display:grid}.lm-product-tile-price{font-weight:700}.lm-bottom-tab-on{color:red}');
   });
 });

@@ -121,3 +121,70 @@ export function homePreviewMarkup(bootstrapJson: string): string {
     `</div></main></div>`
   );
 }
+
+/** The top-level blocks of a minified style sheet: what precedes each `{`, and what its braces hold; null if they do not pair up. */
+function cssBlocks(css: string): [string, string][] | null {
+  const blocks: [string, string][] = [];
+  let i = 0;
+  while (i < css.length) {
+    const open = css.indexOf('{', i);
+    if (open < 0) return css.slice(i).trim() === '' ? blocks : null;
+    let depth = 1;
+    let k = open + 1;
+    for (; k < css.length && depth > 0; k++) {
+      if (css[k] === '{') depth++;
+      else if (css[k] === '}') depth--;
+    }
+    if (depth > 0) return null;
+    blocks.push([css.slice(i, open).trim(), css.slice(open + 1, k - 1)]);
+    i = k;
+  }
+  return blocks;
+}
+
+/** Splits a selector list at its top-level commas (not those inside `:is(...)` and the like). */
+function selectorsOf(list: string): string[] {
+  const selectors: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === '(') depth++;
+    else if (list[i] === ')') depth--;
+    else if (list[i] === ',' && depth === 0) {
+      selectors.push(list.slice(start, i));
+      start = i + 1;
+    }
+  }
+  selectors.push(list.slice(start));
+  return selectors;
+}
+
+/**
+ * The rules of the app's style sheets the first view can match: a selector that asks for a class none of its
+ * elements has is left out (the classes inside `:not(...)` and other parentheses are not counted, so those stay).
+ * The browser then parses and matches a fraction of the sheets before its first paint. Sheets it cannot read
+ * whole are kept as they are.
+ */
+export function firstViewStyles(css: string, markup: string): string {
+  const present = new Set([...markup.matchAll(/class="([^"]*)"/g)].flatMap((m) => (m[1] ?? '').split(/\s+/)));
+  const matches = (selector: string) => [...selector.replace(/\([^()]*\)/g, '').matchAll(/\.(-?[A-Za-z_][\w-]*)/g)].every((m) => present.has(m[1] ?? ''));
+  const prune = (sheet: string): string | null => {
+    const blocks = cssBlocks(sheet);
+    if (!blocks) return null;
+    let kept = '';
+    for (const [prelude, body] of blocks) {
+      if (/^@(media|supports|layer|container)\b/.test(prelude)) {
+        const inner = prune(body);
+        if (inner === null) return null;
+        if (inner !== '') kept += `${prelude}{${inner}}`;
+      } else if (prelude.startsWith('@')) {
+        kept += `${prelude}{${body}}`;
+      } else {
+        const selectors = selectorsOf(prelude).filter(matches);
+        if (selectors.length > 0) kept += `${selectors.join(',')}{${body}}`;
+      }
+    }
+    return kept;
+  };
+  return prune(css) ?? css;
+}
