@@ -21,8 +21,28 @@ export function ensureDataDir(dataDir: string): string {
   return dir;
 }
 
+/**
+ * An empty database image. Opened from an image, a private database keeps
+ * its pages in memory behind an ordinary page cache (16 MB at most) with its
+ * rollback journal in memory too, where `:memory:` makes the cache hold the
+ * whole database, and a commit after a page split walks all of it, so
+ * commits grew slower as the database grew.
+ */
+function emptyDatabaseImage(): Buffer {
+  const blank = new Database(':memory:');
+  try {
+    // A database has its header page only once something was written to it.
+    blank.exec('CREATE TABLE blank (a); DROP TABLE blank');
+    return blank.serialize();
+  } finally {
+    blank.close();
+  }
+}
+
 export function openDatabase(options: OpenDatabaseOptions = {}): Database.Database {
-  const db = options.inMemory ? new Database(':memory:') : new Database(join(ensureDataDir(options.dataDir ?? DEFAULT_DATA_DIR), DATABASE_FILE));
+  const db = options.inMemory ? new Database(emptyDatabaseImage()) : new Database(join(ensureDataDir(options.dataDir ?? DEFAULT_DATA_DIR), DATABASE_FILE));
+  // A rollback journal kept in memory: a failed transaction still leaves nothing written.
+  if (options.inMemory) db.pragma('journal_mode = MEMORY');
   if (!options.inMemory) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Readers and the writer of another process (a second `npm start`) wait instead of failing at once.

@@ -94,11 +94,13 @@ export class PaymentLedger {
     /** Issues the token of a card saved by its verification payment. */
     readonly savedTokens: SavedTokens,
   ) {
+    // Keyed by the reference alone (no row ids): a checkout claims two references and stores itself, and
+    // each of those writes one tree instead of a table and its key's index.
     db.exec(`CREATE TABLE IF NOT EXISTS payment_references (
       reference TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
       created_at INTEGER NOT NULL
-    );
+    ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS payment_intents (
       uid TEXT NOT NULL,
       reference TEXT NOT NULL,
@@ -117,7 +119,7 @@ export class PaymentLedger {
       buy_ids TEXT NOT NULL,
       amount_to_pay_now REAL NOT NULL,
       expires_at INTEGER NOT NULL
-    );
+    ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS applied_payments (
       reference TEXT PRIMARY KEY,
       uid TEXT NOT NULL,
