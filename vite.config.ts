@@ -219,6 +219,57 @@ const START_CHUNKS = [
   { name: 'product_details', test: (id: string) => groupModules.product.has(id), priority: 1, includeDependenciesRecursively: false },
 ];
 
+/** The screens a tap from the first screen opens, which the app fetches at its first idle moment. */
+const NEXT_TAP_SCREENS = ['src/screens/products/product_details.tsx', 'src/screens/cart/cart.tsx', 'src/screens/sign_up.tsx'];
+/** V8 compiles every function of a script that starts with this line while it loads it, rather than at each first call. */
+const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The chunks fetched at idle for the next tap (and not at start) compiled whole while they are fetched, so the tap
+ * that opens one of those screens, in a customer's first visit, does not stop to compile its functions one by one.
+ */
+function compiledAtPreload(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-compiled-at-preload',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle: {
+      // After the preload helper is written into the chunks.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const withImports = (roots: readonly string[]) => {
+          const modules = new Set(roots.map((m) => resolve(config.root, m)));
+          const files = new Set<string>();
+          const add = (f: string) => {
+            const chunk = bundle[f];
+            if (files.has(f) || chunk?.type !== 'chunk') return;
+            files.add(f);
+            for (const imported of chunk.imports) add(imported);
+          };
+          for (const chunk of chunks) if (chunk.isEntry || chunk.moduleIds.some((m) => modules.has(m))) add(chunk.fileName);
+          return files;
+        };
+        const backend = config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local';
+        const atStart = withImports([`src/platform/${backend}/index.ts`, ...START_MODULES]);
+        for (const f of withImports(NEXT_TAP_SCREENS)) {
+          const chunk = bundle[f];
+          if (atStart.has(f) || chunk?.type !== 'chunk') continue;
+          chunk.code = COMPILE_AT_LOAD + chunk.code;
+          // The line added above the code moves every mapping down one line (the map's file is already made here).
+          const map = bundle[`${f}.map`];
+          if (map?.type !== 'asset') continue;
+          const source = JSON.parse(typeof map.source === 'string' ? map.source : new TextDecoder().decode(map.source)) as { mappings: string };
+          map.source = JSON.stringify({ ...source, mappings: `;${source.mappings}` });
+        }
+      },
+    },
+  };
+}
+
 const LAUNCH_LOGO = 'public/assets/images/lumora_logo.png';
 
 /** The launch screen's logo written into the page, so its first paint waits for no other request. */
@@ -238,7 +289,7 @@ function inlineLaunchLogo(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), startModuleGraph(), pushWorker(), appFiles(), startScreen(), inlineLaunchLogo()],
+  plugins: [react(), startModuleGraph(), pushWorker(), appFiles(), startScreen(), compiledAtPreload(), inlineLaunchLogo()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -188,7 +188,8 @@ export const ROUTES: readonly RouteDefinition[] = [
  * the sign-up page for a customer who is not signed in.
  */
 export function preloadNextTapScreens(signedIn: boolean): Promise<void> {
-  return Promise.all([productDetails.preload(), signedIn ? cart.preload() : signUp.preload()]).then(() => {});
+  const productPage = productDetails.preload().then(() => import('./screens/products/product_details').then((m) => m.prepareProductPageText()));
+  return Promise.all([productPage, signedIn ? cart.preload() : signUp.preload()]).then(() => {});
 }
 
 /** Loads every route's screen: for tests that draw routes and look at them at once. */

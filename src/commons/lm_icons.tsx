@@ -114,6 +114,12 @@ export const SwapArrowsIcon = icon(<path d="M7 4L3 8l4 4M3 8h14M17 12l4 4-4 4M21
 
 export const ChevronRightIcon = icon(<path d="M9 6l6 6-6 6" />);
 
+/**
+ * A back button's "‹", drawn: the app's font lacks the character, and looking for a font that has it held up the
+ * first layout of a page with a back button.
+ */
+export const BackChevronIcon = icon(<path d="M15 6l-6 6 6 6" />);
+
 export const ChevronUpIcon = icon(<path d="M6 15l6-6 6 6" />);
 
 export const CopyIcon = icon(<path d="M9 9h10v11H9zM5 15V4h10" />);

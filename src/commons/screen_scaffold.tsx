@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { BackChevronIcon } from './lm_icons';
 import { appNavigator } from './navigation/app_navigator';
 
 /**
@@ -29,7 +30,7 @@ export function ScreenScaffold({
       <header className="lm-top-bar">
         {canGoBack && (
           <button type="button" className="lm-back" aria-label="Back" onClick={goBack}>
-            ‹
+            <BackChevronIcon size={24} />
           </button>
         )}
         <h1>{title}</h1>

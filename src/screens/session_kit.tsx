@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useId, type ReactNode, type RefObject } from 'react';
+import { BackChevronIcon } from '../commons/lm_icons';
 import { appNavigator } from '../commons/navigation/app_navigator';
 import { WrapWithLoading } from '../commons/wrap_with_loading';
 import { isPlatformError, type PlatformErrorCode } from '../platform/errors';
@@ -43,7 +44,7 @@ export const SessionScreen = observer(function SessionScreen({ label, children }
         <div className="lm-top-bar lm-session-app-bar">
           {canGoBack && (
             <button type="button" className="lm-back" aria-label="Back" onClick={() => appNavigator().back()}>
-              ‹
+              <BackChevronIcon size={24} />
             </button>
           )}
         </div>

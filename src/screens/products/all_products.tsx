@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { useCloseDialog } from '../../commons/blurred_dialog';
+import { BackChevronIcon } from '../../commons/lm_icons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ProductCard } from '../../commons/product_card';
 import { getRouteId } from '../../commons/route_helpers';
@@ -153,7 +154,7 @@ export const AllProductsView = observer(function AllProductsView({
         <header className="lm-top-bar lm-products-bar">
           {searchMode && (
             <button type="button" className="lm-back" aria-label="Back" onClick={() => appNavigator().back()}>
-              ‹
+              <BackChevronIcon size={24} />
             </button>
           )}
           <h1>{title}</h1>

@@ -8,6 +8,7 @@ import { installmentEligibilityText } from '../../commons/eligibility_text';
 import { currencyFormatter } from '../../commons/intl_formats';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { lmTheme } from '../../commons/theme';
+import { prepareTextStyles } from '../../commons/text_styles_ready';
 import { openLinkInApp } from '../../commons/link_opening';
 import { AddToCartIcon, CartIcon, HeartIcon, InfoOutlineIcon, MoreDotsIcon, ShareIcon, SolidHeartIcon } from '../../commons/lm_icons';
 import { ProductSuggestionRail } from '../../commons/product_suggestion_rail';
@@ -106,6 +107,20 @@ function LaterPlanSummary({ state }: { state: _ProductDetailsState }) {
 }
 
 /** An address that names no product: say so and lead back to the shop, with nothing to buy. */
+/** Readies the text styles of the page's first frame, so a tap that opens the page makes no font on the way. */
+export function prepareProductPageText(): void {
+  prepareTextStyles([
+    { tag: 'h1', className: '', within: 'lm-top-bar' },
+    { tag: 'span', className: 'lm-carousel-counter' },
+    { tag: 'span', className: 'lm-quality-label' },
+    { tag: 'span', className: 'lm-quality-brand' },
+    { tag: 'p', className: 'lm-product-name' },
+    { tag: 'span', className: 'lm-product-price' },
+    { tag: 'span', className: 'lm-button lm-buy-once' },
+    { tag: 'span', className: 'lm-button lm-choice-chip' },
+  ]);
+}
+
 function ProductNotFound() {
   return (
     <div className="lm-tab-page">

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useAfterFirstFrame } from '../../commons/after_first_frame';
-import { BrokenImageIcon, RefreshIcon } from '../../commons/lm_icons';
+import { BackChevronIcon, BrokenImageIcon, RefreshIcon } from '../../commons/lm_icons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { useCurrentRoute } from '../../commons/navigation/navigator_view';
 import { NetworkImage, Spinner } from '../../commons/network_image';
@@ -316,7 +316,7 @@ export function FullscreenZoomGallery({ urls, initialIndex }: { urls: readonly s
       {showChrome && (
         <header className="lm-gallery-bar">
           <button type="button" className="lm-gallery-back" aria-label="Back" onClick={() => appNavigator().back()}>
-            ‹
+            <BackChevronIcon size={24} />
           </button>
           <h1>{`${currentIndex + 1}/${urls.length}`}</h1>
           {zoomed && (

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
+import { BackChevronIcon } from '../../commons/lm_icons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { useCurrentRoute } from '../../commons/navigation/navigator_view';
 import { Spinner } from '../../commons/network_image';
@@ -107,7 +108,7 @@ export const ProductSearch = observer(function ProductSearch() {
           }}
         >
           <button type="button" className="lm-back" aria-label="Back" onClick={close}>
-            ‹
+            <BackChevronIcon size={24} />
           </button>
           <input
             ref={field}
