@@ -124,35 +124,44 @@ function ownOrigin(request: FastifyRequest): string {
 }
 
 function registerHostCheck(app: FastifyInstance, allowedNames: ReadonlySet<string>): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // Plain callbacks, not async ones: every request passes these, and a promise each is work an echo does not do.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (!isOwnHost(request.headers.host, allowedNames)) {
-      return refuse(request, reply, 421, 'permission-denied', 'This server does not answer to that host name.');
+      refuse(request, reply, 421, 'permission-denied', 'This server does not answer to that host name.');
+      return;
     }
+    done();
   });
 }
 
 function registerCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return;
     // Pages this server serves itself (the reset page, the Google chooser) post back to their own origin.
-    if (origin === ownOrigin(request)) return;
+    if (origin === undefined || origin === ownOrigin(request)) {
+      done();
+      return;
+    }
     if (!isLoopbackOrigin(origin)) {
       // A page from elsewhere may not make this browser act on the backend.
       if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return refuse(request, reply, 403, 'permission-denied', 'Origin not allowed');
+        refuse(request, reply, 403, 'permission-denied', 'Origin not allowed');
+        return;
       }
+      done();
       return;
     }
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'ETag');
     if (request.method === 'OPTIONS') {
-      return reply
+      reply
         .code(204)
         .header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS')
         .header('access-control-allow-headers', 'authorization, content-type, if-none-match')
         .header('access-control-max-age', '600')
         .send();
+      return;
     }
+    done();
   });
 }
 

@@ -167,6 +167,7 @@ describe('DocumentStore writes', () => {
     ['a reserved id', () => store.set('c/__x__', { a: 1 })],
     ['an update writing a field and its parent', () => store.update('c/d', { a: 1, 'a.b': 2 })],
     ['a document over 1 MiB', () => store.set('c/d', { a: 'x'.repeat(1024 * 1024) })],
+    ['a document over 1 MiB in fewer characters, each of two bytes', () => store.set('c/d', { a: 'é'.repeat(600 * 1024) })],
   ])('refuses %s with "invalid-argument"', (_name, write) => {
     store.set('c/d', { a: 0 });
     expect(write).toThrow(expect.objectContaining({ code: 'invalid-argument' }));

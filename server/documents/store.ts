@@ -573,7 +573,8 @@ export class DocumentStore implements AdminDocuments {
     }
     const encoded = encodeData(after);
     const json = JSON.stringify(encoded);
-    if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+    // A UTF-16 unit is at most three bytes of UTF-8, so most documents need no count of their bytes.
+    if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw new PlatformError('invalid-argument', `${w.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
     }
     const us = toMicros(commitTime);
