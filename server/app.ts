@@ -319,6 +319,17 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     listen: async (port, host = '127.0.0.1') => {
       // The first publication's last steps would otherwise hold up the first customers' requests; a failed one is logged by the publisher.
       await ignoreFailure(catalogue.publisher.published(), 'the catalogue routes answer "not published yet" until a publication succeeds');
+      // A customer's search is the first request most servers get after a start: one asked here first, so the request
+      // path (routing, the body's parse, the call's check, the search itself) has run before theirs.
+      await ignoreFailure(
+        app.inject({
+          method: 'POST',
+          url: '/functions/productTypesenseSearch',
+          headers: { host: '127.0.0.1' },
+          payload: { data: { query: 'phone', filter: 'Category: [] && Brand: []', sortBy: 'dateUpdated', version: '2' } },
+        }),
+        'a warm-up search that fails leaves the first customer to pay for the first run',
+      );
       const address = await app.listen({ port, host });
       baseUrl = address.replace('://0.0.0.0', '://127.0.0.1');
       if (options.demo !== false) placeDemoFeaturedPictures(store, baseUrl);
