@@ -1,9 +1,9 @@
 import { startTransition, useEffect, useState } from 'react';
+import { afterNextPaint } from './after_paint';
 
 /*
  * What lies below the fold, or out of sight beside it, is drawn after the
- * frame that shows the rest of a new view: a task queued from a frame
- * callback runs after that frame's paint. The views waiting on the same
+ * frame that shows the rest of a new view. The views waiting on the same
  * frame draw together, in one interruptible draw.
  */
 let waiting: (() => void)[] = [];
@@ -19,8 +19,7 @@ function afterThisFrame(draw: () => void): () => void {
       waiting = [];
       startTransition(() => draws.forEach((d) => d()));
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-    else setTimeout(run, 0);
+    afterNextPaint(run);
   }
   return () => {
     wanted = false;

@@ -1,7 +1,5 @@
+import { afterNextPaint } from '../after_paint';
 import type { HistoryLike } from './navigator';
-
-/** Longest an entry waits for its frame. */
-const MOST_WAIT_MS = 100;
 
 /**
  * The browser's history, with new and replaced entries written once the frame that shows the new page has been
@@ -18,9 +16,6 @@ export function historyAfterFrame(history: HistoryLike, target: Pick<Window, 'ad
     waiting = [];
     for (const step of steps) step();
   };
-  const writeIfWaiting = () => {
-    if (scheduled) write();
-  };
   let popping = false;
   const later = (step: () => void) => {
     // What the navigator writes while it follows a back is written at once: Chromium may give no frame for a while
@@ -29,9 +24,8 @@ export function historyAfterFrame(history: HistoryLike, target: Pick<Window, 'ad
     waiting.push(step);
     if (scheduled) return;
     scheduled = true;
-    requestAnimationFrame(() => setTimeout(writeIfWaiting, 0));
-    // A page with nothing left to draw may get no frame for a while: the entry does not wait for one longer than this.
-    setTimeout(writeIfWaiting, MOST_WAIT_MS);
+    // A back or a read may have written what waits already.
+    afterNextPaint(() => scheduled && write());
   };
   // Registered before the navigator's own listener, so it runs first.
   target.addEventListener('popstate', () => {
