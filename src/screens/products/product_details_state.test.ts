@@ -43,7 +43,9 @@ class FakeScroller implements PageScroller {
   offset = 0;
   maxOffset = 5000;
   private frames: ((time: number) => void)[] = [];
-  private time = 0;
+  time = 0;
+  /** Called before each frame, as a page that changes while it scrolls. */
+  beforeFrame?: (time: number) => void;
   scrollTo(offset: number) {
     this.offset = offset;
   }
@@ -54,6 +56,7 @@ class FakeScroller implements PageScroller {
   settle() {
     while (this.frames.length > 0) {
       this.time += 16;
+      this.beforeFrame?.(this.time);
       for (const f of this.frames.splice(0)) f(this.time);
     }
   }
@@ -269,6 +272,25 @@ describe('focusOnSection', () => {
     state.chooseType('Monthly');
     scroller.settle();
     expect(scroller.offset).toBeCloseTo(expected, 6);
+  });
+
+  it('goes the rest of the way when the page grows after the tap, unless the customer scrolls meanwhile', () => {
+    const target = 1000 + 700 - 0.16 * 844;
+    for (const customerScrolls of [false, true]) {
+      const state = page();
+      const scroller = state.scroller as FakeScroller;
+      scroller.offset = 1000;
+      scroller.maxOffset = 1200;
+      scroller.beforeFrame = (time) => {
+        // What is drawn after the tap arrives after the animation's own time.
+        if (time >= 600) scroller.maxOffset = 5000;
+        if (customerScrolls && time === 400) scroller.offset = 900;
+      };
+      placeSection(state.durationSectionKey, 700);
+      state.chooseType('Monthly');
+      scroller.settle();
+      expect(scroller.offset).toBeCloseTo(customerScrolls ? 900 : target, 6);
+    }
   });
 
   it('after a count, a car goes to the summary and anything else to the insurance', () => {

@@ -58,6 +58,8 @@ export interface ProductDetailsProps {
 }
 
 const SCROLL_MS = 320;
+/** How long a scroll cut short by the page's end waits for the page to grow. */
+const FOLLOW_MS = 1500;
 /** A section whose top is below this share of the screen is brought up. */
 const LOW_ON_SCREEN = 0.72;
 
@@ -533,7 +535,7 @@ export class _ProductDetailsState {
       const height = scroller.viewportHeight;
       if (top >= 0 && top <= LOW_ON_SCREEN * height) return;
       const from = scroller.offset;
-      const to = Math.min(Math.max(0, from + top - alignment * height), scroller.maxOffset);
+      const to = Math.max(0, from + top - alignment * height);
       animateScroll(scroller, from, to);
     });
   }
@@ -567,11 +569,18 @@ function lumora3Enabled(): boolean {
 
 function animateScroll(scroller: PageScroller, from: number, to: number): void {
   let start: number | null = null;
+  let last = from;
   const step = (time: number) => {
     start ??= time;
-    const t = Math.min(1, (time - start) / SCROLL_MS);
-    scroller.scrollTo(from + (to - from) * easeOutCubic(t));
-    if (t < 1) scroller.afterFrame(step);
+    // The customer moved the page meanwhile: theirs wins.
+    if (Math.abs(scroller.offset - last) > 2) return;
+    const elapsed = time - start;
+    const t = Math.min(1, elapsed / SCROLL_MS);
+    // The page's end is read each frame: what draws after the tap (the
+    // description, related products) can make room for the rest of the way.
+    last = Math.min(from + (to - from) * easeOutCubic(t), Math.max(scroller.maxOffset, from));
+    scroller.scrollTo(last);
+    if (t < 1 || (Math.abs(last - to) > 1 && elapsed < SCROLL_MS + FOLLOW_MS)) scroller.afterFrame(step);
   };
   scroller.afterFrame(step);
 }
