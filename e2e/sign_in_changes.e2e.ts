@@ -10,13 +10,11 @@ async function newCustomer(request: APIRequestContext, more: Record<string, unkn
   return (await newAccount(request, 'changer', PASSWORD, { firstName: 'Kemi', lastName: 'Changer', ...more })).email;
 }
 
-/** The account page, once it shows the tile that opens the dialog under test. */
+/** The account page, once it shows the tile that opens the dialog under test (it waits for the customer's record). */
 async function accountTile(page: Page, name: string) {
   await page.goto('/Account');
-  await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
   const tile = page.getByRole('button', { name, exact: true });
-  // The account page gathers these tiles; until it does, there is nothing to open them from in a browser.
-  test.skip((await tile.count()) === 0, `the account page has no "${name}" tile to open the dialog from`);
+  await expect(tile).toBeVisible();
   return tile;
 }
 
