@@ -1,7 +1,7 @@
 // The first product search after the backend starts, against the searches after it, over 20000 stored products:
 // three starts of the same data folder, each timed from the start to its answer.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer as createHttpServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../server/app';
@@ -31,6 +31,27 @@ function post(url: string, body: string): Promise<string> {
   });
 }
 
+/**
+ * This process's HTTP client runs its code for the first time on its first
+ * request, which a customer's phone pays and not the server; run here against
+ * a bare server first, so that the first search and the later ones pay for
+ * the client alike.
+ */
+async function warmClient(rounds: number): Promise<void> {
+  const answer = JSON.stringify({ result: { lumora: [], typesense: ['p'] } });
+  const bare = createHttpServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(answer));
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const { port } = bare.address() as { port: number };
+  try {
+    for (let i = 0; i < rounds; i++) JSON.parse(await post(`http://127.0.0.1:${port}/`, JSON.stringify({ data: { query: `word ${i}` } })));
+  } finally {
+    await new Promise((resolve) => bare.close(resolve));
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-search-'));
 try {
   const seeding = await createServer({ dataDir, demo: false });
@@ -43,6 +64,7 @@ try {
     .slice(0, LATER + 1)
     .map((g) => String(g.data.name).toLowerCase().split(' ').slice(0, 2).join(' '));
 
+  await warmClient(LATER);
   const figures: { startMs: number; firstMs: number; laterMs: number }[] = [];
   for (let run = 0; run < STARTS; run++) {
     const t0 = performance.now();
