@@ -213,13 +213,19 @@ export class ProductSearchIndex {
     const search: SearchOptions = options.exact
       ? { combineWith: 'AND', prefix: false, fuzzy: false }
       : { combineWith: 'OR', prefix: true, fuzzy: 0.2, maxFuzzy: 2 };
+    // The index holds the products in sale and no other, so with nothing to filter every match is kept as it is.
+    const filtering = filter.categories !== null || filter.brands !== null;
     const results = index.search(query, {
       ...search,
       boost: BOOST,
-      filter: (r) => {
-        const p = this.products.get(String(r.id));
-        return p !== undefined && (filter.categories === null || filter.categories.has(p.category)) && (filter.brands === null || filter.brands.has(p.brand));
-      },
+      filter: filtering
+        ? (r) => {
+            const p = this.products.get(String(r.id));
+            return (
+              p !== undefined && (filter.categories === null || filter.categories.has(p.category)) && (filter.brands === null || filter.brands.has(p.brand))
+            );
+          }
+        : undefined,
     });
     return results.slice(0, options.limit ?? MAX_RESULTS).map((r) => String(r.id));
   }
