@@ -65,7 +65,7 @@ try {
     .map((g) => String(g.data.name).toLowerCase().split(' ').slice(0, 2).join(' '));
 
   await warmClient(LATER);
-  const figures: { startMs: number; firstMs: number; laterMs: number }[] = [];
+  const figures: { startMs: number; firstMs: number; laterMs: number; pausedMs: number }[] = [];
   for (let run = 0; run < STARTS; run++) {
     const t0 = performance.now();
     const server = await createServer({ dataDir, demo: false });
@@ -87,7 +87,11 @@ try {
       const later: number[] = [];
       for (const q of queries.slice(1)) later.push(await search(q));
       later.sort((a, b) => a - b);
-      figures.push({ startMs, firstMs, laterMs: later[later.length >> 1] });
+      // Not part of the goal: the first query once more, after the same pause, from a server that has answered 61
+      // searches. What the first search pays beyond it is the start's; the rest any search after a pause pays.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const pausedMs = await search(queries[0]);
+      figures.push({ startMs, firstMs, laterMs: later[later.length >> 1], pausedMs });
     } finally {
       await server.close();
     }
@@ -103,6 +107,10 @@ try {
   console.log(`  the first full search, ${SETTLE_MS} ms after the start       ${first.toFixed(1)} ms   (${list('firstMs')})`);
   console.log(`  floor: the next ${LATER} searches, p50                    ${later.toFixed(1)} ms   (${list('laterMs')})`);
   console.log(`  first / later: ${(first / later).toFixed(2)} (goal: as fast, <= 1.5: ${first / later <= 1.5 ? 'met' : 'NOT met'})`);
+  const paused = median(figures.map((f) => f.pausedMs));
+  console.log(
+    `  beside it: the first query again after another ${SETTLE_MS} ms pause   ${paused.toFixed(1)} ms   (${list('pausedMs')}); / later: ${(paused / later).toFixed(2)}; first / it: ${(first / paused).toFixed(2)}`,
+  );
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
