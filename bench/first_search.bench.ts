@@ -1,7 +1,7 @@
 // The first product search after the backend starts, against the searches after it, over 20000 stored products:
 // three starts of the same data folder, each timed from the start to its answer.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer as createHttpServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from '../server/app';
@@ -31,6 +31,27 @@ function post(url: string, body: string): Promise<string> {
   });
 }
 
+/**
+ * This process's HTTP client runs its code for the first time on its first
+ * request, which a customer's phone pays and not the server; run here against
+ * a bare server first, so that the first search and the later ones pay for
+ * the client alike.
+ */
+async function warmClient(rounds: number): Promise<void> {
+  const answer = JSON.stringify({ result: { lumora: [], typesense: ['p'] } });
+  const bare = createHttpServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(answer));
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const { port } = bare.address() as { port: number };
+  try {
+    for (let i = 0; i < rounds; i++) JSON.parse(await post(`http://127.0.0.1:${port}/`, JSON.stringify({ data: { query: `word ${i}` } })));
+  } finally {
+    await new Promise((resolve) => bare.close(resolve));
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-search-'));
 try {
   const seeding = await createServer({ dataDir, demo: false });
@@ -43,7 +64,8 @@ try {
     .slice(0, LATER + 1)
     .map((g) => String(g.data.name).toLowerCase().split(' ').slice(0, 2).join(' '));
 
-  const figures: { startMs: number; firstMs: number; laterMs: number }[] = [];
+  await warmClient(LATER);
+  const figures: { startMs: number; firstMs: number; laterMs: number; pausedMs: number }[] = [];
   for (let run = 0; run < STARTS; run++) {
     const t0 = performance.now();
     const server = await createServer({ dataDir, demo: false });
@@ -65,7 +87,11 @@ try {
       const later: number[] = [];
       for (const q of queries.slice(1)) later.push(await search(q));
       later.sort((a, b) => a - b);
-      figures.push({ startMs, firstMs, laterMs: later[later.length >> 1] });
+      // Not part of the goal: the first query once more, after the same pause, from a server that has answered 61
+      // searches. What the first search pays beyond it is the start's; the rest any search after a pause pays.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const pausedMs = await search(queries[0]);
+      figures.push({ startMs, firstMs, laterMs: later[later.length >> 1], pausedMs });
     } finally {
       await server.close();
     }
@@ -81,6 +107,10 @@ try {
   console.log(`  the first full search, ${SETTLE_MS} ms after the start       ${first.toFixed(1)} ms   (${list('firstMs')})`);
   console.log(`  floor: the next ${LATER} searches, p50                    ${later.toFixed(1)} ms   (${list('laterMs')})`);
   console.log(`  first / later: ${(first / later).toFixed(2)} (goal: as fast, <= 1.5: ${first / later <= 1.5 ? 'met' : 'NOT met'})`);
+  const paused = median(figures.map((f) => f.pausedMs));
+  console.log(
+    `  beside it: the first query again after another ${SETTLE_MS} ms pause   ${paused.toFixed(1)} ms   (${list('pausedMs')}); / later: ${(paused / later).toFixed(2)}; first / it: ${(first / paused).toFixed(2)}`,
+  );
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -37,6 +37,7 @@ import { registerGeocodingRoutes } from './geocoding/routes';
 import { ObjectSigner, ObjectStore, registerStorageFunctions, registerStorageRoutes } from './storage/objects';
 import { registerSignupTransferDevRoutes } from './functions/sign_up_transfer';
 import { ProductSearchIndex, registerProductSearchFunctions } from './functions/product_search';
+import { warmUpSearches, type WarmUp } from './functions/search_warm_up';
 import { registerShortLinkRoute } from './functions/wish_list_sharing';
 import { ignoreFailure } from '../src/domain/ignored_failures';
 
@@ -85,6 +86,10 @@ export interface LumoraServer {
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
 }
+
+/** Searches asked through the listener once it listens, and the longest they may take together. */
+const WARM_UP_SEARCHES = 24;
+const WARM_UP_MS = 500;
 
 /** First path segments the backend answers itself; the app's page paths are everything else. */
 const BACKEND_ROOTS: ReadonlySet<string> = new Set([
@@ -208,13 +213,13 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     }
     // Built before the server answers: built on the first search, it kept that customer waiting for the whole catalogue.
     productSearch.build();
-    parts = { store, outbox, auth, functions, demoPassword, storage };
+    parts = { store, outbox, auth, functions, demoPassword, storage, productSearch };
   } catch (e) {
     sqlite.close();
     removeObjectsDir();
     throw e;
   }
-  const { store, outbox, auth, functions, demoPassword, storage } = parts;
+  const { store, outbox, auth, functions, demoPassword, storage, productSearch } = parts;
   const ctx: ServerContext = { sqlite, documents: store, auth, now };
   const devToken = options.backOfficeToken || randomBytes(24).toString('base64url');
 
@@ -302,6 +307,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
   });
 
   let closed = false;
+  let searchWarmUp: WarmUp | null = null;
   return {
     devToken,
     app,
@@ -333,11 +339,13 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
       const address = await app.listen({ port, host });
       baseUrl = address.replace('://0.0.0.0', '://127.0.0.1');
       if (options.demo !== false) placeDemoFeaturedPictures(store, baseUrl);
+      searchWarmUp = warmUpSearches(baseUrl, productSearch.sampleSearches(WARM_UP_SEARCHES), WARM_UP_MS);
       return baseUrl;
     },
     close: async () => {
       if (closed) return;
       closed = true;
+      await searchWarmUp?.stop();
       stopDeliverySweep();
       stopSettling();
       await app.close();

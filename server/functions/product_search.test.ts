@@ -102,6 +102,31 @@ describe('productTypesenseSearch', () => {
     expect(ids()).toEqual(['p4']);
   });
 
+  it("filters by a brand or a category once a product or the shop's lists bring it", () => {
+    const { store, call } = shop();
+    const found = (filter: string) => (call({ query: 'galaxy', filter, version: '2' }) as { typesense: string[] }).typesense.sort();
+    // A name the shop does not know filters nothing.
+    expect(found('Category: [] && Brand: [Infinix]')).toEqual(['p1', 'p2', 'p5']);
+    store.set('products/p6', product('p6', 'Infinix Galaxy Note', 'Infinix', 'Phones'));
+    expect(found('Category: [] && Brand: [Infinix]')).toEqual(['p6']);
+    store.set('filters/categories', { list: ['Phones', 'Tablets', 'Home', 'Watches'] });
+    expect(found('Category: [Watches] && Brand: []')).toEqual([]);
+    store.delete('products/p6');
+    expect(found('Category: [] && Brand: [Infinix]')).toEqual(['p1', 'p2', 'p5']);
+  });
+
+  it('samples searches that find what the catalogue holds', () => {
+    const { index, call } = shop();
+    const samples = index.sampleSearches(8);
+    expect(samples.map((s) => s.preSearch === true)).toEqual([true, false, false, false, true, false, false, false]);
+    for (const data of samples) {
+      const answer = call(data) as string[] | { lumora: string[]; typesense: string[] };
+      expect(Array.isArray(answer) ? answer : answer.typesense).not.toEqual([]);
+    }
+    const empty = new DocumentStore(openDatabase({ inMemory: true }), { now: () => 0 });
+    expect(new ProductSearchIndex({ documents: empty, onCommit: (l) => empty.onCommit(l) }).sampleSearches(8)).toEqual([]);
+  });
+
   it.each([
     ['no query', { preSearch: true }],
     ['a query that is not a text', { query: ['samsung'] }],

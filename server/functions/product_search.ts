@@ -50,6 +50,15 @@ export function indexedProductOf(doc: Pick<StoredDoc, 'id' | 'data'>): IndexedPr
   };
 }
 
+/** The arguments of one `productTypesenseSearch` call, as the app sends them. */
+export interface SearchArguments {
+  readonly query: string;
+  readonly preSearch?: boolean;
+  readonly filter?: string;
+  readonly sortBy?: SortField;
+  readonly version?: string;
+}
+
 /** The brands and categories a full search keeps; null lists keep every value. */
 export interface SearchFilter {
   readonly categories: ReadonlySet<string> | null;
@@ -109,6 +118,15 @@ export function parseSearchFilter(filter: unknown, categories: ReadonlySet<strin
   return NO_FILTER;
 }
 
+const CATEGORY_LIST = 'filters/categories';
+const BRAND_LIST = 'filters/brands';
+const NAME_LISTS: readonly string[] = [CATEGORY_LIST, BRAND_LIST];
+
+interface KnownNames {
+  readonly categories: ReadonlySet<string>;
+  readonly brands: ReadonlySet<string>;
+}
+
 const ALL_PRODUCTS: QuerySpec = { collection: 'products', filters: [], orderBy: [], limit: null, limitToLast: false, cursors: [] };
 const isProductPath = (path: string) => /^products\/[^/]+$/.test(path);
 
@@ -131,12 +149,16 @@ const BOOST = { name: 4, brand: 3, category: 2, queries: 1.5 };
 export class ProductSearchIndex {
   private index: MiniSearch<IndexedProduct> | null = null;
   private readonly products = new Map<string, IndexedProduct>();
+  private names: KnownNames | null = null;
   private readonly stop: () => void;
 
   constructor(private readonly source: SearchDocuments) {
     this.stop = source.onCommit((changes) => {
-      if (this.index === null) return;
-      for (const change of changes) if (isProductPath(change.path)) this.put(change.path.slice('products/'.length), change.after);
+      for (const change of changes) {
+        const product = isProductPath(change.path);
+        if (product || NAME_LISTS.includes(change.path)) this.names = null;
+        if (product && this.index !== null) this.put(change.path.slice('products/'.length), change.after);
+      }
     });
   }
 
@@ -162,20 +184,26 @@ export class ProductSearchIndex {
     return this.ready().documentCount;
   }
 
-  /** The brands and categories stored products carry, with the shop's filter lists. */
-  knownNames(): { categories: Set<string>; brands: Set<string> } {
+  /**
+   * The brands and categories stored products carry, with the shop's filter
+   * lists; kept until a product or a list changes, as every full search reads
+   * them and gathering them goes through the whole catalogue.
+   */
+  knownNames(): KnownNames {
     this.ready();
+    if (this.names) return this.names;
     const listOf = (path: string) => {
       const list = this.source.documents.get(path)?.data['list'];
       return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
     };
-    const categories = new Set(listOf('filters/categories'));
-    const brands = new Set(listOf('filters/brands'));
+    const categories = new Set(listOf(CATEGORY_LIST));
+    const brands = new Set(listOf(BRAND_LIST));
     for (const p of this.products.values()) {
       categories.add(p.category);
       brands.add(p.brand);
     }
-    return { categories, brands };
+    this.names = { categories, brands };
+    return this.names;
   }
 
   /** Ids of the products that match, best first. */
@@ -185,19 +213,63 @@ export class ProductSearchIndex {
     const search: SearchOptions = options.exact
       ? { combineWith: 'AND', prefix: false, fuzzy: false }
       : { combineWith: 'OR', prefix: true, fuzzy: 0.2, maxFuzzy: 2 };
+    // The index holds the products in sale and no other, so with nothing to filter every match is kept as it is.
+    const filtering = filter.categories !== null || filter.brands !== null;
     const results = index.search(query, {
       ...search,
       boost: BOOST,
-      filter: (r) => {
-        const p = this.products.get(String(r.id));
-        return p !== undefined && (filter.categories === null || filter.categories.has(p.category)) && (filter.brands === null || filter.brands.has(p.brand));
-      },
+      filter: filtering
+        ? (r) => {
+            const p = this.products.get(String(r.id));
+            return (
+              p !== undefined && (filter.categories === null || filter.categories.has(p.category)) && (filter.brands === null || filter.brands.has(p.brand))
+            );
+          }
+        : undefined,
     });
     return results.slice(0, options.limit ?? MAX_RESULTS).map((r) => String(r.id));
   }
 
   product(id: string): IndexedProduct | undefined {
     return this.products.get(id);
+  }
+
+  /**
+   * Up to `count` searches as customers ask them, drawn from products across
+   * the catalogue: a word as typed so far (live suggestions), a name's first
+   * words and a word with two letters swapped (full searches, in each order),
+   * and a name under its own brand and category.
+   */
+  sampleSearches(count: number): SearchArguments[] {
+    this.ready();
+    const all = [...this.products.values()];
+    const searches: SearchArguments[] = [];
+    for (let i = 0; i < count && all.length > 0; i++) {
+      const p = all[Math.floor((i * all.length) / count)];
+      const words = p.name
+        .toLowerCase()
+        .split(/\s+/)
+        .filter((w) => w !== '');
+      if (words.length === 0) continue;
+      const sortBy = SORT_FIELDS[Math.floor(i / 4) % SORT_FIELDS.length];
+      const [word] = words;
+      switch (i % 4) {
+        case 0:
+          searches.push({ query: word.slice(0, Math.max(3, Math.ceil(word.length / 2))), preSearch: true });
+          break;
+        case 1:
+          searches.push({ query: words.slice(0, 2).join(' '), filter: 'Category: [] && Brand: []', sortBy, version: '2' });
+          break;
+        case 2: {
+          const slip = word.length < 4 ? word : word.slice(0, 1) + word[2] + word[1] + word.slice(3);
+          searches.push({ query: [slip, ...words.slice(1, 2)].join(' '), filter: 'Category: [] && Brand: []', sortBy, version: '2' });
+          break;
+        }
+        default:
+          searches.push({ query: words.slice(0, 3).join(' '), filter: `Category: [${p.category}] && Brand: [${p.brand}]`, sortBy, version: '2' });
+      }
+    }
+    return searches;
   }
 
   private ready(): MiniSearch<IndexedProduct> {
