@@ -294,6 +294,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: (file: string) => (file.endsWith('.jpg') ? false : undefined),
     rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
   },
   worker: { format: 'es' },
