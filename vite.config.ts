@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, parseSync, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 // With ".js": the config loader wants an extension, and TypeScript maps it to the .ts file.
 import { firstViewStyles, homePreviewMarkup } from './server/app_files/home_preview.js';
@@ -270,6 +270,57 @@ function compiledAtPreload(): Plugin {
   };
 }
 
+interface Argument {
+  readonly type: string;
+  readonly value?: unknown;
+  readonly expressions?: readonly unknown[];
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The helpers whose last argument says, for the reader, why a failure may go unheard; nothing reads it at run time. */
+const REASON_TAKERS: Readonly<Record<string, number>> = { ignoreFailure: 1, ignoreBecause: 0 };
+
+/**
+ * The built app without the reasons given to ignoreFailure and ignoreBecause: they are notes for whoever reads the
+ * code, and otherwise every customer downloads them. Each is blanked in place, so every position after it, and the
+ * source maps, stay as they were; the minifier then drops the blanks.
+ */
+function withoutIgnoredReasons(): Plugin {
+  return {
+    name: 'lumora-without-ignored-reasons',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]src[\\/].*\.tsx?$/, code: /ignore(Failure|Because)\(/ },
+      handler(code, id) {
+        const blanks: [number, number][] = [];
+        const isPlainText = (arg: Argument | undefined) =>
+          (arg?.type === 'Literal' && typeof arg.value === 'string') || (arg?.type === 'TemplateLiteral' && arg.expressions?.length === 0);
+        const visit = (node: unknown): void => {
+          if (Array.isArray(node)) return node.forEach(visit);
+          if (node === null || typeof node !== 'object') return;
+          const call = node as { type?: string; callee?: { type: string; name?: string }; arguments?: Argument[] };
+          const at = call.type === 'CallExpression' && call.callee?.type === 'Identifier' ? REASON_TAKERS[call.callee.name ?? ''] : undefined;
+          const args = call.arguments ?? [];
+          if (at !== undefined && args.length === at + 1 && isPlainText(args[at])) {
+            // From the end of the argument before it, so its comma goes too; only where the text there is just that.
+            const from = at === 0 ? args[at].start : args[at - 1].end;
+            if (/^\s*,?\s*(['"`])[^]*\1$/.test(code.slice(from, args[at].end))) blanks.push([from, args[at].end]);
+          }
+          for (const [key, value] of Object.entries(node)) if (key !== 'parent') visit(value);
+        };
+        const parsed = parseSync(id, code);
+        if (parsed.errors.length > 0) return null;
+        visit(parsed.program);
+        if (blanks.length === 0) return null;
+        let out = code;
+        for (const [from, to] of blanks) out = out.slice(0, from) + out.slice(from, to).replace(/[^\n]/g, ' ') + out.slice(to);
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
 const LAUNCH_LOGO = 'public/assets/images/lumora_logo.png';
 
 /** The launch screen's logo written into the page, so its first paint waits for no other request. */
@@ -289,11 +340,13 @@ function inlineLaunchLogo(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), startModuleGraph(), pushWorker(), appFiles(), startScreen(), compiledAtPreload(), inlineLaunchLogo()],
+  plugins: [react(), withoutIgnoredReasons(), startModuleGraph(), pushWorker(), appFiles(), startScreen(), compiledAtPreload(), inlineLaunchLogo()],
   build: {
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: (file: string) => (file.endsWith('.jpg') ? false : undefined),
     rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
   },
   worker: { format: 'es' },

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useId, useState } from 'react';
 import { useCloseDialog } from './blurred_dialog';
 import { _dialogInfoCard, requestTitle, useSending } from './buy_request_kit';
-import { AttachIcon, GroupIcon, WarningIcon } from './lm_icons';
+import { AttachIcon, GroupIcon, WarningIcon } from './lm_more_icons';
 import { BasicLMTextButton, SlimCancelButton, SurfaceActionButton } from './buttons';
 import { lmGetDialog, showAlert } from './dialogs';
 import { firebaseAuth } from './firebase';

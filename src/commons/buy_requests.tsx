@@ -12,7 +12,7 @@ import { ChoiceChipGroup } from './choice_chip';
 import { lmGetDialog, showAlert } from './dialogs';
 import { firebaseAuth } from './firebase';
 import { currencyFormatter, dateFormatWithDay } from './intl_formats';
-import { ClockIcon, LocationPinIcon, SwapArrowsIcon } from './lm_icons';
+import { ClockIcon, LocationPinIcon, SwapArrowsIcon } from './lm_more_icons';
 import { dismissLoading, showLoading } from './loading';
 import { appNavigator } from './navigation/app_navigator';
 import { ProductCard } from './product_card';

@@ -1,7 +1,7 @@
 import { useCloseDialog } from './blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
-import { CheckIcon, UmbrellaIcon } from './lm_icons';
+import { CheckIcon, UmbrellaIcon } from './lm_more_icons';
 import { openLinkInApp } from './link_opening';
 
 /** Explains the device insurance; "Learn more" opens `moreAboutInsuranceLink`. Returns at once. */

@@ -3,7 +3,7 @@ import { useCloseDialog } from './blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
 import { CallableHandle } from './firebase';
-import { QrCodeIcon, TicketIcon } from './lm_icons';
+import { QrCodeIcon, TicketIcon } from './lm_more_icons';
 import { withLoading } from './loading';
 import { notAcceptedReferral } from './referral_result';
 

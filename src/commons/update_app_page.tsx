@@ -1,7 +1,7 @@
 import { BasicLMTextButton } from './buttons';
 import { appNavigator, hasAppNavigator } from './navigation/app_navigator';
 import { openLinkExternally } from './link_opening';
-import { UpdateIcon } from './lm_icons';
+import { UpdateIcon } from './lm_more_icons';
 import { appStoreListingUrl } from './outside_links';
 import './update_app_page.css';
 

@@ -2,7 +2,7 @@ import { action, observable } from 'mobx';
 import type { ReactNode } from 'react';
 import { dialogTitleWithIcon, lmGetDialog } from '../dialogs';
 import { chargeAPaystackBankAuthorization, chargeASavedCardFlw, chargeRadizEdi, firebaseAuth } from '../firebase';
-import { BankIcon, CardIcon, WalletIcon } from '../lm_icons';
+import { BankIcon, CardIcon, WalletIcon } from '../lm_more_icons';
 import { dismissLoading, showLoading } from '../loading';
 import { showErrorSnackBar } from '../snack_bars';
 import { find } from '../../controllers/registry';

@@ -4,7 +4,7 @@ import { SlimCancelButton, SurfaceActionButton } from '../buttons';
 import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from '../dialogs';
 import { firebaseAuth, initializeFlwTransaction } from '../firebase';
 import { applyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter } from '../input_formatters';
-import { CardIcon, WalletIcon } from '../lm_icons';
+import { CardIcon, WalletIcon } from '../lm_more_icons';
 import { dismissLoading, showLoading } from '../loading';
 import { callbackUrl } from './checkout_links';
 import { paymentOptionScreen } from './payment_option_screen';

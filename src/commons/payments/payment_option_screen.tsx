@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { showBlurredDialog, useCloseDialog } from '../blurred_dialog';
-import { BankIcon, CardIcon, CloseIcon, QrCodeIcon, SwapArrowsIcon } from '../lm_icons';
+import { CloseIcon } from '../lm_icons';
+import { BankIcon, CardIcon, QrCodeIcon, SwapArrowsIcon } from '../lm_more_icons';
 import { dismissLoading } from '../loading';
 import { showErrorSnackBar } from '../snack_bars';
 import { find } from '../../controllers/registry';

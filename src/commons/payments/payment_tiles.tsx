@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { currencyFormatter } from '../intl_formats';
-import { ChevronRightIcon, WalletIcon } from '../lm_icons';
+import { ChevronRightIcon, WalletIcon } from '../lm_more_icons';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { topUpAccount } from './payment_choices';

@@ -1,7 +1,7 @@
 import { action, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { CopyIcon } from '../lm_icons';
+import { CopyIcon } from '../lm_more_icons';
 import { dismissLoading, showLoading } from '../loading';
 import { showErrorSnackBar, showSuccessSnackBar } from '../snack_bars';
 import { StepIndicator } from '../step_indicator';

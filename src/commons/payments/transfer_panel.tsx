@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { CheckIcon, ChevronUpIcon } from '../lm_icons';
+import { CheckIcon, ChevronUpIcon } from '../lm_more_icons';
 import { find } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import type { PaymentOptionScreenFields } from './payment_flows';

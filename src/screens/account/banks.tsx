@@ -3,7 +3,7 @@ import { useCloseDialog } from '../../commons/blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from '../../commons/buttons';
 import { dialogTitleWithIcon, lmGetDialog } from '../../commons/dialogs';
 import { initializeDirectDebit } from '../../commons/firebase';
-import { BankIcon, BinIcon, BlockIcon, HourglassIcon, PlusIcon, WalletIcon } from '../../commons/lm_icons';
+import { BankIcon, BinIcon, BlockIcon, HourglassIcon, PlusIcon, WalletIcon } from '../../commons/lm_more_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { openNativeInAppBrowser } from '../../commons/outside_links';
 import { callbackUrl } from '../../commons/payments/checkout_links';

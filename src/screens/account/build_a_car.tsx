@@ -4,7 +4,7 @@ import { BasicLMTextButton } from '../../commons/buttons';
 import { getSupportedCarBrands } from '../../commons/firebase';
 import { currencyFormatter } from '../../commons/intl_formats';
 import { DigitsOnlyInputFormatter, textEditingValue, ThousandsSeparatorInputFormatter } from '../../commons/input_formatters';
-import { CameraIcon } from '../../commons/lm_icons';
+import { CameraIcon } from '../../commons/lm_more_icons';
 import { ImageType, LMImagePicker } from '../../commons/lm_image_picker';
 import { openLinkExternally } from '../../commons/link_opening';
 import { appNavigator } from '../../commons/navigation/app_navigator';

@@ -1,7 +1,8 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { clientActions } from '../../commons/firebase';
 import { makeACall } from '../../commons/call_center';
-import { SearchIcon, CloseIcon, ChevronRightIcon } from '../../commons/lm_icons';
+import { SearchIcon, CloseIcon } from '../../commons/lm_icons';
+import { ChevronRightIcon } from '../../commons/lm_more_icons';
 import { openLinkExternally } from '../../commons/link_opening';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';

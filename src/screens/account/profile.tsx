@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { BasicLMTextButton, SlimCancelButton } from '../../commons/buttons';
 import { firebaseAuth, sendUserComments } from '../../commons/firebase';
-import { ChevronRightIcon, LockIcon } from '../../commons/lm_icons';
+import { ChevronRightIcon, LockIcon } from '../../commons/lm_more_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';

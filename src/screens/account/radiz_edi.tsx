@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { dialogTitleWithIcon, lmGetDialog } from '../../commons/dialogs';
 import { currencyFormatter, dateAndTime } from '../../commons/intl_formats';
-import { ArrowDownLeftIcon, ArrowUpRightIcon, BankIcon, ClockIcon, ErrorOutlineIcon, PlusIcon, WalletIcon } from '../../commons/lm_icons';
+import { ErrorOutlineIcon } from '../../commons/lm_icons';
+import { ArrowDownLeftIcon, ArrowUpRightIcon, BankIcon, ClockIcon, PlusIcon, WalletIcon } from '../../commons/lm_more_icons';
 import { checkAndMakeUserAccountNumber } from '../../commons/payments/transfer_account';
 import { SwitchToPaystackTitanButton, UserAccountNumbersView } from '../../commons/payments/transfer_account_view';
 import { showPaySomeAmountDialog } from '../../commons/payments/pay_some_amount_dialog';

@@ -9,7 +9,7 @@ import { makeACall } from '../../commons/call_center';
 import { dialogInfoCard, dialogTitle, dialogTitleWithIcon, KeyboardSpace, lmGetDialog } from '../../commons/dialogs';
 import { showUserVerificationStatus } from '../../commons/face_verification/verification_items';
 import { DocumentHandle, firebaseAuth, getFieldFromSnapshot, getLumoraAddressInState, isPartOf } from '../../commons/firebase';
-import { BankIcon, CardIcon, PlusIcon, WalletIcon } from '../../commons/lm_icons';
+import { BankIcon, CardIcon, PlusIcon, WalletIcon } from '../../commons/lm_more_icons';
 import { openLinkExternally } from '../../commons/link_opening';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';

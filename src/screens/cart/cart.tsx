@@ -5,7 +5,8 @@ import { BasicLMTextButton, SlimCancelButton, SurfaceActionButton } from '../../
 import { BottomNavigationItems } from '../../commons/bottom_nav_bar';
 import { dialogTitle, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { currencyFormatter } from '../../commons/intl_formats';
-import { BoxIcon, CartIcon, CheckIcon, ChevronUpIcon, CloseIcon, InfoOutlineIcon } from '../../commons/lm_icons';
+import { CartIcon, CloseIcon, InfoOutlineIcon } from '../../commons/lm_icons';
+import { BoxIcon, CheckIcon, ChevronUpIcon } from '../../commons/lm_more_icons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ScreenScaffold } from '../../commons/screen_scaffold';
 import { useScreenSize } from '../../commons/screen_size';

@@ -16,19 +16,8 @@ import { BasicLMTextButton, ButtonWithLeftIcon, SlimCancelButton, SurfaceActionB
 import { dialogInfoCard, lmGetDialog, showAlert } from '../../commons/dialogs';
 import { firebaseAuth, markBuyAsDelivered, sendProxyDetailsToDriver } from '../../commons/firebase';
 import { percentFormat } from '../../commons/intl_formats';
-import {
-  BinIcon,
-  BoxIcon,
-  CardIcon,
-  CheckIcon,
-  ClockIcon,
-  EditIcon,
-  ErrorOutlineIcon,
-  InfoOutlineIcon,
-  PersonIcon,
-  SwapArrowsIcon,
-  WalletIcon,
-} from '../../commons/lm_icons';
+import { ErrorOutlineIcon, InfoOutlineIcon } from '../../commons/lm_icons';
+import { BinIcon, BoxIcon, CardIcon, CheckIcon, ClockIcon, EditIcon, PersonIcon, SwapArrowsIcon, WalletIcon } from '../../commons/lm_more_icons';
 import { dismissLoading, showLoading } from '../../commons/loading';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { showPaySomeAmountDialog } from '../../commons/payments/pay_some_amount_dialog';

@@ -7,7 +7,6 @@ import { Carousel2ListView, LMCarouselSlider } from '../../commons/home_carousel
 import { ArrowDownIcon, SearchIcon, TuneIcon } from '../../commons/lm_icons';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { ProductCard } from '../../commons/product_card';
-import { UserSuggestionRelationRail } from '../../commons/product_suggestion_rail';
 import { FilterController } from '../../controllers/filter_controller';
 import { MiscController } from '../../controllers/misc_controller';
 import { ProductController } from '../../controllers/product_controller';
@@ -147,18 +146,29 @@ const ProductGrid = observer(function ProductGrid() {
   );
 });
 
+type PersonalRail = typeof import('../../commons/personal_suggestion_rail');
+/** The rail's own code comes with the customer's suggestions: a visitor has none to show. */
+const personalRail = () => import('../../commons/personal_suggestion_rail');
+
 /** The personal rail, read once per signed-in customer. */
 const PersonalSuggestions = observer(function PersonalSuggestions() {
   const uid = find(UserController).user.customerFirebaseId.trim();
-  const [read, setRead] = useState<{ uid: string; suggestions: readonly UserSuggestedProductViewModel[] }>({ uid: '', suggestions: [] });
+  const [read, setRead] = useState<{ uid: string; suggestions: readonly UserSuggestedProductViewModel[]; rail: PersonalRail | null }>({
+    uid: '',
+    suggestions: [],
+    rail: null,
+  });
   useEffect(() => {
     if (uid.length < MIN_CUSTOMER_ID_LENGTH) return;
     let current = true;
-    void UserServices.readUserSuggestedProducts(uid).then((suggestions) => current && setRead({ uid, suggestions }));
+    Promise.all([UserServices.readUserSuggestedProducts(uid), personalRail()]).then(
+      ([suggestions, rail]) => current && setRead({ uid, suggestions, rail }),
+      (e: unknown) => reportError(e, { reason: 'the personal suggestions failed to load; the home shows them again when reopened' }),
+    );
     return () => {
       current = false;
     };
   }, [uid]);
-  if (read.uid !== uid || read.suggestions.length === 0) return null;
-  return <UserSuggestionRelationRail title="Suggestions based on products you have bought" suggestions={read.suggestions} userId={uid} />;
+  if (read.uid !== uid || read.suggestions.length === 0 || !read.rail) return null;
+  return <read.rail.UserSuggestionRelationRail title="Suggestions based on products you have bought" suggestions={read.suggestions} userId={uid} />;
 });

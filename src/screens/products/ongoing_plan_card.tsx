@@ -1,6 +1,7 @@
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { currencyFormatter, dateFormatWithDay, percentFormat } from '../../commons/intl_formats';
-import { BrokenImageIcon, WalletIcon } from '../../commons/lm_icons';
+import { BrokenImageIcon } from '../../commons/lm_icons';
+import { WalletIcon } from '../../commons/lm_more_icons';
 import { NetworkImage, Spinner } from '../../commons/network_image';
 import { slice } from '../../domain/money';
 import { getRandomString } from '../../domain/references';

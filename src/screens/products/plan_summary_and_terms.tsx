@@ -7,7 +7,7 @@ import { showAlert } from '../../commons/dialogs';
 import { firebaseAuth } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { currencyFormatter } from '../../commons/intl_formats';
-import { CheckIcon } from '../../commons/lm_icons';
+import { CheckIcon } from '../../commons/lm_more_icons';
 import { openNativeInAppBrowser } from '../../commons/outside_links';
 import { deliveryFeeNote, planSummaryPieces } from '../../commons/plan_texts';
 import { showSuccessSnackBar } from '../../commons/snack_bars';

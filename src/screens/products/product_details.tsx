@@ -19,9 +19,9 @@ import { appNavigator } from '../../commons/navigation/app_navigator';
 import type { ProductModel } from '../../models/product_model';
 import { _ProductDetailsState, preloadPlanDialogs, type ProductDetailsProps } from './product_details_state';
 import { ProductImagesCarouselSlim } from './product_image_carousel';
-import { shareProduct, toggleCart, toggleWishList } from './product_quick_actions';
 import './product_details.css';
 import { reportError } from '../../services/error_reports';
+import { ignoreFailure } from '../../domain/ignored_failures';
 
 const { brandOrange, white } = lmTheme.colors;
 
@@ -147,8 +147,10 @@ function VideoButton({ link }: { link: string }) {
   );
 }
 
-const QUALITY_NOTICE =
-  'At Lumora, we offer only high-quality products from trusted brands. While we do not manufacture, import, or provide our own warranty, we ensure that every product comes with the official manufacturer\u2019s warranty. Lumora does not offer additional warranties beyond what the manufacturer provides, but we will always extend their coverage to you in line with the applicable warranty policies in your environment.\n\nWe encourage you to review product details, warranty terms, and brand support services in your area before purchasing to ensure it meets your needs. Our team is always here to assist with any concerns regarding your order.';
+/** What the quick actions and the quality label run once tapped, loaded after the page's first frame rather than with the page. */
+const quickActions = () => import('./product_quick_actions');
+
+const quickActionFailed = (e: unknown) => reportError(e, { reason: 'the quick actions failed to load; a later tap tries again' });
 
 /** The quality label and the three quick actions; the toggles show what the live profile last delivered. */
 const OverviewActions = observer(function OverviewActions({ state }: { state: _ProductDetailsState }) {
@@ -156,9 +158,14 @@ const OverviewActions = observer(function OverviewActions({ state }: { state: _P
   const user = find(UserController).user;
   const inCart = user.isProductInCart(product.productID);
   const wished = product.productID !== '' && user.wishedProductsList.includes(product.productID);
+  const restDrawn = useAfterFirstFrame();
+  useEffect(() => {
+    if (restDrawn) void ignoreFailure(quickActions(), 'a tap on an action loads them again');
+  }, [restDrawn]);
+  const run = (action: (loaded: Awaited<ReturnType<typeof quickActions>>) => unknown) => void quickActions().then(action, quickActionFailed);
   return (
     <div className="lm-overview-row">
-      <button type="button" className="lm-quality-label" aria-label={`Lumora ${product.category} ⓘ`} onClick={() => void showAlert(QUALITY_NOTICE)}>
+      <button type="button" className="lm-quality-label" aria-label={`Lumora ${product.category} ⓘ`} onClick={() => run((a) => a.showQualityNotice())}>
         <span className="lm-quality-brand">Lumora</span> {product.category} <InfoGlyph />
       </button>
       <span className="lm-overview-actions">
@@ -167,16 +174,16 @@ const OverviewActions = observer(function OverviewActions({ state }: { state: _P
           active={inCart}
           activeIcon={<CartIcon />}
           inactiveIcon={<AddToCartIcon />}
-          onTap={() => toggleCart(state.productId, product, user, inCart)}
+          onTap={() => run((a) => a.toggleCart(state.productId, product, user, inCart))}
         />
         <QuickActionButton
           label="In wish list"
           active={wished}
           activeIcon={<SolidHeartIcon />}
           inactiveIcon={<HeartIcon />}
-          onTap={() => toggleWishList(state.productId, product, wished)}
+          onTap={() => run((a) => a.toggleWishList(state.productId, product, wished))}
         />
-        <QuickActionButton label="Share" active={null} activeIcon={null} inactiveIcon={<ShareIcon />} onTap={() => void shareProduct(product)} />
+        <QuickActionButton label="Share" active={null} activeIcon={null} inactiveIcon={<ShareIcon />} onTap={() => run((a) => a.shareProduct(product))} />
       </span>
     </div>
   );

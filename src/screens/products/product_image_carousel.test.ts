@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ProductModel } from '../../models/product_model';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
-import {
-  _urls,
-  AUTO_ADVANCE_MS,
-  CarouselAutoAdvance,
-  isLikelyHttpUrl,
-  precacheAllOnce,
-  PRECACHE_LIMIT_MS,
-  safePrecacheImage,
-  toggledDoubleTapZoom,
-} from './product_image_carousel';
+import { _urls, AUTO_ADVANCE_MS, CarouselAutoAdvance, isLikelyHttpUrl, precacheAllOnce, PRECACHE_LIMIT_MS, safePrecacheImage } from './product_image_carousel';
+import { toggledDoubleTapZoom } from './fullscreen_gallery';
 
 describe('the pictures of a product', () => {
   it('keeps the set ones in order, trimmed', () => {

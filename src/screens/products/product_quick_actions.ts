@@ -1,3 +1,4 @@
+import { showAlert } from '../../commons/dialogs';
 import { firebaseAuth } from '../../commons/firebase';
 import { openInAppSignUp } from '../../commons/in_app_sign_up';
 import { logProductEvent, logProductMetaEvent } from '../../commons/product_events';
@@ -89,4 +90,12 @@ export async function shareProduct(product: ProductModel): Promise<void> {
     return;
   }
   if (outcome === 'copied') showSuccessSnackBar('Product link copied', 'The share menu could not open, so the link was copied. You can paste it anywhere.');
+}
+
+const QUALITY_NOTICE =
+  'At Lumora, we offer only high-quality products from trusted brands. While we do not manufacture, import, or provide our own warranty, we ensure that every product comes with the official manufacturer\u2019s warranty. Lumora does not offer additional warranties beyond what the manufacturer provides, but we will always extend their coverage to you in line with the applicable warranty policies in your environment.\n\nWe encourage you to review product details, warranty terms, and brand support services in your area before purchasing to ensure it meets your needs. Our team is always here to assist with any concerns regarding your order.';
+
+/** The quality label's notice: what Lumora promises of the products it sells. */
+export function showQualityNotice(): Promise<void> {
+  return showAlert(QUALITY_NOTICE);
 }

@@ -3,7 +3,7 @@ import { SurfaceActionButton } from '../../commons/buttons';
 import { dialogTitle, lmGetDialog } from '../../commons/dialogs';
 import { createDynamicLinksForProduct } from '../../commons/firebase';
 import { dismissLoading, showLoading } from '../../commons/loading';
-import { CopyIcon, PersonIcon, WalletIcon } from '../../commons/lm_icons';
+import { CopyIcon, PersonIcon, WalletIcon } from '../../commons/lm_more_icons';
 import { checkAndMakeUserAccountNumber } from '../../commons/payments/transfer_account';
 import { appNavigator } from '../../commons/navigation/app_navigator';
 import { shareOrCopy } from '../../commons/share_or_copy';
