@@ -62,7 +62,7 @@ function page(productID: string, fields: Partial<ProductFields> = {}, address: R
   });
   const state = new _ProductDetailsState({ productId: '', product });
   // No scrolling here: the page is not on a screen.
-  state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {} };
+  state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {}, onCustomerScroll: () => () => {} };
   state.initState();
   state.chooseType('Monthly');
   state.chooseCount(4);

@@ -43,6 +43,7 @@ class FakeScroller implements PageScroller {
   offset = 0;
   maxOffset = 5000;
   private frames: ((time: number) => void)[] = [];
+  private customerListeners = new Set<() => void>();
   time = 0;
   /** Called before each frame, as a page that changes while it scrolls. */
   beforeFrame?: (time: number) => void;
@@ -51,6 +52,18 @@ class FakeScroller implements PageScroller {
   }
   afterFrame(callback: (time: number) => void) {
     this.frames.push(callback);
+  }
+  onCustomerScroll(callback: () => void) {
+    this.customerListeners.add(callback);
+    return () => this.customerListeners.delete(callback);
+  }
+  /** The customer's own finger moves the page. */
+  customerScrollsTo(offset: number) {
+    for (const listener of this.customerListeners) listener();
+    this.offset = offset;
+  }
+  get listening() {
+    return this.customerListeners.size > 0;
   }
   /** Runs frames 16 ms apart until nothing more is asked for. */
   settle() {
@@ -62,8 +75,11 @@ class FakeScroller implements PageScroller {
   }
 }
 
-function placeSection(key: SectionKey, top: number) {
-  key.current = { isConnected: true, getBoundingClientRect: () => ({ top }) } as unknown as HTMLElement;
+/** A section `top` below the screen's top as the page stands now; `moveBy` moves it down the page later. */
+function placeSection(key: SectionKey, top: number, scroller: FakeScroller) {
+  const onPage = { at: scroller.offset + top };
+  key.current = { isConnected: true, getBoundingClientRect: () => ({ top: onPage.at - scroller.offset }) } as unknown as HTMLElement;
+  return { moveBy: (by: number) => (onPage.at += by) };
 }
 
 describe('loading the product', () => {
@@ -268,29 +284,32 @@ describe('focusOnSection', () => {
     const state = page();
     const scroller = state.scroller as FakeScroller;
     scroller.offset = 1000;
-    placeSection(state.durationSectionKey, top);
+    placeSection(state.durationSectionKey, top, scroller);
     state.chooseType('Monthly');
     scroller.settle();
     expect(scroller.offset).toBeCloseTo(expected, 6);
   });
 
-  it('goes the rest of the way when the page grows after the tap, unless the customer scrolls meanwhile', () => {
-    const target = 1000 + 700 - 0.16 * 844;
-    for (const customerScrolls of [false, true]) {
-      const state = page();
-      const scroller = state.scroller as FakeScroller;
-      scroller.offset = 1000;
-      scroller.maxOffset = 1200;
-      scroller.beforeFrame = (time) => {
-        // What is drawn after the tap arrives after the animation's own time.
-        if (time >= 600) scroller.maxOffset = 5000;
-        if (customerScrolls && time === 400) scroller.offset = 900;
-      };
-      placeSection(state.durationSectionKey, 700);
-      state.chooseType('Monthly');
-      scroller.settle();
-      expect(scroller.offset).toBeCloseTo(customerScrolls ? 900 : target, 6);
-    }
+  it.each([
+    ['the page grows below it', 'grows', 1000 + 700 - 0.16 * 844],
+    ['what is above it grows', 'moves', 1000 + 700 + 300 - 0.16 * 844],
+    ['the customer scrolls meanwhile', 'customer', 900],
+  ])('follows the section after the tap when %s', (_name, change, expected) => {
+    const state = page();
+    const scroller = state.scroller as FakeScroller;
+    scroller.offset = 1000;
+    scroller.maxOffset = 1200;
+    const section = placeSection(state.durationSectionKey, 700, scroller);
+    scroller.beforeFrame = (time) => {
+      // What is drawn after the tap arrives well after the scroll's own time.
+      if (time === 1200) scroller.maxOffset = 5000;
+      if (change === 'moves' && time === 1200) section.moveBy(300);
+      if (change === 'customer' && time === 400) scroller.customerScrollsTo(900);
+    };
+    state.chooseType('Monthly');
+    scroller.settle();
+    expect(scroller.offset).toBeCloseTo(expected, 6);
+    expect(scroller.listening).toBe(false);
   });
 
   it('after a count, a car goes to the summary and anything else to the insurance', () => {
@@ -300,7 +319,7 @@ describe('focusOnSection', () => {
     ] as const) {
       const state = page({ category });
       const scroller = state.scroller as FakeScroller;
-      placeSection(state[key], 2000);
+      placeSection(state[key], 2000, scroller);
       state.chooseCount(6);
       scroller.settle();
       expect(scroller.offset).toBeCloseTo(2000 - (key === 'planSummarySectionKey' ? 0.22 : 0.04) * 844, 6);

@@ -58,8 +58,8 @@ export interface ProductDetailsProps {
 }
 
 const SCROLL_MS = 320;
-/** How long a scroll cut short by the page's end waits for the page to grow. */
-const FOLLOW_MS = 1500;
+/** How long a scroll cut short by the page's end, or by a section that moved, keeps following it. */
+const FOLLOW_MS = 3000;
 /** A section whose top is below this share of the screen is brought up. */
 const LOW_ON_SCREEN = 0.72;
 
@@ -74,7 +74,12 @@ export interface PageScroller {
   scrollTo(offset: number): void;
   /** Runs `callback` after the current frame. */
   afterFrame(callback: (time: number) => void): void;
+  /** Calls `callback` when the customer starts moving the page themselves; returns what stops listening. */
+  onCustomerScroll(callback: () => void): () => void;
 }
+
+/** What a customer does to move a page: a scroll the page's own code makes raises none of these. */
+const CUSTOMER_SCROLL_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
 export const windowScroller: PageScroller = {
   get attached() {
@@ -95,6 +100,13 @@ export const windowScroller: PageScroller = {
   },
   afterFrame(callback) {
     requestAnimationFrame(callback);
+  },
+  onCustomerScroll(callback) {
+    const options = { capture: true, passive: true } as const;
+    for (const type of CUSTOMER_SCROLL_EVENTS) window.addEventListener(type, callback, options);
+    return () => {
+      for (const type of CUSTOMER_SCROLL_EVENTS) window.removeEventListener(type, callback, options);
+    };
   },
 };
 
@@ -534,9 +546,11 @@ export class _ProductDetailsState {
       const top = section.getBoundingClientRect().top;
       const height = scroller.viewportHeight;
       if (top >= 0 && top <= LOW_ON_SCREEN * height) return;
-      const from = scroller.offset;
-      const to = Math.max(0, from + top - alignment * height);
-      animateScroll(scroller, from, to);
+      // Read where the section is each frame: what draws after the tap can move it, or make room below it.
+      animateScroll(scroller, () => {
+        if (!this.shown || !section.isConnected) return null;
+        return Math.max(0, scroller.offset + section.getBoundingClientRect().top - alignment * height);
+      });
     });
   }
 
@@ -567,20 +581,26 @@ function lumora3Enabled(): boolean {
   return registry.isRegistered(UserController) && find(UserController).user.lumora3Enabled;
 }
 
-function animateScroll(scroller: PageScroller, from: number, to: number): void {
+/**
+ * Eases the page towards `target()` (null: stop), read again each frame. Where
+ * the page's end cuts it short, it keeps following for a while, as the page
+ * grows; the customer's own scroll ends it at once.
+ */
+function animateScroll(scroller: PageScroller, target: () => number | null): void {
+  const from = scroller.offset;
   let start: number | null = null;
-  let last = from;
+  let stopped = false;
+  const stopListening = scroller.onCustomerScroll(() => (stopped = true));
   const step = (time: number) => {
+    const to = stopped ? null : target();
+    if (to === null) return stopListening();
     start ??= time;
-    // The customer moved the page meanwhile: theirs wins.
-    if (Math.abs(scroller.offset - last) > 2) return;
     const elapsed = time - start;
-    const t = Math.min(1, elapsed / SCROLL_MS);
-    // The page's end is read each frame: what draws after the tap (the
-    // description, related products) can make room for the rest of the way.
-    last = Math.min(from + (to - from) * easeOutCubic(t), Math.max(scroller.maxOffset, from));
-    scroller.scrollTo(last);
-    if (t < 1 || (Math.abs(last - to) > 1 && elapsed < SCROLL_MS + FOLLOW_MS)) scroller.afterFrame(step);
+    const eased = from + (to - from) * easeOutCubic(Math.min(1, elapsed / SCROLL_MS));
+    const at = Math.min(eased, Math.max(scroller.maxOffset, from));
+    scroller.scrollTo(at);
+    if (elapsed < SCROLL_MS || (Math.abs(at - to) > 1 && elapsed < SCROLL_MS + FOLLOW_MS)) scroller.afterFrame(step);
+    else stopListening();
   };
   scroller.afterFrame(step);
 }

@@ -62,7 +62,7 @@ function customer(fields: Partial<UserFields> = {}) {
 
 function page(type: 'Monthly' | 'Once', fields: Partial<ProductFields> = {}): _ProductDetailsState {
   const state = new _ProductDetailsState({ productId: PHONE.productID, product: new ProductModel({ ...ProductModel.emptyProduct(), ...PHONE, ...fields }) });
-  state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {} };
+  state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {}, onCustomerScroll: () => () => {} };
   state.initState();
   if (type === 'Once') state.chooseFullPayment();
   else {

@@ -56,7 +56,7 @@ afterEach(async () => {
 
 function page(): _ProductDetailsState {
   const state = new _ProductDetailsState({ productId: PHONE.productID, product: new ProductModel({ ...ProductModel.emptyProduct(), ...PHONE }) });
-  state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {} };
+  state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {}, onCustomerScroll: () => () => {} };
   state.initState();
   state.chooseType('Monthly');
   state.chooseCount(2);
