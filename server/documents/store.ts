@@ -6,7 +6,7 @@ import {
   checkDocumentPath,
   cloneValue,
   decodeData,
-  encodeData,
+  encodeForStorage,
   MAX_DOCUMENT_BYTES,
   MAX_WRITES_PER_COMMIT,
   newDocumentId,
@@ -567,12 +567,13 @@ export class DocumentStore implements AdminDocuments {
     if (after === null) {
       if (before === null) return null;
       this.stmt.remove.run(parentOf(w.path), idOf(w.path));
-      this.writeIndexes(w.path, null);
+      this.writeIndexes(w.path, before.data, null, 0, 0);
       this.pending.push({ path: w.path, before, after: null });
       return null;
     }
-    const encoded = encodeData(after);
-    const json = JSON.stringify(encoded);
+    // `after` is the write's own fresh copy, so it can stand as the stored one.
+    const { wire, asStored } = encodeForStorage(after);
+    const json = JSON.stringify(wire);
     // A UTF-16 unit is at most three bytes of UTF-8, so most documents need no count of their bytes.
     if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw new PlatformError('invalid-argument', `${w.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
@@ -581,9 +582,8 @@ export class DocumentStore implements AdminDocuments {
     const createUs = before ? toMicros(before.createTime) : us;
     const id = idOf(w.path);
     this.stmt.upsert.run(w.path, parentOf(w.path), id, json, createUs, us);
-    // The encoding holds only what JSON holds as it is, so decoding it answers what a read of the row would.
-    const stored = { path: w.path, id, data: decodeData(encoded), createTime: toTimestamp(createUs), updateTime: toTimestamp(us) };
-    this.writeIndexes(w.path, stored.data);
+    const stored = { path: w.path, id, data: asStored, createTime: toTimestamp(createUs), updateTime: toTimestamp(us) };
+    this.writeIndexes(w.path, before?.data ?? null, stored.data, createUs, us);
     this.pending.push({ path: w.path, before, after: stored });
     return stored;
   }
