@@ -193,6 +193,12 @@ function covers(index: DocumentIndex, collection: string): boolean {
   return p.length === c.length && p.every((s, i) => s.startsWith('{') || s === c[i]);
 }
 
+/** `covers` for one index, made once: every write asks it of every index. */
+function coverage(index: DocumentIndex): (collection: string) => boolean {
+  if (!index.collection.includes('{')) return (collection) => collection === index.collection;
+  return (collection) => covers(index, collection);
+}
+
 /** The columns of an array index's own table: the field keys, in the order of the declaration. */
 const arrayColumn = (i: number) => `f${i}`;
 
@@ -202,6 +208,7 @@ const arrayColumn = (i: number) => `f${i}`;
  * transaction as the document.
  */
 class ArrayEntries {
+  private readonly covered: (collection: string) => boolean;
   private readonly remove: Database.Statement<[string]>;
   private readonly insert: Database.Statement<unknown[]>;
 
@@ -209,6 +216,7 @@ class ArrayEntries {
     db: Database.Database,
     readonly index: DocumentIndex & { readonly arrayContains: string },
   ) {
+    this.covered = coverage(index);
     const name = indexName(index);
     const columns = index.fields.map((_, i) => arrayColumn(i));
     const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
@@ -221,14 +229,13 @@ class ArrayEntries {
     this.insert = db.prepare(`INSERT OR IGNORE INTO "${name}" VALUES (${['?', '?', ...columns.map(() => '?'), '?', '?'].join(', ')})`);
     if (isNew) {
       const rows = db.prepare<[], { path: string; data: string }>(`SELECT path, data FROM documents WHERE ${scopeCondition(index.collection)}`).all();
-      for (const r of rows) this.write(r.path, decodeData(JSON.parse(r.data)));
+      for (const r of rows) this.write(r.path, parentOf(r.path), decodeData(JSON.parse(r.data)));
     }
   }
 
   /** Replaces the entries of one document; null for a deleted one. */
-  write(path: string, data: DocumentData | null): void {
-    const parent = parentOf(path);
-    if (!covers(this.index, parent)) return;
+  write(path: string, parent: string, data: DocumentData | null): void {
+    if (!this.covered(parent)) return;
     this.remove.run(path);
     const elements = data === null ? undefined : getField(data, [this.index.arrayContains]);
     if (!Array.isArray(elements) || elements.length === 0) return;
@@ -256,6 +263,7 @@ const NO_KEY = Buffer.alloc(0);
  * SQLite never evaluates JSON expressions over the stored text on a write.
  */
 class FieldEntries {
+  private readonly covered: (collection: string) => boolean;
   private readonly remove: Database.Statement<unknown[]>;
   private readonly insert: Database.Statement<unknown[]>;
 
@@ -263,6 +271,7 @@ class FieldEntries {
     db: Database.Database,
     readonly index: DocumentIndex,
   ) {
+    this.covered = coverage(index);
     const name = indexName(index);
     const columns = index.fields.map((_, i) => arrayColumn(i));
     const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
@@ -277,7 +286,7 @@ class FieldEntries {
           `SELECT path, data, create_us, update_us FROM documents WHERE ${scopeCondition(index.collection)}`,
         )
         .all();
-      for (const r of rows) this.write(r.path, null, decodeData(JSON.parse(r.data)), r.create_us, r.update_us);
+      for (const r of rows) this.write(r.path, parentOf(r.path), null, decodeData(JSON.parse(r.data)), r.create_us, r.update_us);
     }
   }
 
@@ -289,9 +298,8 @@ class FieldEntries {
     return this.index.fields.map((f) => (Object.hasOwn(data, f) ? (indexKey(data[f]) ?? NO_KEY) : NO_KEY));
   }
 
-  write(path: string, before: DocumentData | null, after: DocumentData | null, createUs: number, updateUs: number): void {
-    const parent = parentOf(path);
-    if (!covers(this.index, parent)) return;
+  write(path: string, parent: string, before: DocumentData | null, after: DocumentData | null, createUs: number, updateUs: number): void {
+    if (!this.covered(parent)) return;
     const id = path.slice(parent.length + 1);
     const old = before === null ? null : this.keys(before);
     const keys = after === null ? null : this.keys(after);
@@ -332,8 +340,9 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
       else fields.push(new FieldEntries(db, index));
     }
     const write: IndexWriter = (path, before, after, createUs, updateUs) => {
-      for (const f of fields) f.write(path, before, after, createUs, updateUs);
-      for (const a of arrays) a.write(path, after);
+      const parent = parentOf(path);
+      for (const f of fields) f.write(path, parent, before, after, createUs, updateUs);
+      for (const a of arrays) a.write(path, parent, after);
     };
     return write;
   })();
