@@ -262,6 +262,8 @@ export class DocumentStore implements AdminDocuments {
   private lastDataVersion: number;
   private readonly runInTransaction: <T>(fn: () => T) => T;
   private depth = 0;
+  /** Whether the kept answers were checked against other connections' writes in the open transaction. */
+  private checkedInTransaction = false;
   private pending: StoreChange[] = [];
   private commitMicros: number | null = null;
   private lastMicros: number;
@@ -293,6 +295,11 @@ export class DocumentStore implements AdminDocuments {
 
   get(path: string): StoredDoc | null {
     checkDocumentPath(path);
+    return this.read(path);
+  }
+
+  /** A document at a path checked already. */
+  private read(path: string): StoredDoc | null {
     const row = this.stmt.get.get(parentOf(path), idOf(path));
     return row ? rowToDoc(row) : null;
   }
@@ -327,6 +334,9 @@ export class DocumentStore implements AdminDocuments {
 
   /** Whether the kept answers still hold: another connection (a second server on the same file) may have written. */
   private answersTrusted(): boolean {
+    // Inside a transaction, what this connection reads stays as it was at the first check.
+    if (this.checkedInTransaction) return true;
+    if (this.depth > 0) this.checkedInTransaction = true;
     const version = this.dataVersion.get()!;
     if (version === this.lastDataVersion) return true;
     this.lastDataVersion = version;
@@ -523,7 +533,10 @@ export class DocumentStore implements AdminDocuments {
       throw e;
     } finally {
       this.depth--;
-      if (outermost) this.commitMicros = null;
+      if (outermost) {
+        this.commitMicros = null;
+        this.checkedInTransaction = false;
+      }
     }
     if (outermost && this.pending.length > 0) {
       const changes = coalesce(this.pending);
@@ -557,7 +570,7 @@ export class DocumentStore implements AdminDocuments {
 
   private applyOne(w: AdminWrite | DocumentWrite, commitTime: Timestamp, options: CommitOptions): StoredDoc | null {
     checkDocumentPath(w.path);
-    const before = this.get(w.path);
+    const before = this.read(w.path);
     options.admit?.(w, before);
     if ('precondition' in w && w.precondition) checkPrecondition(w.path, before, w.precondition);
     const after = applyWrite(before?.data ?? null, w, commitTime);
