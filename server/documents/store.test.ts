@@ -202,6 +202,30 @@ describe('DocumentStore writes', () => {
   });
 });
 
+describe('DocumentStore selected fields', () => {
+  it('answers in full when the kept copies fill up while a query reads the fields it lacks', () => {
+    const store = new DocumentStore(new Database(':memory:'), { now: () => T0, maxSelectedKept: 3 });
+    // A limit keeps the answer from following writes, so each ask reads the index again.
+    const ask = () => store.query(Query.of('buys').where('userId', '==', 'u1').limit(10).spec, { select: ['n'] }).map((d) => [d.id, d.data.n]);
+    for (const id of ['a', 'b', 'c']) store.set(`buys/${id}`, { userId: 'u1', n: id });
+    expect(ask()).toEqual([
+      ['a', 'a'],
+      ['b', 'b'],
+      ['c', 'c'],
+    ]);
+    // Two new versions to read: keeping the first starts the kept copies again, the two still kept among them.
+    store.update('buys/a', { n: 'a2' });
+    store.set('buys/d', { userId: 'u1', n: 'd' });
+    expect(ask()).toEqual([
+      ['a', 'a2'],
+      ['b', 'b'],
+      ['c', 'c'],
+      ['d', 'd'],
+    ]);
+    expect(ask()).toHaveLength(4);
+  });
+});
+
 describe('DocumentStore on a data folder made before documents had row ids', () => {
   /** The table and its indexes as earlier servers left them, documents in the stored encoding. */
   function earlierFile(): string {

@@ -242,6 +242,7 @@ export class DocumentStore implements AdminDocuments {
    * kept copy of the same version is the stored one. Shared and frozen.
    */
   private readonly selected = new Map<string, { version: number; data: DocumentData }>();
+  private readonly maxSelectedKept: number;
   /** Statements of query shapes seen before, by their SQL: preparing costs more than running them. */
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   /**
@@ -268,8 +269,9 @@ export class DocumentStore implements AdminDocuments {
   private commitMicros: number | null = null;
   private lastMicros: number;
 
-  constructor(db: Database.Database, options: { now: () => number; indexes?: readonly DocumentIndex[] }) {
+  constructor(db: Database.Database, options: { now: () => number; indexes?: readonly DocumentIndex[]; maxSelectedKept?: number }) {
     this.db = db;
+    this.maxSelectedKept = options.maxSelectedKept ?? MAX_SELECTED_KEPT;
     this.now = options.now;
     this.indexes = options.indexes ?? DOCUMENT_INDEXES;
     migrateDocumentsTable(db);
@@ -429,19 +431,25 @@ export class DocumentStore implements AdminDocuments {
     const prefix = `${select.join(',')}\u0000`;
     // Writes of one transaction share its time: what it wrote is read afresh and not kept.
     const written = new Set(this.pending.map((c) => c.path));
-    const fresh = new Map<string, DocumentData>();
-    const missing = rows.filter((r) => written.has(r.path) || this.selected.get(prefix + r.path)?.version !== r.update_us).map((r) => r.path);
+    // Each row's fields, taken before any is read: keeping the fresh ones may start the kept copies again.
+    const fields = new Map<string, DocumentData>();
+    const missing: string[] = [];
+    for (const r of rows) {
+      const kept = written.has(r.path) ? undefined : this.selected.get(prefix + r.path);
+      if (kept !== undefined && kept.version === r.update_us) fields.set(r.path, kept.data);
+      else missing.push(r.path);
+    }
     for (const r of this.readPaths<{ path: string; update_us: number; data: string }>(`path, update_us, ${projection('data', select)} AS data`, missing)) {
       const data = Object.freeze(decodeData(JSON.parse(r.data)));
-      fresh.set(r.path, data);
+      fields.set(r.path, data);
       if (written.has(r.path)) continue;
-      if (this.selected.size >= MAX_SELECTED_KEPT) this.selected.clear();
+      if (this.selected.size >= this.maxSelectedKept) this.selected.clear();
       this.selected.set(prefix + r.path, { version: r.update_us, data });
     }
     const docs = rows.map((r) => ({
       path: r.path,
       id: r.id,
-      data: fresh.get(r.path) ?? this.selected.get(prefix + r.path)!.data,
+      data: fields.get(r.path)!,
       createTime: toTimestamp(r.create_us),
       updateTime: toTimestamp(r.update_us),
     }));
