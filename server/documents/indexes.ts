@@ -331,8 +331,14 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
       `SELECT name, type FROM sqlite_master WHERE (type = 'index' AND tbl_name = 'documents' AND name LIKE ?) OR (type = 'table' AND (name LIKE ? OR name LIKE ?))`,
     )
     .all(`${INDEX_PREFIX}%`, `${INDEX_PREFIX}%`, `${ARRAY_PREFIX}%`);
+  // An expression index on the documents is left by a server from before the entry tables, which wrote
+  // documents without keeping them: entry tables found beside one are built again from the documents.
+  const keptByOlderServer = existing.some((e) => e.type === 'index');
   return db.transaction(() => {
-    for (const { name, type } of existing) if (!wanted.has(name)) db.exec(`DROP ${type === 'table' ? 'TABLE' : 'INDEX'} "${name}"`);
+    for (const { name, type } of existing) {
+      const stale = type === 'table' && name.startsWith(INDEX_PREFIX) && keptByOlderServer;
+      if (!wanted.has(name) || stale) db.exec(`DROP ${type === 'table' ? 'TABLE' : 'INDEX'} "${name}"`);
+    }
     const arrays: ArrayEntries[] = [];
     const fields: FieldEntries[] = [];
     for (const index of indexes) {

@@ -307,4 +307,20 @@ describe('DocumentStore on a data folder whose indexes were expressions over the
     expect(indexes.map((i) => i.name).filter((n) => n.startsWith('doc_index_'))).toEqual([]);
     db.close();
   });
+
+  it('builds its entries again after a server from before wrote to the folder', () => {
+    const file = earlierFile();
+    new DocumentStore(new Database(file), { now: () => T0 }).set('buys/b4', { userId: 'u1' });
+    // The earlier server puts its expression index back and writes without the entry tables.
+    const older = new Database(file);
+    older.function('doc_index_key', { deterministic: true }, (_json: unknown) => null);
+    older.exec(
+      `CREATE INDEX "doc_index_v3 buys (userId)" ON documents (parent, doc_index_key(data -> '$."userId"'), id, update_us, create_us) WHERE parent = 'buys'`,
+    );
+    older.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?)').run('buys/b5', 'buys', 'b5', JSON.stringify({ userId: 'u1' }), 4_000_000, 4_000_000);
+    older.prepare('DELETE FROM documents WHERE path = ?').run('buys/b1');
+    older.close();
+    const store = new DocumentStore(new Database(file), { now: () => T0 });
+    expect(store.query(Query.of('buys').where('userId', '==', 'u1').spec).map((d) => d.id)).toEqual(['b2', 'b4', 'b5']);
+  });
 });
