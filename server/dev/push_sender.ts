@@ -259,12 +259,13 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRoutesDeps): 
   const hold = deps.pollHoldMs ?? POLL_HOLD_MS;
   // A poll the app gave up on halfway can hold its connection open; closing must not wait for it.
   const pollSockets = new Set<Socket>();
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST' || request.url.split('?')[0] !== '/push/poll') return;
+  // Noted by the poll's own route, before its body is read, so no other request pays for the check.
+  const notePollSocket = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
     const socket = request.raw.socket;
     pollSockets.add(socket);
     socket.once('close', () => pollSockets.delete(socket));
-  });
+    done();
+  };
   app.addHook('preClose', async () => {
     queue.close();
     for (const socket of pollSockets) socket.destroy();
@@ -285,7 +286,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRoutesDeps): 
       }
     });
 
-    scope.post('/push/poll', async (request, reply) => {
+    scope.post('/push/poll', { onRequest: notePollSocket }, async (request, reply) => {
       // A long poll's connection is not kept for reuse, so none lingers open when the server closes.
       reply.header('connection', 'close');
       try {

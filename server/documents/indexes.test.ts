@@ -297,6 +297,32 @@ describe('indexed queries', () => {
     }
   });
 
+  it('follows writes that move a document between keys, out of and into an index, in its entries', () => {
+    const declared: DocumentIndex[] = [...INDEXES, { collection: 'p', fields: ['cat', 'rank'], except: { field: 'on', value: false } }];
+    const store = new DocumentStore(new Database(':memory:'), { now, indexes: declared });
+    const plain = new DocumentStore(new Database(':memory:'), { now, indexes: [] });
+    const queries = [
+      P.where('cat', '==', 'veg'),
+      P.where('cat', '==', 'veg').orderBy('rank', 'desc'),
+      P.where('cat', 'in', ['veg', 'nut']).where('on', '==', true).orderBy('rank'),
+      P.orderBy('rank').startAfter(1).limit(3),
+      Query.of('p/a/sub').orderBy('rank'),
+    ];
+    expect(queries.every((q) => planIndexedQuery(prepareQuery(q.spec), declared) !== null)).toBe(true);
+    const answers = (s: DocumentStore) => queries.map((q) => s.query(q.spec).map((d) => [d.path, d.updateTime.toMillis()]));
+    let seedValue = 11;
+    const next = (n: number) => (seedValue = (seedValue * 48271) % 2147483647) % n;
+    const paths = ['p/a', 'p/b', 'p/c', 'p/é', 'p/a/sub/x', 'p/b/sub/x'];
+    for (let round = 0; round < 60; round++) {
+      const path = paths[next(paths.length)];
+      // Fields come and go (a missing field is an entry of its own), the flag moves a document out of the index and back.
+      const data: DocumentData = { ...(next(4) ? { cat: ['veg', 'fruit', 'nut'][next(3)] } : {}), ...(next(4) ? { rank: next(3) } : {}), on: next(2) === 0 };
+      const write: AdminWrite = next(5) === 0 ? { op: 'delete', path } : next(2) === 0 ? { op: 'set', path, data, merge: true } : { op: 'set', path, data };
+      for (const s of [store, plain]) s.commit([write]);
+      expect(answers(store)).toEqual(answers(plain));
+    }
+  });
+
   it('answers afresh what another connection to the same file wrote', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'lumora-answers-')), 'db.sqlite');
     const mine = new DocumentStore(new Database(file), { now, indexes: INDEXES });
@@ -351,7 +377,7 @@ describe('indexed queries', () => {
         .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
         .all(...plan.params)
         .map((s) => s.detail);
-      expect(steps[0]).toMatch(/^SEARCH (documents|e) USING (COVERING )?INDEX doc_(index|array)_/);
+      expect(steps[0]).toMatch(/^SEARCH e USING (PRIMARY KEY \(parent=\?|(COVERING )?INDEX doc_array_)/);
       expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING INDEX sqlite_autoindex_documents_1 (parent=? AND id=?)'] : []);
     }
   });
@@ -383,7 +409,9 @@ describe('indexed queries', () => {
         .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
         .all(...plan.params)
         .map((s) => s.detail);
-      expect(steps).toEqual([expect.stringContaining(`USING INDEX doc_index_v3 buys ${expected} (parent=? AND`)]);
+      expect(plan.sql).toContain(`FROM "doc_index_v4 buys ${expected}" AS e `);
+      expect(steps[0]).toMatch(/^SEARCH e USING PRIMARY KEY \(parent=\? AND f0=\?/);
+      expect(steps.slice(1)).toEqual(steps.length > 1 ? ['SEARCH d USING INDEX sqlite_autoindex_documents_1 (parent=? AND id=?)'] : []);
     }
   });
 
@@ -404,7 +432,8 @@ describe('indexed queries', () => {
         .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${plan.sql}`)
         .all(...plan.params)
         .map((s) => s.detail);
-      expect(steps).toEqual([expect.stringContaining('USING INDEX doc_index_v3 p (cat) except on true')]);
+      expect(plan.sql).toContain('FROM "doc_index_v4 p (cat) except on true" AS e ');
+      expect(steps[0]).toMatch(/^SEARCH e USING PRIMARY KEY \(parent=\? AND f0=\?/);
       return true;
     };
     for (const [q, indexed] of [

@@ -44,7 +44,7 @@ export const DOCUMENT_INDEXES: readonly DocumentIndex[] = [
 // ---- Keys that sort as the query order does ------------------------------------------------
 
 /** Bumped whenever the key bytes or the indexed columns change, so indexes built before are rebuilt. */
-const KEY_VERSION = 3;
+const KEY_VERSION = 4;
 const KEY_FUNCTION = 'doc_index_key';
 const INDEX_PREFIX = 'doc_index_';
 const ARRAY_PREFIX = 'doc_array_';
@@ -141,8 +141,8 @@ function storedFieldKey(json: unknown): Buffer | null {
 const SEGMENT = /^(?:[A-Za-z0-9_]+|\{[A-Za-z0-9_]+\})$/;
 const FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** The key of one field, written the same in every index and query so SQLite matches them. */
-export const keyExpression = (field: string): string => `${KEY_FUNCTION}(data -> '$."${field}"')`;
+/** The key of one stored field, computed by SQLite from the document's JSON, for the filters no index holds. */
+const keyExpression = (data: string, field: string): string => `${KEY_FUNCTION}(${data} -> '$."${field}"')`;
 
 /** The condition that limits an index to its collection, in the words a query must repeat to use it. */
 function scopeCondition(collection: string): string {
@@ -154,11 +154,6 @@ const namedFields = (index: DocumentIndex): string[] => [
   ...index.fields,
   ...(index.except !== undefined ? [index.except.field] : []),
 ];
-
-/** The condition that leaves an index's excepted documents out, in the words a query must repeat to use it. */
-function exceptCondition(except: NonNullable<DocumentIndex['except']>, data: string): string {
-  return `${KEY_FUNCTION}(${data} -> '$."${except.field}"') IS NOT x'${indexKey(except.value)!.toString('hex')}'`;
-}
 
 function checkIndex(index: DocumentIndex): void {
   const segments = index.collection.split('/');
@@ -198,6 +193,12 @@ function covers(index: DocumentIndex, collection: string): boolean {
   return p.length === c.length && p.every((s, i) => s.startsWith('{') || s === c[i]);
 }
 
+/** `covers` for one index, made once: every write asks it of every index. */
+function coverage(index: DocumentIndex): (collection: string) => boolean {
+  if (!index.collection.includes('{')) return (collection) => collection === index.collection;
+  return (collection) => covers(index, collection);
+}
+
 /** The columns of an array index's own table: the field keys, in the order of the declaration. */
 const arrayColumn = (i: number) => `f${i}`;
 
@@ -207,6 +208,7 @@ const arrayColumn = (i: number) => `f${i}`;
  * transaction as the document.
  */
 class ArrayEntries {
+  private readonly covered: (collection: string) => boolean;
   private readonly remove: Database.Statement<[string]>;
   private readonly insert: Database.Statement<unknown[]>;
 
@@ -214,6 +216,7 @@ class ArrayEntries {
     db: Database.Database,
     readonly index: DocumentIndex & { readonly arrayContains: string },
   ) {
+    this.covered = coverage(index);
     const name = indexName(index);
     const columns = index.fields.map((_, i) => arrayColumn(i));
     const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
@@ -226,14 +229,13 @@ class ArrayEntries {
     this.insert = db.prepare(`INSERT OR IGNORE INTO "${name}" VALUES (${['?', '?', ...columns.map(() => '?'), '?', '?'].join(', ')})`);
     if (isNew) {
       const rows = db.prepare<[], { path: string; data: string }>(`SELECT path, data FROM documents WHERE ${scopeCondition(index.collection)}`).all();
-      for (const r of rows) this.write(r.path, decodeData(JSON.parse(r.data)));
+      for (const r of rows) this.write(r.path, parentOf(r.path), decodeData(JSON.parse(r.data)));
     }
   }
 
   /** Replaces the entries of one document; null for a deleted one. */
-  write(path: string, data: DocumentData | null): void {
-    const parent = parentOf(path);
-    if (!covers(this.index, parent)) return;
+  write(path: string, parent: string, data: DocumentData | null): void {
+    if (!this.covered(parent)) return;
     this.remove.run(path);
     const elements = data === null ? undefined : getField(data, [this.index.arrayContains]);
     if (!Array.isArray(elements) || elements.length === 0) return;
@@ -249,8 +251,69 @@ class ArrayEntries {
   }
 }
 
-/** What the store calls after each write, so the array indexes follow the documents. */
-export type IndexWriter = (path: string, data: DocumentData | null) => void;
+/** A field's key in an entry where the document lacks the field: sorts before every key, and no query value has it. */
+const NO_KEY = Buffer.alloc(0);
+
+/**
+ * The entries of an index of plain fields: one row per document of its
+ * collections (but those it leaves out), keyed by the keys of its fields
+ * (empty where the document lacks one) and its id, with the document's
+ * times, so which documents match and their versions are read from here
+ * alone. The keys are computed from the document the write has in hand, so
+ * SQLite never evaluates JSON expressions over the stored text on a write.
+ */
+class FieldEntries {
+  private readonly covered: (collection: string) => boolean;
+  private readonly remove: Database.Statement<unknown[]>;
+  private readonly insert: Database.Statement<unknown[]>;
+
+  constructor(
+    db: Database.Database,
+    readonly index: DocumentIndex,
+  ) {
+    this.covered = coverage(index);
+    const name = indexName(index);
+    const columns = index.fields.map((_, i) => arrayColumn(i));
+    const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
+    db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (
+      parent TEXT NOT NULL, ${columns.map((c) => `${c} BLOB NOT NULL, `).join('')}id TEXT NOT NULL, update_us INTEGER NOT NULL, create_us INTEGER NOT NULL,
+      PRIMARY KEY (parent, ${columns.map((c) => `${c}, `).join('')}id)) WITHOUT ROWID`);
+    this.remove = db.prepare(`DELETE FROM "${name}" WHERE parent = ? AND ${columns.map((c) => `${c} = ? AND `).join('')}id = ?`);
+    this.insert = db.prepare(`INSERT OR REPLACE INTO "${name}" VALUES (${['?', ...columns.map(() => '?'), '?', '?', '?'].join(', ')})`);
+    if (isNew) {
+      const rows = db
+        .prepare<[], { path: string; data: string; create_us: number; update_us: number }>(
+          `SELECT path, data, create_us, update_us FROM documents WHERE ${scopeCondition(index.collection)}`,
+        )
+        .all();
+      for (const r of rows) this.write(r.path, parentOf(r.path), null, decodeData(JSON.parse(r.data)), r.create_us, r.update_us);
+    }
+  }
+
+  /** The keys of a document's entry, or null when the index leaves it out. */
+  private keys(data: DocumentData): Buffer[] | null {
+    const except = this.index.except;
+    // Texts and flags are equal exactly when their keys are.
+    if (except !== undefined && Object.hasOwn(data, except.field) && data[except.field] === except.value) return null;
+    return this.index.fields.map((f) => (Object.hasOwn(data, f) ? (indexKey(data[f]) ?? NO_KEY) : NO_KEY));
+  }
+
+  write(path: string, parent: string, before: DocumentData | null, after: DocumentData | null, createUs: number, updateUs: number): void {
+    if (!this.covered(parent)) return;
+    const id = path.slice(parent.length + 1);
+    const old = before === null ? null : this.keys(before);
+    const keys = after === null ? null : this.keys(after);
+    // An entry under the same keys is replaced by the insert; one under other keys goes first.
+    if (old !== null && (keys === null || old.some((k, i) => !k.equals(keys[i])))) this.remove.run(parent, ...old, id);
+    if (keys !== null) this.insert.run(parent, ...keys, id, updateUs, createUs);
+  }
+}
+
+/**
+ * What the store calls after each write, with the document before and after
+ * it (null where there is none) and its times, so the indexes follow it.
+ */
+export type IndexWriter = (path: string, before: DocumentData | null, after: DocumentData | null, createUs: number, updateUs: number) => void;
 
 /**
  * Gives the database the key function and the declared indexes (building
@@ -263,27 +326,31 @@ export function installIndexes(db: Database.Database, indexes: readonly Document
   indexes.forEach(checkIndex);
   const wanted = new Set(indexes.map(indexName));
   const existing = db
-    .prepare<[string, string], { name: string; type: string }>(
-      `SELECT name, type FROM sqlite_master WHERE (type = 'index' AND tbl_name = 'documents' AND name LIKE ?) OR (type = 'table' AND name LIKE ?)`,
+    .prepare<[string, string, string], { name: string; type: string }>(
+      // Indexes of plain fields were once expression indexes on the documents table; they go as any index no longer declared.
+      `SELECT name, type FROM sqlite_master WHERE (type = 'index' AND tbl_name = 'documents' AND name LIKE ?) OR (type = 'table' AND (name LIKE ? OR name LIKE ?))`,
     )
-    .all(`${INDEX_PREFIX}%`, `${ARRAY_PREFIX}%`);
+    .all(`${INDEX_PREFIX}%`, `${INDEX_PREFIX}%`, `${ARRAY_PREFIX}%`);
+  // An expression index on the documents is left by a server from before the entry tables, which wrote
+  // documents without keeping them: entry tables found beside one are built again from the documents.
+  const keptByOlderServer = existing.some((e) => e.type === 'index');
   return db.transaction(() => {
-    for (const { name, type } of existing) if (!wanted.has(name)) db.exec(`DROP ${type === 'table' ? 'TABLE' : 'INDEX'} "${name}"`);
-    const arrays: ArrayEntries[] = [];
-    for (const index of indexes) {
-      if (index.arrayContains !== undefined) {
-        arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
-        continue;
-      }
-      // The times make the index cover a read of which documents match and their versions, without their data
-      // (a path is its parent and id).
-      const columns = ['parent', ...index.fields.map(keyExpression), 'id', 'update_us', 'create_us'].join(', ');
-      const except = index.except !== undefined ? ` AND ${exceptCondition(index.except, 'data')}` : '';
-      db.exec(`CREATE INDEX IF NOT EXISTS "${indexName(index)}" ON documents (${columns}) WHERE ${scopeCondition(index.collection)}${except}`);
+    for (const { name, type } of existing) {
+      const stale = type === 'table' && name.startsWith(INDEX_PREFIX) && keptByOlderServer;
+      if (!wanted.has(name) || stale) db.exec(`DROP ${type === 'table' ? 'TABLE' : 'INDEX'} "${name}"`);
     }
-    return (path: string, data: DocumentData | null) => {
-      for (const a of arrays) a.write(path, data);
+    const arrays: ArrayEntries[] = [];
+    const fields: FieldEntries[] = [];
+    for (const index of indexes) {
+      if (index.arrayContains !== undefined) arrays.push(new ArrayEntries(db, { ...index, arrayContains: index.arrayContains }));
+      else fields.push(new FieldEntries(db, index));
+    }
+    const write: IndexWriter = (path, before, after, createUs, updateUs) => {
+      const parent = parentOf(path);
+      for (const f of fields) f.write(path, parent, before, after, createUs, updateUs);
+      for (const a of arrays) a.write(path, parent, after);
     };
+    return write;
   })();
 }
 
@@ -438,32 +505,22 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
 
   const where: string[] = [];
   const params: IndexPlan['params'] = [];
-  let from: string;
-  let selected: string;
-  let idColumn: string;
-  let column: (field: string) => string;
+  const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
+  const column = (field: string) => names.get(field)!;
+  const idColumn = 'e.id';
+  // The documents' table is read only for their data, or for a filter the index does not hold.
+  const joined = contains !== null || select === undefined || q.filters.some((f) => f.op !== 'array-contains' && !index.fields.includes(f.segments![0]));
+  const from = `"${indexName(index)}" AS e${joined ? ' JOIN documents AS d ON d.parent = e.parent AND d.id = e.id' : ''}`;
+  const selected = joined
+    ? `d.path, d.id, ${select === undefined ? 'd.data' : "'' AS data"}, d.create_us, d.update_us`
+    : "e.parent || '/' || e.id AS path, e.id, '' AS data, e.create_us, e.update_us";
+  where.push('e.parent = ?');
+  params.push(q.collection);
   if (contains) {
     const element = indexKey(contains.value);
     if (element === null) return null;
-    const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
-    column = (field) => names.get(field)!;
-    from = `"${indexName(index)}" AS e JOIN documents AS d ON d.parent = e.parent AND d.id = e.id`;
-    selected = `d.path, d.id, ${select === undefined ? 'd.data' : "'' AS data"}, d.create_us, d.update_us`;
-    idColumn = 'e.id';
-    where.push('e.parent = ?', 'e.element = ?');
-    params.push(q.collection, element);
-  } else {
-    const expressions = new Map(index.fields.map((f) => [f, keyExpression(f)]));
-    column = (field) => expressions.get(field)!;
-    from = 'documents';
-    selected = select === undefined ? 'path, id, data, create_us, update_us' : "parent || '/' || id AS path, id, '' AS data, create_us, update_us";
-    idColumn = 'id';
-    where.push(scopeCondition(index.collection));
-    if (index.except !== undefined) where.push(exceptCondition(index.except, 'data'));
-    if (index.collection.includes('{')) {
-      where.push('parent = ?');
-      params.push(q.collection);
-    }
+    where.push('e.element = ?');
+    params.push(element);
   }
   for (const f of q.filters) {
     if (f.op === 'array-contains') continue;
@@ -471,13 +528,13 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
     const keys = values.map(indexKey);
     if (keys.some((k) => k === null)) return null;
     const field = f.segments![0];
-    const c = index.fields.includes(field) ? column(field) : contains ? `${KEY_FUNCTION}(d.data -> '$."${field}"')` : keyExpression(field);
+    const c = index.fields.includes(field) ? column(field) : keyExpression('d.data', field);
     where.push(f.op === 'in' ? `${c} IN (${keys.map(() => '?').join(', ')})` : `${c} = ?`);
     params.push(...(keys as Buffer[]));
   }
   const head = `SELECT ${selected} FROM ${from}`;
-  // A document without a value for an ordered field is left out.
-  for (const f of orderFields) where.push(`${column(f)} IS NOT NULL`);
+  // A document without a value for an ordered field is left out (an array index holds NULL for it, the others an empty key).
+  for (const f of orderFields) where.push(contains ? `${column(f)} IS NOT NULL` : `${column(f)} != x''`);
 
   const flip = q.limitToLast ? -1 : 1;
   const columns: Column[] = [

@@ -57,6 +57,21 @@ describe('DocumentStore writes', () => {
     expect(doc.updateTime).toEqual(doc.data.at);
   });
 
+  it.each<[string, DocumentData]>([
+    ['plain values', { n: 1.5, s: 'x', list: [1, { a: true }], map: { $odd: 1, b: null }, bad: NaN }],
+    ['a Date and -0, which are stored as a time and 0', { at: new Date(T0), nested: { zero: -0, list: [new Date(T0 + 1)] } }],
+  ])('a write answers, and tells its listeners, what a read of it gives: %s', (_name, data) => {
+    const { results } = store.commit([{ op: 'set', path: 'c/d', data }]);
+    const read = store.get('c/d')!;
+    expect(results[0]).toEqual(read);
+    expect(changes.at(-1)![0].after).toEqual(read);
+    expect(Object.is((results[0]!.data.nested as DocumentData | undefined)?.zero, -0)).toBe(false);
+    // The stored copy is not the caller's: changing what was written changes nothing kept.
+    (data as { extra?: number }).extra = 1;
+    if (Array.isArray(data.list)) data.list.push(2);
+    expect(results[0]).toEqual(read);
+  });
+
   it('set with merge deep-merges maps, and an empty map replaces', () => {
     store.set('c/d', { a: { b: 1, c: { d: 2, e: 3 } }, f: { g: 1 }, keep: true });
     store.set('c/d', { a: { c: { d: 20 }, x: deleteField() }, f: {}, n: increment(1) }, { merge: true });
@@ -187,6 +202,30 @@ describe('DocumentStore writes', () => {
   });
 });
 
+describe('DocumentStore selected fields', () => {
+  it('answers in full when the kept copies fill up while a query reads the fields it lacks', () => {
+    const store = new DocumentStore(new Database(':memory:'), { now: () => T0, maxSelectedKept: 3 });
+    // A limit keeps the answer from following writes, so each ask reads the index again.
+    const ask = () => store.query(Query.of('buys').where('userId', '==', 'u1').limit(10).spec, { select: ['n'] }).map((d) => [d.id, d.data.n]);
+    for (const id of ['a', 'b', 'c']) store.set(`buys/${id}`, { userId: 'u1', n: id });
+    expect(ask()).toEqual([
+      ['a', 'a'],
+      ['b', 'b'],
+      ['c', 'c'],
+    ]);
+    // Two new versions to read: keeping the first starts the kept copies again, the two still kept among them.
+    store.update('buys/a', { n: 'a2' });
+    store.set('buys/d', { userId: 'u1', n: 'd' });
+    expect(ask()).toEqual([
+      ['a', 'a2'],
+      ['b', 'b'],
+      ['c', 'c'],
+      ['d', 'd'],
+    ]);
+    expect(ask()).toHaveLength(4);
+  });
+});
+
 describe('DocumentStore on a data folder made before documents had row ids', () => {
   /** The table and its indexes as earlier servers left them, documents in the stored encoding. */
   function earlierFile(): string {
@@ -227,5 +266,61 @@ describe('DocumentStore on a data folder made before documents had row ids', () 
     // Opened again, nothing is moved twice.
     const again = new DocumentStore(new Database(file), { now: () => T0 });
     expect(again.query(Query.of('buys').spec).map((d) => d.id)).toEqual(['b1', 'b3']);
+  });
+});
+
+describe('DocumentStore on a data folder whose indexes were expressions over the stored JSON', () => {
+  function earlierFile(): string {
+    const file = join(mkdtempSync(join(tmpdir(), 'lumora-store-')), 'db.sqlite');
+    const db = new Database(file);
+    db.function('doc_index_key', { deterministic: true }, (_json: unknown) => null);
+    db.exec(`CREATE TABLE documents (
+        path TEXT NOT NULL, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, create_us INTEGER NOT NULL, update_us INTEGER NOT NULL, UNIQUE (parent, id)
+      );
+      CREATE INDEX "doc_index_v3 buys (userId)" ON documents (parent, doc_index_key(data -> '$."userId"'), id, update_us, create_us) WHERE parent = 'buys';
+      CREATE INDEX "doc_index_v3 buys (deliveryStatus) except temporary true" ON documents (parent, doc_index_key(data -> '$."deliveryStatus"'), id, update_us, create_us)
+        WHERE parent = 'buys' AND doc_index_key(data -> '$."temporary"') IS NOT x'0201'`);
+    const insert = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?)');
+    insert.run('buys/b1', 'buys', 'b1', JSON.stringify({ userId: 'u1', deliveryStatus: '', temporary: false }), 1_000_000, 2_000_000);
+    insert.run('buys/b2', 'buys', 'b2', JSON.stringify({ userId: 'u1', deliveryStatus: '', temporary: true }), 1_000_000, 1_000_000);
+    insert.run('buys/b3', 'buys', 'b3', JSON.stringify({ userId: 'u2', deliveryStatus: 'DELIVERED', temporary: false }), 1_000_000, 3_000_000);
+    db.close();
+    return file;
+  }
+
+  it('answers its indexed queries from entries built on start, follows writes, and keeps no expression index', () => {
+    const db = new Database(earlierFile());
+    const store = new DocumentStore(db, { now: () => T0 });
+    const ask = (q: Query) => store.query(q.spec).map((d) => [d.id, d.updateTime.toMillis()]);
+    const paid = Query.of('buys').where('deliveryStatus', '==', '').where('temporary', '==', false);
+    expect(ask(Query.of('buys').where('userId', '==', 'u1'))).toEqual([
+      ['b1', 2000],
+      ['b2', 1000],
+    ]);
+    expect(ask(paid)).toEqual([['b1', 2000]]);
+    // Paid, the temporary purchase joins the delivery sweep's index; moved to another customer, it leaves the first one's.
+    store.update('buys/b2', { temporary: false, userId: 'u2' });
+    expect(ask(paid).map(([id]) => id)).toEqual(['b1', 'b2']);
+    expect(ask(Query.of('buys').where('userId', '==', 'u1')).map(([id]) => id)).toEqual(['b1']);
+    expect(ask(Query.of('buys').where('userId', '==', 'u2')).map(([id]) => id)).toEqual(['b2', 'b3']);
+    const indexes = db.prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'`).all();
+    expect(indexes.map((i) => i.name).filter((n) => n.startsWith('doc_index_'))).toEqual([]);
+    db.close();
+  });
+
+  it('builds its entries again after a server from before wrote to the folder', () => {
+    const file = earlierFile();
+    new DocumentStore(new Database(file), { now: () => T0 }).set('buys/b4', { userId: 'u1' });
+    // The earlier server puts its expression index back and writes without the entry tables.
+    const older = new Database(file);
+    older.function('doc_index_key', { deterministic: true }, (_json: unknown) => null);
+    older.exec(
+      `CREATE INDEX "doc_index_v3 buys (userId)" ON documents (parent, doc_index_key(data -> '$."userId"'), id, update_us, create_us) WHERE parent = 'buys'`,
+    );
+    older.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?, ?)').run('buys/b5', 'buys', 'b5', JSON.stringify({ userId: 'u1' }), 4_000_000, 4_000_000);
+    older.prepare('DELETE FROM documents WHERE path = ?').run('buys/b1');
+    older.close();
+    const store = new DocumentStore(new Database(file), { now: () => T0 });
+    expect(store.query(Query.of('buys').where('userId', '==', 'u1').spec).map((d) => d.id)).toEqual(['b2', 'b4', 'b5']);
   });
 });

@@ -6,7 +6,7 @@ import {
   checkDocumentPath,
   cloneValue,
   decodeData,
-  encodeData,
+  encodeForStorage,
   MAX_DOCUMENT_BYTES,
   MAX_WRITES_PER_COMMIT,
   newDocumentId,
@@ -242,6 +242,7 @@ export class DocumentStore implements AdminDocuments {
    * kept copy of the same version is the stored one. Shared and frozen.
    */
   private readonly selected = new Map<string, { version: number; data: DocumentData }>();
+  private readonly maxSelectedKept: number;
   /** Statements of query shapes seen before, by their SQL: preparing costs more than running them. */
   private readonly statements = new Map<string, Database.Statement<unknown[], Row>>();
   /**
@@ -262,12 +263,15 @@ export class DocumentStore implements AdminDocuments {
   private lastDataVersion: number;
   private readonly runInTransaction: <T>(fn: () => T) => T;
   private depth = 0;
+  /** Whether the kept answers were checked against other connections' writes in the open transaction. */
+  private checkedInTransaction = false;
   private pending: StoreChange[] = [];
   private commitMicros: number | null = null;
   private lastMicros: number;
 
-  constructor(db: Database.Database, options: { now: () => number; indexes?: readonly DocumentIndex[] }) {
+  constructor(db: Database.Database, options: { now: () => number; indexes?: readonly DocumentIndex[]; maxSelectedKept?: number }) {
     this.db = db;
+    this.maxSelectedKept = options.maxSelectedKept ?? MAX_SELECTED_KEPT;
     this.now = options.now;
     this.indexes = options.indexes ?? DOCUMENT_INDEXES;
     migrateDocumentsTable(db);
@@ -293,6 +297,11 @@ export class DocumentStore implements AdminDocuments {
 
   get(path: string): StoredDoc | null {
     checkDocumentPath(path);
+    return this.read(path);
+  }
+
+  /** A document at a path checked already. */
+  private read(path: string): StoredDoc | null {
     const row = this.stmt.get.get(parentOf(path), idOf(path));
     return row ? rowToDoc(row) : null;
   }
@@ -327,6 +336,9 @@ export class DocumentStore implements AdminDocuments {
 
   /** Whether the kept answers still hold: another connection (a second server on the same file) may have written. */
   private answersTrusted(): boolean {
+    // Inside a transaction, what this connection reads stays as it was at the first check.
+    if (this.checkedInTransaction) return true;
+    if (this.depth > 0) this.checkedInTransaction = true;
     const version = this.dataVersion.get()!;
     if (version === this.lastDataVersion) return true;
     this.lastDataVersion = version;
@@ -419,19 +431,25 @@ export class DocumentStore implements AdminDocuments {
     const prefix = `${select.join(',')}\u0000`;
     // Writes of one transaction share its time: what it wrote is read afresh and not kept.
     const written = new Set(this.pending.map((c) => c.path));
-    const fresh = new Map<string, DocumentData>();
-    const missing = rows.filter((r) => written.has(r.path) || this.selected.get(prefix + r.path)?.version !== r.update_us).map((r) => r.path);
+    // Each row's fields, taken before any is read: keeping the fresh ones may start the kept copies again.
+    const fields = new Map<string, DocumentData>();
+    const missing: string[] = [];
+    for (const r of rows) {
+      const kept = written.has(r.path) ? undefined : this.selected.get(prefix + r.path);
+      if (kept !== undefined && kept.version === r.update_us) fields.set(r.path, kept.data);
+      else missing.push(r.path);
+    }
     for (const r of this.readPaths<{ path: string; update_us: number; data: string }>(`path, update_us, ${projection('data', select)} AS data`, missing)) {
       const data = Object.freeze(decodeData(JSON.parse(r.data)));
-      fresh.set(r.path, data);
+      fields.set(r.path, data);
       if (written.has(r.path)) continue;
-      if (this.selected.size >= MAX_SELECTED_KEPT) this.selected.clear();
+      if (this.selected.size >= this.maxSelectedKept) this.selected.clear();
       this.selected.set(prefix + r.path, { version: r.update_us, data });
     }
     const docs = rows.map((r) => ({
       path: r.path,
       id: r.id,
-      data: fresh.get(r.path) ?? this.selected.get(prefix + r.path)!.data,
+      data: fields.get(r.path)!,
       createTime: toTimestamp(r.create_us),
       updateTime: toTimestamp(r.update_us),
     }));
@@ -523,7 +541,10 @@ export class DocumentStore implements AdminDocuments {
       throw e;
     } finally {
       this.depth--;
-      if (outermost) this.commitMicros = null;
+      if (outermost) {
+        this.commitMicros = null;
+        this.checkedInTransaction = false;
+      }
     }
     if (outermost && this.pending.length > 0) {
       const changes = coalesce(this.pending);
@@ -557,7 +578,7 @@ export class DocumentStore implements AdminDocuments {
 
   private applyOne(w: AdminWrite | DocumentWrite, commitTime: Timestamp, options: CommitOptions): StoredDoc | null {
     checkDocumentPath(w.path);
-    const before = this.get(w.path);
+    const before = this.read(w.path);
     options.admit?.(w, before);
     if ('precondition' in w && w.precondition) checkPrecondition(w.path, before, w.precondition);
     const after = applyWrite(before?.data ?? null, w, commitTime);
@@ -567,12 +588,13 @@ export class DocumentStore implements AdminDocuments {
     if (after === null) {
       if (before === null) return null;
       this.stmt.remove.run(parentOf(w.path), idOf(w.path));
-      this.writeIndexes(w.path, null);
+      this.writeIndexes(w.path, before.data, null, 0, 0);
       this.pending.push({ path: w.path, before, after: null });
       return null;
     }
-    const encoded = encodeData(after);
-    const json = JSON.stringify(encoded);
+    // `after` is the write's own fresh copy, so it can stand as the stored one.
+    const { wire, asStored } = encodeForStorage(after);
+    const json = JSON.stringify(wire);
     // A UTF-16 unit is at most three bytes of UTF-8, so most documents need no count of their bytes.
     if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
       throw new PlatformError('invalid-argument', `${w.path} would be larger than ${MAX_DOCUMENT_BYTES} bytes`);
@@ -581,9 +603,8 @@ export class DocumentStore implements AdminDocuments {
     const createUs = before ? toMicros(before.createTime) : us;
     const id = idOf(w.path);
     this.stmt.upsert.run(w.path, parentOf(w.path), id, json, createUs, us);
-    // The encoding holds only what JSON holds as it is, so decoding it answers what a read of the row would.
-    const stored = { path: w.path, id, data: decodeData(encoded), createTime: toTimestamp(createUs), updateTime: toTimestamp(us) };
-    this.writeIndexes(w.path, stored.data);
+    const stored = { path: w.path, id, data: asStored, createTime: toTimestamp(createUs), updateTime: toTimestamp(us) };
+    this.writeIndexes(w.path, before?.data ?? null, stored.data, createUs, us);
     this.pending.push({ path: w.path, before, after: stored });
     return stored;
   }

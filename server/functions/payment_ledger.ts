@@ -135,9 +135,15 @@ export class PaymentLedger {
    * matched to two customers.
    */
   claimReference(uid: string, reference: string): boolean {
+    return this.claim(uid, reference) !== 'taken';
+  }
+
+  /** As `claimReference`, telling a reference claimed just now ('new') from one the customer held before ('held'). */
+  claim(uid: string, reference: string): 'new' | 'held' | 'taken' {
     const claimed = this.db.prepare('INSERT OR IGNORE INTO payment_references (reference, uid, created_at) VALUES (?, ?, ?)').run(reference, uid, this.now());
     // A new reference is the caller's; only one held before needs its owner read.
-    return claimed.changes === 1 || this.ownerOf(reference) === uid;
+    if (claimed.changes === 1) return 'new';
+    return this.ownerOf(reference) === uid ? 'held' : 'taken';
   }
 
   time(): number {

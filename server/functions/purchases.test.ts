@@ -206,6 +206,23 @@ describe('createTemporaryBuys refusals', () => {
     });
   });
 
+  it.each([
+    ['the card reference of their own earlier checkout', 'paystackReferenceCode', 'paystackReferenceCode', false],
+    ['the transfer reference of their own earlier checkout, as its card reference', 'paystackReferenceCode', 'bankTransferReferenceCode', false],
+    ["their own earlier checkout's card reference, as its transfer reference", 'bankTransferReferenceCode', 'paystackReferenceCode', false],
+    ['a reference they hold with no checkout', 'paystackReferenceCode', null, true],
+  ] as const)('a customer naming %s: checkout made %s', async (_case, field, earlierField, made) => {
+    const c = await customer();
+    const earlier = single('phone-a');
+    expect((await action('createTemporaryBuys', earlier, c.idToken)).body.result).toMatchObject({ status: true });
+    const held = `Lumora_held_${++references}`;
+    t.server.functions.ledger.claimReference(c.uid, held);
+    const request = { ...single('phone-b'), [field]: earlierField === null ? held : earlier[earlierField] };
+    expect((await action('createTemporaryBuys', request, c.idToken)).body.result).toMatchObject(
+      made ? { status: true } : { status: false, message: 'This payment reference is already in use.' },
+    );
+  });
+
   it('names the cart products that already have a running plan, and goes ahead when told to', async () => {
     const c = await customer();
     t.server.store.set('buys/running', { buyId: 'running', userId: c.uid, productId: 'phone-b', productName: 'Phone B', closed: false, amountPaid: 1 });

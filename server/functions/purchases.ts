@@ -238,8 +238,12 @@ export function createTemporaryBuys(
       };
     }
 
-    if (deps.ledger.checkout(reference) || deps.ledger.checkout(transferReference)) return refused(REFERENCE_TAKEN_MESSAGE);
-    if (!deps.ledger.claimReference(uid, reference) || !deps.ledger.claimReference(uid, transferReference)) return refused(REFERENCE_TAKEN_MESSAGE);
+    // A checkout claims its references in its own transaction, so one claimed just now belongs to no checkout:
+    // only a reference the customer held before is looked for among them.
+    for (const r of [reference, transferReference]) {
+      const claim = deps.ledger.claim(uid, r);
+      if (claim === 'taken' || (claim === 'held' && deps.ledger.checkout(r))) return refused(REFERENCE_TAKEN_MESSAGE);
+    }
 
     const itemCount = lines.reduce((c, l) => c + l.quantity, 0);
     const discount = args.mode === 'cart' ? cartDeliveryFeeDiscount(itemCount) : 0;

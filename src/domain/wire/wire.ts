@@ -63,8 +63,15 @@ const encodeScalar = (v: string | boolean | number | null): WireValue => (typeof
 /** A scalar as the wire carries it: its numbers are finite (others travel tagged). */
 const isWireScalar = (v: unknown): boolean => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
+/** Set when an encoding changes a value a read gives back otherwise (a Date, -0); see `encodeForStorage`. */
+let encodingChanged = false;
+
 function encodeNumber(n: number): WireValue {
-  if (Number.isFinite(n)) return n === 0 ? 0 : n;
+  if (n === 0) {
+    if (1 / n < 0) encodingChanged = true;
+    return 0;
+  }
+  if (Number.isFinite(n)) return n;
   return { $num: Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity' };
 }
 
@@ -88,6 +95,7 @@ function encodeAt(v: unknown, where: string, fv: FieldValueMode, depth: number, 
   if (typeof v === 'number') return encodeNumber(v);
   if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
   if (v instanceof Date) {
+    encodingChanged = true;
     const t = v.getTime();
     if (Number.isNaN(t)) throw invalid(`Invalid Date (found in field ${where})`);
     const ts = Timestamp.fromMillis(t);
@@ -131,6 +139,17 @@ export function encodeData(data: DocumentData, allowFieldValues = false): WireMa
     out[k] = isScalar(v) ? encodeScalar(v) : encodeAt(v, k, allowFieldValues ? 'allowed' : 'none', 2, false);
   }
   return out;
+}
+
+/**
+ * A document's fields encoded for storage, and the fields as a read of the
+ * stored copy answers them: `data` itself when the encoding changed nothing
+ * (no Date, no -0), else the decoded encoding. For data no caller holds.
+ */
+export function encodeForStorage(data: DocumentData): { wire: WireMap; asStored: DocumentData } {
+  encodingChanged = false;
+  const wire = encodeData(data);
+  return { wire, asStored: encodingChanged ? decodeData(wire) : data };
 }
 
 function decodeNumberTag(tag: unknown, where: string): number {
