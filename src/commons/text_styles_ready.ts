@@ -22,32 +22,6 @@ function measureOnCanvas(): ((font: string, text: string) => void) | null {
   };
 }
 
-/** The fonts of these text styles, as the page's style sheets give them, read without laying anything out. */
-function fontsOf(samples: readonly TextSample[]): string[] {
-  const box = document.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.style.display = 'none';
-  const lines = samples.map(({ tag, className, within }) => {
-    const line = document.createElement(tag);
-    if (className) line.className = className;
-    if (!within) return { line, outer: line };
-    const outer = document.createElement('div');
-    outer.className = within;
-    outer.append(line);
-    return { line, outer };
-  });
-  box.append(...lines.map((l) => l.outer));
-  document.body.append(box);
-  try {
-    return lines.map(({ line }) => {
-      const style = getComputedStyle(line);
-      return `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    });
-  } finally {
-    box.remove();
-  }
-}
-
 /**
  * Makes the font of each of these text styles once, at each size and weight, before a screen that uses them opens:
  * making one the first time costs a page a round trip to the browser's font service on some systems (about 1 ms
@@ -60,7 +34,25 @@ export async function prepareTextStyles(
   measure: ((font: string, text: string) => void) | null = typeof document === 'undefined' ? null : measureOnCanvas(),
 ): Promise<void> {
   if (!measure || typeof document === 'undefined' || !document.body) return;
-  const fonts = [...new Set(fontsOf(samples))];
+  // The styles' fonts, as the page's rules give them, read from elements that are never laid out.
+  const box = document.createElement('div');
+  box.hidden = true;
+  const lines = samples.map(({ tag, className, within }) => {
+    const line = document.createElement(tag);
+    line.className = className;
+    if (!within) return box.appendChild(line);
+    const outer = box.appendChild(document.createElement('div'));
+    outer.className = within;
+    return outer.appendChild(line);
+  });
+  document.body.append(box);
+  const fonts = new Set(
+    lines.map((line) => {
+      const style = getComputedStyle(line);
+      return `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    }),
+  );
+  box.remove();
   for (const font of fonts) {
     await betweenFonts();
     measure(font, SAMPLE_TEXT);
