@@ -2,27 +2,29 @@
 import { expect, it } from 'vitest';
 import { prepareTextStyles } from './text_styles_ready';
 
-it('lays the lines out in the page, out of sight and unread, and leaves nothing behind', () => {
+it("makes each style's font once, from the page's own rules, one font a task, and leaves the page as it was", async () => {
+  document.head.innerHTML = `<style>
+    body { font-family: Plex, sans-serif; font-size: 16px }
+    .lm-top-bar h1 { font-size: 20px; font-weight: 600 }
+    .lm-product-price { font-weight: 700 }
+    .lm-quality-label { font-weight: 700 }
+  </style>`;
   document.body.innerHTML = '<main>shop</main>';
-  const laidOut: { inPage: boolean; box: string }[] = [];
-  const measure = HTMLElement.prototype.getBoundingClientRect;
-  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-    const box = this.parentElement!;
-    laidOut.push({ inPage: this.isConnected, box: `${box.getAttribute('aria-hidden')} ${box.style.visibility} ${box.innerHTML.replace(/>[^<]+</g, '><')}` });
-    return measure.call(this);
-  };
-  try {
-    prepareTextStyles([
+  const events: string[] = [];
+  await prepareTextStyles(
+    [
       { tag: 'h1', className: '', within: 'lm-top-bar' },
       { tag: 'span', className: 'lm-product-price' },
-    ]);
-  } finally {
-    HTMLElement.prototype.getBoundingClientRect = measure;
-  }
-  const box = 'true hidden <div class="lm-top-bar"><h1></h1></div><span class="lm-product-price"></span>';
-  expect(laidOut).toEqual([
-    { inPage: true, box },
-    { inPage: true, box },
+      // The same font as the price's: made once.
+      { tag: 'span', className: 'lm-quality-label' },
+    ],
+    async () => void events.push(`next task, page: ${document.body.innerHTML}`),
+    (font, text) => events.push(`${font.replace(/\s+/g, ' ')}: ${text}`),
+  );
+  expect(events).toEqual([
+    'next task, page: <main>shop</main>',
+    'normal 600 20px Plex, sans-serif: Lumora ₦92,000.00 1/3',
+    'next task, page: <main>shop</main>',
+    'normal 700 16px Plex, sans-serif: Lumora ₦92,000.00 1/3',
   ]);
-  expect(document.body.innerHTML).toBe('<main>shop</main>');
 });

@@ -9,29 +9,52 @@ export interface TextSample {
 /** Letters, figures and the naira sign: the fonts' faces a screen's text draws from. */
 const SAMPLE_TEXT = 'Lumora ₦92,000.00 1/3';
 
+/** The next task: the browser may draw a frame or answer a tap in between. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Measures a text in a CSS font on a canvas that is never drawn, which makes the font as the page's text would. */
+function measureOnCanvas(): ((font: string, text: string) => void) | null {
+  const context = document.createElement('canvas').getContext('2d');
+  if (!context) return null;
+  return (font, text) => {
+    context.font = font;
+    context.measureText(text);
+  };
+}
+
 /**
- * Lays out a line in each of these text styles once, out of sight, and takes it away: the browser then has each font
- * ready at each size and weight before a screen that uses them opens. Making one the first time costs a page a
- * round trip to the browser's font service on some systems (about 1 ms each), in the first frame that shows it.
+ * Makes the font of each of these text styles once, at each size and weight, before a screen that uses them opens:
+ * making one the first time costs a page a round trip to the browser's font service on some systems (about 1 ms
+ * each), in the first frame that shows it. The fonts come from the styles alone and are made by measuring a line on
+ * a canvas, one font a task, so readying a screen's styles lays nothing out and never holds the main thread long.
  */
-export function prepareTextStyles(samples: readonly TextSample[]): void {
-  if (typeof document === 'undefined' || !document.body) return;
+export async function prepareTextStyles(
+  samples: readonly TextSample[],
+  betweenFonts: () => Promise<void> = nextTask,
+  measure: ((font: string, text: string) => void) | null = typeof document === 'undefined' ? null : measureOnCanvas(),
+): Promise<void> {
+  if (!measure || typeof document === 'undefined' || !document.body) return;
+  // The styles' fonts, as the page's rules give them, read from elements that are never laid out.
   const box = document.createElement('div');
-  box.setAttribute('aria-hidden', 'true');
-  box.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict';
+  box.hidden = true;
   const lines = samples.map(({ tag, className, within }) => {
     const line = document.createElement(tag);
-    if (className) line.className = className;
-    line.textContent = SAMPLE_TEXT;
-    if (!within) return line;
-    const outer = document.createElement('div');
+    line.className = className;
+    if (!within) return box.appendChild(line);
+    const outer = box.appendChild(document.createElement('div'));
     outer.className = within;
-    outer.append(line);
-    return outer;
+    return outer.appendChild(line);
   });
-  box.append(...lines);
   document.body.append(box);
-  // Reading a line's place lays the box out, with its fonts.
-  for (const line of lines) line.getBoundingClientRect();
+  const fonts = new Set(
+    lines.map((line) => {
+      const style = getComputedStyle(line);
+      return `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    }),
+  );
   box.remove();
+  for (const font of fonts) {
+    await betweenFonts();
+    measure(font, SAMPLE_TEXT);
+  }
 }

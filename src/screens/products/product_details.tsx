@@ -108,8 +108,8 @@ function LaterPlanSummary({ state }: { state: _ProductDetailsState }) {
 
 /** An address that names no product: say so and lead back to the shop, with nothing to buy. */
 /** Readies the text styles of the page's first frame, so a tap that opens the page makes no font on the way. */
-export function prepareProductPageText(): void {
-  prepareTextStyles([
+export function prepareProductPageText(): Promise<void> {
+  return prepareTextStyles([
     { tag: 'h1', className: '', within: 'lm-top-bar' },
     { tag: 'span', className: 'lm-carousel-counter' },
     { tag: 'span', className: 'lm-quality-label' },
