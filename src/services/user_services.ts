@@ -2,6 +2,7 @@ import { clientActions, firebaseAuth, firestore, receiveUserSignUpData, usersCol
 import { dismissLoading, showLoadingObs } from '../controllers/loading_overlay';
 import { showErrorSnackBar } from '../controllers/lm_snack_bar_controller';
 import { APP_VERSION } from '../domain/app_version';
+import { ignoreFailure } from '../domain/ignored_failures';
 import { isStoredMap, textForm } from '../models/field_readers';
 import type { ProductModel } from '../models/product_model';
 import { emptyUser, UserModel } from '../models/user_model';
@@ -72,7 +73,16 @@ let session = new ProfileSession();
 type ProfileReader = typeof import('../models/user_snapshot');
 /** The profile's reader loads with the first signed-in customer: a visitor has no profile to read. */
 let profileReader: ProfileReader | null = null;
-const loadProfileReader = (): Promise<ProfileReader> => import('../models/user_snapshot').then((m) => (profileReader = m));
+let readerLoad: Promise<ProfileReader> | null = null;
+/** Loads the reader once; after a failed load (a dropped link) the next snapshot tries again. */
+const loadProfileReader = (): Promise<ProfileReader> =>
+  (readerLoad ??= import('../models/user_snapshot').then(
+    (m) => (profileReader = m),
+    (e: unknown) => {
+      readerLoad = null;
+      throw e;
+    },
+  ));
 
 const signedInUid = () => firebaseAuth.currentUser?.uid ?? '';
 const errorText = (e: unknown) => String(e);
@@ -208,7 +218,8 @@ export class UserServices {
         return;
       }
       // The reader loads beside the profile's first read; until it is here, snapshots wait for it in their order.
-      let waiting: Promise<void> | null = profileReader === null ? loadProfileReader().then(() => undefined, reportStreamError) : null;
+      if (profileReader === null) void ignoreFailure(loadProfileReader(), 'the snapshots waiting for the reader report its failure');
+      let waiting: Promise<void> | null = null;
       // Two callers may start the stream at once; only the last subscription stays.
       const current = session;
       current.cancelStream();
@@ -219,8 +230,10 @@ export class UserServices {
       };
       current.subscription = usersCollection.doc(uid).onSnapshot(
         (snapshot) => {
-          if (waiting === null) return onSnapshot(snapshot);
-          const queued = (waiting = waiting.then(() => onSnapshot(snapshot)).catch((e: unknown) => reportError(e, { reason: 'profile snapshot' })));
+          if (waiting === null && profileReader !== null) return onSnapshot(snapshot);
+          const queued = (waiting = (waiting ?? Promise.resolve())
+            .then(() => loadProfileReader().then(() => onSnapshot(snapshot), reportStreamError))
+            .catch((e: unknown) => reportError(e, { reason: 'profile snapshot' })));
           void queued.then(() => {
             if (waiting === queued) waiting = null;
           });
