@@ -2,6 +2,7 @@ import { runInAction, when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { nextTask } from './commons/after_paint';
 import { AuthSessionManager } from './commons/auth_session_manager';
 import { _initDeepLinks, _readSignupTransferCode, _redeemSignupTransferCode } from './commons/deep_links';
 import { firebaseAuth, refererCodesResultHandler } from './commons/firebase';
@@ -269,9 +270,6 @@ function routeErrorsToCrashReporting(): void {
   }
 }
 
-/** The next task: the browser may paint and answer input in between. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Longest the home's first draw waits for its first products (and its banners and featured sections) before it draws placeholders instead. */
 const FIRST_PRODUCTS_MOST_WAIT_MS = 300;
 
@@ -283,12 +281,12 @@ const FIRST_PRODUCTS_MOST_WAIT_MS = 300;
 function homeContentForFirstDraw(): Promise<unknown> {
   void MiscServices.readCarouselImages();
   MiscServices.readFeaturedSections();
-  const read = Promise.all([
-    ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => []),
-    when(() => find(MiscController).carouselImagesDelivered),
-    when(() => find(Carousel2Controller).delivered),
-  ]);
-  return Promise.race([read, new Promise((resolve) => setTimeout(resolve, FIRST_PRODUCTS_MOST_WAIT_MS))]);
+  const delivered = [when(() => find(MiscController).carouselImagesDelivered), when(() => find(Carousel2Controller).delivered)];
+  const read = Promise.all([ProductServices.readProductInPage(1, { preferBootstrap: true }).catch(() => []), ...delivered]);
+  // A list that has not answered by then is drawn when it does: its wait is dropped.
+  return Promise.race([read, new Promise((resolve) => setTimeout(resolve, FIRST_PRODUCTS_MOST_WAIT_MS))]).finally(() => {
+    for (const wait of delivered) wait.cancel();
+  });
 }
 
 export async function main(): Promise<void> {

@@ -20,3 +20,6 @@ export function afterNextPaint(step: () => void): void {
   requestAnimationFrame(() => setTimeout(once, 0));
   setTimeout(once, MOST_WAIT_MS);
 }
+
+/** The next task: the browser may paint and answer input in between. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

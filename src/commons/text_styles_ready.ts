@@ -1,3 +1,5 @@
+import { nextTask } from './after_paint';
+
 /** One line of text in a screen's style: the element and its classes. */
 export interface TextSample {
   readonly tag: string;
@@ -8,9 +10,6 @@ export interface TextSample {
 
 /** Letters, figures and the naira sign: the fonts' faces a screen's text draws from. */
 const SAMPLE_TEXT = 'Lumora ₦92,000.00 1/3';
-
-/** The next task: the browser may draw a frame or answer a tap in between. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Measures a text in a CSS font on a canvas that is never drawn, which makes the font as the page's text would. */
 function measureOnCanvas(): ((font: string, text: string) => void) | null {
