@@ -1,4 +1,5 @@
 import { ignoreBecause } from '../../domain/ignored_failures';
+import { isMap } from '../../domain/is_map';
 import {
   DOCUMENT_ID,
   FieldValue,
@@ -11,7 +12,7 @@ import {
 } from '../documents';
 import { PlatformError, platformErrorCode } from '../errors';
 import { Timestamp } from '../timestamp';
-import { queryConstraints, type ConstraintFactory } from './firestore_values';
+import { isPlainObject, queryConstraints, type ConstraintFactory } from './firestore_values';
 
 /**
  * Plain HTTP reads of the document database, for the first screen's reads
@@ -39,10 +40,6 @@ export interface RestDocument {
 }
 
 const unreadable = (what: string) => new PlatformError('internal', `Unreadable answer from the document database: ${what}`);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -93,7 +90,7 @@ const DOUBLE_WORDS: Readonly<Record<string, number>> = { NaN: NaN, Infinity: Inf
  * referenced path, a geo point as `{latitude, longitude}`.
  */
 export function decodeRestValue(value: unknown, names: ResourceNames): unknown {
-  if (!isRecord(value)) throw unreadable('a value that is not an object');
+  if (!isMap(value)) throw unreadable('a value that is not an object');
   const [kind, ...others] = Object.keys(value);
   if (kind === undefined || others.length > 0) throw unreadable(`a value of kinds [${Object.keys(value).join(', ')}]`);
   const v = value[kind];
@@ -125,19 +122,19 @@ export function decodeRestValue(value: unknown, names: ResourceNames): unknown {
       if (typeof v !== 'string') throw unreadable('reference');
       return names.pathOf(v);
     case 'geoPointValue': {
-      if (!isRecord(v)) throw unreadable('geo point');
+      if (!isMap(v)) throw unreadable('geo point');
       const { latitude = 0, longitude = 0 } = v;
       if (typeof latitude !== 'number' || typeof longitude !== 'number') throw unreadable('geo point');
       return { latitude, longitude };
     }
     case 'arrayValue': {
-      if (!isRecord(v)) throw unreadable('array');
+      if (!isMap(v)) throw unreadable('array');
       const values = v.values ?? [];
       if (!Array.isArray(values)) throw unreadable('array');
       return values.map((item) => decodeRestValue(item, names));
     }
     case 'mapValue': {
-      if (!isRecord(v)) throw unreadable('map');
+      if (!isMap(v)) throw unreadable('map');
       return decodeRestFields(v.fields, names);
     }
     default:
@@ -147,16 +144,10 @@ export function decodeRestValue(value: unknown, names: ResourceNames): unknown {
 
 export function decodeRestFields(fields: unknown, names: ResourceNames): DocumentData {
   if (fields === undefined) return {};
-  if (!isRecord(fields)) throw unreadable('fields');
+  if (!isMap(fields)) throw unreadable('fields');
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(fields)) out[k] = decodeRestValue(v, names);
   return out;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /** One of our values as the HTTP interface takes it in a filter or cursor. */
@@ -379,8 +370,8 @@ const HTTP_CODES: Readonly<Record<number, string>> = {
 
 /** The service's failure as ours: its status ("PERMISSION_DENIED") names the code, else the HTTP status does. */
 export function restError(status: number, body: unknown): PlatformError {
-  const entry: unknown = Array.isArray(body) ? body.find((b) => isRecord(b) && 'error' in b) : body;
-  const error = isRecord(entry) && isRecord(entry.error) ? entry.error : {};
+  const entry: unknown = Array.isArray(body) ? body.find((b) => isMap(b) && 'error' in b) : body;
+  const error = isMap(entry) && isMap(entry.error) ? entry.error : {};
   const named = typeof error.status === 'string' ? platformErrorCode(error.status.toLowerCase().replace(/_/g, '-')) : 'unknown';
   const code = named !== 'unknown' ? named : platformErrorCode(HTTP_CODES[status] ?? (status >= 500 ? 'unavailable' : 'unknown'));
   const message = typeof error.message === 'string' ? error.message : `The document database answered ${status}`;
@@ -415,7 +406,7 @@ export function createRestReader(options: RestReaderOptions): RestReader {
       // A document that is not there is an answer, not a failure.
       if (response.status === 404) return restDocumentSnapshot(path, null, names);
       if (!response.ok) throw restError(response.status, answer);
-      if (!isRecord(answer) || typeof answer.name !== 'string') throw unreadable('document');
+      if (!isMap(answer) || typeof answer.name !== 'string') throw unreadable('document');
       return restDocumentSnapshot(path, answer as unknown as RestDocument, names);
     },
 
@@ -426,13 +417,13 @@ export function createRestReader(options: RestReaderOptions): RestReader {
       if (!query) throw new PlatformError('unimplemented', 'The last entries of an ordered query are read by the SDK');
       const { response, answer } = await request('POST', `${query.parent}:runQuery`, { structuredQuery: query.structuredQuery }, signal);
       // A failure can come as the status or as an entry of the answer's list.
-      const failed = Array.isArray(answer) && answer.some((entry) => isRecord(entry) && 'error' in entry);
+      const failed = Array.isArray(answer) && answer.some((entry) => isMap(entry) && 'error' in entry);
       if (!response.ok || failed) throw restError(response.status, answer);
       if (!Array.isArray(answer)) throw unreadable('query answer');
       const docs = answer.flatMap((entry): DocumentSnapshot[] => {
-        if (!isRecord(entry) || entry.document === undefined) return [];
+        if (!isMap(entry) || entry.document === undefined) return [];
         const doc = entry.document;
-        if (!isRecord(doc) || typeof doc.name !== 'string') throw unreadable('document');
+        if (!isMap(doc) || typeof doc.name !== 'string') throw unreadable('document');
         return [restDocumentSnapshot(names.pathOf(doc.name), doc as unknown as RestDocument, names)];
       });
       return restQuerySnapshot(docs);

@@ -37,7 +37,8 @@ export interface ConstraintFactory<C, P> {
   documentId(): P;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+/** An object literal's kind of object (a map of values), not a class's instance such as a timestamp. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
   const proto = Object.getPrototypeOf(v) as unknown;
   return proto === Object.prototype || proto === null;
