@@ -68,6 +68,38 @@ describe('Navigator', () => {
     expect(kinds).toEqual(['push:page', 'push:page', 'push:dialog', 'pop:dialog', 'replace:page']);
   });
 
+  it("gives a screen without an address of its own, pushed before the page's entry under it is written, that page's address", () => {
+    const history = new FakeHistory();
+    // Entries written a moment later, as the app's history writes them after the frame, and the browser's address as it lags.
+    const held: (() => void)[] = [];
+    const later: HistoryLike = {
+      get state() {
+        return history.state;
+      },
+      get length() {
+        return history.length;
+      },
+      pushState: (...entry) => held.push(() => history.pushState(...entry)),
+      replaceState: (...entry) => held.push(() => history.replaceState(...entry)),
+      back: () => history.back(),
+    };
+    const address = {
+      get pathname() {
+        return history.location().pathname;
+      },
+      get search() {
+        return history.location().search;
+      },
+    };
+    const nav = new Navigator(table);
+    nav.start('/Home', later, address);
+    void nav.pushNamed('/Products/abc');
+    void nav.push('search', { name: 'ProductSearch' });
+    void nav.showDialog('dialog');
+    for (const write of held.splice(0)) write();
+    expect(history.entries.map((e) => e.url)).toEqual(['/Home', '/Products/abc', '/Products/abc', '/Products/abc']);
+  });
+
   it('keeps the browser history in step and follows its back button', () => {
     const history = new FakeHistory();
     const nav = new Navigator(table);

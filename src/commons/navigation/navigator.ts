@@ -90,7 +90,11 @@ export class Navigator {
   readonly routeObserver = new RouteObserver();
   private readonly listeners = new Set<(change: RouteChange) => void>();
   private history: HistoryLike | null = null;
-  private location: { pathname: string; search: string } | null = null;
+  /**
+   * The address the history was last given, or the browser moved to: a dialog's or sheet's entry keeps it. Not the
+   * browser's own, which lags behind while an entry waits to be written.
+   */
+  private address = '/';
   /** Backs the app asked of the browser whose popstate has not come yet. */
   private awaitedPops = 0;
   /** History changes held until those backs land: the browser moves back asynchronously. */
@@ -137,7 +141,7 @@ export class Navigator {
   /** Starts with one page: the browser's own address when it names a route, else `initialName`. */
   start(initialName: string, history: HistoryLike | null = null, location: { pathname: string; search: string } | null = null): void {
     this.history = history;
-    this.location = location;
+    if (location) this.address = location.pathname + location.search;
     const fromAddress = location && location.pathname !== '/' ? location.pathname + location.search : null;
     const route = this.namedRoute(fromAddress ?? initialName, undefined);
     this.apply(
@@ -148,7 +152,7 @@ export class Navigator {
       route,
       null,
     );
-    history?.replaceState(this.historyState(0), '', this.urlOf(route));
+    history?.replaceState(this.historyState(0), '', this.written(route));
   }
 
   pushNamed<T = unknown>(name: string, options: PushOptions = {}): Promise<T | undefined> {
@@ -219,6 +223,7 @@ export class Navigator {
 
   /** The browser went back or forward. */
   handlePopState(state: unknown, location: { pathname: string; search: string }): void {
+    this.address = location.pathname + location.search;
     if (this.awaitedPops > 0) {
       this.awaitedPops--;
       this.releaseHeldHistory();
@@ -251,7 +256,7 @@ export class Navigator {
     );
     if (syncHistory) {
       const state = this.historyState(this.stack.length - 1);
-      this.changeHistory((h) => h.pushState(state, '', this.urlOf(route)));
+      this.changeHistory((h) => h.pushState(state, '', this.written(route)));
     }
     return promise;
   }
@@ -270,7 +275,7 @@ export class Navigator {
     previous?.complete(undefined);
     if (syncHistory) {
       const state = this.historyState(this.stack.length - 1);
-      this.changeHistory((h) => h.replaceState(state, '', this.urlOf(route)));
+      this.changeHistory((h) => h.replaceState(state, '', this.written(route)));
     }
     return promise;
   }
@@ -288,7 +293,7 @@ export class Navigator {
     );
     for (const r of old) r.complete(undefined);
     // Earlier browser entries cannot be removed; going back to one reopens its address.
-    this.changeHistory((h) => h.replaceState(this.historyState(0), '', this.urlOf(route)));
+    this.changeHistory((h) => h.replaceState(this.historyState(0), '', this.written(route)));
     return promise;
   }
 
@@ -376,8 +381,13 @@ export class Navigator {
   }
 
   private urlOf(route: NavRoute): string {
-    if (!route.name.startsWith('/')) return this.location ? this.location.pathname + this.location.search : '/';
-    return route.name;
+    return route.name.startsWith('/') ? route.name : this.address;
+  }
+
+  /** The route's address, as the history is given it now. */
+  private written(route: NavRoute): string {
+    this.address = this.urlOf(route);
+    return this.address;
   }
 }
 
