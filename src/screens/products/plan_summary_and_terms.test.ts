@@ -64,6 +64,7 @@ function page(productID: string, fields: Partial<ProductFields> = {}, address: R
   // No scrolling here: the page is not on a screen.
   state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {}, onCustomerScroll: () => () => {} };
   state.initState();
+  state.startReads();
   state.chooseType('Monthly');
   state.chooseCount(4);
   state.chooseInsurance('No');

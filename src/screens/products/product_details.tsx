@@ -35,7 +35,7 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
   // The description and the related products lie at the fold and below it: they follow the tap's own frame.
   const restShown = useAfterFirstFrame();
   useEffect(() => {
-    state.initState('later');
+    state.initState();
     return () => state.dispose();
   }, [state]);
   // The reads start with that second draw, which shows their answers: no answer could reach the tap's own frame.
@@ -106,7 +106,6 @@ function LaterPlanSummary({ state }: { state: _ProductDetailsState }) {
   return part ? <part.PlanSummaryAndTerms state={state} /> : null;
 }
 
-/** An address that names no product: say so and lead back to the shop, with nothing to buy. */
 /** Readies the text styles of the page's first frame, so a tap that opens the page makes no font on the way. */
 export function prepareProductPageText(): Promise<void> {
   return prepareTextStyles([
@@ -121,6 +120,7 @@ export function prepareProductPageText(): Promise<void> {
   ]);
 }
 
+/** An address that names no product: say so and lead back to the shop, with nothing to buy. */
 function ProductNotFound() {
   return (
     <div className="lm-tab-page">

@@ -33,6 +33,7 @@ function page(fields: Partial<ProductFields> = {}): _ProductDetailsState {
   const state = new _ProductDetailsState({ productId: '', product: product(fields) });
   state.scroller = new FakeScroller();
   state.initState();
+  state.startReads();
   opened.push(state);
   return state;
 }
@@ -89,6 +90,7 @@ describe('loading the product', () => {
     const state = new _ProductDetailsState({ productId: 'phone-000001' });
     opened.push(state);
     state.initState();
+    state.startReads();
     await eventually(() => expect(state.currentProduct.price).toBe(250000));
     await eventually(() => expect(state.showAfterSalesSupport).toBe(true));
     expect(state.afterSalesSupportLink).toBe('https://lumora.example/returns');
@@ -106,6 +108,7 @@ describe('loading the product', () => {
   it('keeps the product at hand when the read finds nothing, and drops answers after closing', async () => {
     const state = new _ProductDetailsState({ productId: 'gone-000001', product: product({ name: 'Vitro' }) });
     state.initState();
+    state.startReads();
     state.dispose();
     await new Promise((r) => setTimeout(r, 50));
     expect(state.currentProduct.name).toBe('Vitro');
@@ -121,7 +124,7 @@ describe('reads started after the first frame', () => {
     const state = new _ProductDetailsState({ productId: 'phone-000004', product: product({ productID: 'phone-000004', name: 'Tecno Camon 30' }) });
     state.scroller = new FakeScroller();
     opened.push(state);
-    state.initState('later');
+    state.initState();
     await new Promise((r) => setTimeout(r, 20));
     expect(backend.reads).toEqual([]);
     expect(backend.events.filter((e) => e.name === 'view_item')).toEqual([]);
@@ -140,7 +143,7 @@ describe('reads started after the first frame', () => {
 
   it('never starts once the page has closed', async () => {
     const state = new _ProductDetailsState({ productId: 'phone-000005', product: product({ productID: 'phone-000005' }) });
-    state.initState('later');
+    state.initState();
     state.dispose();
     state.startReads();
     await new Promise((r) => setTimeout(r, 20));
@@ -153,6 +156,7 @@ describe('an address that names no product', () => {
     const state = new _ProductDetailsState({ productId: 'gone-000002' });
     opened.push(state);
     state.initState();
+    state.startReads();
     await eventually(() => expect(state.productMissing).toBe(true));
     expect(state.currentProduct.name).toBe('');
   });
@@ -162,6 +166,7 @@ describe('an address that names no product', () => {
     const state = new _ProductDetailsState({ productId: 'phone-000003' });
     opened.push(state);
     state.initState();
+    state.startReads();
     await eventually(() => expect(backend.reads.filter((r) => r.path === 'products/phone-000003' && r.source !== 'cache').length).toBeGreaterThanOrEqual(2));
     await new Promise((r) => setTimeout(r, 20));
     expect(state.productMissing).toBe(false);

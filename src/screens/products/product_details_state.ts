@@ -198,9 +198,9 @@ export class _ProductDetailsState {
 
   /**
    * Starts the page's life; its reads (the product again, related products, the support link) and its analytics
-   * start with it, or with `startReads` when `reads` is "later".
+   * start with `startReads`, once the page's first frame is up.
    */
-  initState(reads: 'now' | 'later' = 'now'): void {
+  initState(): void {
     if (this.shown) return;
     this.shown = true;
     this.readsStarted = false;
@@ -208,7 +208,6 @@ export class _ProductDetailsState {
       () => [this.installmentType, this.numberOfInstallments, this.insuranceChoice, this.deliveryFee, this.termsAccepted, this.referralData],
       () => this._recalculateInstallment(),
     );
-    if (reads === 'now') this.startReads();
   }
 
   /** The page's reads and its analytics, once per opening. */

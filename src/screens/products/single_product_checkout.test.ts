@@ -64,6 +64,7 @@ function page(type: 'Monthly' | 'Once', fields: Partial<ProductFields> = {}): _P
   const state = new _ProductDetailsState({ productId: PHONE.productID, product: new ProductModel({ ...ProductModel.emptyProduct(), ...PHONE, ...fields }) });
   state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {}, onCustomerScroll: () => () => {} };
   state.initState();
+  state.startReads();
   if (type === 'Once') state.chooseFullPayment();
   else {
     state.chooseType('Monthly');

@@ -58,6 +58,7 @@ function page(): _ProductDetailsState {
   const state = new _ProductDetailsState({ productId: PHONE.productID, product: new ProductModel({ ...ProductModel.emptyProduct(), ...PHONE }) });
   state.scroller = { attached: false, viewportHeight: 844, offset: 0, maxOffset: 0, scrollTo() {}, afterFrame() {}, onCustomerScroll: () => () => {} };
   state.initState();
+  state.startReads();
   state.chooseType('Monthly');
   state.chooseCount(2);
   state.chooseInsurance('No');
