@@ -74,8 +74,7 @@ const ChatBadge = observer(function ChatBadge({ right, onAccountPage }: { right:
 export function BottomNavigationItems({ currentIndex }: { currentIndex: number }) {
   const { width: screenWidth } = useScreenSize();
   // The bar spans the screen, so the screen's width stands in until the first measure (which then draws nothing new).
-  const [ref, measured] = useObservedWidth<HTMLElement>(screenWidth > 0 ? screenWidth : undefined);
-  const navWidth = measured !== undefined && measured > 0 ? measured : undefined;
+  const [ref, navWidth] = useObservedWidth<HTMLElement>(screenWidth > 0 ? screenWidth : undefined);
 
   return (
     <nav ref={ref} className="lm-bottom-nav" aria-label="Main">
