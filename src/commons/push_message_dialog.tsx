@@ -5,6 +5,7 @@ import type { PushMessage } from '../platform/messaging';
 import { useCloseDialog } from './blurred_dialog';
 import { SlimCancelButton, SurfaceActionButton } from './buttons';
 import { dialogInfoCard, dialogTitleWithIcon, lmGetDialog } from './dialogs';
+import { icon } from './lm_icons';
 import { useScreenSize } from './screen_size';
 import { withinTimeOr } from './time_limit';
 
@@ -33,24 +34,7 @@ export async function safeNetworkImage(url: string | null): Promise<string> {
   return loaded ? address : PLACEHOLDER_PICTURE;
 }
 
-function BellIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={16}
-      height={16}
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20a2 2 0 0 0 4 0" />
-    </svg>
-  );
-}
+const BellIcon = icon(<path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20a2 2 0 0 0 4 0" />);
 
 /** The picture box's greatest height for a screen height. */
 export function pushPictureHeight(screenHeight: number): number {
@@ -105,7 +89,7 @@ export async function showForegroundMessage(message: PushMessage, actOn: ActOn):
   const data = [...message.data];
   await lmGetDialog(
     <PushMessageContent body={body} picture={picture} data={data} actOn={actOn} />,
-    dialogTitleWithIcon(<BellIcon />, title.trim() === '' ? 'Notification' : title),
+    dialogTitleWithIcon(<BellIcon size={16} />, title.trim() === '' ? 'Notification' : title),
     {
       showCancel: false,
     },
