@@ -325,8 +325,9 @@ export async function createServer(options: ServerOptions = {}): Promise<LumoraS
     listen: async (port, host = '127.0.0.1') => {
       // The first publication's last steps would otherwise hold up the first customers' requests; a failed one is logged by the publisher.
       await ignoreFailure(catalogue.publisher.published(), 'the catalogue routes answer "not published yet" until a publication succeeds');
-      // A customer's search is the first request most servers get after a start: one asked here first, so the request
-      // path (routing, the body's parse, the call's check, the search itself) has run before theirs.
+      // A customer's search is the first request most servers get after a start: one asked here, before the port opens,
+      // so the request path (routing, the body's parse, the call's check, the search) has run before the first customer's
+      // can; the round of searches through the socket after it comes once customers may already be asking.
       await ignoreFailure(
         app.inject({
           method: 'POST',

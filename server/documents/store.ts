@@ -12,6 +12,7 @@ import {
   newDocumentId,
   parentOf,
   idOf,
+  isWireScalar,
   type DocumentWrite,
   type Precondition,
 } from '../../src/domain/wire/wire';
@@ -144,12 +145,10 @@ const MAX_CHANGES_FOLLOWED = 50;
 /** Answers longer than this are asked again rather than followed: each write would copy them. */
 const MAX_DOCS_FOLLOWED = 200;
 
-const plainValue = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
-
 /** A query and its fields as text, when JSON writes its values exactly (no cursors, no timestamps); else null. */
 function queryWords(spec: QuerySpec, select: readonly string[]): string | null {
   if (spec.cursors.length > 0) return null;
-  for (const f of spec.filters) if (!(Array.isArray(f.value) ? f.value.every(plainValue) : plainValue(f.value))) return null;
+  for (const f of spec.filters) if (!(Array.isArray(f.value) ? f.value.every(isWireScalar) : isWireScalar(f.value))) return null;
   return JSON.stringify([spec.collection, spec.filters, spec.orderBy, spec.limit, spec.limitToLast, select]);
 }
 

@@ -61,7 +61,8 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
 const isScalar = (v: unknown): v is string | boolean | number | null => v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number';
 const encodeScalar = (v: string | boolean | number | null): WireValue => (typeof v === 'number' ? encodeNumber(v) : v);
 /** A scalar as the wire carries it: its numbers are finite (others travel tagged). */
-const isWireScalar = (v: unknown): boolean => v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+export const isWireScalar = (v: unknown): boolean =>
+  v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
 /** Set when an encoding changes a value a read gives back otherwise (a Date, -0); see `encodeForStorage`. */
 let encodingChanged = false;
