@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build, defineConfig, parseSync, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, parseSync, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 // With ".js": the config loader wants an extension, and TypeScript maps it to the .ts file.
 import { firstViewStyles, homePreviewMarkup } from './server/app_files/home_preview.js';
@@ -101,6 +101,29 @@ function appFiles(): Plugin {
 const START_MODULES = ['src/main.tsx', 'src/screens/home/home.tsx', 'src/assets/catalog/bootstrap.json?raw'];
 const BUNDLED_BOOTSTRAP = 'src/assets/catalog/bootstrap.json';
 
+/** The backend adapter the build starts with: the same choice the app's settings make. */
+const startAdapter = (config: ResolvedConfig) => `src/platform/${config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local'}/index.ts`;
+
+/**
+ * The chunks holding any of `roots` (paths from the project's root), with every chunk they import however deep; an
+ * entry chunk is left out, and what it imports, unless `withEntries`. A module of a grouped chunk is no chunk's
+ * facade, so the chunk holding it is the one found.
+ */
+function chunksReached(bundle: Rollup.OutputBundle, config: ResolvedConfig, roots: readonly string[], withEntries: boolean): Set<string> {
+  const modules = new Set(roots.map((m) => resolve(config.root, m)));
+  const files = new Set<string>();
+  const add = (f: string) => {
+    const chunk = bundle[f];
+    if (files.has(f) || chunk?.type !== 'chunk' || (chunk.isEntry && !withEntries)) return;
+    files.add(f);
+    for (const imported of chunk.imports) add(imported);
+  };
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type === 'chunk' && ((withEntries && chunk.isEntry) || chunk.moduleIds.some((m) => modules.has(m)))) add(chunk.fileName);
+  }
+  return files;
+}
+
 /**
  * What start-up loads: the app's code, the backend adapter and the first
  * screen, all imported on demand. The page lists them (and what they import)
@@ -124,22 +147,9 @@ function startScreen(): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         if (!bundle) return [];
-        // The same choice the app's settings make.
-        const backend = config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local';
-        const modules = new Set([`src/platform/${backend}/index.ts`, ...START_MODULES].map((m) => resolve(config.root, m)));
-        const files = new Set<string>();
-        const styles = new Set<string>();
         // Every chunk they import, however deep, so none waits for the one that imports it.
-        const add = (f: string) => {
-          const chunk = bundle[f];
-          if (files.has(f) || chunk?.type !== 'chunk' || chunk.isEntry) return;
-          files.add(f);
-          for (const imported of chunk.imports) add(imported);
-        };
-        // A module of the grouped chunks below is no chunk's facade: the chunk that holds it is the one to fetch.
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.moduleIds.some((m) => modules.has(m))) add(chunk.fileName);
-        }
+        const files = chunksReached(bundle, config, [startAdapter(config), ...START_MODULES], false);
+        const styles = new Set<string>();
         for (const f of files) {
           const chunk = bundle[f];
           if (chunk?.type === 'chunk') for (const style of chunk.viteMetadata?.importedCss ?? []) styles.add(style);
@@ -240,22 +250,8 @@ function compiledAtPreload(): Plugin {
       // After the preload helper is written into the chunks.
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const withImports = (roots: readonly string[]) => {
-          const modules = new Set(roots.map((m) => resolve(config.root, m)));
-          const files = new Set<string>();
-          const add = (f: string) => {
-            const chunk = bundle[f];
-            if (files.has(f) || chunk?.type !== 'chunk') return;
-            files.add(f);
-            for (const imported of chunk.imports) add(imported);
-          };
-          for (const chunk of chunks) if (chunk.isEntry || chunk.moduleIds.some((m) => modules.has(m))) add(chunk.fileName);
-          return files;
-        };
-        const backend = config.env['VITE_LUMORA_BACKEND'] === 'firebase' ? 'firebase' : 'local';
-        const atStart = withImports([`src/platform/${backend}/index.ts`, ...START_MODULES]);
-        for (const f of withImports(NEXT_TAP_SCREENS)) {
+        const atStart = chunksReached(bundle, config, [startAdapter(config), ...START_MODULES], true);
+        for (const f of chunksReached(bundle, config, NEXT_TAP_SCREENS, false)) {
           const chunk = bundle[f];
           if (atStart.has(f) || chunk?.type !== 'chunk') continue;
           chunk.code = COMPILE_AT_LOAD + chunk.code;
