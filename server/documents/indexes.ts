@@ -199,8 +199,29 @@ function coverage(index: DocumentIndex): (collection: string) => boolean {
   return (collection) => covers(index, collection);
 }
 
-/** The columns of an array index's own table: the field keys, in the order of the declaration. */
-const arrayColumn = (i: number) => `f${i}`;
+/** The columns of an index's own table: the field keys, in the order of the declaration. */
+const entryColumn = (i: number) => `f${i}`;
+
+/** Makes an index's own table with `ddl`; answers whether it is new, and so still to be filled. */
+function createEntryTable(db: Database.Database, name: string, ddl: string): boolean {
+  const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
+  db.exec(ddl);
+  return isNew;
+}
+
+/** Each stored document of an index's collections, to fill its new table from. */
+function forEachStored(
+  db: Database.Database,
+  index: DocumentIndex,
+  each: (path: string, data: DocumentData, createUs: number, updateUs: number) => void,
+): void {
+  const rows = db
+    .prepare<[], { path: string; data: string; create_us: number; update_us: number }>(
+      `SELECT path, data, create_us, update_us FROM documents WHERE ${scopeCondition(index.collection)}`,
+    )
+    .all();
+  for (const r of rows) each(r.path, decodeData(JSON.parse(r.data)), r.create_us, r.update_us);
+}
 
 /**
  * The entries of an array index: one row per distinct element of the array
@@ -218,19 +239,19 @@ class ArrayEntries {
   ) {
     this.covered = coverage(index);
     const name = indexName(index);
-    const columns = index.fields.map((_, i) => arrayColumn(i));
-    const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
-    db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (
+    const columns = index.fields.map((_, i) => entryColumn(i));
+    const isNew = createEntryTable(
+      db,
+      name,
+      `CREATE TABLE IF NOT EXISTS "${name}" (
       parent TEXT NOT NULL, element BLOB NOT NULL, ${columns.map((c) => `${c} BLOB, `).join('')}id TEXT NOT NULL, path TEXT NOT NULL,
       PRIMARY KEY (parent, element, path)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS "${name}_order" ON "${name}" (parent, element, ${columns.map((c) => `${c}, `).join('')}id);
-      CREATE INDEX IF NOT EXISTS "${name}_by_path" ON "${name}" (path)`);
+      CREATE INDEX IF NOT EXISTS "${name}_by_path" ON "${name}" (path)`,
+    );
     this.remove = db.prepare(`DELETE FROM "${name}" WHERE path = ?`);
     this.insert = db.prepare(`INSERT OR IGNORE INTO "${name}" VALUES (${['?', '?', ...columns.map(() => '?'), '?', '?'].join(', ')})`);
-    if (isNew) {
-      const rows = db.prepare<[], { path: string; data: string }>(`SELECT path, data FROM documents WHERE ${scopeCondition(index.collection)}`).all();
-      for (const r of rows) this.write(r.path, parentOf(r.path), decodeData(JSON.parse(r.data)));
-    }
+    if (isNew) forEachStored(db, index, (path, data) => this.write(path, parentOf(path), data));
   }
 
   /** Replaces the entries of one document; null for a deleted one. */
@@ -273,21 +294,17 @@ class FieldEntries {
   ) {
     this.covered = coverage(index);
     const name = indexName(index);
-    const columns = index.fields.map((_, i) => arrayColumn(i));
-    const isNew = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(name) === undefined;
-    db.exec(`CREATE TABLE IF NOT EXISTS "${name}" (
+    const columns = index.fields.map((_, i) => entryColumn(i));
+    const isNew = createEntryTable(
+      db,
+      name,
+      `CREATE TABLE IF NOT EXISTS "${name}" (
       parent TEXT NOT NULL, ${columns.map((c) => `${c} BLOB NOT NULL, `).join('')}id TEXT NOT NULL, update_us INTEGER NOT NULL, create_us INTEGER NOT NULL,
-      PRIMARY KEY (parent, ${columns.map((c) => `${c}, `).join('')}id)) WITHOUT ROWID`);
+      PRIMARY KEY (parent, ${columns.map((c) => `${c}, `).join('')}id)) WITHOUT ROWID`,
+    );
     this.remove = db.prepare(`DELETE FROM "${name}" WHERE parent = ? AND ${columns.map((c) => `${c} = ? AND `).join('')}id = ?`);
     this.insert = db.prepare(`INSERT OR REPLACE INTO "${name}" VALUES (${['?', ...columns.map(() => '?'), '?', '?', '?'].join(', ')})`);
-    if (isNew) {
-      const rows = db
-        .prepare<[], { path: string; data: string; create_us: number; update_us: number }>(
-          `SELECT path, data, create_us, update_us FROM documents WHERE ${scopeCondition(index.collection)}`,
-        )
-        .all();
-      for (const r of rows) this.write(r.path, parentOf(r.path), null, decodeData(JSON.parse(r.data)), r.create_us, r.update_us);
-    }
+    if (isNew) forEachStored(db, index, (path, data, createUs, updateUs) => this.write(path, parentOf(path), null, data, createUs, updateUs));
   }
 
   /** The keys of a document's entry, or null when the index leaves it out. */
@@ -505,7 +522,7 @@ export function planIndexedQuery(q: PreparedQuery, indexes: readonly DocumentInd
 
   const where: string[] = [];
   const params: IndexPlan['params'] = [];
-  const names = new Map(index.fields.map((f, i) => [f, `e.${arrayColumn(i)}`]));
+  const names = new Map(index.fields.map((f, i) => [f, `e.${entryColumn(i)}`]));
   const column = (field: string) => names.get(field)!;
   const idColumn = 'e.id';
   // The documents' table is read only for their data, or for a filter the index does not hold.
