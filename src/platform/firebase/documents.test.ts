@@ -143,7 +143,25 @@ describe('a document listener answered first over HTTP', () => {
     expect(seen).toEqual([{ title: 'Phones' }, { title: 'Laptops' }]);
   });
 
-  it("gives a local write at once, and not the server's confirmation of it", async () => {
+  it.each([
+    [
+      "a local write at once, and not the server's confirmation of it",
+      [
+        [{ title: 'Mine' }, PENDING],
+        [{ title: 'Mine' }, undefined],
+        [{ title: 'Mine' }, CACHE],
+      ],
+      [{ title: 'Phones' }, { title: 'Mine' }],
+    ],
+    [
+      'a change the cache already held once the server confirms it (another tab kept it)',
+      [
+        [{ title: 'Laptops' }, CACHE],
+        [{ title: 'Laptops' }, undefined],
+      ],
+      [{ title: 'Phones' }, { title: 'Laptops' }],
+    ],
+  ] as const)('gives %s', async (_name, events, expected) => {
     const { db, reads, listeners, engage } = setUp();
     const seen: (Fields | undefined)[] = [];
     db.onDocSnapshot('carousel2/data', (s) => seen.push(s.data()));
@@ -151,23 +169,8 @@ describe('a document listener answered first over HTTP', () => {
     engage();
     await settle();
 
-    listeners[0].next(sdkDoc('carousel2/data', { title: 'Mine' }, PENDING));
-    listeners[0].next(sdkDoc('carousel2/data', { title: 'Mine' }));
-    listeners[0].next(sdkDoc('carousel2/data', { title: 'Mine' }, CACHE));
-    expect(seen).toEqual([{ title: 'Phones' }, { title: 'Mine' }]);
-  });
-
-  it('gives a change the cache already held once the server confirms it (another tab kept it)', async () => {
-    const { db, reads, listeners, engage } = setUp();
-    const seen: (Fields | undefined)[] = [];
-    db.onDocSnapshot('carousel2/data', (s) => seen.push(s.data()));
-    reads[0].answer({ title: 'Phones' });
-    engage();
-    await settle();
-
-    listeners[0].next(sdkDoc('carousel2/data', { title: 'Laptops' }, CACHE));
-    listeners[0].next(sdkDoc('carousel2/data', { title: 'Laptops' }));
-    expect(seen).toEqual([{ title: 'Phones' }, { title: 'Laptops' }]);
+    for (const [fields, metadata] of events) listeners[0].next(sdkDoc('carousel2/data', fields, metadata));
+    expect(seen).toEqual(expected);
   });
 
   it('goes live as soon as anything else loads the SDK', async () => {
