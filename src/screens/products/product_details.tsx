@@ -52,7 +52,8 @@ export const ProductDetails = observer(function ProductDetails(props: ProductDet
           <VideoButton link={product.productVideo} />
           <SectionCard>
             <SectionHeading title="Product overview" subtitle="Review item details and choose how you want to pay." />
-            <OverviewActions state={state} />
+            {/* Its buttons and icons follow the tap's frame too; their row keeps its place meanwhile. */}
+            {restShown ? <OverviewActions state={state} /> : <div className="lm-overview-row lm-overview-row-waiting" />}
             <hr className="lm-product-divider" />
             <p className="lm-product-name">{`${product.name} ${product.shortDescription}`}</p>
             <PriceRow state={state} />
@@ -152,16 +153,16 @@ const quickActions = () => import('./product_quick_actions');
 
 const quickActionFailed = (e: unknown) => reportError(e, { reason: 'the quick actions failed to load; a later tap tries again' });
 
-/** The quality label and the three quick actions; the toggles show what the live profile last delivered. */
+/**
+ * The quality label and the three quick actions, drawn after the page's first frame; the toggles show what the live
+ * profile last delivered.
+ */
 const OverviewActions = observer(function OverviewActions({ state }: { state: _ProductDetailsState }) {
   const product = state.currentProduct;
   const user = find(UserController).user;
   const inCart = user.isProductInCart(product.productID);
   const wished = product.productID !== '' && user.wishedProductsList.includes(product.productID);
-  const restDrawn = useAfterFirstFrame();
-  useEffect(() => {
-    if (restDrawn) void ignoreFailure(quickActions(), 'a tap on an action loads them again');
-  }, [restDrawn]);
+  useEffect(() => void ignoreFailure(quickActions(), 'a tap on an action loads them again'), []);
   const run = (action: (loaded: Awaited<ReturnType<typeof quickActions>>) => unknown) => void quickActions().then(action, quickActionFailed);
   return (
     <div className="lm-overview-row">
