@@ -223,7 +223,8 @@ function startModuleGraph(): Plugin {
  */
 const START_CHUNKS = [
   { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 5 },
-  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]/, priority: 4 },
+  // With the app's own module that the entry imports it through.
+  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]|[\\/]src[\\/]mobx_start\.ts$/, priority: 4 },
   { name: 'main', test: (id: string) => groupModules.main.has(id), priority: 3, includeDependenciesRecursively: false },
   { name: 'home', test: (id: string) => groupModules.home.has(id), priority: 2, includeDependenciesRecursively: false },
   { name: 'product_details', test: (id: string) => groupModules.product.has(id), priority: 1, includeDependenciesRecursively: false },
