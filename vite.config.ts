@@ -267,6 +267,51 @@ function compiledAtPreload(): Plugin {
   };
 }
 
+/** The entries, filled as the bundle is written. */
+const entryFiles = new Set<string>();
+/** The app's start-up chunk with every chunk it imports as it loads: whatever a screen imports runs after them. */
+const startFiles = new Set<string>();
+
+/**
+ * A lazily loaded file's list of what to fetch beside it leaves out the files always there by the time it is imported:
+ * the entry, and the start-up code with React and MobX, which every import but the entry's own runs after. The lists
+ * are written into the code that imports the files (the start-up code holds every screen's), so each name left out is
+ * bytes every customer no longer downloads; a file left out would still load with the import, only not beside it.
+ */
+function preloadListsWithoutStartFiles(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-preload-lists-without-start-files',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle: {
+      // Before the lists are written into the chunks.
+      order: 'pre',
+      handler(_options, bundle) {
+        entryFiles.clear();
+        startFiles.clear();
+        const main = resolve(config.root, GROUP_ROOTS.main);
+        const add = (f: string) => {
+          const chunk = bundle[f];
+          if (startFiles.has(f) || chunk?.type !== 'chunk') return;
+          startFiles.add(f);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (chunk.isEntry) entryFiles.add(chunk.fileName);
+          if (chunk.moduleIds.includes(main)) add(chunk.fileName);
+        }
+      },
+    },
+  };
+}
+
+const withoutStartFiles = (_file: string, deps: string[], { hostId, hostType }: { hostId: string; hostType: 'html' | 'js' }): string[] =>
+  hostType === 'js' && !entryFiles.has(hostId) ? deps.filter((d) => !entryFiles.has(d) && !startFiles.has(d)) : deps;
+
 interface Argument {
   readonly type: string;
   readonly value?: unknown;
@@ -337,12 +382,22 @@ function inlineLaunchLogo(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), withoutIgnoredReasons(), startModuleGraph(), pushWorker(), appFiles(), startScreen(), compiledAtPreload(), inlineLaunchLogo()],
+  plugins: [
+    react(),
+    withoutIgnoredReasons(),
+    startModuleGraph(),
+    pushWorker(),
+    appFiles(),
+    startScreen(),
+    compiledAtPreload(),
+    preloadListsWithoutStartFiles(),
+    inlineLaunchLogo(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: withoutStartFiles },
     assetsInlineLimit: (file: string) => (file.endsWith('.jpg') ? false : undefined),
     rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
   },
