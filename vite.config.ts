@@ -381,6 +381,9 @@ function inlineLaunchLogo(): Plugin {
   };
 }
 
+/** The content hash in each built file's name. */
+const NAME_HASH = '[hash:7]';
+
 export default defineConfig({
   plugins: [
     react(),
@@ -399,7 +402,16 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     modulePreload: { polyfill: false, resolveDependencies: withoutStartFiles },
     assetsInlineLimit: (file: string) => (file.endsWith('.jpg') ? false : undefined),
-    rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: START_CHUNKS },
+        // Names carry 7 characters of their content's hash rather than 8 (42 bits: a changed file still gets a new
+        // name): the start-up code lists every screen's files by name, so each character is downloaded ~150 times.
+        entryFileNames: `assets/[name]-${NAME_HASH}.js`,
+        chunkFileNames: `assets/[name]-${NAME_HASH}.js`,
+        assetFileNames: `assets/[name]-${NAME_HASH}[extname]`,
+      },
+    },
   },
   worker: { format: 'es' },
 });
