@@ -228,6 +228,14 @@ const START_CHUNKS = [
   { name: 'main', test: (id: string) => groupModules.main.has(id), priority: 3, includeDependenciesRecursively: false },
   { name: 'home', test: (id: string) => groupModules.home.has(id), priority: 2, includeDependenciesRecursively: false },
   { name: 'product_details', test: (id: string) => groupModules.product.has(id), priority: 1, includeDependenciesRecursively: false },
+  // The sign-up page with what it shares with the sign-in page (which a customer reaches from it): a signed-out
+  // customer fetches them at idle, and one file compresses better than three.
+  {
+    name: 'sign_up',
+    test: /[\\/]src[\\/](screens[\\/](sign_up|session_kit)\.tsx|commons[\\/]google_sign_in\.ts)$/,
+    priority: 0,
+    includeDependenciesRecursively: false,
+  },
 ];
 
 /** The screens a tap from the first screen opens, which the app fetches at its first idle moment. */
