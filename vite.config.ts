@@ -406,7 +406,9 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Written beside each file without the comment naming it at the file's end: only a developer's tools read the
+    // maps (they can be pointed at them), while every customer downloaded each file's comment.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 1500,
     modulePreload: { polyfill: false, resolveDependencies: withoutStartFiles },
     assetsInlineLimit: (file: string) => (file.endsWith('.jpg') ? false : undefined),
