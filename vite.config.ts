@@ -221,11 +221,13 @@ function startModuleGraph(): Plugin {
  * than a dozen small ones that compress worse apart: every customer fetches
  * them, so a screen that shares a piece of them costs no extra download.
  */
+const ADAPTER_START = /[\\/]src[\\/]platform[\\/]local[\\/]meta_events\.ts$/;
 const START_CHUNKS = [
   { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 5 },
   // With the app's own module that the entry imports it through.
   { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]|[\\/]src[\\/]mobx_start\.ts$/, priority: 4 },
-  { name: 'main', test: (id: string) => groupModules.main.has(id), priority: 3, includeDependenciesRecursively: false },
+  // With the app events that either backend's adapter starts with, rather than a file of their own beside it.
+  { name: 'main', test: (id: string) => groupModules.main.has(id) || ADAPTER_START.test(id), priority: 3, includeDependenciesRecursively: false },
   { name: 'home', test: (id: string) => groupModules.home.has(id), priority: 2, includeDependenciesRecursively: false },
   { name: 'product_details', test: (id: string) => groupModules.product.has(id), priority: 1, includeDependenciesRecursively: false },
   // The sign-up page with what it shares with the sign-in page (which a customer reaches from it): a signed-out
