@@ -223,8 +223,8 @@ function startModuleGraph(): Plugin {
  */
 const ADAPTER_START = /[\\/]src[\\/]platform[\\/]local[\\/]meta_events\.ts$/;
 const START_CHUNKS = [
-  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 5 },
-  // With the app's own module that the entry imports it through.
+  // React and MobX each with the app's own module that the entry imports it through.
+  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]|[\\/]src[\\/]react_start\.ts$/, priority: 5 },
   { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]|[\\/]src[\\/]mobx_start\.ts$/, priority: 4 },
   // With the app events that either backend's adapter starts with, rather than a file of their own beside it.
   { name: 'main', test: (id: string) => groupModules.main.has(id) || ADAPTER_START.test(id), priority: 3, includeDependenciesRecursively: false },
