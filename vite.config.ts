@@ -221,12 +221,23 @@ function startModuleGraph(): Plugin {
  * than a dozen small ones that compress worse apart: every customer fetches
  * them, so a screen that shares a piece of them costs no extra download.
  */
+const ADAPTER_START = /[\\/]src[\\/]platform[\\/]local[\\/]meta_events\.ts$/;
 const START_CHUNKS = [
-  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 5 },
-  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]/, priority: 4 },
-  { name: 'main', test: (id: string) => groupModules.main.has(id), priority: 3, includeDependenciesRecursively: false },
+  // React and MobX each with the app's own module that the entry imports it through.
+  { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]|[\\/]src[\\/]react_start\.ts$/, priority: 5 },
+  { name: 'mobx', test: /[\\/]node_modules[\\/](mobx|mobx-react-lite)[\\/]|[\\/]src[\\/]mobx_start\.ts$/, priority: 4 },
+  // With the app events that either backend's adapter starts with, rather than a file of their own beside it.
+  { name: 'main', test: (id: string) => groupModules.main.has(id) || ADAPTER_START.test(id), priority: 3, includeDependenciesRecursively: false },
   { name: 'home', test: (id: string) => groupModules.home.has(id), priority: 2, includeDependenciesRecursively: false },
   { name: 'product_details', test: (id: string) => groupModules.product.has(id), priority: 1, includeDependenciesRecursively: false },
+  // The sign-up page with what it shares with the sign-in page (which a customer reaches from it): a signed-out
+  // customer fetches them at idle, and one file compresses better than three.
+  {
+    name: 'sign_up',
+    test: /[\\/]src[\\/](screens[\\/](sign_up|session_kit)\.tsx|commons[\\/]google_sign_in\.ts)$/,
+    priority: 0,
+    includeDependenciesRecursively: false,
+  },
 ];
 
 /** The screens a tap from the first screen opens, which the app fetches at its first idle moment. */
@@ -265,6 +276,51 @@ function compiledAtPreload(): Plugin {
     },
   };
 }
+
+/** The entries, filled as the bundle is written. */
+const entryFiles = new Set<string>();
+/** The app's start-up chunk with every chunk it imports as it loads: whatever a screen imports runs after them. */
+const startFiles = new Set<string>();
+
+/**
+ * A lazily loaded file's list of what to fetch beside it leaves out the files always there by the time it is imported:
+ * the entry, and the start-up code with React and MobX, which every import but the entry's own runs after. The lists
+ * are written into the code that imports the files (the start-up code holds every screen's), so each name left out is
+ * bytes every customer no longer downloads; a file left out would still load with the import, only not beside it.
+ */
+function preloadListsWithoutStartFiles(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'lumora-preload-lists-without-start-files',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    generateBundle: {
+      // Before the lists are written into the chunks.
+      order: 'pre',
+      handler(_options, bundle) {
+        entryFiles.clear();
+        startFiles.clear();
+        const main = resolve(config.root, GROUP_ROOTS.main);
+        const add = (f: string) => {
+          const chunk = bundle[f];
+          if (startFiles.has(f) || chunk?.type !== 'chunk') return;
+          startFiles.add(f);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          if (chunk.isEntry) entryFiles.add(chunk.fileName);
+          if (chunk.moduleIds.includes(main)) add(chunk.fileName);
+        }
+      },
+    },
+  };
+}
+
+const withoutStartFiles = (_file: string, deps: string[], { hostId, hostType }: { hostId: string; hostType: 'html' | 'js' }): string[] =>
+  hostType === 'js' && !entryFiles.has(hostId) ? deps.filter((d) => !entryFiles.has(d) && !startFiles.has(d)) : deps;
 
 interface Argument {
   readonly type: string;
@@ -335,15 +391,39 @@ function inlineLaunchLogo(): Plugin {
   };
 }
 
+/** The content hash in each built file's name. */
+const NAME_HASH = '[hash:7]';
+
 export default defineConfig({
-  plugins: [react(), withoutIgnoredReasons(), startModuleGraph(), pushWorker(), appFiles(), startScreen(), compiledAtPreload(), inlineLaunchLogo()],
+  plugins: [
+    react(),
+    withoutIgnoredReasons(),
+    startModuleGraph(),
+    pushWorker(),
+    appFiles(),
+    startScreen(),
+    compiledAtPreload(),
+    preloadListsWithoutStartFiles(),
+    inlineLaunchLogo(),
+  ],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // Written beside each file without the comment naming it at the file's end: only a developer's tools read the
+    // maps (they can be pointed at them), while every customer downloaded each file's comment.
+    sourcemap: 'hidden',
     chunkSizeWarningLimit: 1500,
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: withoutStartFiles },
     assetsInlineLimit: (file: string) => (file.endsWith('.jpg') ? false : undefined),
-    rolldownOptions: { output: { codeSplitting: { groups: START_CHUNKS } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: START_CHUNKS },
+        // Names carry 7 characters of their content's hash rather than 8 (42 bits: a changed file still gets a new
+        // name): the start-up code lists every screen's files by name, so each character is downloaded ~150 times.
+        entryFileNames: `assets/[name]-${NAME_HASH}.js`,
+        chunkFileNames: `assets/[name]-${NAME_HASH}.js`,
+        assetFileNames: `assets/[name]-${NAME_HASH}[extname]`,
+      },
+    },
   },
   worker: { format: 'es' },
 });

@@ -31,6 +31,12 @@ const sizeOf = (file: string) => {
   }
 };
 
+/**
+ * What the server sends of a built file in `suffix`'s encoding: that copy, or the file itself where none was made (the
+ * build makes none under 512 bytes or where it would not come out smaller, and those files are sent as they are).
+ */
+const sentSize = (dir: string, path: string, suffix: '' | '.gz' | '.br') => sizeOf(join(dir, path + suffix)) || sizeOf(join(dir, path));
+
 /** Every script the page fetched within a second after its load event, and when its first paint came. */
 async function startFigures(url: string): Promise<StartFigures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
@@ -82,7 +88,7 @@ async function untilQuiet(site: BuiltSite, url: string): Promise<QuietFigures> {
     await page.goto(url, { waitUntil: 'load' });
     const end = Date.now() + 30_000;
     while (Date.now() - lastRequestAt < QUIET_MS && Date.now() < end) await page.waitForTimeout(100);
-    return { files: scripts.size, gzipBytes: [...scripts].reduce((sum, path) => sum + sizeOf(join(site.dir, `${path}.gz`)), 0) };
+    return { files: scripts.size, gzipBytes: [...scripts].reduce((sum, path) => sum + sentSize(site.dir, path, '.gz'), 0) };
   } finally {
     await browser.close();
   }
@@ -129,7 +135,7 @@ async function report(backend: Backend, offset: number, floor: { text: string; g
     const quiet = await quietRuns(site, `${url}/Home`);
     const goal = QUIET_GOAL_BYTES[backend];
     const figures = await startFigures(url);
-    const total = (list: readonly Fetched[], suffix: string) => list.reduce((sum, s) => sum + sizeOf(join(site.dir, s.path + suffix)), 0);
+    const total = (list: readonly Fetched[], suffix: '' | '.gz' | '.br') => list.reduce((sum, s) => sum + sentSize(site.dir, s.path, suffix), 0);
     const describe = (what: string, atMs: number) => {
       const before = figures.scripts.filter((s) => s.startMs < atMs);
       console.log(
@@ -137,7 +143,7 @@ async function report(backend: Backend, offset: number, floor: { text: string; g
       );
       for (const s of before) {
         const chunk = site.chunks.find((c) => `/${c.fileName}` === s.path);
-        console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sizeOf(join(site.dir, s.path + '.gz')))} gzip): ${packagesOf(chunk)}`);
+        console.log(`    ${s.path}  ${kb(sizeOf(join(site.dir, s.path)))} (${kb(sentSize(site.dir, s.path, '.gz'))} gzip): ${packagesOf(chunk)}`);
       }
     };
     const firestore = firestoreChunks(site);
@@ -157,7 +163,7 @@ async function report(backend: Backend, offset: number, floor: { text: string; g
     console.log('  largest chunks:');
     for (const c of largest) {
       console.log(
-        `    ${c.fileName}  ${kb(c.code.length)} (${kb(sizeOf(join(site.dir, `${c.fileName}.gz`)))} gzip)${c.isEntry ? ' entry' : ''}: ${packagesOf(c)}`,
+        `    ${c.fileName}  ${kb(c.code.length)} (${kb(sentSize(site.dir, `/${c.fileName}`, '.gz'))} gzip)${c.isEntry ? ' entry' : ''}: ${packagesOf(c)}`,
       );
     }
   } finally {

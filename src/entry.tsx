@@ -40,7 +40,7 @@ async function addPreloads(links: readonly Element[]): Promise<void> {
 async function startInSteps(): Promise<void> {
   await import('./react_start');
   await nextTask();
-  await import('mobx-react-lite');
+  await import('./mobx_start');
   await nextTask();
   const app = await import('./main');
   await nextTask();
