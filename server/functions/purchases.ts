@@ -192,11 +192,11 @@ export function createTemporaryBuys(
 
   return documents.transaction((tx) => {
     expireTemporaryBuys(tx, uid, now);
-    const user = tx.get(`users/${uid}`)?.data;
+    const user = tx.getFrozen(`users/${uid}`)?.data;
     if (!user) throw new PlatformError('failed-precondition', 'The customer has no profile.');
     const lines: Line[] = [];
     for (const l of lines0) {
-      const product = car ? car.product : tx.get(`products/${l.productId}`)?.data;
+      const product = car ? car.product : tx.getFrozen(`products/${l.productId}`)?.data;
       if (!product) return refused('This product is no longer available.');
       lines.push({ ...l, product });
     }
