@@ -128,10 +128,24 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.headers.host ?? ''}`;
 }
 
+/** Host headers judged before: a server hears few, and parsing one as a URL costs more than the rest of the check. */
+const MAX_HOSTS_KEPT = 64;
+
 function registerHostCheck(app: FastifyInstance, allowedNames: ReadonlySet<string>): void {
+  const judged = new Map<string, boolean>();
+  const ownHost = (host: string | undefined): boolean => {
+    if (host === undefined) return false;
+    let own = judged.get(host);
+    if (own === undefined) {
+      own = isOwnHost(host, allowedNames);
+      if (judged.size >= MAX_HOSTS_KEPT) judged.clear();
+      judged.set(host, own);
+    }
+    return own;
+  };
   // Plain callbacks, not async ones: every request passes these, and a promise each is work an echo does not do.
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    if (!isOwnHost(request.headers.host, allowedNames)) {
+    if (!ownHost(request.headers.host)) {
       refuse(request, reply, 421, 'permission-denied', 'This server does not answer to that host name.');
       return;
     }

@@ -27,6 +27,8 @@ export interface QueryOptions {
 
 export interface AdminDocuments {
   get(path: string): StoredDoc | null;
+  /** As `get`, for code that only reads it: the same frozen copy while the document stays as it is, without decoding it again. */
+  getFrozen(path: string): StoredDoc | null;
   /** `select` names the top-level fields to read: each document then holds only those it has, which spares decoding the rest. */
   query(spec: QuerySpec, options?: QueryOptions): StoredDoc[];
   set(path: string, data: DocumentData, options?: { merge?: boolean }): void;

@@ -110,4 +110,20 @@ describe('dev routes', () => {
       }
     },
   );
+
+  it('answer a host name the operator allowed and refuse its neighbours, the same each time they come back', async () => {
+    const lan = await startTestServer({ allowedHosts: [' Lumora.LAN '] });
+    try {
+      const statuses: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        for (const host of ['lumora.lan:8787', 'LUMORA.lan', 'other.lan', 'lumora.lan.evil.example', '192.168.0.7:8787']) {
+          statuses.push((await lan.server.app.inject({ method: 'GET', url: '/dev/outbox', headers: { host } })).statusCode);
+        }
+      }
+      // The dev pages want their token (401); a host refused never reaches them.
+      expect(statuses).toEqual([401, 401, 421, 421, 401, 401, 401, 421, 421, 401]);
+    } finally {
+      await lan.close();
+    }
+  });
 });

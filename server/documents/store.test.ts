@@ -226,6 +226,43 @@ describe('DocumentStore selected fields', () => {
   });
 });
 
+describe('DocumentStore frozen reads', () => {
+  it('hand out one frozen copy while the document stays as it is, and the stored one after each change', () => {
+    const { store } = openStore();
+    store.set('users/u1', { name: 'Ada', wallet: { history: [{ amount: 5 }] } });
+    const first = store.getFrozen('users/u1')!;
+    expect(first.data).toEqual({ name: 'Ada', wallet: { history: [{ amount: 5 }] } });
+    expect(store.getFrozen('users/u1')).toBe(first);
+    expect(Object.isFrozen((first.data.wallet as { history: object[] }).history[0])).toBe(true);
+    expect(() => {
+      (first.data as Record<string, unknown>).name = 'Eve';
+    }).toThrow();
+    store.update('users/u1', { name: 'Bola' });
+    expect(store.getFrozen('users/u1')?.data.name).toBe('Bola');
+    // A change undone is never handed out once its transaction is gone.
+    expect(() =>
+      store.transaction((tx) => {
+        tx.update('users/u1', { name: 'Undone' });
+        expect(tx.getFrozen('users/u1')?.data.name).toBe('Undone');
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    expect(store.getFrozen('users/u1')?.data.name).toBe('Bola');
+    expect(store.get('users/u1')?.data).toEqual(store.getFrozen('users/u1')?.data);
+    store.delete('users/u1');
+    expect(store.getFrozen('users/u1')).toBeNull();
+  });
+
+  it("see another connection's write to the same file", () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'lumora-frozen-')), 'db.sqlite');
+    const [a, b] = [new Database(file), new Database(file)].map((db) => new DocumentStore(db, { now: () => T0 }));
+    a.set('products/p1', { price: 100 });
+    expect(b.getFrozen('products/p1')?.data.price).toBe(100);
+    a.update('products/p1', { price: 120 });
+    expect(b.getFrozen('products/p1')?.data.price).toBe(120);
+  });
+});
+
 describe('DocumentStore on a data folder made before documents had row ids', () => {
   /** The table and its indexes as earlier servers left them, documents in the stored encoding. */
   function earlierFile(): string {

@@ -108,6 +108,8 @@ function migrateDocumentsTable(db: Database.Database): void {
 
 /** Kept copies of selected fields; past this many, they are read again. */
 const MAX_SELECTED_KEPT = 50_000;
+/** Kept frozen documents; past this many, they are read again. */
+const MAX_FROZEN_KEPT = 10_000;
 /** Kept answers of indexed queries; past this many, they are asked again. */
 const MAX_ANSWERS_KEPT = 10_000;
 
@@ -203,6 +205,14 @@ function followChange(answer: readonly StoredDoc[], follow: Follow, change: Stor
 const toTimestamp = (us: number) => new Timestamp(Math.floor(us / 1e6), (us % 1e6) * 1000);
 const toMicros = (t: Timestamp) => t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000);
 
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    for (const e of Object.values(v)) deepFreeze(e);
+    Object.freeze(v);
+  }
+  return v;
+}
+
 function rowToDoc(row: Row): StoredDoc {
   return { path: row.path, id: row.id, data: decodeData(JSON.parse(row.data)), createTime: toTimestamp(row.create_us), updateTime: toTimestamp(row.update_us) };
 }
@@ -232,7 +242,10 @@ export class DocumentStore implements AdminDocuments {
     byParent: Database.Statement<[string], Row>;
     upsert: Database.Statement<[string, string, string, string, number, number]>;
     remove: Database.Statement<[string, string]>;
+    version: Database.Statement<[string, string], number>;
   };
+  /** Frozen documents by path, each at the version it was read at; shared by every `getFrozen`. */
+  private readonly frozen = new Map<string, StoredDoc>();
   private readonly indexes: readonly DocumentIndex[];
   private readonly writeIndexes: IndexWriter;
   /**
@@ -284,6 +297,7 @@ export class DocumentStore implements AdminDocuments {
          ON CONFLICT(parent, id) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
       ),
       remove: db.prepare('DELETE FROM documents WHERE parent = ? AND id = ?'),
+      version: db.prepare<[string, string], number>('SELECT update_us FROM documents WHERE parent = ? AND id = ?').pluck(),
     };
     const tx = db.transaction((fn: () => unknown) => fn());
     this.runInTransaction = <T>(fn: () => T) => tx(fn) as T;
@@ -297,6 +311,26 @@ export class DocumentStore implements AdminDocuments {
   get(path: string): StoredDoc | null {
     checkDocumentPath(path);
     return this.read(path);
+  }
+
+  getFrozen(path: string): StoredDoc | null {
+    checkDocumentPath(path);
+    const parent = parentOf(path);
+    const id = idOf(path);
+    // Its version alone is read from the table; the text is parsed and decoded only when that changed.
+    const version = this.stmt.version.get(parent, id);
+    if (version === undefined) return null;
+    const kept = this.frozen.get(path);
+    if (kept !== undefined && toMicros(kept.updateTime) === version) return kept;
+    const row = this.stmt.get.get(parent, id);
+    if (!row) return null;
+    const doc = deepFreeze(rowToDoc(row));
+    // What this transaction wrote and may still undo is never kept.
+    if (!this.pending.some((c) => c.path === path)) {
+      if (this.frozen.size >= MAX_FROZEN_KEPT) this.frozen.clear();
+      this.frozen.set(path, doc);
+    }
+    return doc;
   }
 
   /** A document at a path checked already. */

@@ -6,6 +6,7 @@ import {
   getCartDurationOptions,
   initializeAnInstallment,
   isPlanType,
+  planTotalAmount,
   type PlanLimits,
   type PlanType,
 } from '../../src/domain/plans';
@@ -191,11 +192,11 @@ export function createTemporaryBuys(
 
   return documents.transaction((tx) => {
     expireTemporaryBuys(tx, uid, now);
-    const user = tx.get(`users/${uid}`)?.data;
+    const user = tx.getFrozen(`users/${uid}`)?.data;
     if (!user) throw new PlatformError('failed-precondition', 'The customer has no profile.');
     const lines: Line[] = [];
     for (const l of lines0) {
-      const product = car ? car.product : tx.get(`products/${l.productId}`)?.data;
+      const product = car ? car.product : tx.getFrozen(`products/${l.productId}`)?.data;
       if (!product) return refused('This product is no longer available.');
       lines.push({ ...l, product });
     }
@@ -215,7 +216,7 @@ export function createTemporaryBuys(
     const prices = lines.map((l) => to2dp(numberOr(l.product.price, 0) * l.quantity));
     // The app's `pickUp` is only the customer's choice: collection is free, and exempt from the
     // state check, only where the backend's own pick-up rule allows it for every product.
-    const cartValue = initializeAnInstallment(0, percent, insurance, n, to2dp(sum(prices)), type).totalAmount;
+    const cartValue = planTotalAmount(percent, insurance, to2dp(sum(prices)), type);
     const pickUp = address.pickUp === true && lines.every((l) => l.product.canPickUp === true) && pickUpAllowed(type, cartValue);
     const state = typeof address.state === 'string' ? address.state.trim() : '';
     const skipStateCheck = type === 'Once' && pickUp;
@@ -260,7 +261,11 @@ export function createTemporaryBuys(
     const plans = lines.map((_l, i) => initializeAnInstallment(fees[i], percent, insurance, n, prices[i], type, { installmentStartDate: start }));
     // A cart pays its first installment as one plan over the whole cart, the figure the app showed; the
     // last purchase takes the rounding, so the purchases' totals and first installments add up to it.
-    const cartPlan = initializeAnInstallment(to2dp(sum(fees)), percent, insurance, n, to2dp(sum(prices)), type, { installmentStartDate: start });
+    // One product's plan is the cart's: the same fee and price.
+    const cartPlan =
+      lines.length === 1
+        ? plans[0]
+        : initializeAnInstallment(to2dp(sum(fees)), percent, insurance, n, to2dp(sum(prices)), type, { installmentStartDate: start });
     const last = lines.length - 1;
     const totals = plans.map((p, i) => (i < last ? p.totalAmount : to2dp(cartPlan.totalAmount - sum(plans.slice(0, last).map((q) => q.totalAmount)))));
     const firsts = plans.map((p, i) =>

@@ -27,6 +27,8 @@ const STATUS_OF_CODE: Readonly<Record<string, readonly [string, number]>> = {
 
 const GENERIC_INTERNAL = 'An internal error occurred.';
 
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
 function sendCallError(reply: FastifyReply, code: string, message: string, details?: unknown): FastifyReply {
   const [status, http] = STATUS_OF_CODE[code] ?? STATUS_OF_CODE.internal;
   return reply.code(http).send({ error: { status, message, ...(details !== undefined ? { details } : {}) } });
@@ -88,7 +90,9 @@ export function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext,
       }
 
       try {
-        const result = await entry.handler({ uid, token, data, ctx, ip: request.ip });
+        const answer = entry.handler({ uid, token, data, ctx, ip: request.ip });
+        // Most handlers answer at once: waiting on a value that is no promise would cost a turn of the queue.
+        const result = isThenable(answer) ? await answer : answer;
         return reply.send({ result: result === undefined ? null : result });
       } catch (e) {
         if (isPlatformError(e) && Object.hasOwn(STATUS_OF_CODE, e.code) && e.code !== 'internal' && e.code !== 'unknown') {

@@ -55,6 +55,15 @@ export function deliveryFeeSpread(deliveryFee: number, numberOfInstallments: num
   return { installments, share: deliveryFee * (1 / installments) };
 }
 
+/** T, the plan's total without the delivery fee: what `initializeAnInstallment` answers as `totalAmount`, without its dates. */
+export function planTotalAmount(referralPercent: number, insurance: boolean, price: number, type: string): number {
+  if (!isPlanType(type)) throw new Error(`Unknown plan type "${type}"`);
+  const m3 = type === 'Lumora 3' ? 1.05 : 1;
+  const mi = insurance ? 1.1 : 1;
+  const mr = referralPercent <= 0 ? 1 : (100 - referralPercent) / 100;
+  return to2dp(price * m3 * mi * mr);
+}
+
 /**
  * The plan total, the first installment and the plan's dates for a price and
  * the customer's choices. Fails for a type other than the four plan types and
@@ -69,12 +78,8 @@ export function initializeAnInstallment(
   type: string,
   { installmentStartDate }: { installmentStartDate?: Date } = {},
 ): InstallmentPlan {
-  if (!isPlanType(type)) throw new Error(`Unknown plan type "${type}"`);
   const n = numberOfInstallments;
-  const m3 = type === 'Lumora 3' ? 1.05 : 1;
-  const mi = insurance ? 1.1 : 1;
-  const mr = referralPercent <= 0 ? 1 : (100 - referralPercent) / 100;
-  const totalAmount = to2dp(price * m3 * mi * mr);
+  const totalAmount = planTotalAmount(referralPercent, insurance, price, type);
   const installmentAmount = to2dp(totalAmount / n + deliveryFeeSpread(deliveryFee, n, type).share);
 
   const start = installmentStartDate ?? new Date();
