@@ -124,6 +124,25 @@ function chunksReached(bundle: Rollup.OutputBundle, config: ResolvedConfig, root
   return files;
 }
 
+const FONT_FACE = /@font-face\{[^}]*\}/g;
+
+/**
+ * The font files the home's first screen draws its text with (the naira sign is in the latin-ext faces, and every
+ * price is bold), by the names of their faces' files.
+ */
+const FIRST_SCREEN_FONT_FILES = ['latin-400', 'latin-500', 'latin-600', 'latin-700', 'latin-ext-700'].map((face) => `ibm-plex-sans-${face}-normal-`);
+
+/**
+ * The addresses of the first screen's font files among the declared faces. They are fetched with the start-up files,
+ * so they are in hand when the app's styles first name the font: a face still loading lays its text out in a
+ * stand-in system font, a round trip to the browser's font service for each size and weight, and lays it all out
+ * again when it arrives. The first view is set in the system font, so it waits for no font file.
+ */
+function firstScreenFonts(fontFaces: string): string[] {
+  const files = [...fontFaces.matchAll(/url\(([^)]+\.woff2)\)/g)].map((m) => m[1]?.replace(/^["']|["']$/g, '') ?? '');
+  return FIRST_SCREEN_FONT_FILES.map((prefix) => files.find((f) => f.split('/').pop()?.startsWith(prefix))).filter((f) => f !== undefined);
+}
+
 /**
  * What start-up loads: the app's code, the backend adapter and the first
  * screen, all imported on demand. The page lists them (and what they import)
@@ -132,8 +151,9 @@ function chunksReached(bundle: Rollup.OutputBundle, config: ResolvedConfig, root
  * first paint waits for none of them.
  *
  * On the home page the first screen is the home's first view, written into
- * the page with the styles it matches (fonts excepted: those come with the app), so a new
- * customer sees the first products from the page and their pictures alone.
+ * the page with the styles it matches, so a new customer sees the first
+ * products from the page and their pictures alone. The page's head declares
+ * the web fonts for every screen.
  */
 function startScreen(): Plugin {
   let config: ResolvedConfig;
@@ -154,18 +174,30 @@ function startScreen(): Plugin {
           const chunk = bundle[f];
           if (chunk?.type === 'chunk') for (const style of chunk.viteMetadata?.importedCss ?? []) styles.add(style);
         }
-        const css = [...styles]
-          .map((f) => bundle[f])
-          .map((asset) => (asset?.type === 'asset' ? (typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)) : ''))
-          .join('')
-          .replace(/@font-face\{[^}]*\}/g, '');
+        let css = '';
+        let fontFaces = '';
+        for (const f of styles) {
+          const asset = bundle[f];
+          if (asset?.type !== 'asset') continue;
+          const source = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          const faces = source.match(FONT_FACE) ?? [];
+          fontFaces += faces.join('');
+          css += source.replace(FONT_FACE, '');
+          // The page declares the fonts itself (below), once for every screen, so the app's style sheet does not again.
+          if (faces.length > 0) asset.source = source.replace(FONT_FACE, '');
+        }
         const preview = homePreviewMarkup(readFileSync(resolve(config.root, BUNDLED_BOOTSTRAP), 'utf8'));
         const previewCss = firstViewStyles(css, preview);
         return [
+          { tag: 'style', children: fontFaces, injectTo: 'head' as const },
           {
             tag: 'template',
             attrs: { id: 'lm-start-preloads' },
             children: [
+              ...firstScreenFonts(fontFaces).map((href) => ({
+                tag: 'link',
+                attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href },
+              })),
               ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${config.base}${f}` } })),
               ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` } })),
             ],

@@ -24,7 +24,7 @@ const start = () => {
 /** The next task: the browser may paint and answer input between two steps of the start-up. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** The page's links to its start-up files (styles first, then scripts in the order they are needed), a few per task. */
+/** The page's links to its start-up files (the first screen's fonts and styles first, then scripts in the order they are needed), a few per task. */
 async function addPreloads(links: readonly Element[]): Promise<void> {
   for (let i = 0; i < links.length; i += PRELOADS_PER_TASK) {
     if (i > 0) await nextTask();
