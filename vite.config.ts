@@ -127,23 +127,6 @@ function chunksReached(bundle: Rollup.OutputBundle, config: ResolvedConfig, root
 const FONT_FACE = /@font-face\{[^}]*\}/g;
 
 /**
- * The font files the home's first screen draws its text with (the naira sign is in the latin-ext faces, and every
- * price is bold), by the names of their faces' files.
- */
-const FIRST_SCREEN_FONT_FILES = ['latin-400', 'latin-500', 'latin-600', 'latin-700', 'latin-ext-700'].map((face) => `ibm-plex-sans-${face}-normal-`);
-
-/**
- * The addresses of the first screen's font files among the declared faces. They are fetched with the start-up files,
- * so they are in hand when the app's styles first name the font: a face still loading lays its text out in a
- * stand-in system font, a round trip to the browser's font service for each size and weight, and lays it all out
- * again when it arrives. The first view is set in the system font, so it waits for no font file.
- */
-function firstScreenFonts(fontFaces: string): string[] {
-  const files = [...fontFaces.matchAll(/url\(([^)]+\.woff2)\)/g)].map((m) => m[1]?.replace(/^["']|["']$/g, '') ?? '');
-  return FIRST_SCREEN_FONT_FILES.map((prefix) => files.find((f) => f.split('/').pop()?.startsWith(prefix))).filter((f) => f !== undefined);
-}
-
-/**
  * What start-up loads: the app's code, the backend adapter and the first
  * screen, all imported on demand. The page lists them (and what they import)
  * in a template that the entry adds once the first screen has painted, so the
@@ -194,10 +177,6 @@ function startScreen(): Plugin {
             tag: 'template',
             attrs: { id: 'lm-start-preloads' },
             children: [
-              ...firstScreenFonts(fontFaces).map((href) => ({
-                tag: 'link',
-                attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href },
-              })),
               ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${config.base}${f}` } })),
               ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${f}` } })),
             ],

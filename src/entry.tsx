@@ -12,19 +12,34 @@ const MOST_WAIT_MS = 400;
 /** How many of the start-up files' links are added in one task: each starts a request, which takes the main thread a while. */
 const PRELOADS_PER_TASK = 8;
 
+/**
+ * The fonts the first screen's text is set in once the app draws it, with a character each needs (the prices' naira
+ * sign is in a file of its own), asked for through the faces the page declares, so they are fetched once and are in
+ * hand when the app's styles first name them: text in a font still loading is laid out in a stand-in system font, a
+ * round trip to the browser's font service for each size and weight, and laid out again when the font arrives.
+ */
+const FIRST_SCREEN_FONTS: readonly (readonly [string, string])[] = [
+  ['400 1em "IBM Plex Sans"', 'a'],
+  ['500 1em "IBM Plex Sans"', 'a'],
+  ['600 1em "IBM Plex Sans"', 'a'],
+  ['700 1em "IBM Plex Sans"', 'a\u20a6'],
+];
+
 let started = false;
 const start = () => {
   if (started) return;
   started = true;
   const preloads = document.getElementById('lm-start-preloads');
   void addPreloads(preloads instanceof HTMLTemplateElement ? [...preloads.content.children] : []);
+  // A font that fails to load is as none loaded: its text stays in the system's font, and the app asks again when drawn.
+  for (const [font, text] of FIRST_SCREEN_FONTS) void document.fonts.load(font, text).catch((): FontFace[] => []);
   void startInSteps();
 };
 
 /** The next task: the browser may paint and answer input between two steps of the start-up. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** The page's links to its start-up files (the first screen's fonts and styles first, then scripts in the order they are needed), a few per task. */
+/** The page's links to its start-up files (styles first, then scripts in the order they are needed), a few per task. */
 async function addPreloads(links: readonly Element[]): Promise<void> {
   for (let i = 0; i < links.length; i += PRELOADS_PER_TASK) {
     if (i > 0) await nextTask();
