@@ -13,17 +13,12 @@ const MOST_WAIT_MS = 400;
 const PRELOADS_PER_TASK = 8;
 
 /**
- * The fonts the first screen's text is set in once the app draws it, with a character each needs (the prices' naira
- * sign is in a file of its own), asked for through the faces the page declares, so they are fetched once and are in
- * hand when the app's styles first name them: text in a font still loading is laid out in a stand-in system font, a
- * round trip to the browser's font service for each size and weight, and laid out again when the font arrives.
+ * The weights of the first screen's text once the app draws it, asked for through the faces the page declares, so
+ * their files are fetched once and are in hand when the app's styles first name the font: text in a font still
+ * loading is laid out in a stand-in system font, a round trip to the browser's font service for each size and
+ * weight, and laid out again when the font arrives. The bold one holds the prices' naira sign, in a file of its own.
  */
-const FIRST_SCREEN_FONTS: readonly (readonly [string, string])[] = [
-  ['400 1em "IBM Plex Sans"', 'a'],
-  ['500 1em "IBM Plex Sans"', 'a'],
-  ['600 1em "IBM Plex Sans"', 'a'],
-  ['700 1em "IBM Plex Sans"', 'a\u20a6'],
-];
+const FIRST_SCREEN_WEIGHTS = [400, 500, 600, 700];
 
 let started = false;
 const start = () => {
@@ -32,7 +27,9 @@ const start = () => {
   const preloads = document.getElementById('lm-start-preloads');
   void addPreloads(preloads instanceof HTMLTemplateElement ? [...preloads.content.children] : []);
   // A font that fails to load is as none loaded: its text stays in the system's font, and the app asks again when drawn.
-  for (const [font, text] of FIRST_SCREEN_FONTS) void document.fonts.load(font, text).catch((): FontFace[] => []);
+  for (const weight of FIRST_SCREEN_WEIGHTS) {
+    void document.fonts.load(`${weight} 1em "IBM Plex Sans"`, weight === 700 ? 'a\u20a6' : 'a').catch((): FontFace[] => []);
+  }
   void startInSteps();
 };
 
