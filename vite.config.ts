@@ -124,6 +124,8 @@ function chunksReached(bundle: Rollup.OutputBundle, config: ResolvedConfig, root
   return files;
 }
 
+const FONT_FACE = /@font-face\{[^}]*\}/g;
+
 /**
  * What start-up loads: the app's code, the backend adapter and the first
  * screen, all imported on demand. The page lists them (and what they import)
@@ -132,8 +134,9 @@ function chunksReached(bundle: Rollup.OutputBundle, config: ResolvedConfig, root
  * first paint waits for none of them.
  *
  * On the home page the first screen is the home's first view, written into
- * the page with the styles it matches (fonts excepted: those come with the app), so a new
- * customer sees the first products from the page and their pictures alone.
+ * the page with the styles it matches, so a new customer sees the first
+ * products from the page and their pictures alone. The page's head declares
+ * the web fonts for every screen.
  */
 function startScreen(): Plugin {
   let config: ResolvedConfig;
@@ -154,14 +157,22 @@ function startScreen(): Plugin {
           const chunk = bundle[f];
           if (chunk?.type === 'chunk') for (const style of chunk.viteMetadata?.importedCss ?? []) styles.add(style);
         }
-        const css = [...styles]
-          .map((f) => bundle[f])
-          .map((asset) => (asset?.type === 'asset' ? (typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)) : ''))
-          .join('')
-          .replace(/@font-face\{[^}]*\}/g, '');
+        let css = '';
+        let fontFaces = '';
+        for (const f of styles) {
+          const asset = bundle[f];
+          if (asset?.type !== 'asset') continue;
+          const source = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          const faces = source.match(FONT_FACE) ?? [];
+          fontFaces += faces.join('');
+          css += source.replace(FONT_FACE, '');
+          // The page declares the fonts itself (below), once for every screen, so the app's style sheet does not again.
+          if (faces.length > 0) asset.source = source.replace(FONT_FACE, '');
+        }
         const preview = homePreviewMarkup(readFileSync(resolve(config.root, BUNDLED_BOOTSTRAP), 'utf8'));
         const previewCss = firstViewStyles(css, preview);
         return [
+          { tag: 'style', children: fontFaces, injectTo: 'head' as const },
           {
             tag: 'template',
             attrs: { id: 'lm-start-preloads' },

@@ -9,6 +9,23 @@ test('the app opens on the home page at phone size', async ({ page }) => {
   await page.screenshot({ path: 'e2e/screenshots/home.png' });
 });
 
+test("the app's text is set in the app's font, each of its files fetched once", async ({ page }) => {
+  const fontFiles: string[] = [];
+  page.on('request', (r) => void (r.resourceType() === 'font' && fontFiles.push(new URL(r.url()).pathname)));
+  await page.goto('/Home');
+  await expect(page.locator('.lm-app:not([inert])').getByRole('heading', { name: 'All products' })).toBeVisible();
+  const loadedWeights = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready;
+      const loaded = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'IBM Plex Sans' && f.status === 'loaded');
+      return [...new Set(loaded.map((f) => f.weight))];
+    });
+  // The grid's names and descriptions, the tab bar's labels, the prices (with the naira sign) and the pills.
+  await expect.poll(loadedWeights).toEqual(expect.arrayContaining(['400', '500', '700']));
+  expect(fontFiles.length).toBeGreaterThan(0);
+  expect(fontFiles).toEqual([...new Set(fontFiles)]);
+});
+
 test('links open their routes, and the back button returns', async ({ page }) => {
   await page.goto('/Products/abc123');
   // An id the shop does not know opens the product page, which says so and offers nothing to buy.

@@ -12,12 +12,24 @@ const MOST_WAIT_MS = 400;
 /** How many of the start-up files' links are added in one task: each starts a request, which takes the main thread a while. */
 const PRELOADS_PER_TASK = 8;
 
+/**
+ * The weights of the first screen's text once the app draws it, asked for through the faces the page declares, so
+ * their files are fetched once and are in hand when the app's styles first name the font: text in a font still
+ * loading is laid out in a stand-in system font, a round trip to the browser's font service for each size and
+ * weight, and laid out again when the font arrives. The bold one holds the prices' naira sign, in a file of its own.
+ */
+const FIRST_SCREEN_WEIGHTS = [400, 500, 600, 700];
+
 let started = false;
 const start = () => {
   if (started) return;
   started = true;
   const preloads = document.getElementById('lm-start-preloads');
   void addPreloads(preloads instanceof HTMLTemplateElement ? [...preloads.content.children] : []);
+  // A font that fails to load is as none loaded: its text stays in the system's font, and the app asks again when drawn.
+  for (const weight of FIRST_SCREEN_WEIGHTS) {
+    void document.fonts.load(`${weight} 1em "IBM Plex Sans"`, weight === 700 ? 'a\u20a6' : 'a').catch((): FontFace[] => []);
+  }
   void startInSteps();
 };
 

@@ -1027,7 +1027,9 @@ export function demoPictureSvg(line: DemoProductLine, pictureIndex: number): str
   const accent = `hsl(${hue}, 65%, 42%)`;
   const nameLines = wrap(line.name.startsWith(line.brand) ? line.name.slice(line.brand.length).trim() || line.name : line.name);
   const view = PICTURE_VIEWS[pictureIndex] ?? '';
-  const font = `font-family="IBM Plex Sans, Arial, sans-serif"`;
+  // A picture shown as an image cannot use the page's web fonts: Arial (or the font a phone keeps under that name)
+  // draws it. Naming a family the device lacks, or a generic one, costs the browser a font lookup at each size drawn.
+  const font = `font-family="Arial"`;
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600" role="img" aria-label="${escapeXml(line.name)}">`,
     `<rect width="600" height="600" rx="36" fill="${background}"/>`,

@@ -8,12 +8,13 @@ const BANNERS: Readonly<Record<string, { title: string; colour: string; width: n
   'featured-2': { title: 'Top picks', colour: '#0E7C61', width: 420, height: 420 },
 };
 
+/** Drawn in Arial: an image cannot use the page's web fonts, and each family named in vain costs a font lookup. */
 function svg(title: string, colour: string, width: number, height: number, subtitle = ''): string {
   const size = Math.round(Math.min(width, height) / 12);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
 <rect width="100%" height="100%" rx="${size}" fill="${colour}"/>
-<text x="50%" y="48%" fill="#FFFFFF" font-family="IBMPlexSans, sans-serif" font-size="${size}" font-weight="600" text-anchor="middle">${escapeHtml(title)}</text>
-<text x="50%" y="60%" fill="#FFFFFF" fill-opacity="0.8" font-family="IBMPlexSans, sans-serif" font-size="${Math.round(size * 0.6)}" text-anchor="middle">${escapeHtml(subtitle)}</text>
+<text x="50%" y="48%" fill="#FFFFFF" font-family="Arial" font-size="${size}" font-weight="600" text-anchor="middle">${escapeHtml(title)}</text>
+<text x="50%" y="60%" fill="#FFFFFF" fill-opacity="0.8" font-family="Arial" font-size="${Math.round(size * 0.6)}" text-anchor="middle">${escapeHtml(subtitle)}</text>
 </svg>`;
 }
 

@@ -46,8 +46,12 @@ const colors = {
 /** The root app's theme: every shared control reads its colours, font and shapes here. */
 export const lmTheme = {
   fontFamily: 'IBMPlexSans',
-  /** The family as CSS names it: the bundled face is registered as "IBM Plex Sans". */
-  cssFontFamily: `"IBMPlexSans", "IBM Plex Sans", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`,
+  /**
+   * The family as CSS names it: the bundled face is registered as "IBM Plex Sans". No generic family closes the list:
+   * the browser makes a font of a generic family for every size and weight it lays out even when the faces before it
+   * cover the text (a round trip to its font service each, on Linux), and system-ui always resolves anyway.
+   */
+  cssFontFamily: `"IBMPlexSans", "IBM Plex Sans", system-ui, -apple-system, "Segoe UI", Roboto`,
   colors,
   radii: { control: 12, chip: 10, checkBox: 5 },
   primaryColor: colors.darkText,
