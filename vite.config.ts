@@ -313,18 +313,8 @@ function preloadListsWithoutStartFiles(): Plugin {
       handler(_options, bundle) {
         entryFiles.clear();
         startFiles.clear();
-        const main = resolve(config.root, GROUP_ROOTS.main);
-        const add = (f: string) => {
-          const chunk = bundle[f];
-          if (startFiles.has(f) || chunk?.type !== 'chunk') return;
-          startFiles.add(f);
-          for (const imported of chunk.imports) add(imported);
-        };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue;
-          if (chunk.isEntry) entryFiles.add(chunk.fileName);
-          if (chunk.moduleIds.includes(main)) add(chunk.fileName);
-        }
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) entryFiles.add(chunk.fileName);
+        for (const f of chunksReached(bundle, config, [GROUP_ROOTS.main], false)) startFiles.add(f);
       },
     },
   };
