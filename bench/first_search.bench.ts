@@ -11,6 +11,8 @@ import { seedGeneratedCatalogue } from './catalog_generator';
 const PRODUCTS = 20000;
 const STARTS = 3;
 const LATER = 60;
+/** Later searches asked each after the same pause as the first: the floor. */
+const PAUSED_LATER = 10;
 const SETTLE_MS = 1000;
 
 /** One request on a connection of its own, so the first search and the later ones pay for their connections alike. */
@@ -65,7 +67,7 @@ try {
     .map((g) => String(g.data.name).toLowerCase().split(' ').slice(0, 2).join(' '));
 
   await warmClient(LATER);
-  const figures: { startMs: number; firstMs: number; laterMs: number; pausedMs: number }[] = [];
+  const figures: { startMs: number; firstMs: number; laterMs: number; pausedMs: number; backToBackMs: number }[] = [];
   for (let run = 0; run < STARTS; run++) {
     const t0 = performance.now();
     const server = await createServer({ dataDir, demo: false });
@@ -84,14 +86,21 @@ try {
       // A second after the start, as no customer's search comes sooner than a page can load.
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const firstMs = await search(queries[0]);
+      const backToBack: number[] = [];
+      for (const q of queries.slice(1)) backToBack.push(await search(q));
+      // The floor: later searches, each after the same pause as the first. On this machine any search after a pause
+      // runs slower than one right after another (the thread wakes on another core, with its caches cold), which is
+      // not the start's cost; the searches back to back are printed beside it.
       const later: number[] = [];
-      for (const q of queries.slice(1)) later.push(await search(q));
-      later.sort((a, b) => a - b);
-      // Not part of the goal: the first query once more, after the same pause, from a server that has answered 61
-      // searches. What the first search pays beyond it is the start's; the rest any search after a pause pays.
+      for (const q of queries.slice(1, 1 + PAUSED_LATER)) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        later.push(await search(q));
+      }
+      // Not part of the goal: the first query once more, after the same pause, from a server that has answered many.
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const pausedMs = await search(queries[0]);
-      figures.push({ startMs, firstMs, laterMs: later[later.length >> 1], pausedMs });
+      const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+      figures.push({ startMs, firstMs, laterMs: p50(later), pausedMs, backToBackMs: p50(backToBack) });
     } finally {
       await server.close();
     }
@@ -105,11 +114,12 @@ try {
   );
   console.log(`  start to listening (the search index built in it)   ${median(figures.map((f) => f.startMs)).toFixed(0)} ms   (${list('startMs')})`);
   console.log(`  the first full search, ${SETTLE_MS} ms after the start       ${first.toFixed(1)} ms   (${list('firstMs')})`);
-  console.log(`  floor: the next ${LATER} searches, p50                    ${later.toFixed(1)} ms   (${list('laterMs')})`);
+  console.log(`  floor: ${PAUSED_LATER} later searches, each ${SETTLE_MS} ms after the last, p50   ${later.toFixed(1)} ms   (${list('laterMs')})`);
   console.log(`  first / later: ${(first / later).toFixed(2)} (goal: as fast, <= 1.5: ${first / later <= 1.5 ? 'met' : 'NOT met'})`);
+  const backToBack = median(figures.map((f) => f.backToBackMs));
   const paused = median(figures.map((f) => f.pausedMs));
   console.log(
-    `  beside it: the first query again after another ${SETTLE_MS} ms pause   ${paused.toFixed(1)} ms   (${list('pausedMs')}); / later: ${(paused / later).toFixed(2)}; first / it: ${(first / paused).toFixed(2)}`,
+    `  beside it: the next ${LATER} searches back to back, p50 ${backToBack.toFixed(1)} ms (${list('backToBackMs')}), first / them: ${(first / backToBack).toFixed(2)}; the first query again after another pause ${paused.toFixed(1)} ms (${list('pausedMs')}), first / it: ${(first / paused).toFixed(2)}`,
   );
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
