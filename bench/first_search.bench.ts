@@ -54,6 +54,8 @@ async function warmClient(rounds: number): Promise<void> {
   }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
 const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-search-'));
 try {
   const seeding = await createServer({ dataDir, demo: false });
@@ -99,13 +101,11 @@ try {
       // Not part of the goal: the first query once more, after the same pause, from a server that has answered many.
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const pausedMs = await search(queries[0]);
-      const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-      figures.push({ startMs, firstMs, laterMs: p50(later), pausedMs, backToBackMs: p50(backToBack) });
+      figures.push({ startMs, firstMs, laterMs: median(later), pausedMs, backToBackMs: median(backToBack) });
     } finally {
       await server.close();
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const list = (key: keyof (typeof figures)[number]) => figures.map((f) => f[key].toFixed(1)).join(' / ');
   const first = median(figures.map((f) => f.firstMs));
   const later = median(figures.map((f) => f.laterMs));
